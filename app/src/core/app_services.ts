@@ -1,0 +1,42 @@
+import { createContext, useContext } from 'react';
+import type { BuildConfig } from './config';
+import type { Navigator } from './navigator';
+import type { ThemeNotifier } from '../services/theme_notifier';
+import type { KvStore } from '../platform/kv_store';
+import type { HttpClient } from '../platform/http';
+import type { Messaging } from '../platform/messaging';
+import type { SocialAuth } from '../platform/social_auth';
+import type { DeviceInfo } from '../platform/device_info';
+import type { QrScanner } from '../platform/qr_scanner';
+import type { ImageCache } from '../platform/image_cache';
+
+/**
+ * Everything a screen needs from outside, built once at start-up and handed down. Tests build it
+ * with real parts and stand in only for what the machine lacks. MySettings and DatabaseHelper are
+ * class-level and configured at start-up, so they are not in here.
+ */
+export interface AppServices {
+  config: BuildConfig;
+  themeNotifier: ThemeNotifier;
+  navigator: Navigator;
+  prefs: () => Promise<KvStore>;
+  http: HttpClient;
+  messaging: Messaging;
+  socialAuth: SocialAuth;
+  deviceInfo: DeviceInfo;
+  qrScanner: QrScanner;
+  imageCache: ImageCache;
+  log: (line: string) => void;
+  /** The page's own origin (e.g. "http://127.0.0.1:8080"), the default document server. */
+  origin: string;
+  /** True on an HTTPS page, where requests must use https. */
+  secureOrigin: boolean;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('AppServices missing');
+  return services;
+}

@@ -1,0 +1,2 @@
+/** Empty base of the stored records. */
+export class MyTable {}
