@@ -24,7 +24,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PORT: '0',
     HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${join(dataDir, 'server.db')}`,
-    APP_DIST: join(root, 'app/dist'),
+    APP_DIST: process.env.APP_DIST ?? join(root, 'app/dist'),
     ...extraEnv,
   };
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {

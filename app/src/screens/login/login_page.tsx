@@ -1,0 +1,4 @@
+// Placeholder page until this screen lands.
+export function LoginPage() {
+  return <div>Вход</div>;
+}

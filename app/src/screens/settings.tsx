@@ -1,0 +1,4 @@
+// Placeholder page until this screen lands.
+export function SettingsPage() {
+  return <div>Настройки</div>;
+}

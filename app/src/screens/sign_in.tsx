@@ -1,0 +1,4 @@
+// Placeholder page until this screen lands.
+export function SignIn() {
+  return <div>Sign Up</div>;
+}
