@@ -8,6 +8,11 @@ export interface DeviceInfo {
   identifierForVendor(): Promise<string>;
 }
 
+// Stub until the login work lands.
 export function getDeviceInfo(): DeviceInfo {
-  throw new Error('not implemented');
+  return {
+    platform: 'web',
+    androidId: () => Promise.resolve(''),
+    identifierForVendor: () => Promise.resolve(''),
+  };
 }

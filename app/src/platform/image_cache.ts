@@ -5,6 +5,7 @@ export interface ImageCache {
   clear(): Promise<void>;
 }
 
+// Stub until the home work lands: no cache.
 export function getImageCache(): ImageCache {
-  throw new Error('not implemented');
+  return { load: (address) => Promise.resolve(address), clear: () => Promise.resolve() };
 }

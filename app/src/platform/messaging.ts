@@ -5,6 +5,7 @@ export interface Messaging {
   getToken(): Promise<string | null | undefined>;
 }
 
+// Stub until the messaging work lands: no token.
 export function getMessaging(): Messaging {
-  throw new Error('not implemented');
+  return { requestPermission: () => Promise.resolve(), getToken: () => Promise.resolve(null) };
 }

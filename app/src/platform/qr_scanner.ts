@@ -3,6 +3,7 @@ export interface QrScanner {
   scan(): Promise<string>;
 }
 
+// Stub until the login work lands: every scan is cancelled.
 export function getQrScanner(): QrScanner {
-  throw new Error('not implemented');
+  return { scan: () => Promise.resolve('') };
 }

@@ -10,6 +10,7 @@ export interface SocialAuth {
   signIn(kind: string): Promise<boolean>;
 }
 
+// Stub until the social sign-in work lands: no account.
 export function getSocialAuth(): SocialAuth {
-  throw new Error('not implemented');
+  return { currentUser: () => null, signIn: () => Promise.resolve(false) };
 }
