@@ -5,7 +5,80 @@ export interface ImageCache {
   clear(): Promise<void>;
 }
 
-// Stub until the home work lands: no cache.
+/** What the cache needs of the browser; tests hand in their own. */
+export interface ImageCacheDeps {
+  caches: CacheStorage | undefined;
+  fetch: (address: string) => Promise<Response>;
+  createObjectURL: (blob: Blob) => string;
+  revokeObjectURL: (url: string) => void;
+}
+
+const cacheName = 'app-images';
+
+/**
+ * Cache Storage keeps the downloaded bytes across runs; the object URLs handed out are kept per
+ * address for this run so a redraw does not mint a new one each time.
+ */
+export function createImageCache(deps: ImageCacheDeps): ImageCache {
+  const urls = new Map<string, Promise<string>>();
+  // A load issued right after clear() (not awaited by its caller) must not find the old copy.
+  let clearing: Promise<void> = Promise.resolve();
+  // Bumped by clear(): a download that was under way then must not refill the emptied cache.
+  let generation = 0;
+
+  async function download(address: string): Promise<string> {
+    await clearing;
+    const started = generation;
+    const cache = deps.caches ? await deps.caches.open(cacheName) : undefined;
+    let response = await cache?.match(address);
+    if (!response) {
+      response = await deps.fetch(address);
+      if (!response.ok) throw new Error(`picture ${address}: status ${response.status}`);
+      // Only a readable answer is worth keeping; an opaque one has no bytes to draw.
+      if (started === generation) await cache?.put(address, response.clone());
+    }
+    const blob = await response.blob();
+    if (blob.size === 0) throw new Error(`picture ${address}: empty`);
+    return deps.createObjectURL(blob);
+  }
+
+  return {
+    load(address) {
+      if (!address) return Promise.reject(new Error('no picture address'));
+      let url = urls.get(address);
+      if (!url) {
+        url = download(address);
+        urls.set(address, url);
+        // A failed load is not remembered, so the next draw tries again.
+        url.catch(() => {
+          if (urls.get(address) === url) urls.delete(address);
+        });
+      }
+      return url;
+    },
+    clear() {
+      generation++;
+      for (const url of urls.values()) url.then(deps.revokeObjectURL, () => undefined);
+      urls.clear();
+      const previous = clearing;
+      clearing = (async () => {
+        await previous;
+        await deps.caches?.delete(cacheName);
+      })();
+      return clearing;
+    },
+  };
+}
+
+let shared: ImageCache | undefined;
+
 export function getImageCache(): ImageCache {
-  return { load: (address) => Promise.resolve(address), clear: () => Promise.resolve() };
+  shared ??= createImageCache({
+    // Cache Storage exists only on a secure page; elsewhere pictures are fetched each run.
+    caches: typeof caches === 'undefined' ? undefined : caches,
+    fetch: (address) => fetch(address),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  });
+  return shared;
 }
