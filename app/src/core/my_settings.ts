@@ -6,56 +6,100 @@ export interface SettingsBackend {
   secure: SecureStore;
 }
 
-/** The app's small settings between runs. Class-level only. (Stub: the foundation fills it in.) */
+const noBackend: SettingsBackend = {
+  prefs: () => Promise.reject(new Error('MySettings is not configured')),
+  secure: {
+    write: () => Promise.reject(new Error('MySettings is not configured')),
+    read: () => Promise.reject(new Error('MySettings is not configured')),
+  },
+};
+
+type CacheField = 'cachedUser' | 'cachedUserName' | 'cachedServer';
+
+/** The app's small settings between runs. Class-level only. */
 export class MySettings {
   static cachedUser: string | undefined;
   static cachedUserName: string | undefined;
   static cachedServer: string | undefined;
+  private static _backend: SettingsBackend = noBackend;
 
   /** Start-up (and tests) choose the stores behind the settings; resets the caches. */
-  static configure(_backend: SettingsBackend): void {
-    throw new Error('not implemented');
+  static configure(backend: SettingsBackend): void {
+    MySettings._backend = backend;
+    MySettings.cachedUser = undefined;
+    MySettings.cachedUserName = undefined;
+    MySettings.cachedServer = undefined;
   }
+
   static get prefs(): Promise<KvStore> {
-    throw new Error('not implemented');
+    // Through an async step so that a failure to get the store comes as a rejected completion.
+    return Promise.resolve().then(() => MySettings._backend.prefs());
   }
+
   static initAll(): void {
-    throw new Error('not implemented');
+    // Only the caches matter here; a failure shows again on the next read of the key.
+    MySettings.getServer().catch(() => undefined);
+    MySettings.getLoginUser().catch(() => undefined);
+    MySettings.getLoginUserFio().catch(() => undefined);
   }
-  static setLoginUser(_value: string): Promise<boolean> {
-    throw new Error('not implemented');
+
+  static setLoginUser(value: string): Promise<boolean> {
+    return MySettings._cachedWrite('cachedUser', 'login_user', value);
   }
   static getLoginUser(): Promise<string> {
-    throw new Error('not implemented');
+    return MySettings._cachedRead('cachedUser', 'login_user');
   }
-  static setLoginUserFio(_value: string): Promise<boolean> {
-    throw new Error('not implemented');
+  static setLoginUserFio(value: string): Promise<boolean> {
+    return MySettings._cachedWrite('cachedUserName', 'login_user_fio', value);
   }
   static getLoginUserFio(): Promise<string> {
-    throw new Error('not implemented');
+    return MySettings._cachedRead('cachedUserName', 'login_user_fio');
   }
   static get loginUserFio(): Promise<string> {
     return MySettings.getLoginUserFio();
   }
-  static setLoginToken(_value: string): Promise<boolean> {
-    throw new Error('not implemented');
+  static setLoginToken(value: string): Promise<boolean> {
+    return MySettings._secureWrite('login_token', value);
   }
-  static setLoginPsw(_value: string): Promise<boolean> {
-    throw new Error('not implemented');
+  static setLoginPsw(value: string): Promise<boolean> {
+    return MySettings._secureWrite('login_psw', value);
   }
-  static setServer(_value: string): Promise<boolean> {
-    throw new Error('not implemented');
+  static setServer(value: string): Promise<boolean> {
+    return MySettings._cachedWrite('cachedServer', 'server_address', value);
   }
   static getServer(): Promise<string> {
-    throw new Error('not implemented');
+    return MySettings._cachedRead('cachedServer', 'server_address');
   }
-  static setPushNotificationToken(_value: string | null | undefined): Promise<boolean> {
-    throw new Error('not implemented');
+  static async setPushNotificationToken(value: string | null | undefined): Promise<boolean> {
+    // The store refuses an absent token and keeps the one it has.
+    return (await MySettings.prefs).setString('push_notification_token', value as string);
   }
-  static getPushNotificationToken(): Promise<string> {
-    throw new Error('not implemented');
+  static async getPushNotificationToken(): Promise<string> {
+    return (await MySettings.prefs).getString('push_notification_token') ?? '';
   }
   static get pushNotificationToken(): Promise<string> {
     return MySettings.getPushNotificationToken();
+  }
+
+  private static async _cachedRead(field: CacheField, key: string): Promise<string> {
+    const cached = MySettings[field];
+    if (cached !== undefined) return cached;
+    const value = (await MySettings.prefs).getString(key) ?? '';
+    MySettings[field] = value;
+    return value;
+  }
+
+  private static _cachedWrite(field: CacheField, key: string, value: string): Promise<boolean> {
+    if (value === null || value === undefined) {
+      return MySettings.prefs.then((prefs) => prefs.setString(key, value));
+    }
+    // Set before anything is awaited: a read issued right after sees the new value.
+    MySettings[field] = value;
+    return MySettings.prefs.then((prefs) => prefs.setString(key, value));
+  }
+
+  private static async _secureWrite(key: string, value: string): Promise<boolean> {
+    await MySettings._backend.secure.write(key, value);
+    return true;
   }
 }

@@ -1,4 +1,12 @@
 /** Colours the system navigation bar: black with light icons when dark, white with dark icons otherwise. */
-export function setNavigationBarStyle(_dark: boolean): void {
-  throw new Error('not implemented');
+export function setNavigationBarStyle(dark: boolean): void {
+  // A browser and an installed web app take the bar colour from theme-color and pick the icon
+  // contrast themselves.
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = dark ? '#000000' : '#ffffff';
 }

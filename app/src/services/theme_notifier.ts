@@ -1,18 +1,23 @@
 import type { Theme } from '@mui/material/styles';
+import { myDarkTheme, myTheme } from '../core/theme';
+import type { KvStore } from '../platform/kv_store';
 
 /** The one observable holder of the current theme and its name. */
 export class ThemeNotifier {
   private theme: Theme;
   private themeName: string | undefined;
+  private version = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(theme: Theme) {
     this.theme = theme;
   }
 
+  /** Sets the theme, then the name, then tells every observer, all before it returns. */
   setTheme(theme: Theme, name: string): Promise<void> {
     this.theme = theme;
     this.themeName = name;
+    this.version++;
     for (const listener of [...this.listeners]) listener();
     return Promise.resolve();
   }
@@ -29,4 +34,25 @@ export class ThemeNotifier {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /** Changes on every notification, for useSyncExternalStore. */
+  getSnapshot = (): number => this.version;
+}
+
+/**
+ * The theme switches' handler: re-themes at once, then keeps the choice for the next start
+ * (`themeName` for start-up to read, `darkMode` as well).
+ */
+export function changeTheme(
+  holder: ThemeNotifier,
+  prefs: () => Promise<KvStore>,
+  isDark: boolean,
+): Promise<void> {
+  void holder.setTheme(isDark ? myDarkTheme() : myTheme(), isDark ? 'myDarkTheme' : 'myTheme');
+  return prefs().then((store) =>
+    Promise.all([
+      store.setString('themeName', isDark ? 'myDarkTheme' : 'myTheme'),
+      store.setBool('darkMode', isDark),
+    ]).then(() => undefined),
+  );
 }
