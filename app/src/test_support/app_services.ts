@@ -1,0 +1,152 @@
+import type { AppServices } from '../core/app_services';
+import { readBuildConfig, type BuildConfig } from '../core/config';
+import { FrameGoneError, type FrameHandle } from '../core/frame';
+import type { Navigator, RouteName } from '../core/navigator';
+import { MySettings } from '../core/my_settings';
+import { myTheme } from '../core/theme';
+import { ThemeNotifier } from '../services/theme_notifier';
+import { createMemoryKvStore, type KvValue } from '../platform/kv_store';
+import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
+import { httpClient } from '../platform/http';
+import type { Messaging } from '../platform/messaging';
+import type { SocialAuth, SocialUser } from '../platform/social_auth';
+import type { DeviceInfo } from '../platform/device_info';
+import type { QrScanner } from '../platform/qr_scanner';
+import type { ImageCache } from '../platform/image_cache';
+
+/** A screen's frame that keeps the message bars it was asked to show. */
+export class RecordingFrame implements FrameHandle {
+  readonly messages: { text: string; durationMs?: number }[] = [];
+  isMounted = true;
+
+  showMessage(text: string, durationMs?: number): void {
+    if (!this.isMounted) throw new FrameGoneError();
+    this.messages.push(durationMs === undefined ? { text } : { text, durationMs });
+  }
+
+  get texts(): string[] {
+    return this.messages.map((m) => m.text);
+  }
+
+  /** The screen is no longer shown. */
+  gone(): void {
+    this.isMounted = false;
+  }
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly calls: string[] = [];
+  replace(route: RouteName): void {
+    this.calls.push(`replace ${route}`);
+  }
+  resetTo(route: RouteName): void {
+    this.calls.push(`resetTo ${route}`);
+  }
+  push(route: RouteName): Promise<void> {
+    this.calls.push(`push ${route}`);
+    return Promise.resolve();
+  }
+  pop(): void {
+    this.calls.push('pop');
+  }
+}
+
+/** Push messaging as this machine cannot have it: answers with whatever the test sets. */
+export class StandInMessaging implements Messaging {
+  permissionRequests = 0;
+  tokenRequests = 0;
+  answer: () => Promise<string | null | undefined> = () => Promise.resolve('device-token-1');
+
+  requestPermission(): Promise<unknown> {
+    this.permissionRequests++;
+    return Promise.resolve('granted');
+  }
+  getToken(): Promise<string | null | undefined> {
+    this.tokenRequests++;
+    return this.answer();
+  }
+}
+
+export class StandInSocialAuth implements SocialAuth {
+  user: SocialUser | null = null;
+  readonly signIns: string[] = [];
+  currentUser(): SocialUser | null {
+    return this.user;
+  }
+  signIn(kind: string): Promise<boolean> {
+    this.signIns.push(kind);
+    return Promise.resolve(kind === 'G');
+  }
+}
+
+export interface TestServicesOptions {
+  /** The document server build setting, e.g. a loopback server's host. */
+  documentServer?: string;
+  config?: Partial<BuildConfig>;
+  /** Values already in the key-value store. */
+  prefs?: Record<string, KvValue>;
+}
+
+export interface TestServices {
+  services: AppServices;
+  frame: RecordingFrame;
+  navigator: RecordingNavigator;
+  messaging: StandInMessaging;
+  socialAuth: StandInSocialAuth;
+  prefs: ReturnType<typeof createMemoryKvStore>;
+  secure: SecureStore;
+  logs: string[];
+}
+
+/**
+ * AppServices for Node tests: real settings stores in memory, the real HTTP client, and
+ * recording stand-ins for what this machine lacks. Also points MySettings at these stores.
+ */
+export function buildTestServices(options: TestServicesOptions = {}): TestServices {
+  const prefs = createMemoryKvStore(options.prefs);
+  const secure = createMemorySecureStore();
+  MySettings.configure({ prefs: () => Promise.resolve(prefs), secure });
+  const logs: string[] = [];
+  const navigator = new RecordingNavigator();
+  const messaging = new StandInMessaging();
+  const socialAuth = new StandInSocialAuth();
+  const deviceInfo: DeviceInfo = {
+    platform: 'web',
+    androidId: () => Promise.resolve(''),
+    identifierForVendor: () => Promise.resolve(''),
+  };
+  const qrScanner: QrScanner = { scan: () => Promise.resolve(''), cancel: () => undefined };
+  const imageCache: ImageCache = {
+    load: (address) => Promise.resolve(address),
+    clear: () => Promise.resolve(),
+  };
+  const services: AppServices = {
+    config: {
+      ...readBuildConfig({}),
+      documentServer: options.documentServer ?? '',
+      ...options.config,
+    },
+    themeNotifier: new ThemeNotifier(myTheme()),
+    navigator,
+    prefs: () => Promise.resolve(prefs),
+    http: httpClient,
+    messaging,
+    socialAuth,
+    deviceInfo,
+    qrScanner,
+    imageCache,
+    log: (line) => logs.push(line),
+    origin: 'http://127.0.0.1:9',
+    secureOrigin: false,
+  };
+  return {
+    services,
+    frame: new RecordingFrame(),
+    navigator,
+    messaging,
+    socialAuth,
+    prefs,
+    secure,
+    logs,
+  };
+}

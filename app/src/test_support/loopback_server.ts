@@ -1,0 +1,88 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as it arrived on the wire. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent, e.g. "/zolva/index.php?id=0". */
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  /** Header names in lower case. */
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export type Reply =
+  | { status?: number; headers?: Record<string, string>; body?: string | Uint8Array }
+  /** Breaks the connection without an answer. */
+  | 'break';
+
+export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+export interface LoopbackServer {
+  /** "127.0.0.1:<port>", the form of a document server build setting. */
+  readonly host: string;
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Sets how the next requests are answered. */
+  handle(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+export const jsonUtf8 = 'application/json; charset=utf-8';
+
+const defaultHandler: Handler = () => ({ headers: { 'content-type': jsonUtf8 }, body: '[]' });
+
+/** A real HTTP server on a free loopback port that records every request. */
+export async function startLoopbackServer(
+  handler: Handler = defaultHandler,
+): Promise<LoopbackServer> {
+  let current = handler;
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      const parsed = new URL(url, 'http://loopback');
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url,
+        path: parsed.pathname,
+        query: parsed.searchParams,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      void Promise.resolve(current(recorded)).then((reply) => {
+        if (reply === 'break') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(reply.status ?? 200, reply.headers ?? {});
+        res.end(reply.body ?? '');
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: `127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    handle: (next) => (current = next),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback address where nothing listens. */
+export async function closedLoopbackHost(): Promise<string> {
+  const server = await startLoopbackServer();
+  await server.close();
+  return server.host;
+}
