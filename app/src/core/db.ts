@@ -1,22 +1,88 @@
 import { DocInvModel } from '../models/doc_inv';
+import { log as systemLog } from '../platform/log';
 import type { Row, SqliteDatabase, SqlitePlatform } from '../platform/sqlite/types';
 
-/** Owner of the one local database. (Stub: the local-store work fills it in.) */
+const TABLE = 'doc_inv';
+const FILE_NAME = 'zolvadesk.db';
+const VERSION = 2;
+
+const CREATE_TABLE =
+  'CREATE TABLE doc_inv (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER, client_id INTEGER,client_name TEXT, itog_summ DOUBLE, equip_id INTEGER, equip_name TEXT, status_id INTEGER, curtime TEXT, is_equip INTEGER, notes TEXT, note_for_deliver TEXT, has_pay INTEGER, has_return INTEGER, curdate TEXT,region_name TEXT, will_pay DOUBLE, cur_will_pay DOUBLE, jami DOUBLE, jami_pay DOUBLE, jami_cur_pay DOUBLE, pay_summ DOUBLE, phone TEXT)';
+
+/** Owner of the one local database; every instance reaches the same class-level state. */
 export class DatabaseHelper {
+  private static _databaseHelper: DatabaseHelper | undefined;
+  private static _database: SqliteDatabase | undefined;
+  private static _platform: SqlitePlatform | undefined;
+  private static _log: (line: string) => void = systemLog;
+  // Bumped by configure, so an opening started under an earlier platform is not stored.
+  private static _generation = 0;
+
+  constructor() {
+    // The class is a singleton: `new DatabaseHelper()` hands out the one instance.
+    if (DatabaseHelper._databaseHelper) return DatabaseHelper._databaseHelper;
+    DatabaseHelper._databaseHelper = this;
+  }
+
   /** Start-up (and tests) choose the SQLite platform; resets the class-level state. */
-  static configure(_platform: SqlitePlatform): void {
-    throw new Error('not implemented');
+  static configure(platform: SqlitePlatform, log: (line: string) => void = systemLog): void {
+    DatabaseHelper._platform = platform;
+    DatabaseHelper._log = log;
+    DatabaseHelper._database = undefined;
+    DatabaseHelper._databaseHelper = undefined;
+    DatabaseHelper._generation++;
   }
+
   get database(): Promise<SqliteDatabase> {
-    throw new Error('not implemented');
+    const open = DatabaseHelper._database;
+    if (open) return Promise.resolve(open);
+    const generation = DatabaseHelper._generation;
+    return this.initializeDatabase().then((db) => {
+      if (generation === DatabaseHelper._generation) DatabaseHelper._database = db;
+      return db;
+    });
   }
-  getRawMapList(_sql: string): Promise<Row[] | undefined> {
-    throw new Error('not implemented');
+
+  async initializeDatabase(): Promise<SqliteDatabase> {
+    const platform = DatabaseHelper._platform;
+    if (!platform) throw new Error('DatabaseHelper is not configured');
+    const directory = await platform.documentsDirectory();
+    return platform.openDatabase(directory + FILE_NAME, {
+      version: VERSION,
+      onCreate: (db, version) => this._createDb(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._upgrateDb(db, oldVersion, newVersion),
+    });
   }
-  getDocInvList(_sql: string): Promise<DocInvModel[]> {
-    throw new Error('not implemented');
+
+  async _createDb(db: SqliteDatabase, _newVersion: number): Promise<void> {
+    await db.execute(CREATE_TABLE);
   }
-  getCount(): Promise<number | undefined> {
-    throw new Error('not implemented');
+
+  async _upgrateDb(_db: SqliteDatabase, _oldVersion: number, _newVersion: number): Promise<void> {
+    // Version 1 files already hold the same table; only their version changes.
+  }
+
+  /** The rows of a query, or undefined (after a log line) when the query fails. */
+  async getRawMapList(sql: string): Promise<Row[] | undefined> {
+    const db = await this.database;
+    try {
+      return await db.rawQuery(sql);
+    } catch (e) {
+      DatabaseHelper._log(String(e));
+      return undefined;
+    }
+  }
+
+  async getDocInvList(sql: string): Promise<DocInvModel[]> {
+    const rows = await this.getRawMapList(sql);
+    if (rows === undefined) throw new Error(`the query failed: ${sql}`);
+    return rows.map((row) => DocInvModel.fromMapObject(row));
+  }
+
+  async getCount(): Promise<number | undefined> {
+    const db = await this.database;
+    const rows = await db.rawQuery('SELECT COUNT (*) from ' + TABLE);
+    const first = rows[0] ? Object.values(rows[0])[0] : undefined;
+    return typeof first === 'number' && Number.isInteger(first) ? first : undefined;
   }
 }

@@ -1,7 +1,139 @@
 import { MyTable } from './my_table';
 import type { Row, SqliteBatch, SqlValue } from '../platform/sqlite/types';
 
-/** One delivery document. (Stub: the local-store work fills it in.) */
+type Kind = 'integer' | 'real' | 'text';
+
+/** The 23 columns of doc_inv in table order, with the kind each one holds. */
+const COLUMNS = [
+  ['_id', 'integer'],
+  ['doc_id', 'integer'],
+  ['client_id', 'integer'],
+  ['client_name', 'text'],
+  ['itog_summ', 'real'],
+  ['equip_id', 'integer'],
+  ['equip_name', 'text'],
+  ['status_id', 'integer'],
+  ['curtime', 'text'],
+  ['is_equip', 'integer'],
+  ['notes', 'text'],
+  ['note_for_deliver', 'text'],
+  ['has_pay', 'integer'],
+  ['has_return', 'integer'],
+  ['curdate', 'text'],
+  ['region_name', 'text'],
+  ['will_pay', 'real'],
+  ['cur_will_pay', 'real'],
+  ['jami', 'real'],
+  ['jami_pay', 'real'],
+  ['jami_cur_pay', 'real'],
+  ['pay_summ', 'real'],
+  ['phone', 'text'],
+] as const satisfies readonly (readonly [string, Kind])[];
+
+export type DocInvColumn = (typeof COLUMNS)[number][0];
+export const docInvColumns: readonly DocInvColumn[] = COLUMNS.map(([name]) => name);
+
+type JsonRule = 'integer' | 'real' | 'textWithDefault' | 'text' | 'textForm';
+
+/** The server's keys in the order they are read, the field each lands in, and its rule. */
+const JSON_KEYS: readonly (readonly [string, DocInvColumn, JsonRule])[] = [
+  ['id', 'doc_id', 'integer'],
+  ['client_id', 'client_id', 'integer'],
+  ['client_name', 'client_name', 'textForm'],
+  ['itog_summ', 'itog_summ', 'real'],
+  ['equip_id', 'equip_id', 'integer'],
+  ['equip_name', 'equip_name', 'text'],
+  ['status_id', 'status_id', 'integer'],
+  ['curtime', 'curtime', 'textWithDefault'],
+  ['is_equip', 'is_equip', 'integer'],
+  ['notes', 'notes', 'textWithDefault'],
+  ['note_for_deliver', 'note_for_deliver', 'textWithDefault'],
+  ['has_pay', 'has_pay', 'integer'],
+  ['has_return', 'has_return', 'integer'],
+  ['curdate', 'curdate', 'textWithDefault'],
+  ['region_name', 'region_name', 'textWithDefault'],
+  ['will_pay', 'will_pay', 'real'],
+  ['cur_will_pay', 'cur_will_pay', 'real'],
+  ['jami', 'jami', 'real'],
+  ['jami_pay', 'jami_pay', 'real'],
+  ['jami_cur_pay', 'jami_cur_pay', 'real'],
+  ['pay_summ', 'pay_summ', 'real'],
+  ['phone', 'phone', 'text'],
+];
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  return value === null ? 'null' : JSON.stringify(value);
+}
+
+// Number() and parseInt() accept "", " " and "12x" (as 0 or 12); the grammar is checked first.
+function parseInteger(key: string, value: unknown): number {
+  if (typeof value !== 'string' || !INTEGER_TEXT.test(value)) {
+    throw new Error(`"${key}": expected a string holding an integer, got ${describe(value)}`);
+  }
+  const n = Number(value);
+  // Beyond 2^53 a JS number would silently become a neighbouring integer (another document's id).
+  if (!Number.isSafeInteger(n)) throw new Error(`"${key}": integer out of range: ${value}`);
+  return n === 0 ? 0 : n;
+}
+
+function parseReal(key: string, value: unknown): number {
+  if (typeof value !== 'string' || !REAL_TEXT.test(value)) {
+    throw new Error(`"${key}": expected a string holding a number, got ${describe(value)}`);
+  }
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`"${key}": number out of range: ${value}`);
+  return n;
+}
+
+function parseText(key: string, value: unknown, absent: string | undefined): string | undefined {
+  if (value === undefined || value === null) return absent;
+  if (typeof value !== 'string') {
+    throw new Error(`"${key}": expected a string, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function convert(key: string, value: unknown, rule: JsonRule): SqlValue | undefined {
+  switch (rule) {
+    case 'integer':
+      return parseInteger(key, value);
+    case 'real':
+      return parseReal(key, value);
+    case 'textWithDefault':
+      return parseText(key, value, '');
+    case 'text':
+      return parseText(key, value, undefined);
+    case 'textForm':
+      return textForm(value);
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function columnValue(name: string, kind: Kind, value: SqlValue | undefined): SqlValue | undefined {
+  if (value === null || value === undefined) return undefined;
+  const ok =
+    kind === 'text'
+      ? typeof value === 'string'
+      : typeof value === 'number' && (kind === 'real' || Number.isInteger(value));
+  if (!ok) throw new Error(`column ${name}: expected ${kind}, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** One delivery document. */
 export class DocInvModel extends MyTable {
   _id?: number;
   doc_id?: number;
@@ -29,19 +161,60 @@ export class DocInvModel extends MyTable {
   /** In-memory selection mark; never stored or sent. */
   selected?: boolean;
 
-  static fromJson(_json: Record<string, unknown>): DocInvModel {
-    throw new Error('not implemented');
+  /** One document of the server's answer; throws when a value does not convert. */
+  static fromJson(json: Record<string, unknown>): DocInvModel {
+    const doc = new DocInvModel();
+    const fields = doc as unknown as Record<DocInvColumn, SqlValue | undefined>;
+    for (const [key, field, rule] of JSON_KEYS) fields[field] = convert(key, json[key], rule);
+    return doc;
   }
-  toMap(): Record<string, SqlValue | undefined> {
-    throw new Error('not implemented');
+
+  /** The 23 column values in table order; absent fields are undefined. */
+  toMap(): Record<DocInvColumn, SqlValue | undefined> {
+    const fields = this as unknown as Record<DocInvColumn, SqlValue | undefined>;
+    const map = {} as Record<DocInvColumn, SqlValue | undefined>;
+    for (const [name] of COLUMNS) map[name] = fields[name];
+    return map;
   }
-  static fromMapObject(_row: Row): DocInvModel {
-    throw new Error('not implemented');
+
+  toJson(): Record<DocInvColumn, SqlValue | undefined> {
+    return this.toMap();
   }
-  getStatusImageName(_isDark: boolean): string {
-    throw new Error('not implemented');
+
+  /** One row of doc_inv; throws when a column holds a value of the wrong kind. */
+  static fromMapObject(row: Row): DocInvModel {
+    const doc = new DocInvModel();
+    const fields = doc as unknown as Record<DocInvColumn, SqlValue | undefined>;
+    for (const [name, kind] of COLUMNS) fields[name] = columnValue(name, kind, row[name]);
+    return doc;
   }
-  static saveFromJson(_batch: SqliteBatch, _text: string): void {
-    throw new Error('not implemented');
+
+  getStatusImageName(isDark: boolean): string {
+    const prefix = isDark ? 'd_' : '';
+    let name = 'waiting.png';
+    if (this.status_id === 1) name = 'accept.png';
+    else if (this.status_id === 2) name = 'accept2.png';
+    else if (this.status_id === 0 && this.has_pay === 1) name = 'accept.png';
+    return prefix + name;
+  }
+
+  /**
+   * Queues the replacement of the stored documents by the server's answer. Every element is
+   * converted before anything is queued, so a bad element leaves the batch untouched.
+   */
+  static saveFromJson(batch: SqliteBatch, text: string): void {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new Error('the answer is not a JSON array');
+    if (decoded.length === 0) return;
+    const docs = decoded.map((element: unknown, index) => {
+      if (!isJsonObject(element)) throw new Error(`document ${index}: not a JSON object`);
+      try {
+        return DocInvModel.fromJson(element);
+      } catch (e) {
+        throw new Error(`document ${index}: ${(e as Error).message}`, { cause: e });
+      }
+    });
+    batch.execute('DELETE FROM doc_inv');
+    for (const doc of docs) batch.insert('doc_inv', doc.toMap());
   }
 }

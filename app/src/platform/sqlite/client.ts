@@ -1,0 +1,168 @@
+import {
+  SqliteError,
+  type EngineTransport,
+  type OpenResult,
+  type QueryResult,
+  type StatementGroup,
+} from './protocol';
+import type {
+  OpenOptions,
+  Row,
+  SqliteBatch,
+  SqliteDatabase,
+  SqlitePlatform,
+  SqlValue,
+} from './types';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function identifier(name: string): string {
+  // Table and column names go into the SQL text; only plain names are accepted.
+  if (!IDENTIFIER.test(name)) throw new Error(`not a plain SQL name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function toRows({ columns, rows }: QueryResult): Row[] {
+  return rows.map((values) => {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+    return row;
+  });
+}
+
+class Batch implements SqliteBatch {
+  private readonly groups: StatementGroup[] = [];
+  private committed = false;
+
+  constructor(private readonly run: (groups: StatementGroup[]) => Promise<void>) {}
+
+  execute(sql: string, args: SqlValue[] = []): void {
+    this.queue(sql, args);
+  }
+
+  insert(table: string, values: Record<string, SqlValue | undefined>): void {
+    const names = Object.keys(values).map(identifier);
+    // Absent values are bound as NULL, so every row of a table shares one SQL text.
+    const sql = `INSERT INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    this.queue(
+      sql,
+      names.map((n) => values[n] ?? null),
+    );
+  }
+
+  private queue(sql: string, args: SqlValue[]): void {
+    if (this.committed) throw new Error('the batch is already committed');
+    const last = this.groups[this.groups.length - 1];
+    if (last && last.sql === sql && last.width === args.length) {
+      last.count++;
+      for (const a of args) last.args.push(a);
+    } else {
+      this.groups.push({ sql, count: 1, width: args.length, args: [...args] });
+    }
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new Error('the batch is already committed'));
+    this.committed = true;
+    if (this.groups.length === 0) return Promise.resolve();
+    return this.run(this.groups);
+  }
+}
+
+class Database implements SqliteDatabase {
+  constructor(
+    readonly path: string,
+    private readonly handle: number,
+    private readonly transport: EngineTransport,
+  ) {}
+
+  async rawQuery(sql: string, args: SqlValue[] = []): Promise<Row[]> {
+    const result = (await this.transport.request({
+      op: 'query',
+      handle: this.handle,
+      sql,
+      args,
+    })) as QueryResult;
+    return toRows(result);
+  }
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<void> {
+    await this.transport.request({ op: 'execute', handle: this.handle, sql, args });
+  }
+
+  batch(): SqliteBatch {
+    return new Batch(async (groups) => {
+      await this.transport.request({ op: 'batch', handle: this.handle, groups });
+    });
+  }
+
+  async getVersion(): Promise<number> {
+    return (await this.transport.request({ op: 'version', handle: this.handle })) as number;
+  }
+
+  /** Closes the file (tests only: the app keeps its database for the whole process). */
+  async close(): Promise<void> {
+    await this.transport.request({ op: 'close', handle: this.handle });
+  }
+}
+
+export interface SqliteClient extends SqlitePlatform {
+  /** Closes every open database and forgets it, as a restart of the app would. */
+  closeAll(): Promise<void>;
+}
+
+/** The page's side of the database layer: one shared open database per path. */
+export function createSqliteClient(
+  transport: EngineTransport,
+  documentsDirectory: () => Promise<string>,
+): SqliteClient {
+  const opened = new Map<string, Promise<Database>>();
+
+  async function open(path: string, options: OpenOptions): Promise<Database> {
+    const { handle, oldVersion, setup } = (await transport.request({
+      op: 'open',
+      path,
+      version: options.version,
+    })) as OpenResult;
+    const db = new Database(path, handle, transport);
+    if (!setup) return db;
+    try {
+      if (oldVersion === 0) await options.onCreate(db, options.version);
+      else await options.onUpgrade?.(db, oldVersion, options.version);
+      await transport.request({ op: 'finishOpen', handle, version: options.version });
+    } catch (e) {
+      await transport.request({ op: 'abortOpen', handle }).catch(() => undefined);
+      throw e;
+    }
+    return db;
+  }
+
+  return {
+    documentsDirectory,
+    openDatabase(path, options) {
+      let pending = opened.get(path);
+      if (!pending) {
+        pending = open(path, options);
+        opened.set(path, pending);
+        // A failed opening is forgotten, so the next call tries again.
+        pending.catch(() => {
+          if (opened.get(path) === pending) opened.delete(path);
+        });
+      }
+      return pending;
+    },
+    async closeAll() {
+      const all = [...opened.values()];
+      opened.clear();
+      for (const p of all) {
+        const db = await p.catch(() => undefined);
+        await db?.close();
+      }
+    },
+  };
+}
+
+/** Rebuilds an error that crossed from the engine. */
+export function engineError(error: { name: string; message: string }): Error {
+  return new SqliteError(error.message, error.name);
+}
