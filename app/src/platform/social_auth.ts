@@ -1,3 +1,6 @@
+import type { Auth } from 'firebase/auth';
+import { defaultFirebaseApp, parseFirebaseConfig, type FirebaseSettings } from './firebase_app';
+
 export interface SocialUser {
   displayName: string | null | undefined;
   photoURL: string | null | undefined;
@@ -8,9 +11,77 @@ export interface SocialAuth {
   currentUser(): SocialUser | null;
   /** True when the account is signed in afterwards. */
   signIn(kind: string): Promise<boolean>;
+  /** Completes once the account kept from an earlier run is known (currentUser is null before). */
+  ready?(): Promise<void>;
 }
 
-// Stub until the social sign-in work lands: no account.
-export function getSocialAuth(): SocialAuth {
-  return { currentUser: () => null, signIn: () => Promise.resolve(false) };
+export interface SocialAuthOptions {
+  /** The build's Firebase config JSON; "" = no Firebase: no account. */
+  firebaseConfig?: string;
+}
+
+// A closed or replaced sign-in window is the user's choice, not a failure.
+const cancelCodes = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
+
+async function loadAuth(settings: FirebaseSettings): Promise<Auth> {
+  const app = await defaultFirebaseApp(settings);
+  const { getAuth } = await import('firebase/auth');
+  const auth = getAuth(app);
+  await auth.authStateReady();
+  return auth;
+}
+
+function firebaseSocialAuth(settings: FirebaseSettings): SocialAuth {
+  let auth: Auth | undefined;
+  const loading = loadAuth(settings).then((loaded) => {
+    auth = loaded;
+    return loaded;
+  });
+  // Until it has loaded there is simply no account; a failed load shows on the next sign-in.
+  loading.catch(() => undefined);
+  return {
+    currentUser() {
+      const user = auth?.currentUser;
+      return user ? { displayName: user.displayName, photoURL: user.photoURL } : null;
+    },
+    async signIn(kind) {
+      if (kind !== 'G' && kind !== 'FB') return false;
+      const loaded = await loading;
+      const { GoogleAuthProvider, FacebookAuthProvider, signInWithPopup } = await import(
+        'firebase/auth'
+      );
+      const provider = kind === 'G' ? new GoogleAuthProvider() : new FacebookAuthProvider();
+      try {
+        await signInWithPopup(loaded, provider);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && cancelCodes.has(code)) return false;
+        throw error;
+      }
+      return loaded.currentUser !== null;
+    },
+    ready: () =>
+      loading.then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
+}
+
+/**
+ * Firebase Authentication when the build configures Firebase; otherwise no account, and a
+ * sign-in step that reports success for Google and failure for anything else.
+ */
+export function getSocialAuth(options: SocialAuthOptions = {}): SocialAuth {
+  const settings = parseFirebaseConfig(options.firebaseConfig ?? '');
+  if (settings) return firebaseSocialAuth(settings);
+  return {
+    currentUser: () => null,
+    signIn: (kind) => Promise.resolve(kind === 'G'),
+    ready: () => Promise.resolve(),
+  };
 }
