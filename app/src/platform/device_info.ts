@@ -1,5 +1,6 @@
 export type DevicePlatform = 'android' | 'ios' | 'web';
 
+/** The platform and the device identifier the QR sign-in sends to the server. */
 export interface DeviceInfo {
   platform: DevicePlatform;
   /** Android ID; "" when the platform gives none. */
@@ -8,11 +9,17 @@ export interface DeviceInfo {
   identifierForVendor(): Promise<string>;
 }
 
-// Stub until the login work lands.
+/** A browser gives no stable device identifier; the native shell puts its own beside this. */
+const webDeviceInfo: DeviceInfo = {
+  platform: 'web',
+  androidId: () => Promise.resolve(''),
+  identifierForVendor: () => Promise.resolve(''),
+};
+
+let shared: DeviceInfo | undefined;
+
+/** The device-information facility, made on first use and shared for the process. */
 export function getDeviceInfo(): DeviceInfo {
-  return {
-    platform: 'web',
-    androidId: () => Promise.resolve(''),
-    identifierForVendor: () => Promise.resolve(''),
-  };
+  shared ??= webDeviceInfo;
+  return shared;
 }

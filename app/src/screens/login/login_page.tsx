@@ -1,4 +1,128 @@
-// Placeholder page until this screen lands.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { red } from '@mui/material/colors';
+import KeyIcon from '@mui/icons-material/Key';
+import PersonIcon from '@mui/icons-material/Person';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useAppServices } from '../../core/app_services';
+import { useBackLayer } from '../../core/back_layers';
+import type { DialogContext } from '../../core/my_dialogs';
+import { LoginState } from './login_state';
+
+/** The sign-in screen: the local sign-in, the QR sign-in and the server address. */
 export function LoginPage() {
-  return <div>Вход</div>;
+  const services = useAppServices();
+  const [state] = useState(() => new LoginState(services));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  // While the scanner covers the screen, back cancels the scan rather than leaving the app.
+  useBackLayer(state.scanning, () => services.qrScanner.cancel());
+
+  return <LoginView state={state} dialogs={undefined as unknown as DialogContext} />;
+}
+
+function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogContext }) {
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ m: 4, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="img"
+          src="assets/launch_image.png"
+          alt=""
+          sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }}
+        />
+        <TextField
+          variant="outlined"
+          size="small"
+          margin="dense"
+          label="Пользователь"
+          autoComplete="username"
+          value={state.userField.text}
+          onChange={(event) => state.setState(() => (state.userField.text = event.target.value))}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          variant="outlined"
+          size="small"
+          margin="dense"
+          label="Пароль"
+          type="password"
+          autoComplete="current-password"
+          value={state.passwordField.text}
+          onChange={(event) =>
+            state.setState(() => (state.passwordField.text = event.target.value))
+          }
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <KeyIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Typography
+          role="alert"
+          sx={{ color: red[500], fontWeight: 700, mt: 1, mb: state.errorText ? '10px' : 0 }}
+        >
+          {state.errorText}
+        </Typography>
+        <Button
+          variant="contained"
+          color="primary"
+          fullWidth
+          onClick={() => void state.login()}
+          sx={{ height: 60, borderRadius: '8px', mt: 1 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {state.isBusy && (
+              <CircularProgress
+                size={25}
+                aria-label="Вход выполняется"
+                sx={{ color: 'common.white', animationDuration: '1200ms' }}
+              />
+            )}
+            <Box sx={{ width: 10 }} />
+            <Typography sx={{ color: 'common.white', fontSize: 18 }}>Вход</Typography>
+          </Box>
+        </Button>
+        <Button
+          variant="outlined"
+          color="primary"
+          fullWidth
+          onClick={() => void state.qrSignIn()}
+          sx={{ height: 50, mt: 2 }}
+        >
+          Сканируйте QRCode
+        </Button>
+        <IconButton
+          aria-label="Адрес сервера"
+          onClick={() => void state.editServer(dialogs)}
+          sx={{ alignSelf: 'center', mt: 2, color: 'rgba(0, 0, 0, 0.26)' }}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
 }

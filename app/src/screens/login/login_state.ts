@@ -1,0 +1,348 @@
+import type { AppServices } from '../../core/app_services';
+import { showMyInputText, type DialogContext, type TextHolder } from '../../core/my_dialogs';
+import { MySettings } from '../../core/my_settings';
+import { ScreenState } from '../../core/state_base';
+import { MyUtils } from '../../core/utils';
+import type { Messaging } from '../../platform/messaging';
+import { verifyPassword } from '../../platform/password_hash';
+import { decodeAnswerBody } from '../../services/answer_decoding';
+
+export const noConnectionText = 'Нет связи с сервером.';
+export const refusedText = 'Incorrect login or/and password';
+/** The local sign-in's wait before it lets the courier in. */
+export const localSignInDelayMs = 2500;
+
+/** The server's answer to "/tempLogin", read completely. */
+export interface SignInAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** A sign-in text cut at its first "&&": the server's authority and the five-character token. */
+export interface SignInText {
+  server: string;
+  tempToken: string;
+}
+
+/** Undefined when the text has no "&&" or fewer than five characters follow it. */
+export function parseSignInText(text: string): SignInText | undefined {
+  const cut = text.indexOf('&&');
+  if (cut < 0) return undefined;
+  // Code points, so a token is five characters even when one of them is outside the BMP.
+  const token = Array.from(text.slice(cut + 2)).slice(0, 5);
+  if (token.length < 5) return undefined;
+  return { server: text.slice(0, cut), tempToken: token.join('') };
+}
+
+/** A stored member's text: strings unchanged, 17 -> "17", true -> "true", absent -> "null". */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+const authorityPattern = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+
+/** The normalised authority ("host[:port]", default port dropped), or undefined when malformed. */
+function normalAuthority(authority: string, scheme: string): string | undefined {
+  if (!authorityPattern.test(authority)) return undefined;
+  try {
+    return new URL(`${scheme}://${authority}`).host;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class AttemptEnded extends Error {
+  constructor(readonly errorText: string) {
+    super(errorText);
+  }
+}
+
+/** The login screen's state: the local sign-in, the QR sign-in and the server-address dialog. */
+export class LoginState extends ScreenState {
+  userField: TextHolder = { text: '' };
+  passwordField: TextHolder = { text: '' };
+  serverField: TextHolder = { text: '' };
+  messaging: Messaging;
+  errorText = '';
+  deviceId = '';
+  isBusy = false;
+
+  private localBusy = false;
+  private qrRunning = false;
+  private qrBusy = false;
+  private localTimer: ReturnType<typeof setTimeout> | undefined;
+  private _scanning = false;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this.messaging = services.messaging;
+  }
+
+  /** True while the scanner is open over the screen. */
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  initState(): void {
+    void this.initDeviceInfo();
+  }
+
+  async initDeviceInfo(): Promise<void> {
+    const info = this.services.deviceInfo;
+    let id: string | undefined;
+    try {
+      if (info.platform === 'android') id = await info.androidId();
+      else if (info.platform === 'ios') id = await info.identifierForVendor();
+    } catch (error) {
+      this.services.log(`Error on getting device Info.${String(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (id !== undefined) this.deviceId = id;
+    });
+  }
+
+  /** "Вход": busy at once; after the wait the typed account is checked, then stored. */
+  login(): Promise<void> {
+    // A second press while the wait runs would only start a second wait.
+    if (this.localBusy) return Promise.resolve();
+    this.localBusy = true;
+    this.setBusy();
+    // Hashing starts now so the wait covers it; the texts are checked again when it ends.
+    const user = this.userField.text;
+    const password = this.passwordField.text;
+    const early = this.checkLocalAccount(user, password);
+    this.localTimer = setTimeout(() => {
+      this.localTimer = undefined;
+      const same = this.userField.text === user && this.passwordField.text === password;
+      void this.finishLocalLogin(same ? early : undefined);
+    }, localSignInDelayMs);
+    return Promise.resolve();
+  }
+
+  private async finishLocalLogin(early: Promise<boolean> | undefined): Promise<void> {
+    const password = this.passwordField.text;
+    const granted = await (early ?? this.checkLocalAccount(this.userField.text, password));
+    if (!this.mounted) return;
+    this.localBusy = false;
+    if (!granted) {
+      this.setBusy(refusedText);
+      return;
+    }
+    const { config } = this.services;
+    this.storeQuietly(MySettings.setLoginUser(config.localUserId));
+    this.storeQuietly(MySettings.setLoginUserFio(config.localUserName));
+    this.storeQuietly(MySettings.setLoginPsw(password));
+    this.storeQuietly(MySettings.setLoginToken(config.localLoginToken));
+    this.leaveForHome();
+  }
+
+  /** Refuses whenever the build has no complete local account. */
+  private async checkLocalAccount(user: string, password: string): Promise<boolean> {
+    const { localLogin, localPasswordHash, localUserId } = this.services.config;
+    if (!localLogin || !localPasswordHash || !localUserId) return false;
+    if (user !== localLogin) return false;
+    try {
+      return await verifyPassword(password, localPasswordHash);
+    } catch (error) {
+      this.services.log(`Password check failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** "Сканируйте QRCode". */
+  async qrSignIn(): Promise<void> {
+    if (this.qrRunning) return;
+    this.qrRunning = true;
+    try {
+      await this.runQrSignIn();
+    } catch (error) {
+      this.services.log(`QR sign-in failed: ${String(error)}`);
+      if (!this.mounted) return;
+      this.qrBusy = false;
+      this.setBusy(error instanceof AttemptEnded ? error.errorText : noConnectionText);
+    } finally {
+      this.qrRunning = false;
+    }
+  }
+
+  private async runQrSignIn(): Promise<void> {
+    let scanned: string;
+    this.setState(() => (this._scanning = true));
+    try {
+      scanned = await this.services.qrScanner.scan();
+    } catch (error) {
+      // A scanner that cannot start ends the attempt as a cancelled scan does.
+      this.services.log(`QR scan failed: ${String(error)}`);
+      scanned = '';
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._scanning = false));
+    const text = parseSignInText(scanned);
+    if (!text) return;
+
+    // The code decides where the push token goes, so only known servers may receive it.
+    const url = this.signInUrl(text.server);
+    if (!url) {
+      this.services.log(`Sign-in server not allowed: ${text.server}`);
+      this.setState(() => (this.errorText = noConnectionText));
+      return;
+    }
+
+    this.qrBusy = true;
+    this.setBusy();
+    const pushToken = await this.freshPushToken();
+    if (!this.mounted) return;
+
+    const body = JSON.stringify({
+      push_notification: pushToken,
+      device_id: this.deviceId,
+      tempToken: text.tempToken,
+    });
+    let answer: SignInAnswer;
+    try {
+      const reply = await this.services.http({
+        method: 'POST',
+        url,
+        headers: { ...MyUtils.httpSimpleJsonHeader },
+        body: new TextEncoder().encode(body),
+        timeoutMs: this.services.config.signInTimeoutMs,
+      });
+      answer = { status: reply.status, headers: reply.headers, body: await reply.bytes() };
+    } catch (error) {
+      this.services.log(`Sign-in exchange with ${text.server} failed: ${String(error)}`);
+      throw new AttemptEnded(noConnectionText);
+    }
+    if (!this.mounted) return;
+
+    await MySettings.setServer(text.server);
+    if (!this.mounted) return;
+    await this.saveLogin(answer);
+  }
+
+  /** Fetches the push token (within the time limit), stores it and reads back what is stored. */
+  private async freshPushToken(): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.services.config.tokenTimeoutMs);
+    });
+    let token: string | null | undefined;
+    try {
+      token = await Promise.race([this.messaging.getToken(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (typeof token === 'string') this.storeQuietly(MySettings.setPushNotificationToken(token));
+    return MySettings.pushNotificationToken;
+  }
+
+  /** Handles the answer of "/tempLogin", whatever its status. */
+  async saveLogin(answer: SignInAnswer): Promise<void> {
+    let data: unknown;
+    try {
+      data = JSON.parse(decodeAnswerBody(answer.headers['content-type'], answer.body));
+    } catch (error) {
+      this.services.log(`Sign-in answer unreadable: ${String(error)}`);
+      throw new AttemptEnded(refusedText);
+    }
+    if (!isObject(data) || !Object.hasOwn(data, 'result') || !Object.hasOwn(data, 'token')) {
+      throw new AttemptEnded(refusedText);
+    }
+    const token = data.token;
+    if (!isObject(token)) throw new AttemptEnded(refusedText);
+    if (!this.mounted) return;
+
+    this.storeQuietly(MySettings.setLoginUser(textForm(token.user_id)));
+    this.storeQuietly(MySettings.setLoginUserFio(textForm(token.name)));
+    this.storeQuietly(MySettings.setLoginPsw(this.passwordField.text));
+    this.storeQuietly(MySettings.setLoginToken(textForm(token.token)));
+    this.qrBusy = false;
+    this.leaveForHome();
+  }
+
+  /** The gear: the dialog opens with the stored address; only "Сохранить" stores the edit. */
+  async editServer(context: DialogContext): Promise<void> {
+    let server: string;
+    try {
+      server = await MySettings.getServer();
+    } catch (error) {
+      this.services.log(`Server address unreadable: ${String(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.serverField.text = server;
+    showMyInputText(context, this.serverField, () => {
+      this.storeQuietly(MySettings.setServer(this.serverField.text));
+    });
+  }
+
+  override dispose(): void {
+    clearTimeout(this.localTimer);
+    // A local sign-in may replace the screen while the scanner is still open over it.
+    if (this._scanning) this.services.qrScanner.cancel();
+    super.dispose();
+  }
+
+  /** "<scheme>://<server>/tempLogin" when the server part names an allowed authority. */
+  private signInUrl(server: string): string | undefined {
+    const scheme = this.services.secureOrigin ? 'https' : 'http';
+    const authority = normalAuthority(server, scheme);
+    if (!authority || !this.allowedHosts(scheme).has(authority)) return undefined;
+    return `${scheme}://${authority}/tempLogin`;
+  }
+
+  private allowedHosts(scheme: string): Set<string> {
+    const { signInHosts, documentServer } = this.services.config;
+    const listed = signInHosts
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    if (listed.length === 0) listed.push(authorityOf(documentServer || this.services.origin));
+    const hosts = new Set<string>();
+    for (const entry of listed) {
+      const authority = normalAuthority(entry.toLowerCase(), scheme);
+      if (authority) hosts.add(authority);
+    }
+    return hosts;
+  }
+
+  /** isBusy shows while either way in is running; an end may bring the error line. */
+  private setBusy(errorText?: string): void {
+    this.setState(() => {
+      this.isBusy = this.localBusy || this.qrBusy;
+      if (errorText !== undefined) this.errorText = errorText;
+    });
+  }
+
+  private leaveForHome(): void {
+    this.setBusy();
+    this.services.navigator.replace('home');
+  }
+
+  /** Settings writes are started, not awaited; a failure only reaches the log. */
+  private storeQuietly(write: Promise<unknown>): void {
+    write.catch((error: unknown) => this.services.log(`Settings write failed: ${String(error)}`));
+  }
+}
+
+/** "host[:port]" of a server setting that may carry a scheme ("http://10.0.0.5:8080"). */
+function authorityOf(server: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(server)) {
+    try {
+      return new URL(server).host;
+    } catch {
+      return '';
+    }
+  }
+  return server.replace(/\/.*$/, '');
+}
