@@ -1,4 +1,205 @@
-// Placeholder page until this screen lands.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { grey, indigo } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Brightness3Icon from '@mui/icons-material/Brightness3';
+import EditIcon from '@mui/icons-material/Edit';
+import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
+import LanguageIcon from '@mui/icons-material/Language';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useAppServices, type AppServices } from '../core/app_services';
+import { FrameView, useFrame } from '../core/frame_view';
+import { SettingsState } from './settings_state';
+
+const deepPurple = '#673AB7';
+const lightBackground = '#EEEEEE';
+
+const options: { icon: SvgIconComponent; title: string }[] = [
+  { icon: LockOutlinedIcon, title: 'Пароль узгартириш' },
+  { icon: LanguageIcon, title: 'Тилни узгартириш' },
+  { icon: LocationOnIcon, title: 'Локация куйиш' },
+];
+
+function _buildDivider() {
+  return <Box role="separator" sx={{ height: '1px', mx: '8px', bgcolor: grey[400] }} />;
+}
+
+/** The placeholder profile picture through the picture cache; undefined until (or unless) loaded. */
+function useProfilePicture(services: AppServices): string | undefined {
+  const [picture, setPicture] = useState<string>();
+  const address = services.config.profilePictureUrl;
+  const { imageCache } = services;
+  useEffect(() => {
+    let alive = true;
+    if (!address) return;
+    imageCache
+      .load(address)
+      .then((url) => alive && setPicture(url))
+      // The circle stays empty.
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [address, imageCache]);
+  return picture;
+}
+
+/** The courier's profile card and a few settings; only the moon button acts. */
 export function SettingsPage() {
-  return <div>Настройки</div>;
+  const services = useAppServices();
+  const holder = services.themeNotifier;
+  const { frameProps } = useFrame();
+  const [state, setSettingsState] = useState(() => new SettingsState(services));
+  useEffect(() => {
+    if (!state.mounted) {
+      setSettingsState(new SettingsState(services));
+      return;
+    }
+    state.initState();
+    return () => state.dispose();
+  }, [state, services]);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
+  state.followTheme(themeName);
+  const picture = useProfilePicture(services);
+
+  const { isDark } = state;
+  const barColor = isDark ? '#fff' : '#000';
+  const cardColor = isDark ? deepPurple : 'secondary.main';
+
+  return (
+    <FrameView {...frameProps}>
+      <Box
+        data-testid="settings"
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+          overflow: 'hidden',
+          bgcolor: isDark ? 'background.default' : lightBackground,
+        }}
+      >
+        <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: barColor }}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="back"
+              onClick={() => services.navigator.pop()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ ml: 2, flexGrow: 1 }}>
+              Настройки
+            </Typography>
+            <IconButton color="inherit" aria-label="theme" onClick={() => state.toggleTheme()}>
+              <Brightness3Icon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box sx={{ m: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+            <Card
+              data-testid="profile-card"
+              elevation={8}
+              sx={{ borderRadius: '10px', bgcolor: cardColor }}
+            >
+              <ListItemButton onClick={() => void state.selectImageFromGaller()}>
+                <ListItemAvatar>
+                  <Avatar src={picture} alt="">
+                    {''}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText
+                  primary={state.profileName}
+                  slotProps={{ primary: { sx: { color: '#fff', fontWeight: 500 } } }}
+                />
+                <EditIcon sx={{ color: '#fff' }} />
+              </ListItemButton>
+            </Card>
+
+            <Box sx={{ height: 10 }} />
+            <Card
+              data-testid="options-card"
+              elevation={4}
+              sx={{ borderRadius: '10px', mx: '32px', mt: '8px', mb: '16px' }}
+            >
+              {options.map(({ icon: Icon, title }, i) => (
+                <Box key={title}>
+                  {i > 0 && _buildDivider()}
+                  <ListItemButton onClick={() => undefined}>
+                    <ListItemIcon>
+                      <Icon sx={{ color: 'secondary.main' }} />
+                    </ListItemIcon>
+                    <ListItemText primary={title} />
+                    <KeyboardArrowRightIcon />
+                  </ListItemButton>
+                </Box>
+              ))}
+            </Card>
+
+            <Box sx={{ height: 20 }} />
+            <Typography sx={{ color: indigo[500], fontSize: 20, fontWeight: 700 }}>
+              Бошка настройкалар
+            </Typography>
+            <List disablePadding>
+              <ListItem
+                disableGutters
+                secondaryAction={
+                  <Switch
+                    edge="end"
+                    checked
+                    color="secondary"
+                    onChange={() => undefined}
+                    slotProps={{ input: { 'aria-label': 'Receive notifications' } }}
+                  />
+                }
+              >
+                <ListItemText primary="Receive notifications" />
+              </ListItem>
+            </List>
+            <Box sx={{ height: 60 }} />
+          </Box>
+        </Box>
+
+        <Box
+          data-testid="corner"
+          sx={{
+            position: 'absolute',
+            left: -20,
+            bottom: -20,
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            bgcolor: cardColor,
+          }}
+        />
+        <IconButton
+          aria-label="power off"
+          onClick={() => undefined}
+          sx={{ position: 'absolute', left: 0, bottom: 0, color: '#fff' }}
+        >
+          <PowerSettingsNewIcon />
+        </IconButton>
+      </Box>
+    </FrameView>
+  );
 }

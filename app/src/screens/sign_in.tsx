@@ -1,4 +1,138 @@
-// Placeholder page until this screen lands.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import { useAppServices } from '../core/app_services';
+import { hasSystemBack } from '../platform/system_back';
+import { SignInState } from './sign_in_state';
+
+const turquoise = 'rgb(0, 207, 179)';
+// The page keeps the toolkit's own light look whatever theme the app is in.
+const defaultTheme = createTheme();
+
+const buttonShape = {
+  height: 48,
+  borderRadius: '16px',
+  fontSize: 20,
+  fontWeight: 700,
+  textTransform: 'none',
+  boxShadow: 'none',
+} as const;
+
+function _buildSignUpText() {
+  return (
+    <Typography
+      component="h1"
+      sx={{
+        position: 'absolute',
+        top: 76,
+        left: 0,
+        right: 0,
+        textAlign: 'center',
+        color: '#fff',
+        fontSize: 42,
+        fontWeight: 700,
+      }}
+    >
+      Sign Up
+    </Typography>
+  );
+}
+
+function _buildFacebookLoginButton(state: SignInState) {
+  return (
+    <Button
+      variant="contained"
+      onClick={() => state.initiateSignIn('FB')}
+      sx={{
+        ...buttonShape,
+        bgcolor: 'rgb(27, 76, 213)',
+        color: '#fff',
+        '&:hover': { bgcolor: 'rgb(27, 76, 213)' },
+      }}
+    >
+      Connect with Facebook
+    </Button>
+  );
+}
+
+function _buildGoogleLoginButton(state: SignInState) {
+  return (
+    <Button
+      variant="contained"
+      onClick={() => state.initiateSignIn('G')}
+      sx={{
+        ...buttonShape,
+        mt: 2,
+        bgcolor: '#fff',
+        color: 'rgb(122, 122, 122)',
+        '&:hover': { bgcolor: '#fff' },
+      }}
+    >
+      Connect with Google
+    </Button>
+  );
+}
+
+function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined) {
+  return (
+    <Box
+      data-testid="sign-in"
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        bgcolor: turquoise,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: state.isSignedIn ? 'center' : 'stretch',
+      }}
+    >
+      {state.isSignedIn ? (
+        <Typography sx={{ color: '#fff', fontSize: 40 }}>Logged In! :)</Typography>
+      ) : (
+        <>
+          {_buildSignUpText()}
+          <Box sx={{ display: 'flex', flexDirection: 'column', px: 2 }}>
+            {_buildFacebookLoginButton(state)}
+            {_buildGoogleLoginButton(state)}
+          </Box>
+        </>
+      )}
+      {onBack && (
+        // Only where the platform has no back action of its own; otherwise the page has none.
+        <IconButton
+          aria-label="back"
+          onClick={onBack}
+          sx={{ position: 'absolute', top: 8, left: 8, color: '#fff' }}
+        >
+          <ArrowBackIosNewIcon fontSize="small" />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+/** Links a social account; the page is left with the system back action. */
 export function SignIn() {
-  return <div>Sign Up</div>;
+  const services = useAppServices();
+  const [state, setSignInState] = useState(() => new SignInState(services));
+  useEffect(() => {
+    if (!state.mounted) {
+      setSignInState(new SignInState(services));
+      return;
+    }
+    return () => state.dispose();
+  }, [state, services]);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [needsBack] = useState(() => !hasSystemBack() || services.deviceInfo.platform === 'ios');
+
+  return (
+    <ThemeProvider theme={defaultTheme}>
+      {_buildSocialLogin(state, needsBack ? () => services.navigator.pop() : undefined)}
+    </ThemeProvider>
+  );
 }

@@ -1,0 +1,126 @@
+// The app's service worker. It puts the web view's channel script in front of every page of the
+// app's own origin that opens in a frame, so that the page's inline scripts already find
+// window.Toaster while the page is still loading.
+const channelScript = new URL('web_view_channel.js', self.registration.scope).href;
+const channelCache = 'web-view-channel-v1';
+const scriptTag = new TextEncoder().encode(`<script src="${channelScript}"></script>`);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(channelCache)
+      .then((cache) => cache.add(channelScript))
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('web-view-channel-') && name !== channelCache)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.url === channelScript) {
+    event.respondWith(channelScriptResponse(request));
+    return;
+  }
+  const framed = request.destination === 'iframe' || request.destination === 'frame';
+  if (request.mode !== 'navigate' || !framed) return;
+  if (new URL(request.url).origin !== self.location.origin) return;
+  event.respondWith(fetch(request).then(withChannel));
+});
+
+async function channelScriptResponse(request) {
+  // Served from the cache first: a courier in poor network should not wait for it on every page.
+  const cached = await caches.match(channelScript);
+  if (cached) return cached;
+  return fetch(request);
+}
+
+/** The page with the channel script inserted after its doctype (or at its very start). */
+function withChannel(response) {
+  const type = (response.headers.get('content-type') || '').toLowerCase();
+  if (response.type === 'opaqueredirect' || !response.body || !type.startsWith('text/html')) {
+    return response;
+  }
+  const headers = new Headers(response.headers);
+  // The body below is the decoded one and its length changes.
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(response.body.pipeThrough(insertAfterDoctype(scriptTag)), {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
+/**
+ * Works on bytes, so that a page in any ASCII-compatible encoding passes through unchanged. A
+ * script before the doctype would switch the page to quirks mode, so the doctype comes first.
+ */
+function insertAfterDoctype(insert) {
+  const doctype = new TextEncoder().encode('<!doctype');
+  let head = new Uint8Array(0);
+  let done = false;
+
+  const lower = (byte) => (byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte);
+  const isSpace = (byte) =>
+    byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x0c;
+  const bom = [0xef, 0xbb, 0xbf];
+  const bomLength = (bytes) => (bom.every((b, k) => bytes[k] === b) ? 3 : 0);
+  /** Where to insert, or -1 while the bytes so far may still begin a BOM or a doctype. */
+  const insertionPoint = (bytes) => {
+    if (bytes.length < 3 && bytes.every((b, k) => b === bom[k])) return -1;
+    const start = bomLength(bytes);
+    let i = start;
+    while (i < bytes.length && isSpace(bytes[i])) i++;
+    for (let k = 0; k < doctype.length; k++) {
+      if (i + k >= bytes.length) return -1;
+      if (lower(bytes[i + k]) !== doctype[k]) return start;
+    }
+    const end = bytes.indexOf(0x3e, i + doctype.length);
+    return end >= 0 ? end + 1 : -1;
+  };
+  const concat = (a, b) => {
+    const joined = new Uint8Array(a.length + b.length);
+    joined.set(a, 0);
+    joined.set(b, a.length);
+    return joined;
+  };
+  const emit = (controller, at) => {
+    controller.enqueue(concat(concat(head.subarray(0, at), insert), head.subarray(at)));
+    head = new Uint8Array(0);
+    done = true;
+  };
+
+  return new TransformStream({
+    transform(chunk, controller) {
+      if (done) {
+        controller.enqueue(chunk);
+        return;
+      }
+      head = concat(head, chunk);
+      let at = insertionPoint(head);
+      // A page that opens with a run of blanks gets no doctype search without end.
+      if (at < 0 && head.length > 1024) at = bomLength(head);
+      if (at >= 0) emit(controller, at);
+    },
+    flush(controller) {
+      if (done) return;
+      const at = insertionPoint(head);
+      emit(controller, at < 0 ? bomLength(head) : at);
+    },
+  });
+}

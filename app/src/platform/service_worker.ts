@@ -1,0 +1,54 @@
+/** The app's service worker (public/sw.js): it gives the pages of the web view their channel. */
+const workerScript = './sw.js';
+
+let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+/** Registers the worker once; where the page has no service workers this does nothing. */
+export function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  registering ??= (async () => {
+    if (!('serviceWorker' in navigator)) return undefined;
+    try {
+      return await navigator.serviceWorker.register(workerScript, { scope: './' });
+    } catch (error) {
+      console.log(`service worker: ${String(error)}`);
+      return undefined;
+    }
+  })();
+  return registering;
+}
+
+function activated(worker: ServiceWorker): Promise<void> {
+  if (worker.state === 'activated') return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'activated') return;
+      worker.removeEventListener('statechange', check);
+      resolve();
+    };
+    worker.addEventListener('statechange', check);
+  });
+}
+
+/**
+ * True once the worker is active and sees the frames' navigations; false where there is none or
+ * when it is not ready within the time limit (the first start with a slow network).
+ */
+export async function serviceWorkerReady(timeoutMs: number): Promise<boolean> {
+  const registration = await registerServiceWorker();
+  if (!registration) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const ready = navigator.serviceWorker.ready.then(async (ready) => {
+    const worker = ready.active;
+    if (!worker) return false;
+    await activated(worker);
+    return true;
+  });
+  try {
+    return await Promise.race([ready, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+// The service worker is a plain script served as it is; run it against a stand-in worker scope.
+const source = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
+const scope = 'http://127.0.0.1:8080/';
+const tag = `<script src="${scope}web_view_channel.js"></script>`;
+
+interface FakeRequest {
+  url: string;
+  mode: string;
+  destination: string;
+}
+
+function loadWorker(network: (request: FakeRequest) => Response) {
+  const handlers = new Map<string, (event: unknown) => void>();
+  const cached = new Response('/* channel */', { headers: { 'content-type': 'text/javascript' } });
+  const self = {
+    registration: { scope },
+    location: { origin: new URL(scope).origin },
+    addEventListener: (name: string, handler: (event: unknown) => void) =>
+      handlers.set(name, handler),
+  };
+  const caches = { match: () => Promise.resolve(cached.clone()) };
+  const fetch = (request: FakeRequest) => Promise.resolve(network(request));
+  new Function('self', 'caches', 'fetch', source)(self, caches, fetch);
+
+  /** The worker's answer, or undefined when it leaves the request to the browser. */
+  return async (request: FakeRequest): Promise<Response | undefined> => {
+    let answer: Promise<Response> | undefined;
+    handlers.get('fetch')?.({ request, respondWith: (r: Promise<Response>) => (answer = r) });
+    return answer && (await answer);
+  };
+}
+
+/** A response whose body arrives in the given pieces. */
+function htmlResponse(pieces: (string | Uint8Array)[], headers: Record<string, string> = {}) {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const piece of pieces) {
+        controller.enqueue(typeof piece === 'string' ? new TextEncoder().encode(piece) : piece);
+      }
+      controller.close();
+    },
+  });
+  return new Response(body, {
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8', ...headers },
+  });
+}
+
+const frameNavigation = (path = 'zolva/report.php'): FakeRequest => ({
+  url: scope + path,
+  mode: 'navigate',
+  destination: 'iframe',
+});
+
+describe('service worker: channel script in framed pages', () => {
+  it.each([
+    ['after the doctype', ['<!DOCTYPE html><p>x'], `<!DOCTYPE html>${tag}<p>x`],
+    ['split inside the doctype', ['<!DOC', 'TYPE html', '>\n<p>x'], `<!DOCTYPE html>${tag}\n<p>x`],
+    [
+      'after blanks and a lower-case doctype',
+      ['\n  <!doctype html>x'],
+      `\n  <!doctype html>${tag}x`,
+    ],
+    ['at the start without a doctype', ['<html><body>x'], `${tag}<html><body>x`],
+    ['into an empty page', [], tag],
+    ['after a byte order mark', ['\uFEFF<!DOCTYPE html>x'], `\uFEFF<!DOCTYPE html>${tag}x`],
+    [
+      'after a byte order mark split apart',
+      [new Uint8Array([0xef]), new Uint8Array([0xbb, 0xbf]), 'x'],
+      `\uFEFF${tag}x`,
+    ],
+  ])('inserts %s', async (_case, pieces, expected) => {
+    const handle = loadWorker(() => htmlResponse(pieces));
+    const answer = await handle(frameNavigation());
+    // Decoded by hand: Response.text() would drop a byte order mark.
+    const bytes = (await answer?.arrayBuffer()) ?? new ArrayBuffer(0);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(expected);
+  });
+
+  it('passes bytes of a non-UTF-8 page through unchanged', async () => {
+    const cp1251 = new Uint8Array([0xcf, 0xf3, 0xeb]); // "Пул" in windows-1251
+    const handle = loadWorker(() =>
+      htmlResponse(['<!DOCTYPE html>', cp1251], {
+        'content-type': 'text/html; charset=windows-1251',
+        'content-length': '18',
+        'content-encoding': 'gzip',
+        'x-report': 'kept',
+      }),
+    );
+    const answer = await handle(frameNavigation());
+    const bytes = new Uint8Array((await answer?.arrayBuffer()) ?? new ArrayBuffer(0));
+    expect(Array.from(bytes.subarray(bytes.length - 3))).toEqual(Array.from(cp1251));
+    expect(answer?.headers.get('content-type')).toBe('text/html; charset=windows-1251');
+    expect(answer?.headers.get('x-report')).toBe('kept');
+    // The body changed length and is no longer compressed.
+    expect(answer?.headers.get('content-length')).toBeNull();
+    expect(answer?.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('keeps the status of an error page', async () => {
+    const handle = loadWorker(
+      () => new Response('<p>down', { status: 503, headers: { 'content-type': 'text/html' } }),
+    );
+    const answer = await handle(frameNavigation());
+    expect(answer?.status).toBe(503);
+    expect(await answer?.text()).toBe(`${tag}<p>down`);
+  });
+
+  it('leaves a page that is not HTML as it came', async () => {
+    const pdf = new Response('%PDF-1.7', { headers: { 'content-type': 'application/pdf' } });
+    const handle = loadWorker(() => pdf);
+    expect(await handle(frameNavigation('zolva/report.pdf'))).toBe(pdf);
+  });
+
+  it.each([
+    ['the app page itself', { url: scope, mode: 'navigate', destination: 'document' }],
+    [
+      'a frame of another origin',
+      { url: 'http://127.0.0.2:9/r', mode: 'navigate', destination: 'iframe' },
+    ],
+    ['a picture', { url: scope + 'assets/a.png', mode: 'no-cors', destination: 'image' }],
+  ])('leaves %s to the browser', async (_case, request) => {
+    const handle = loadWorker(() => htmlResponse(['<p>x']));
+    expect(await handle(request)).toBeUndefined();
+  });
+
+  it('serves the channel script from its cache', async () => {
+    const handle = loadWorker(() => new Response('network', { status: 500 }));
+    const answer = await handle({
+      url: scope + 'web_view_channel.js',
+      mode: 'no-cors',
+      destination: 'script',
+    });
+    expect(await answer?.text()).toBe('/* channel */');
+  });
+});
