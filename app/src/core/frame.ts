@@ -1,5 +1,7 @@
 /** Default display time of a message bar. */
 export const defaultMessageMs = 4000;
+/** Time a bar takes to leave the screen before the next one comes. */
+export const messageExitMs = 250;
 
 /**
  * Handle of a screen's frame, through which data logic shows message bars on that screen
@@ -13,5 +15,62 @@ export interface FrameHandle {
 export class FrameGoneError extends Error {
   constructor() {
     super('the screen of this frame is no longer shown');
+  }
+}
+
+export interface MessageBar {
+  id: number;
+  text: string;
+  durationMs: number;
+  /** Its time is up and it is leaving the screen. */
+  leaving: boolean;
+}
+
+/** A frame's message bars: one shown at a time, each for its own time, then the next. */
+export class MessageQueue {
+  private waiting: MessageBar[] = [];
+  private shown: MessageBar | undefined;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): MessageBar | undefined {
+    return this.shown;
+  }
+
+  show(text: string, durationMs: number = defaultMessageMs): void {
+    this.waiting.push({ id: this.nextId++, text, durationMs, leaving: false });
+    if (!this.shown) this.advance();
+  }
+
+  /** Drops every bar; the frame is gone. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.waiting = [];
+    this.shown = undefined;
+    this.notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): MessageBar | undefined => this.shown;
+
+  private advance(): void {
+    const bar = this.waiting.shift();
+    this.shown = bar;
+    this.notify();
+    if (!bar) return;
+    this.timer = setTimeout(() => {
+      this.shown = { ...bar, leaving: true };
+      this.notify();
+      this.timer = setTimeout(() => this.advance(), messageExitMs);
+    }, bar.durationMs);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

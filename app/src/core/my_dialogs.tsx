@@ -1,25 +1,196 @@
-/**
- * The three shared modal dialogs. Each opens at once and reports only through the action given.
- * (Stub: the foundation fills it in.)
- */
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Input from '@mui/material/Input';
+import Typography from '@mui/material/Typography';
+import { blue, grey, red } from '@mui/material/colors';
+import { log } from '../platform/log';
+
+/** Where a screen's dialogs open: the screen's frame (see useFrame). */
 export interface DialogContext {
-  open(render: (close: () => void) => unknown): void;
+  open(render: (close: () => void) => ReactNode): void;
 }
 
+/** The caller's text, edited in place by the input dialog. */
 export interface TextHolder {
   text: string;
 }
 
-export function showYesNo(_context: DialogContext, _onYes?: () => unknown): void {
-  throw new Error('not implemented');
+/** Starts an action without waiting for it; whatever it throws reaches only the log. */
+function start(action: (() => unknown) | undefined): void {
+  if (!action) return;
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch((e: unknown) => log(`dialog action: ${String(e)}`));
+  } catch (e) {
+    log(`dialog action: ${String(e)}`);
+  }
 }
-export function showAlert(_context: DialogContext): void {
-  throw new Error('not implemented');
+
+/**
+ * Runs a button's steps once: a second tap that lands before the dialog is gone does nothing.
+ */
+function useOnce(): (steps: () => void) => () => void {
+  const used = useRef(false);
+  return (steps) => () => {
+    if (used.current) return;
+    used.current = true;
+    steps();
+  };
 }
+
+function DialogBox(props: {
+  height: number;
+  gap: number;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={props.onClose}
+      // Drawn inside the calling screen's frame, so a screen under another page keeps its dialog.
+      disablePortal
+      slotProps={{
+        paper: {
+          sx: { width: 300, height: props.height, m: 0, maxWidth: 'none', overflow: 'hidden' },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          pt: '40px',
+          gap: `${props.gap}px`,
+        }}
+      >
+        {props.children}
+      </Box>
+    </Dialog>
+  );
+}
+
+function FilledButton(props: {
+  label: string;
+  colour: string;
+  height: number;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation={false}
+      onClick={props.onClick}
+      sx={{
+        width: 200,
+        height: props.height,
+        flexShrink: 0,
+        bgcolor: props.colour,
+        color: '#fff',
+        fontSize: 18,
+        textTransform: 'none',
+        '&:hover': { bgcolor: props.colour },
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+function YesNoDialog({ close, onYes }: { close: () => void; onYes?: () => unknown }) {
+  const once = useOnce();
+  return (
+    <DialogBox height={260} gap={10} onClose={close}>
+      <Typography
+        variant="subtitle1"
+        sx={{ width: 200, height: 60, flexShrink: 0, textAlign: 'center' }}
+      >
+        Тасдиклайсизми?
+      </Typography>
+      <FilledButton
+        label="Да"
+        colour={blue[500]}
+        height={50}
+        onClick={once(() => {
+          start(onYes);
+          close();
+        })}
+      />
+      <FilledButton label="Нет" colour={red[500]} height={50} onClick={once(close)} />
+    </DialogBox>
+  );
+}
+
+function AlertDialog({ close }: { close: () => void }) {
+  return (
+    <DialogBox height={200} gap={10} onClose={close}>
+      <Typography
+        variant="subtitle1"
+        sx={{
+          width: 200,
+          height: 60,
+          flexShrink: 0,
+          textAlign: 'center',
+          color: 'error.main',
+          fontWeight: 700,
+        }}
+      >
+        Тулов киритилмаган.
+      </Typography>
+      <FilledButton label="OK" colour={grey[500]} height={50} onClick={close} />
+    </DialogBox>
+  );
+}
+
+function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave: () => unknown }) {
+  const { close, holder, onSave } = props;
+  const [text, setText] = useState(holder.text);
+  const once = useOnce();
+  return (
+    <DialogBox height={250} gap={20} onClose={close}>
+      <Box sx={{ width: 200, height: 60, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
+        <Input
+          fullWidth
+          autoFocus
+          value={text}
+          onChange={(event) => {
+            // The caller's holder is the field's text: it has every keystroke, saved or not.
+            holder.text = event.target.value;
+            setText(event.target.value);
+          }}
+        />
+      </Box>
+      <FilledButton
+        label="Сохранить"
+        colour={blue[500]}
+        height={60}
+        onClick={once(() => {
+          start(onSave);
+          close();
+        })}
+      />
+    </DialogBox>
+  );
+}
+
+/** The yes/no confirmation; "Да" starts onYes (if given) and closes. Returns at once. */
+export function showYesNo(context: DialogContext, onYes?: () => unknown): void {
+  context.open((close) => <YesNoDialog close={close} onYes={onYes} />);
+}
+
+/** The alert that a payment has not been entered. Returns at once. */
+export function showAlert(context: DialogContext): void {
+  context.open((close) => <AlertDialog close={close} />);
+}
+
+/** One text field over the caller's holder; "Сохранить" starts onSave and closes. Returns at once. */
 export function showMyInputText(
-  _context: DialogContext,
-  _holder: TextHolder,
-  _onSave: () => unknown,
+  context: DialogContext,
+  holder: TextHolder,
+  onSave: () => unknown,
 ): void {
-  throw new Error('not implemented');
+  context.open((close) => <InputTextDialog close={close} holder={holder} onSave={onSave} />);
 }

@@ -49,7 +49,7 @@ function createWebHistory(): BackHistory {
   // A reload or an address typed by hand starts from the top again.
   history.replaceState(entry(0), '', address);
 
-  addEventListener('popstate', (event) => {
+  window.addEventListener('popstate', (event) => {
     if (pendingBack) {
       pendingBack.settle();
       return;

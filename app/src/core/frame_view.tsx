@@ -1,0 +1,122 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import { FrameGoneError, MessageQueue, type FrameHandle } from './frame';
+import { useBackLayer } from './back_layers';
+import type { DialogContext } from './my_dialogs';
+
+interface OpenDialog {
+  id: number;
+  render: (close: () => void) => ReactNode;
+}
+
+/** What a screen's frame holds: its message bars and its open dialogs. */
+class FrameModel implements FrameHandle, DialogContext {
+  readonly queue = new MessageQueue();
+  dialogs: readonly OpenDialog[] = [];
+  private mountedNow = true;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get isMounted(): boolean {
+    return this.mountedNow;
+  }
+
+  showMessage(text: string, durationMs?: number): void {
+    if (!this.mountedNow) throw new FrameGoneError();
+    this.queue.show(text, durationMs);
+  }
+
+  open(render: (close: () => void) => ReactNode): void {
+    if (!this.mountedNow) throw new FrameGoneError();
+    const dialog: OpenDialog = { id: this.nextId++, render };
+    this.dialogs = [...this.dialogs, dialog];
+    this.notify();
+  }
+
+  close(id: number): void {
+    const left = this.dialogs.filter((d) => d.id !== id);
+    if (left.length === this.dialogs.length) return;
+    this.dialogs = left;
+    this.notify();
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mountedNow = mounted;
+    if (!mounted) {
+      this.queue.stop();
+      this.dialogs = [];
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly OpenDialog[] => this.dialogs;
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface FrameViewProps {
+  model: FrameModel;
+}
+
+export interface Frame {
+  /** The screen's handle for message bars (its frameKey). */
+  frame: FrameHandle;
+  /** Where the screen's dialogs open. */
+  dialogs: DialogContext;
+  /** Spread onto the FrameView the screen draws inside. */
+  frameProps: FrameViewProps;
+}
+
+/**
+ * A screen's frame: call it once in the screen and draw the screen inside
+ * `<FrameView {...frameProps}>`. The handle fails once the screen is gone.
+ */
+export function useFrame(): Frame {
+  const [model] = useState(() => new FrameModel());
+  useEffect(() => {
+    model.setMounted(true);
+    return () => model.setMounted(false);
+  }, [model]);
+  const [frame] = useState<Frame>(() => ({ frame: model, dialogs: model, frameProps: { model } }));
+  return frame;
+}
+
+function MessageBarView({ queue }: { queue: MessageQueue }) {
+  const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  return (
+    <Snackbar
+      key={bar?.id}
+      open={bar !== undefined && !bar.leaving}
+      message={bar?.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // The queue keeps the time; the bar never closes on a tap elsewhere.
+      ClickAwayListenerProps={{ onClickAway: () => undefined }}
+    />
+  );
+}
+
+function DialogEntry({ dialog, model }: { dialog: OpenDialog; model: FrameModel }) {
+  const [close] = useState(() => () => model.close(dialog.id));
+  useBackLayer(true, close);
+  return dialog.render(close);
+}
+
+export function FrameView({ model, children }: FrameViewProps & { children?: ReactNode }) {
+  const dialogs = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      {children}
+      <MessageBarView queue={model.queue} />
+      {dialogs.map((dialog) => (
+        <DialogEntry key={dialog.id} dialog={dialog} model={model} />
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,116 @@
+import { useSyncExternalStore, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import type { Navigator, RouteName } from './navigator';
+import type { BackLayers } from './back_layers';
+
+/** 'root' is only the first page of a load: it decides between login and home, then is replaced. */
+export type PageRoute = RouteName | 'root';
+
+interface Page {
+  key: number;
+  route: PageRoute;
+  /** Pages opened over another: resolves the opener's wait and releases the back layer. */
+  close?: () => void;
+}
+
+/**
+ * The page stack. A page opened over another holds a back layer, so the back action closes it;
+ * login and home replace each other and hold none, so back never returns to the busy screen.
+ * Nothing of the stack is in the address: a reload always starts again at the root page.
+ */
+export class StackNavigator implements Navigator {
+  private pages: readonly Page[] = [{ key: 0, route: 'root' }];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly layers: BackLayers) {}
+
+  get routes(): PageRoute[] {
+    return this.pages.map((p) => p.route);
+  }
+
+  replace(route: RouteName): void {
+    // Login and home are only ever the bottom page: replacing with them drops what covers it.
+    if (route === 'login' || route === 'home') {
+      this.resetTo(route);
+      return;
+    }
+    const top = this.pages.at(-1);
+    const page: Page = { key: this.nextKey++, route, close: top?.close };
+    this.set([...this.pages.slice(0, -1), page]);
+  }
+
+  resetTo(route: RouteName): void {
+    const covering = this.pages.slice(1);
+    this.set([{ key: this.nextKey++, route }]);
+    for (const page of covering.reverse()) page.close?.();
+  }
+
+  push(route: RouteName): Promise<void> {
+    return new Promise((resolve) => {
+      const page: Page = { key: this.nextKey++, route };
+      const removeLayer = this.layers.add(() => this.closePage(page));
+      page.close = () => {
+        page.close = undefined;
+        removeLayer();
+        resolve();
+      };
+      this.set([...this.pages, page]);
+    });
+  }
+
+  pop(): void {
+    const top = this.pages.at(-1);
+    if (top && this.pages.length > 1) this.closePage(top);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Page[] => this.pages;
+
+  private closePage(page: Page): void {
+    const i = this.pages.findIndex((p) => p.key === page.key);
+    if (i < 1) return;
+    const closing = this.pages.slice(i);
+    this.set(this.pages.slice(0, i));
+    for (const p of closing.reverse()) p.close?.();
+  }
+
+  private set(pages: readonly Page[]): void {
+    this.pages = pages;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Draws every page of the stack; pages under the top stay mounted but hidden and inert. */
+export function NavigatorView(props: {
+  navigator: StackNavigator;
+  routes: Record<PageRoute, ComponentType>;
+}) {
+  const pages = useSyncExternalStore(props.navigator.subscribe, props.navigator.getSnapshot);
+  return pages.map((page, i) => {
+    const Screen = props.routes[page.route];
+    const covered = i < pages.length - 1;
+    return (
+      <Box
+        key={page.key}
+        inert={covered}
+        aria-hidden={covered || undefined}
+        data-route={page.route}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: i,
+          overflow: 'auto',
+          bgcolor: 'background.default',
+          visibility: covered ? 'hidden' : 'visible',
+        }}
+      >
+        <Screen />
+      </Box>
+    );
+  });
+}
