@@ -1,4 +1,97 @@
-// Placeholder page until this screen lands.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { useAppServices } from '../../core/app_services';
+import { useBackLayer } from '../../core/back_layers';
+import { FrameView, useFrame } from '../../core/frame_view';
+import { showAlert, showYesNo } from '../../core/my_dialogs';
+import type { DocInvModel } from '../../models/doc_inv';
+import { getAppBar, getAppBarMulti } from './app_bars';
+import { myBody } from './doc_list';
+import { isUnpaidMoney } from './doc_item';
+import { getDrawer } from './drawer';
+import { HomeState } from './home_state';
+import { TabPages } from './tab_pages';
+
+/** The main screen: the two document tabs, their title bars and the side menu. */
 export function HomePage() {
-  return <div>Товар</div>;
+  const services = useAppServices();
+  const holder = services.themeNotifier;
+  const { frame, dialogs, frameProps } = useFrame();
+  const [state, setHomeState] = useState(() => new HomeState(services, frame));
+
+  useEffect(() => {
+    // A state disposed by an earlier unmount (a development double mount) is not reused.
+    if (!state.mounted) {
+      setHomeState(new HomeState(services, frame));
+      return;
+    }
+    state.init();
+    return () => state.dispose();
+  }, [state, services, frame]);
+
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
+  state.currentThemeName = themeName;
+  state.isDark = themeName === 'myDarkTheme';
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
+  // Back closes the menu first, then clears a selection; with neither the screen is left.
+  useBackLayer(state.selectedCount !== 0, () => state.unSelectAll());
+  useBackLayer(menuOpen, closeMenu);
+
+  const onTap = (r: DocInvModel) => {
+    if (state.selectedCount >= 1) {
+      state.toggleSelection(r);
+    } else if (isUnpaidMoney(r)) {
+      showAlert(dialogs);
+    } else {
+      showYesNo(dialogs, () => {
+        state.confirmDocument(r).catch((e: unknown) => services.log(`confirm: ${String(e)}`));
+      });
+    }
+  };
+  const onAvatarTap = (r: DocInvModel) => state.toggleSelection(r);
+
+  const barProps = { state, onMenu: openMenu, log: services.log };
+  const bodyProps = { isDark: state.isDark, onTap, onAvatarTap };
+  return (
+    <FrameView {...frameProps}>
+      <Box
+        ref={setRoot}
+        data-testid="home"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+          // The side menu stays inside this screen, under any page opened over it.
+          isolation: 'isolate',
+          position: 'relative',
+        }}
+      >
+        {state.selectedCount !== 0 ? getAppBarMulti(barProps) : getAppBar(barProps)}
+        <TabPages
+          index={state.tabIndex}
+          onIndexChange={(i) => state.setState(() => (state.tabIndex = i))}
+          pages={[
+            myBody({ list: state.goodsList, ...bodyProps }),
+            myBody({ list: state.moneyList, ...bodyProps }),
+          ]}
+        />
+        {getDrawer({
+          state,
+          holder,
+          services,
+          open: menuOpen,
+          onOpen: openMenu,
+          onClose: closeMenu,
+          container: root,
+        })}
+      </Box>
+    </FrameView>
+  );
 }

@@ -1,0 +1,96 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import CloseIcon from '@mui/icons-material/Close';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import type { HomeState } from './home_state';
+
+export interface AppBarProps {
+  state: HomeState;
+  onMenu: () => void;
+  log: (line: string) => void;
+}
+
+export const tabTitles = ['Товар', 'Пул'] as const;
+
+function MenuButton({ onMenu }: { onMenu: () => void }) {
+  return (
+    <IconButton edge="start" color="inherit" aria-label="menu" onClick={onMenu}>
+      <MenuIcon />
+    </IconButton>
+  );
+}
+
+/** The ordinary title bar: the tab strip is the title; refresh downloads the documents. */
+export function getAppBar({ state, onMenu, log }: AppBarProps) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <MenuButton onMenu={onMenu} />
+        <Tabs
+          value={state.tabIndex}
+          onChange={(_e, index: number) => state.setState(() => (state.tabIndex = index))}
+          variant="fullWidth"
+          textColor="inherit"
+          sx={{
+            flex: 1,
+            mx: 1,
+            alignSelf: 'stretch',
+            '& .MuiTabs-flexContainer, & .MuiTabs-scroller': { height: '100%' },
+            '& .MuiTab-root': { minHeight: 0, fontSize: 16, textTransform: 'none' },
+            '& .MuiTabs-indicator': { bgcolor: 'currentColor', height: 3 },
+          }}
+        >
+          {tabTitles.map((title, i) => (
+            <Tab
+              key={title}
+              label={title}
+              id={`home-tab-${i}`}
+              aria-controls={`home-tabpanel-${i}`}
+            />
+          ))}
+        </Tabs>
+        <IconButton
+          edge="end"
+          color="inherit"
+          aria-label="refresh"
+          onClick={() => {
+            // Stays enabled while a download runs: a second press starts another one.
+            state.getFromServer().catch((e: unknown) => log(`download: ${String(e)}`));
+          }}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The title bar while records are selected. Check and delete have no function yet. */
+export function getAppBarMulti({ state, onMenu }: AppBarProps) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <MenuButton onMenu={onMenu} />
+        <IconButton color="inherit" aria-label="close" onClick={() => state.unSelectAll()}>
+          <CloseIcon />
+        </IconButton>
+        <Typography variant="h6" component="div" sx={{ flex: 1, ml: 1 }}>
+          Multi select
+        </Typography>
+        <IconButton color="inherit" aria-label="check">
+          <CheckIcon />
+        </IconButton>
+        <IconButton edge="end" color="inherit" aria-label="delete">
+          <DeleteIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}

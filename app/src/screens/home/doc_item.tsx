@@ -1,0 +1,230 @@
+import type { MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import { blue, green, grey, lightGreen, purple, red } from '@mui/material/colors';
+import { MyUtils } from '../../core/utils';
+import type { DocInvModel } from '../../models/doc_inv';
+
+export function money(value: number | null | undefined): string {
+  return MyUtils.myNumFormat(MyUtils.num_format_0, value ?? 0);
+}
+
+/** The day and month of a record's moment; "" when its text is not a count of seconds. */
+export function date(curtime: string | null | undefined): string {
+  try {
+    return MyUtils.myDateFormatFromStr(MyUtils.format_dd_MM, curtime);
+  } catch {
+    return '';
+  }
+}
+
+/** Background of the avatar by document kind; undefined draws none. */
+export function avatarColor(r: DocInvModel): string | undefined {
+  switch (r.is_equip) {
+    case 0:
+      return blue[500];
+    case 1:
+      return purple[500];
+    case 2:
+      // A return outranks a payment, so a money document with both is red.
+      if (r.has_return !== 0) return red[500];
+      if (r.has_pay !== 0) return blue[500];
+      return green[500];
+    case 3:
+      return grey[500];
+    default:
+      return undefined;
+  }
+}
+
+/** A money document with neither payment nor return cannot be confirmed yet. */
+export function isUnpaidMoney(r: DocInvModel): boolean {
+  return r.is_equip === 2 && r.has_return === 0 && r.has_pay === 0;
+}
+
+const moneyIcon = { verticalAlign: 'text-bottom' } as const;
+
+export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
+  return i === 0 || list[i]?.region_name !== list[i - 1]?.region_name;
+}
+
+interface DocItemProps {
+  list: readonly DocInvModel[];
+  index: number;
+  isDark: boolean;
+  onTap: (record: DocInvModel) => void;
+  onAvatarTap: (record: DocInvModel) => void;
+}
+
+function RegionBand({ r }: { r: DocInvModel }) {
+  const day = date(r.curtime);
+  return (
+    <Box
+      data-testid="region-band"
+      sx={{
+        bgcolor: 'action.selected',
+        px: 2,
+        py: 0.75,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0 }} noWrap>
+        {day ? `${r.region_name ?? ''} (${day})` : (r.region_name ?? '')}
+      </Typography>
+      <Box sx={{ textAlign: 'right' }}>
+        <Typography variant="body2">{'Итого: ' + money(r.jami)}</Typography>
+        <Typography variant="body2">
+          {'$' + money(r.jami_cur_pay) + ' + ' + money(r.jami_pay)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function DocAvatar({
+  r,
+  isDark,
+  onTap,
+}: {
+  r: DocInvModel;
+  isDark: boolean;
+  onTap: (e: MouseEvent) => void;
+}) {
+  const selected = r.selected === true;
+  return (
+    <Box
+      role="checkbox"
+      aria-checked={selected}
+      aria-label="select"
+      data-testid="avatar"
+      onClick={onTap}
+      sx={{
+        position: 'relative',
+        flex: 'none',
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        // Keeps the tint's blend to the avatar itself, not the row behind it.
+        isolation: 'isolate',
+        bgcolor: avatarColor(r) ?? 'transparent',
+        backgroundImage: 'url(assets/drawer.png)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <Box
+        data-testid="avatar-tint"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          // Light: white lightens, washing the avatar out. Dark: black darkens, dimming it.
+          bgcolor: isDark ? '#000' : '#fff',
+          mixBlendMode: isDark ? 'darken' : 'lighten',
+          opacity: selected ? (isDark ? 0.55 : 0.6) : 0,
+        }}
+      />
+      {selected && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'primary.main',
+          }}
+        >
+          <CheckIcon
+            data-testid="avatar-check"
+            sx={{ fontSize: 32, stroke: 'currentColor', strokeWidth: 1.5 }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** One document of a tab list, with its region band when it opens a region. */
+export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProps) {
+  const r = list[index];
+  if (!r) return null;
+  const showReturn = (r.will_pay ?? 0) !== 0 || (r.cur_will_pay ?? 0) !== 0;
+  const showPay = (r.pay_summ ?? 0) !== 0;
+  const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
+  return (
+    <Box
+      data-testid="doc-item"
+      data-doc-id={r.doc_id}
+      onClick={() => onTap(r)}
+      sx={{ cursor: 'pointer', userSelect: 'none' }}
+    >
+      {opensRegion(list, index) && <RegionBand r={r} />}
+      <Box sx={{ px: 2, pt: 1, pb: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <DocAvatar
+            r={r}
+            isDark={isDark}
+            onTap={(e) => {
+              e.stopPropagation();
+              onAvatarTap(r);
+            }}
+          />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" sx={{ lineHeight: 1.3 }} noWrap>
+              {String(r.client_id ?? '') + '-' + (r.client_name ?? '')}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ minHeight: '1.43em' }} noWrap>
+              {r.phone ?? ''}
+            </Typography>
+          </Box>
+          <Typography variant="h5" sx={{ flex: 'none' }}>
+            {money(r.itog_summ)}
+          </Typography>
+        </Box>
+        <Box sx={{ pl: 7 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5 }}>
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+            >
+              {notes}
+            </Typography>
+            <Typography variant="caption" color="text.secondary" sx={{ flex: 'none', ml: 1 }}>
+              {date(r.curtime)}
+            </Typography>
+            <Box
+              component="img"
+              data-testid="status-picture"
+              src={'assets/' + r.getStatusImageName(isDark)}
+              alt=""
+              sx={{ height: 16, ml: '4px', flex: 'none' }}
+            />
+          </Box>
+          {showReturn && (
+            <Typography variant="body2" data-testid="return-line" sx={{ mt: 0.5 }}>
+              {'Обратный пул: '}
+              <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: blue[500] }} />
+              {money(r.will_pay)}{' '}
+              <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: lightGreen[500] }} />
+              {money(r.cur_will_pay)}
+            </Typography>
+          )}
+          {showPay && (
+            <Typography variant="body2" data-testid="pay-line" sx={{ mt: 0.5 }}>
+              {'Тулади: ' + money(r.pay_summ)}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Divider sx={{ borderBottomWidth: 2 }} />
+    </Box>
+  );
+}

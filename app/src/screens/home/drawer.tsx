@@ -1,0 +1,204 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import ShareIcon from '@mui/icons-material/Share';
+import SettingsIcon from '@mui/icons-material/Settings';
+import InsertPhotoIcon from '@mui/icons-material/InsertPhoto';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import type { AppServices } from '../../core/app_services';
+import type { ThemeNotifier } from '../../services/theme_notifier';
+import type { HomeState } from './home_state';
+
+export interface DrawerProps {
+  state: HomeState;
+  holder: ThemeNotifier;
+  services: AppServices;
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  /** Where the menu is mounted: inside the home screen, so pages opened over home cover it. */
+  container: HTMLElement | null;
+}
+
+/** The side menu: account and theme button in the header, then the menu items. */
+export function getDrawer(props: DrawerProps) {
+  return <SideMenu {...props} />;
+}
+
+function AccountPicture({ services, address }: { services: AppServices; address: string }) {
+  const [picture, setPicture] = useState<string>();
+  const [reloads, setReloads] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setPicture(undefined);
+    if (address) {
+      services.imageCache.load(address).then(
+        (url) => live && setPicture(url),
+        // A picture that cannot be loaded leaves the circle empty.
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [services.imageCache, address, reloads]);
+  return (
+    <Box
+      data-testid="account-picture"
+      role="button"
+      aria-label="account picture"
+      onClick={() => {
+        void services.imageCache.clear().catch(() => undefined);
+        setReloads((n) => n + 1);
+      }}
+      sx={{
+        width: 64,
+        height: 64,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        boxShadow: '0 0 0 2px rgba(255,255,255,0.85)',
+        bgcolor: 'rgba(255,255,255,0.15)',
+      }}
+    >
+      {picture && (
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          onError={() => setPicture(undefined)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function MenuItem({
+  title,
+  icon,
+  onClick,
+}: {
+  title: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+    </ListItemButton>
+  );
+}
+
+function SideMenu({ state, holder, services, open, onOpen, onClose, container }: DrawerProps) {
+  const { navigator, socialAuth, log } = services;
+  const fail = (what: string) => (e: unknown) => log(`${what}: ${String(e)}`);
+  const dark = state.currentThemeName === 'myDarkTheme';
+
+  const signIn = async () => {
+    await navigator.push('signin');
+    const user = socialAuth.currentUser();
+    if (!user || !state.mounted) return;
+    state.setState(() => {
+      state.userName = user.displayName;
+      state.userPhotoUrl = socialAuth.currentUser()?.photoURL;
+    });
+  };
+
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      swipeAreaWidth={20}
+      disableBackdropTransition
+      ModalProps={{ container, keepMounted: true, disableEnforceFocus: true }}
+      slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+    >
+      <Box
+        data-testid="drawer-header"
+        data-picture={dark ? 'drawer_dark.png' : 'drawer.png'}
+        sx={{
+          position: 'relative',
+          minHeight: 164,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+          bgcolor: dark ? '#17222f' : 'primary.dark',
+          isolation: 'isolate',
+          // The light picture lets the primary colour through and is softened so the account
+          // and name read over it; the dark one is opaque and already quiet.
+          '&::before': {
+            content: '""',
+            position: 'absolute',
+            inset: 0,
+            zIndex: -1,
+            backgroundImage: `url(assets/${dark ? 'drawer_dark.png' : 'drawer.png'})`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            opacity: dark ? 1 : 0.45,
+          },
+        }}
+      >
+        <AccountPicture services={services} address={state.userPhotoUrl ?? ''} />
+        <Typography
+          data-testid="user-name"
+          sx={{ mt: '12px', color: '#fff', fontWeight: 500, minHeight: '1.5em' }}
+          noWrap
+        >
+          {state.userName ?? 'aa'}
+        </Typography>
+        <IconButton
+          aria-label="theme"
+          onClick={() => {
+            state.setState(() => (state.isDark = !state.isDark));
+            state.onThemeChanged(state.isDark, holder).catch(fail('theme'));
+          }}
+          sx={{
+            position: 'absolute',
+            top: 12,
+            right: 12,
+            color: 'primary.contrastText',
+            bgcolor: 'primary.main',
+            '&:hover': { bgcolor: 'primary.dark' },
+          }}
+        >
+          <DarkModeIcon />
+        </IconButton>
+      </Box>
+      <List>
+        <MenuItem title="Share" icon={<ShareIcon />} onClick={() => undefined} />
+        <MenuItem
+          title="Sign In"
+          icon={<ShareIcon />}
+          onClick={() => void signIn().catch(fail('sign in'))}
+        />
+        <MenuItem
+          title="Настройки"
+          icon={<SettingsIcon />}
+          onClick={() => void navigator.push('settings').catch(fail('settings'))}
+        />
+        <MenuItem
+          title="Отчет"
+          icon={<InsertPhotoIcon />}
+          onClick={() => void navigator.push('report').catch(fail('report'))}
+        />
+        <MenuItem
+          title="Чикиш"
+          icon={<ExitToAppIcon />}
+          onClick={() => void state.logOut().catch(fail('sign out'))}
+        />
+      </List>
+    </SwipeableDrawer>
+  );
+}
