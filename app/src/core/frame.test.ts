@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultMessageMs, MessageQueue, messageExitMs } from './frame';
+
+describe('message bars', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one bar at a time, each for its own time, the next after it has left', () => {
+    const queue = new MessageQueue();
+    queue.show('first');
+    queue.show('Done', 1000);
+    expect(queue.current?.text).toBe('first');
+
+    vi.advanceTimersByTime(defaultMessageMs - 1);
+    expect(queue.current).toMatchObject({ text: 'first', leaving: false });
+    vi.advanceTimersByTime(1);
+    expect(queue.current).toMatchObject({ text: 'first', leaving: true });
+    vi.advanceTimersByTime(messageExitMs);
+    expect(queue.current).toMatchObject({ text: 'Done', leaving: false });
+    vi.advanceTimersByTime(1000);
+    expect(queue.current?.leaving).toBe(true);
+    vi.advanceTimersByTime(messageExitMs);
+    expect(queue.current).toBeUndefined();
+
+    queue.show('again');
+    expect(queue.current?.text).toBe('again');
+  });
+
+  it('stop drops the waiting bars and the timers', () => {
+    const queue = new MessageQueue();
+    const seen = vi.fn();
+    queue.show('a');
+    queue.show('b');
+    queue.subscribe(seen);
+    queue.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(queue.current).toBeUndefined();
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+});
