@@ -1,14 +1,146 @@
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { seedDemo } from './seed.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+import { publicAuthority, signInText, terminalQr } from './signin_text.js';
+import { describeDatabaseUrl, Store } from './store/store.js';
 
-// Placeholder start: the document server work replaces this with the full server.
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dist = resolve(process.env.APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'));
+const demo = process.argv.includes('--demo');
 
-const app = Fastify();
-if (existsSync(dist)) await app.register(fastifyStatic, { root: dist });
-const address = await app.listen({ port, host });
-console.log(`Listening on ${address}`);
+function listeningLine(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `Listening on ${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
+}
+
+function loadSettings(): Settings {
+  try {
+    const settings = readSettings();
+    describeDatabaseUrl(settings.databaseUrl);
+    return settings;
+  } catch (err) {
+    console.error(err instanceof SettingsError || err instanceof Error ? err.message : err);
+    process.exit(2);
+  }
+}
+
+/** Opens the store, serves, and returns the bound port. */
+async function serve(settings: Settings): Promise<{ port: number; stop: () => Promise<void> }> {
+  const store = await Store.open(settings.databaseUrl, {
+    poolSize: Math.max(4, Math.ceil(40 / settings.workers)),
+  });
+  const https = settings.tlsCert
+    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }
+    : undefined;
+  const app = await buildApp({ store, settings, https });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return {
+    port,
+    stop: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+async function printDemo(settings: Settings, port: number): Promise<void> {
+  const store = await Store.open(settings.databaseUrl);
+  try {
+    const courier = (await store.listCouriers())[0];
+    if (!courier) return;
+    const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
+    const text = signInText(publicAuthority(settings.publicAddress, settings.host, port), code);
+    const scheme = settings.tlsCert ? 'https' : 'http';
+    const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+    console.log(`\nThe app: ${scheme}://${host}:${port}/`);
+    console.log(
+      `Sign-in text for ${courier.name} (valid ${Math.round(settings.codeTtlMs / 60000)} min, once): ${text}`,
+    );
+    console.log(await terminalQr(text));
+    console.log('A new sign-in text: npm run -w server code -- --courier 1\n');
+  } finally {
+    await store.close();
+  }
+}
+
+async function prepare(settings: Settings): Promise<void> {
+  // Migrations run once, before any process serves.
+  const store = await Store.open(settings.databaseUrl);
+  try {
+    if (demo && (await seedDemo(store))) console.log('Demo data loaded.');
+  } finally {
+    await store.close();
+  }
+}
+
+function onSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isWorker) {
+    const { port, stop } = await serve(settings);
+    onSignals(stop);
+    process.send?.({ ready: port });
+    return;
+  }
+  await prepare(settings);
+  if (settings.workers <= 1) {
+    const { port, stop } = await serve(settings);
+    onSignals(stop);
+    console.log(listeningLine(settings, port));
+    if (demo) await printDemo(settings, port);
+    return;
+  }
+  let ready = 0;
+  let shuttingDown = false;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (msg: { ready?: number }) => {
+      if (typeof msg.ready !== 'number') return;
+      ready += 1;
+      if (ready === settings.workers) {
+        console.log(listeningLine(settings, msg.ready));
+        if (demo) void printDemo(settings, msg.ready);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code) => {
+    if (shuttingDown) return;
+    console.error(`Worker ${worker.process.pid} exited (${code}); starting another`);
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  onSignals(async () => {
+    shuttingDown = true;
+    const workers = Object.values(cluster.workers ?? {});
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((done) => {
+            if (!w) return done();
+            w.once('exit', () => done());
+            w.kill('SIGTERM');
+          }),
+      ),
+    );
+  });
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,83 @@
+// Direct ways for browser tests to seed and read the document server's store. They open the
+// same SQLite file as the running server (WAL mode, so both can work at once); every change
+// goes through the store, which bumps the courier's answer version, so the server's next
+// download sees it.
+import type { ServerProcess } from './server_process';
+import { Store, type ConfirmationRow } from '../../server/src/store/store.js';
+import type { DocumentInput, WireDocument } from '../../server/src/store/documents.js';
+
+export type { DocumentInput, WireDocument, ConfirmationRow };
+
+async function withStore<T>(server: ServerProcess, run: (store: Store) => Promise<T>): Promise<T> {
+  const store = await Store.open(server.env.DATABASE_URL);
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Creates a courier and returns its number and name. */
+export function createCourier(
+  server: ServerProcess,
+  name: string,
+): Promise<{ id: number; name: string }> {
+  return withStore(server, (store) => store.createCourier(name));
+}
+
+/**
+ * Registers a device under a push token for a courier, as a QR sign-in would. `expired: true`
+ * gives a login that has already expired (its downloads get 401).
+ */
+export function registerDevice(
+  server: ServerProcess,
+  courierId: number,
+  pushToken: string,
+  opts: { deviceId?: string; expired?: boolean } = {},
+): Promise<number> {
+  return withStore(server, async (store) => {
+    const id = await store.registerDevice(courierId, pushToken, { deviceId: opts.deviceId });
+    if (opts.expired) await store.setDeviceExpiry(pushToken, Date.now() - 1000);
+    return id;
+  });
+}
+
+/** Ends a device's login (as the console does); its next exchange gets 401. */
+export function endDeviceLogin(server: ServerProcess, pushToken: string): Promise<void> {
+  return withStore(server, async (store) => {
+    await store.setDeviceExpiry(pushToken, Date.now() - 1000);
+  });
+}
+
+/**
+ * Puts documents for a courier. Fields take the download's wire form (numbers as strings, or
+ * plain numbers); a given "id" updates that document, otherwise one is added. The region
+ * totals "jami", "jami_pay" and "jami_cur_pay" are computed by the server, so they are not
+ * taken from here. With `replace`, the courier's other documents are removed. Returns the ids.
+ */
+export function putDocuments(
+  server: ServerProcess,
+  courierId: number,
+  documents: DocumentInput[],
+  opts: { replace?: boolean } = {},
+): Promise<number[]> {
+  return withStore(server, (store) => store.putDocuments(courierId, documents, opts));
+}
+
+/** Issues a fresh sign-in code and returns the sign-in text `<host:port>&&<code>`. */
+export function issueSignInText(server: ServerProcess, courierId: number): Promise<string> {
+  return withStore(server, async (store) => {
+    const code = await store.issueSignInCode(courierId, 5 * 60 * 1000);
+    return `${new URL(server.url).host}&&${code}`;
+  });
+}
+
+/** Every confirmation so far, oldest first: document, courier, device's push token, time. */
+export function readConfirmations(server: ServerProcess): Promise<ConfirmationRow[]> {
+  return withStore(server, (store) => store.listConfirmations());
+}
+
+/** A document's status_id (1 once confirmed), or undefined when there is no such document. */
+export function documentStatus(server: ServerProcess, id: number): Promise<number | undefined> {
+  return withStore(server, (store) => store.documentStatus(id));
+}

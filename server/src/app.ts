@@ -1,0 +1,208 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+import { reportPage } from './report.js';
+import { registerConsole } from './console/routes.js';
+
+export interface AppOptions {
+  store: Store;
+  settings: Settings;
+  https?: { cert: Buffer; key: Buffer };
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The exchanges' bodies are a few hundred bytes; anything much larger is not from the app. */
+const EXCHANGE_BODY_LIMIT = 16 * 1024;
+const EXCHANGE_PATHS = ['/zolva/index.php', '/zolva/inv_confirm.php', '/tempLogin'];
+
+function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** A QR code may name this server under another address than the page's: allow any origin. */
+function allowAnyOrigin(reply: FastifyReply): FastifyReply {
+  return reply.header('access-control-allow-origin', '*');
+}
+
+export async function buildApp({ store, settings, https }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    logger: false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  // The app posts an empty body with the JSON content type to confirm; that is not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: EXCHANGE_BODY_LIMIT },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(httpError(400, 'The body is not valid JSON'), undefined);
+      }
+    },
+  );
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) console.error(`${request.method} ${request.url}:`, error);
+    const message = status === 500 ? 'Internal server error' : error.message;
+    if (EXCHANGE_PATHS.includes(request.routeOptions.url ?? '')) allowAnyOrigin(reply);
+    const body =
+      request.routeOptions.url === '/tempLogin'
+        ? { result: false, error: message }
+        : { error: message };
+    return reply.code(status).type(JSON_TYPE).send(body);
+  });
+
+  for (const path of EXCHANGE_PATHS) {
+    app.options(path, (_req, reply) =>
+      allowAnyOrigin(reply)
+        .header('access-control-allow-methods', 'POST, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type, charset, X-Push-Token')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send(),
+    );
+  }
+
+  app.post(
+    '/zolva/index.php',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['push_token'],
+          properties: { push_token: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      allowAnyOrigin(reply);
+      const { push_token } = request.body as { push_token: string };
+      const answer = await store.downloadAnswer(push_token, Date.now(), settings.loginTtlMs);
+      if (!answer) throw httpError(401, 'The login has expired; sign in again with a QR code');
+      return reply.type(JSON_TYPE).send(answer);
+    },
+  );
+
+  app.post('/zolva/inv_confirm.php', async (request, reply) => {
+    allowAnyOrigin(reply);
+    const { id } = request.query as { id?: unknown };
+    if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) {
+      throw httpError(400, 'The query parameter id must be a document number');
+    }
+    const header = request.headers['x-push-token'];
+    const token = typeof header === 'string' ? header : '';
+    let login = null;
+    if (token !== '' || !settings.confirmWithoutToken) {
+      login = (await store.deviceLogin(token, Date.now(), settings.loginTtlMs)) ?? null;
+      if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
+    }
+    const result = await store.confirmDocument(Number(id), login);
+    if (result === 'not_found') throw httpError(404, `There is no document ${id}`);
+    if (result === 'forbidden') throw httpError(403, `Document ${id} is not this courier's`);
+    return reply.type(JSON_TYPE).send({ result: true, id });
+  });
+
+  app.post(
+    '/tempLogin',
+    {
+      // Counted before the body is even read, so malformed attempts use up the allowance too.
+      onRequest: async (request, reply) => {
+        allowAnyOrigin(reply);
+        const hits = await store.hitRateLimit(`signin:${request.ip}`, 60_000);
+        if (hits > settings.signInAttemptsPerMinute) {
+          reply.header('retry-after', '60');
+          throw httpError(429, 'Too many sign-in attempts; try again in a minute');
+        }
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['push_notification', 'device_id', 'tempToken'],
+          properties: {
+            push_notification: { type: 'string', maxLength: 4096 },
+            device_id: { type: 'string', maxLength: 512 },
+            tempToken: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as {
+        push_notification: string;
+        device_id: string;
+        tempToken: string;
+      };
+      if (body.push_notification.trim() === '') {
+        throw httpError(400, 'push_notification is empty: the device has no push token');
+      }
+      const result = await store.signIn({
+        code: body.tempToken,
+        pushToken: body.push_notification,
+        deviceId: body.device_id,
+        loginTtlMs: settings.loginTtlMs,
+      });
+      if (!result.ok) throw httpError(401, result.reason);
+      return reply.type(JSON_TYPE).send({
+        result: true,
+        token: {
+          user_id: String(result.courier.id),
+          name: result.courier.name,
+          token: result.token,
+        },
+      });
+    },
+  );
+
+  app.get('/zolva/report.php', async (request, reply) => {
+    const { region } = request.query as { region?: unknown };
+    if (region !== undefined && (typeof region !== 'string' || region.length > 200)) {
+      throw httpError(400, 'region must be one region name');
+    }
+    const page = await reportPage(store, region);
+    return reply.code(page.status).headers(page.headers).send(page.html);
+  });
+
+  await registerConsole(app, store, settings);
+
+  const index = join(settings.appDist, 'index.html');
+  if (existsSync(index)) {
+    await app.register(fastifyStatic, { root: settings.appDist, wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isAppPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(zolva|console|tempLogin)(\/|$)/.test(path) &&
+      (request.headers.accept ?? '').includes('text/html');
+    // The app's own routes load its one page; the page then decides what to show.
+    if (isAppPage && existsSync(index)) return reply.sendFile('index.html');
+    return reply
+      .code(404)
+      .type(JSON_TYPE)
+      .send({ error: `Not found: ${request.method} ${path}` });
+  });
+
+  return app;
+}

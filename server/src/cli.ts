@@ -1,0 +1,96 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { readSettings } from './settings.js';
+import { publicAuthority, signInText, terminalQr } from './signin_text.js';
+import { InputError } from './store/documents.js';
+import { Store, type Courier } from './store/store.js';
+
+const USAGE = `Usage:
+  npm run -w server code -- --courier <number or name>
+      Issues a one-time sign-in code and prints the sign-in text and its QR code.
+  npm run -w server import -- [--courier <number or name>] [--replace] FILE.json
+      Loads documents for a courier. FILE.json holds an array of documents in the download's
+      form (or {"courier": "<number or name>", "documents": [...]}). A document with a known
+      "id" is updated; --replace removes the courier's documents not in the file.
+  Add --create to either to create a courier by that name when there is none.`;
+
+class UsageError extends Error {}
+
+async function courierFor(
+  store: Store,
+  ref: string | undefined,
+  create: boolean,
+): Promise<Courier> {
+  if (!ref) throw new UsageError('Say which courier: --courier <number or name>');
+  const found = await store.findCourier(ref);
+  if (found) return found;
+  if (create && !/^\d+$/.test(ref.trim())) return store.createCourier(ref);
+  throw new UsageError(`No courier "${ref}" (add --create to create one by that name)`);
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const { values, positionals } = parseArgs({
+    args: rest,
+    options: {
+      courier: { type: 'string' },
+      replace: { type: 'boolean', default: false },
+      create: { type: 'boolean', default: false },
+    },
+    allowPositionals: true,
+  });
+  const settings = readSettings();
+  const store = await Store.open(settings.databaseUrl);
+  try {
+    if (command === 'code') {
+      const courier = await courierFor(store, values.courier, values.create);
+      const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
+      const text = signInText(
+        publicAuthority(settings.publicAddress, settings.host, settings.port),
+        code,
+      );
+      console.log(text);
+      console.log(await terminalQr(text));
+      console.log(
+        `For ${courier.name} (courier ${courier.id}); valid ${Math.round(settings.codeTtlMs / 1000)} s, once.`,
+      );
+      return;
+    }
+    if (command === 'import') {
+      const file = positionals[0];
+      if (!file || positionals.length > 1) throw new UsageError('Name one FILE.json to import');
+      let data: unknown;
+      try {
+        data = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (err) {
+        throw new UsageError(`Cannot read ${file}: ${err instanceof Error ? err.message : err}`);
+      }
+      let ref = values.courier;
+      let documents = data;
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        const wrapped = data as { courier?: unknown; documents?: unknown };
+        if (ref === undefined && wrapped.courier !== undefined) ref = String(wrapped.courier);
+        documents = wrapped.documents;
+      }
+      if (!Array.isArray(documents)) {
+        throw new UsageError(
+          'The file must hold an array of documents or {"courier", "documents"}',
+        );
+      }
+      const courier = await courierFor(store, ref, values.create);
+      const ids = await store.putDocuments(courier.id, documents, { replace: values.replace });
+      console.log(`Loaded ${ids.length} documents for ${courier.name} (courier ${courier.id}).`);
+      return;
+    }
+    throw new UsageError(command ? `Unknown command "${command}"` : 'Name a command');
+  } finally {
+    await store.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) console.error(`${err.message}\n\n${USAGE}`);
+  else if (err instanceof InputError) console.error(err.message);
+  else console.error(err instanceof Error ? err.message : err);
+  process.exit(err instanceof UsageError || err instanceof InputError ? 2 : 1);
+});

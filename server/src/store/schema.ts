@@ -1,0 +1,206 @@
+import type { ColumnDefinitionBuilder, ColumnType, Generated, Kysely, Migration } from 'kysely';
+
+/** Which engine a store runs on; the few schema differences hang on it. */
+export type Engine = 'sqlite' | 'postgres';
+
+// Times are milliseconds since 1970 (bigint on PostgreSQL); money is kept in minor units
+// (hundredths) so that group totals add up exactly on both engines.
+type Millis = number;
+type Cents = number;
+
+export interface CourierTable {
+  id: Generated<number>;
+  name: string;
+  /** Bumped in the same transaction as every change of this courier's documents. */
+  docs_version: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  courier_id: number;
+  push_token: string;
+  device_id: string;
+  /** SHA-256 of the sign-in token handed to the device; the token itself is not kept. */
+  token_hash: string;
+  signed_in_at: Millis;
+  expires_at: Millis;
+  ended_at: Millis | null;
+}
+
+export interface SignInCodeTable {
+  /** SHA-256 of the five-character code. */
+  code_hash: string;
+  courier_id: number;
+  created_at: Millis;
+  expires_at: Millis;
+  used_at: Millis | null;
+  used_by_device: number | null;
+}
+
+export interface DocumentTable {
+  id: Generated<number>;
+  courier_id: number;
+  /** Order of the documents inside their region, as imported. */
+  position: number;
+  client_id: number;
+  client_name: string;
+  itog_summ: Cents;
+  equip_id: number;
+  equip_name: string | null;
+  status_id: number;
+  curtime: string | null;
+  is_equip: number;
+  notes: string | null;
+  note_for_deliver: string | null;
+  has_pay: number;
+  has_return: number;
+  curdate: string | null;
+  region_name: string | null;
+  will_pay: Cents;
+  cur_will_pay: Cents;
+  pay_summ: Cents;
+  /** Payment in the foreign currency; feeds the region's foreign-currency payment total. */
+  cur_pay_summ: Cents;
+  phone: string | null;
+  confirmed_at: Millis | null;
+  confirmed_by_device: number | null;
+  updated_at: Millis;
+}
+
+export interface ConfirmationTable {
+  id: Generated<number>;
+  document_id: number;
+  courier_id: number;
+  /** The device that confirmed; null for a tokenless confirmation of an older client. */
+  device_row_id: number | null;
+  confirmed_at: Millis;
+}
+
+export interface RateLimitTable {
+  bucket: string;
+  window_start: Millis;
+  hits: number;
+}
+
+export interface ConsoleSessionTable {
+  id_hash: string;
+  csrf_token: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
+export interface Database {
+  couriers: CourierTable;
+  devices: DeviceTable;
+  sign_in_codes: SignInCodeTable;
+  documents: DocumentTable;
+  confirmations: ConfirmationTable;
+  rate_limits: RateLimitTable;
+  console_sessions: ConsoleSessionTable;
+}
+
+/** Versioned migrations, applied in name order at start. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  const serial = engine === 'postgres' ? 'serial' : 'integer';
+  const big = engine === 'postgres' ? 'bigint' : 'integer';
+  const pk = (col: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement();
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('couriers')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('docs_version', big, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('courier_id', 'integer', (c) =>
+            c.notNull().references('couriers.id').onDelete('cascade'),
+          )
+          .addColumn('push_token', 'text', (c) => c.notNull().unique())
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull())
+          .addColumn('signed_in_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('ended_at', big)
+          .execute();
+        await db.schema
+          .createTable('sign_in_codes')
+          .addColumn('code_hash', 'text', (c) => c.primaryKey())
+          .addColumn('courier_id', 'integer', (c) =>
+            c.notNull().references('couriers.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('used_at', big)
+          .addColumn('used_by_device', 'integer')
+          .execute();
+        await db.schema
+          .createTable('documents')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('courier_id', 'integer', (c) =>
+            c.notNull().references('couriers.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('client_id', big, (c) => c.notNull())
+          .addColumn('client_name', 'text', (c) => c.notNull())
+          .addColumn('itog_summ', big, (c) => c.notNull())
+          .addColumn('equip_id', big, (c) => c.notNull())
+          .addColumn('equip_name', 'text')
+          .addColumn('status_id', 'integer', (c) => c.notNull())
+          .addColumn('curtime', 'text')
+          .addColumn('is_equip', 'integer', (c) => c.notNull())
+          .addColumn('notes', 'text')
+          .addColumn('note_for_deliver', 'text')
+          .addColumn('has_pay', 'integer', (c) => c.notNull())
+          .addColumn('has_return', 'integer', (c) => c.notNull())
+          .addColumn('curdate', 'text')
+          .addColumn('region_name', 'text')
+          .addColumn('will_pay', big, (c) => c.notNull())
+          .addColumn('cur_will_pay', big, (c) => c.notNull())
+          .addColumn('pay_summ', big, (c) => c.notNull())
+          .addColumn('cur_pay_summ', big, (c) => c.notNull())
+          .addColumn('phone', 'text')
+          .addColumn('confirmed_at', big)
+          .addColumn('confirmed_by_device', 'integer')
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('documents_courier')
+          .on('documents')
+          .columns(['courier_id', 'region_name', 'position'])
+          .execute();
+        await db.schema
+          .createTable('confirmations')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('document_id', 'integer', (c) =>
+            c.notNull().references('documents.id').onDelete('cascade'),
+          )
+          .addColumn('courier_id', 'integer', (c) => c.notNull())
+          .addColumn('device_row_id', 'integer')
+          .addColumn('confirmed_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'window_start'])
+          .execute();
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}

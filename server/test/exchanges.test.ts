@@ -1,0 +1,370 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  engines,
+  freshDatabase,
+  post,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+const WIRE_KEYS = [
+  'id',
+  'client_id',
+  'client_name',
+  'itog_summ',
+  'equip_id',
+  'equip_name',
+  'status_id',
+  'curtime',
+  'is_equip',
+  'notes',
+  'note_for_deliver',
+  'has_pay',
+  'has_return',
+  'curdate',
+  'region_name',
+  'will_pay',
+  'cur_will_pay',
+  'jami',
+  'jami_pay',
+  'jami_cur_pay',
+  'pay_summ',
+  'phone',
+];
+
+// Regions deliberately interleaved: the answer must put each region's documents together.
+const DOCS = [
+  {
+    id: '501',
+    client_id: '7',
+    client_name: 'Магазин «Нур»',
+    itog_summ: '1500.5',
+    is_equip: '0',
+    region_name: 'Чиланзар',
+    curtime: '1736611717',
+    phone: '+998 90 123',
+  },
+  {
+    id: '502',
+    client_id: '8',
+    client_name: 'Korzinka',
+    itog_summ: '200',
+    is_equip: '2',
+    region_name: 'Olmazor',
+  },
+  {
+    id: '503',
+    client_id: '9',
+    client_name: 'Шифо',
+    itog_summ: '99.99',
+    is_equip: '2',
+    has_pay: '1',
+    pay_summ: '50',
+    cur_pay_summ: '3.5',
+    region_name: 'Чиланзар',
+    notes: 'к двери',
+  },
+];
+
+async function signIn(server: TestServer, courierId: number, pushToken: string) {
+  const code = await server.store.issueSignInCode(courierId, 60_000);
+  const res = await post(
+    `${server.url}/tempLogin`,
+    JSON.stringify({ push_notification: pushToken, device_id: 'device-1', tempToken: code }),
+  );
+  return { res, code };
+}
+
+function download(server: TestServer, pushToken: string) {
+  return post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: pushToken }));
+}
+
+function confirm(server: TestServer, id: number | string, pushToken?: string) {
+  return post(
+    `${server.url}/zolva/inv_confirm.php?id=${id}`,
+    '',
+    pushToken === undefined ? {} : { 'X-Push-Token': pushToken },
+  );
+}
+
+describe.each(engines)('exchanges on %s', (engine) => {
+  let db: TestDatabase;
+  let server: TestServer;
+  let courierA: number;
+  let courierB: number;
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    server = await startTestServer(db.url);
+    courierA = (await server.store.createCourier('Азиз Каримов')).id;
+    courierB = (await server.store.createCourier('Mark Petrov')).id;
+    await server.store.putDocuments(courierA, DOCS);
+    await server.store.putDocuments(courierB, [
+      { id: '601', client_name: 'Other', region_name: 'X' },
+    ]);
+  });
+  afterEach(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  it('signs in by code, downloads, confirms and downloads the change', async () => {
+    const { res } = await signIn(server, courierA, 'push-A');
+    expect(res.status).toBe(200);
+    const granted = (await res.json()) as { result: boolean; token: Record<string, unknown> };
+    expect(granted.result).toBe(true);
+    expect(Object.keys(granted.token).sort()).toEqual(['name', 'token', 'user_id']);
+    expect(granted.token.user_id).toBe(String(courierA));
+    expect(granted.token.name).toBe('Азиз Каримов');
+    expect(granted.token.token).toMatch(/^[\w-]{20,}$/);
+
+    const first = await download(server, 'push-A');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const docs = (await first.json()) as Record<string, string | null>[];
+    expect(docs.map((d) => d.id)).toEqual(['501', '503', '502']);
+    for (const d of docs) expect(Object.keys(d).sort()).toEqual([...WIRE_KEYS].sort());
+    expect(docs[0]).toEqual({
+      id: '501',
+      client_id: '7',
+      client_name: 'Магазин «Нур»',
+      itog_summ: '1500.50',
+      equip_id: '0',
+      equip_name: null,
+      status_id: '0',
+      curtime: '1736611717',
+      is_equip: '0',
+      notes: null,
+      note_for_deliver: null,
+      has_pay: '0',
+      has_return: '0',
+      curdate: null,
+      region_name: 'Чиланзар',
+      will_pay: '0.00',
+      cur_will_pay: '0.00',
+      jami: '1600.49',
+      jami_pay: '50.00',
+      jami_cur_pay: '3.50',
+      pay_summ: '0.00',
+      phone: '+998 90 123',
+    });
+    // The group's totals repeat in each of its documents; the other region has its own.
+    expect(docs.map((d) => [d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([
+      ['1600.49', '50.00', '3.50'],
+      ['1600.49', '50.00', '3.50'],
+      ['200.00', '0.00', '0.00'],
+    ]);
+
+    const confirmed = await confirm(server, 503, 'push-A');
+    expect(confirmed.status).toBe(200);
+    const again = (await (await download(server, 'push-A')).json()) as Record<string, string>[];
+    expect(again.find((d) => d.id === '503')?.status_id).toBe('1');
+    expect(again.find((d) => d.id === '501')?.status_id).toBe('0');
+
+    const [record] = await server.store.listConfirmations();
+    expect(record).toMatchObject({ document_id: 503, courier_id: courierA, push_token: 'push-A' });
+    expect(Math.abs((record?.confirmed_at ?? 0) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('answers 401 to a download or confirmation without a live login', async () => {
+    await server.store.registerDevice(courierA, 'push-live');
+    await server.store.registerDevice(courierA, 'push-expired');
+    await server.store.setDeviceExpiry('push-expired', Date.now() - 1);
+    const ended = await server.store.registerDevice(courierA, 'push-ended');
+    await server.store.endDeviceLogin(ended);
+    for (const token of ['', 'push-unknown', 'push-expired', 'push-ended']) {
+      expect((await download(server, token)).status, `download with "${token}"`).toBe(401);
+    }
+    for (const token of [undefined, '', 'push-unknown', 'push-expired', 'push-ended']) {
+      expect((await confirm(server, 501, token)).status, `confirm with "${token}"`).toBe(401);
+    }
+    expect(await server.store.documentStatus(501)).toBe(0);
+    expect((await download(server, 'push-live')).status).toBe(200);
+  });
+
+  it('refuses to confirm another courier’s or a missing document, never with 401', async () => {
+    await server.store.registerDevice(courierA, 'push-A');
+    const cases: [string, number][] = [
+      ['601', 403],
+      ['999999', 404],
+      ['abc', 400],
+      ['-1', 400],
+      ['', 400],
+    ];
+    for (const [id, status] of cases) {
+      const res = await confirm(server, id, 'push-A');
+      expect(res.status, `id=${id}`).toBe(status);
+      expect(((await res.json()) as { error: string }).error).toBeTruthy();
+    }
+    expect(await server.store.documentStatus(601)).toBe(0);
+    expect(await server.store.listConfirmations()).toEqual([]);
+  });
+
+  it('refuses used, expired and unknown codes and an empty push token, without "token"', async () => {
+    const { res: first, code } = await signIn(server, courierA, 'push-1');
+    expect(first.status).toBe(200);
+    const expired = await server.store.issueSignInCode(courierA, 1000, Date.now() - 5000);
+    const fresh = await server.store.issueSignInCode(courierA, 60_000);
+    const attempts: [string, Record<string, unknown>][] = [
+      ['used code', { push_notification: 'push-2', device_id: '', tempToken: code }],
+      ['expired code', { push_notification: 'push-2', device_id: '', tempToken: expired }],
+      ['unknown code', { push_notification: 'push-2', device_id: '', tempToken: 'ZZZZ9' }],
+      ['empty push token', { push_notification: '', device_id: '', tempToken: fresh }],
+    ];
+    for (const [what, body] of attempts) {
+      const res = await post(`${server.url}/tempLogin`, JSON.stringify(body));
+      expect(res.status, what).toBeGreaterThanOrEqual(400);
+      const answer = (await res.json()) as Record<string, unknown>;
+      expect(answer, what).not.toHaveProperty('token');
+      expect(answer.result, what).toBe(false);
+    }
+    expect((await download(server, 'push-2')).status).toBe(401);
+    // The refused attempt with an empty push token did not use the code up.
+    const late = await post(
+      `${server.url}/tempLogin`,
+      JSON.stringify({
+        push_notification: 'push-3',
+        device_id: '',
+        tempToken: fresh.toLowerCase(),
+      }),
+    );
+    expect(late.status).toBe(200);
+  });
+
+  it('gives a code to exactly one of two concurrent sign-ins', async () => {
+    const code = await server.store.issueSignInCode(courierA, 60_000);
+    const results = await Promise.all(
+      ['push-x', 'push-y', 'push-z'].map((t) =>
+        server.store.signIn({ code, pushToken: t, deviceId: '', loginTtlMs: 60_000 }),
+      ),
+    );
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+  });
+
+  it('signing in again with the same push token moves the device to the new courier', async () => {
+    await signIn(server, courierA, 'push-shared');
+    await signIn(server, courierB, 'push-shared');
+    const docs = (await (await download(server, 'push-shared')).json()) as { id: string }[];
+    expect(docs.map((d) => d.id)).toEqual(['601']);
+  });
+
+  it('answers malformed requests with a 4xx and a message, and keeps serving', async () => {
+    await server.store.registerDevice(courierA, 'push-A');
+    const bad: [string, string, string, Record<string, string>, number][] = [
+      ['not JSON', '/zolva/index.php?id=0', '{"push_token":', {}, 400],
+      ['array body', '/zolva/index.php?id=0', '["push-A"]', {}, 400],
+      ['number token', '/zolva/index.php?id=0', '{"push_token":12}', {}, 400],
+      ['missing token', '/zolva/index.php?id=0', '{}', {}, 400],
+      ['empty body', '/zolva/index.php?id=0', '', {}, 400],
+      ['null body', '/zolva/index.php?id=0', 'null', {}, 400],
+      ['huge body', '/zolva/index.php?id=0', `{"push_token":"${'x'.repeat(100_000)}"}`, {}, 413],
+      ['plain text', '/zolva/index.php?id=0', 'push-A', { 'Content-Type': 'text/plain' }, 400],
+      ['sign-in not JSON', '/tempLogin', 'tempToken=ABCDE', {}, 400],
+      [
+        'sign-in wrong types',
+        '/tempLogin',
+        '{"push_notification":1,"device_id":2,"tempToken":3}',
+        {},
+        400,
+      ],
+      ['sign-in missing members', '/tempLogin', '{"tempToken":"ABCDE"}', {}, 400],
+    ];
+    for (const [what, path, body, headers, status] of bad) {
+      const res = await post(`${server.url}${path}`, body, headers);
+      expect(res.status, what).toBe(status);
+      expect(res.headers.get('content-type'), what).toContain('application/json');
+      const answer = (await res.json()) as { error?: string };
+      expect(answer.error, what).toMatch(/\w/);
+      expect(answer.error, what).not.toMatch(/at \w+ \(|node_modules|SQL/i);
+    }
+    expect((await download(server, 'push-A')).status).toBe(200);
+  });
+
+  it('answers CORS preflight for the exchanges', async () => {
+    for (const path of ['/zolva/index.php?id=0', '/zolva/inv_confirm.php?id=1', '/tempLogin']) {
+      const res = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://10.0.0.5:5173',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,charset,x-push-token',
+        },
+      });
+      expect(res.status, path).toBeLessThan(300);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+      for (const h of ['content-type', 'charset', 'x-push-token']) expect(allowed).toContain(h);
+    }
+    const answer = await download(server, 'nobody');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('serves a report of regions without client data, with a Toaster script and inner links', async () => {
+    const res = await fetch(`${server.url}/zolva/report.php`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    expect(html).toContain('Чиланзар');
+    expect(html).toContain('1600.49');
+    expect(html).toMatch(/window\.Toaster[\s\S]*postMessage/);
+    for (const secret of ['Магазин', 'Korzinka', 'Шифо', '+998', 'к двери']) {
+      expect(html).not.toContain(secret);
+    }
+    const links = [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1] ?? '');
+    expect(links.length).toBeGreaterThan(0);
+    for (const link of links) expect(link).toMatch(/^\/zolva\/report\.php/);
+    const detail = await fetch(`${server.url}${links[0]?.replace(/&amp;/g, '&')}`);
+    expect(detail.status).toBe(200);
+    const detailHtml = await detail.text();
+    expect(detailHtml).toMatch(/window\.Toaster/);
+    for (const secret of ['Магазин', 'Korzinka', 'Шифо', '+998']) {
+      expect(detailHtml).not.toContain(secret);
+    }
+  });
+});
+
+describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) => {
+  let db: TestDatabase;
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await db.drop();
+  });
+
+  it('limits sign-in attempts per address, counted in the shared store', async () => {
+    db = await freshDatabase(engine);
+    const env = { SIGNIN_ATTEMPTS_PER_MINUTE: '3' };
+    const one = await startTestServer(db.url, env);
+    const two = await startTestServer(db.url, env);
+    servers.push(one, two);
+    const courier = await one.store.createCourier('Limit');
+    const guess = JSON.stringify({ push_notification: 'p', device_id: '', tempToken: 'AAAAA' });
+    // Three attempts spread over two processes use up the allowance of both.
+    expect((await post(`${one.url}/tempLogin`, guess)).status).toBe(401);
+    expect((await post(`${two.url}/tempLogin`, guess)).status).toBe(401);
+    expect((await post(`${one.url}/tempLogin`, 'not json')).status).toBe(400);
+    const code = await one.store.issueSignInCode(courier.id, 60_000);
+    const blocked = await post(
+      `${two.url}/tempLogin`,
+      JSON.stringify({ push_notification: 'p', device_id: '', tempToken: code }),
+    );
+    expect(blocked.status).toBe(429);
+    expect(await blocked.json()).not.toHaveProperty('token');
+    expect(blocked.headers.get('retry-after')).toBeTruthy();
+  });
+
+  it('accepts confirmations without a token only when the setting allows it', async () => {
+    const open = await startTestServer(db.url, { CONFIRM_WITHOUT_TOKEN: '1' });
+    servers.push(open);
+    const courier = await open.store.createCourier('Old client');
+    const [id] = await open.store.putDocuments(courier.id, [{ client_name: 'C' }]);
+    expect((await confirm(open, id ?? 0)).status).toBe(200);
+    expect((await confirm(open, 424242)).status).toBe(404);
+    // A token that is sent is still checked.
+    expect((await confirm(open, id ?? 0, 'push-unknown')).status).toBe(401);
+    const last = (await open.store.listConfirmations()).at(-1);
+    expect(last).toMatchObject({ document_id: id, device_row_id: null });
+  });
+});

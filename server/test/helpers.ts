@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { readSettings, type Settings } from '../src/settings.js';
+import { Store } from '../src/store/store.js';
+import type { Engine } from '../src/store/schema.js';
+
+/** SQLite always; PostgreSQL when CI (or a developer) provides a throwaway cluster. */
+export const engines: Engine[] = process.env.TEST_POSTGRES_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database: an SQLite file in a temporary folder, or a new PostgreSQL database. */
+export async function freshDatabase(engine: Engine): Promise<TestDatabase> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'zolva-server-test-'));
+    return {
+      url: `sqlite:${join(dir, 'test.db')}`,
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const admin = process.env.TEST_POSTGRES_URL as string;
+  const name = `zolva_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  store: Store;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** The real app on a loopback port over a store of its own (closed with it). */
+export async function startTestServer(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<TestServer> {
+  const settings = readSettings({ PORT: '0', APP_DIST: '/nonexistent', ...env });
+  const store = await Store.open(databaseUrl, { poolSize: 4 });
+  const app = await buildApp({ store, settings });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    store,
+    settings,
+    close: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+export const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', charset: 'utf-8' };
+
+/** Posts as the app does: the two JSON headers and a text body. */
+export function post(
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body });
+}
