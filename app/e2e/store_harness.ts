@@ -1,24 +1,18 @@
 import type { Page } from '@playwright/test';
 import { buildStoreHarness } from './harness/build';
 import { test as base } from './fixtures';
+import type { StoreHarness } from './harness/store_harness';
 
 declare global {
   interface Window {
-    store: {
-      ready: Promise<void>;
-      logged: string[];
-      download(text: string): Promise<void>;
-      startDownload(text: string): void;
-      list(sql: string): Promise<Record<string, unknown>[]>;
-      count(): Promise<number | undefined>;
-      version(): Promise<number>;
-      path(): Promise<string>;
-    };
+    store: StoreHarness;
   }
 }
 
 /** Browser tests of the local store: the document server serves the store harness page. */
 export const test = base.extend<object, { harnessDir: string }>({
+  // Playwright reads the fixtures a function needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
   harnessDir: [async ({}, use) => use(await buildStoreHarness()), { scope: 'worker' }],
   serverEnv: async ({ harnessDir }, use) => use({ APP_DIST: harnessDir }),
 });

@@ -36,9 +36,5 @@ const store = {
   path: async () => (await helper.database).path,
 };
 
-declare global {
-  interface Window {
-    store: typeof store;
-  }
-}
-window.store = store;
+export type StoreHarness = typeof store;
+(window as unknown as { store: StoreHarness }).store = store;
