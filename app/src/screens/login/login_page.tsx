@@ -14,22 +14,33 @@ import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useAppServices } from '../../core/app_services';
 import { useBackLayer } from '../../core/back_layers';
+import { FrameView, useFrame } from '../../core/frame_view';
 import type { DialogContext } from '../../core/my_dialogs';
 import { LoginState } from './login_state';
 
 /** The sign-in screen: the local sign-in, the QR sign-in and the server address. */
 export function LoginPage() {
   const services = useAppServices();
-  const [state] = useState(() => new LoginState(services));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { dialogs, frameProps } = useFrame();
+  const [state, setLoginState] = useState(() => new LoginState(services));
   useEffect(() => {
+    // A state disposed by an earlier unmount (a development double mount) is not reused.
+    if (!state.mounted) {
+      setLoginState(new LoginState(services));
+      return;
+    }
     state.initState();
     return () => state.dispose();
-  }, [state]);
+  }, [state, services]);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   // While the scanner covers the screen, back cancels the scan rather than leaving the app.
   useBackLayer(state.scanning, () => services.qrScanner.cancel());
 
-  return <LoginView state={state} dialogs={undefined as unknown as DialogContext} />;
+  return (
+    <FrameView {...frameProps}>
+      <LoginView state={state} dialogs={dialogs} />
+    </FrameView>
+  );
 }
 
 function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogContext }) {
@@ -92,7 +103,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           color="primary"
           fullWidth
           onClick={() => void state.login()}
-          sx={{ height: 60, borderRadius: '8px', mt: 1 }}
+          sx={{ height: 60, borderRadius: '8px', mt: 1, textTransform: 'none' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {state.isBusy && (
@@ -111,7 +122,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           color="primary"
           fullWidth
           onClick={() => void state.qrSignIn()}
-          sx={{ height: 50, mt: 2 }}
+          sx={{ height: 50, mt: 2, textTransform: 'none' }}
         >
           Сканируйте QRCode
         </Button>
