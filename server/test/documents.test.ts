@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatMoney,
+  parseDocumentInput,
+  parseMoney,
+  toWireDocuments,
+  type StoredDocument,
+} from '../src/store/documents.js';
+
+describe('money amounts', () => {
+  it.each([
+    ['1500.5', 150050, '1500.50'],
+    ['0', 0, '0.00'],
+    [12.07, 1207, '12.07'],
+    ['-3.1', -310, '-3.10'],
+    ['0.05', 5, '0.05'],
+    [' 7 ', 700, '7.00'],
+  ])('%j is %i hundredths, written %s', (input, cents, text) => {
+    expect(parseMoney(input, 'x')).toBe(cents);
+    expect(formatMoney(cents)).toBe(text);
+  });
+
+  it.each(['1.234', '1e3', 'abc', '', '1,5', Number.NaN, null, {}])('refuses %j', (input) => {
+    expect(() => parseMoney(input, 'sum')).toThrow(/sum must be an amount/);
+  });
+});
+
+describe('documents to load', () => {
+  it('fills defaults and keeps text fields, numbers given as text or JSON numbers', () => {
+    const { id, fields } = parseDocumentInput(
+      { id: '0012', client_id: 5, curtime: 1736611717 },
+      'd',
+    );
+    expect(id).toBe(12);
+    expect(fields).toMatchObject({
+      client_id: 5,
+      client_name: '',
+      curtime: '1736611717',
+      notes: null,
+      itog_summ: 0,
+    });
+  });
+
+  it.each([
+    [{ has_pay: 'yes' }, /d\.has_pay must be a whole number/],
+    [{ is_equip: '2.5' }, /d\.is_equip/],
+    [{ client_name: { a: 1 } }, /d\.client_name must be text/],
+    [{ id: '0' }, /d\.id must be positive/],
+    [{ notes: 'x'.repeat(5000) }, /d\.notes is too long/],
+    [[1, 2], /d must be a JSON object/],
+  ])('refuses %j', (raw, message) => {
+    expect(() => parseDocumentInput(raw, 'd')).toThrow(message);
+  });
+});
+
+describe('the download answer', () => {
+  const row = (
+    id: number,
+    region: string | null,
+    itog: number,
+    pay = 0,
+    curPay = 0,
+  ): StoredDocument => ({
+    ...parseDocumentInput({}, 'd').fields,
+    id,
+    region_name: region,
+    itog_summ: itog,
+    pay_summ: pay,
+    cur_pay_summ: curPay,
+  });
+
+  it('puts each region together in order of first appearance, with the group totals', () => {
+    const wire = toWireDocuments([
+      row(1, 'B', 100, 10),
+      row(2, null, 5),
+      row(3, 'A', 1),
+      row(4, 'B', 250, 0, 3),
+      row(5, '', 7),
+    ]);
+    expect(wire.map((d) => [d.id, d.region_name, d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([
+      ['1', 'B', '3.50', '0.10', '0.03'],
+      ['4', 'B', '3.50', '0.10', '0.03'],
+      // The app reads a null region as "", so both are one group.
+      ['2', null, '0.12', '0.00', '0.00'],
+      ['5', '', '0.12', '0.00', '0.00'],
+      ['3', 'A', '0.01', '0.00', '0.00'],
+    ]);
+  });
+
+  it('writes every number as a string', () => {
+    const [doc] = toWireDocuments([row(9, 'R', 123456)]);
+    for (const [key, value] of Object.entries(doc ?? {})) {
+      expect(typeof value === 'string' || value === null, key).toBe(true);
+    }
+    expect(Object.keys(doc ?? {})).toHaveLength(22);
+  });
+});

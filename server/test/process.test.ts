@@ -1,0 +1,227 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from '../src/store/store.js';
+import { engines, freshDatabase, type TestDatabase } from './helpers.js';
+
+const serverDir = resolve(import.meta.dirname, '..');
+const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+
+interface Running {
+  url: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+const running: Running[] = [];
+
+async function startMain(env: Record<string, string>, args: string[] = []): Promise<Running> {
+  const child: ChildProcess = spawn(tsx, ['src/main.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIST: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
+    const check = () => {
+      const m = /Listening on (http:\/\/\S+)/.exec(out);
+      // With --demo, wait for the sign-in text too.
+      if (m?.[1] && (!args.includes('--demo') || /A new sign-in text/.test(out))) {
+        clearTimeout(timer);
+        done(m[1]);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`exited ${code}:\n${out}`));
+    });
+  });
+  const proc: Running = {
+    url,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  running.push(proc);
+  return proc;
+}
+
+/** One POST on a connection of its own, so that requests spread over the worker processes. */
+function postOnce(
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          charset: 'utf-8',
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+async function statuses(url: string, pushToken: string): Promise<string[]> {
+  const res = await postOnce(
+    `${url}/zolva/index.php?id=0`,
+    JSON.stringify({ push_token: pushToken }),
+  );
+  expect(res.status).toBe(200);
+  return (JSON.parse(res.body) as { status_id: string }[]).map((d) => d.status_id);
+}
+
+describe.each(engines)('the server process on %s', (engine) => {
+  let db: TestDatabase;
+  afterEach(async () => {
+    while (running.length) await running.pop()?.stop();
+    await db.drop();
+  });
+
+  it('keeps devices, documents and confirmations across a restart', async () => {
+    db = await freshDatabase(engine);
+    const env = { DATABASE_URL: db.url };
+    const first = await startMain(env);
+    const store = await Store.open(db.url);
+    const courier = await store.createCourier('Restart');
+    const [docId] = await store.putDocuments(courier.id, [
+      { client_name: 'A' },
+      { client_name: 'B' },
+    ]);
+    const code = await store.issueSignInCode(courier.id, 60_000);
+    await store.close();
+
+    const signedIn = await postOnce(
+      `${first.url}/tempLogin`,
+      JSON.stringify({ push_notification: 'push-r', device_id: 'd', tempToken: code }),
+    );
+    expect(signedIn.status).toBe(200);
+    expect(
+      (
+        await postOnce(`${first.url}/zolva/inv_confirm.php?id=${docId}`, '', {
+          'x-push-token': 'push-r',
+        })
+      ).status,
+    ).toBe(200);
+    await first.stop();
+
+    const second = await startMain(env);
+    expect(await statuses(second.url, 'push-r')).toEqual(['1', '0']);
+  });
+
+  it('with several workers, a confirmation through one shows in the next download through any', async () => {
+    db = await freshDatabase(engine);
+    const server = await startMain({ DATABASE_URL: db.url, WORKERS: '3' });
+    const store = await Store.open(db.url);
+    const courier = await store.createCourier('Workers');
+    const ids = await store.putDocuments(courier.id, [{ client_name: 'A' }, { client_name: 'B' }]);
+    await store.registerDevice(courier.id, 'push-w');
+    await store.close();
+    // Fill every worker's answer cache first.
+    for (let i = 0; i < 9; i++) expect(await statuses(server.url, 'push-w')).toEqual(['0', '0']);
+    const ok = await postOnce(`${server.url}/zolva/inv_confirm.php?id=${ids[1]}`, '', {
+      'x-push-token': 'push-w',
+    });
+    expect(ok.status).toBe(200);
+    for (let i = 0; i < 9; i++) expect(await statuses(server.url, 'push-w')).toEqual(['0', '1']);
+  });
+});
+
+describe('demo start and the command-line tool', () => {
+  let db: TestDatabase;
+  afterEach(async () => {
+    while (running.length) await running.pop()?.stop();
+    await db.drop();
+  });
+
+  it('--demo seeds once and prints a sign-in text that signs a device in', async () => {
+    db = await freshDatabase('sqlite');
+    const server = await startMain({ DATABASE_URL: db.url }, ['--demo']);
+    const text = /Sign-in text [^:]*: (\S+)/.exec(server.output())?.[1] ?? '';
+    const authority = new URL(server.url).host;
+    expect(text).toMatch(new RegExp(`^${authority.replace(/\./g, '\\.')}&&[A-Z2-9]{5}$`));
+    expect(server.output()).toContain('▄');
+    const granted = await postOnce(
+      `${server.url}/tempLogin`,
+      JSON.stringify({ push_notification: 'push-demo', device_id: '', tempToken: text.slice(-5) }),
+    );
+    expect(JSON.parse(granted.body)).toMatchObject({ result: true, token: { user_id: '1' } });
+    const docs = JSON.parse(
+      (await postOnce(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-demo"}')).body,
+    ) as { is_equip: string; region_name: string; has_pay: string; has_return: string }[];
+    expect(docs.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(docs.map((d) => d.is_equip))).toEqual(new Set(['0', '1', '2', '3']));
+    expect(new Set(docs.map((d) => d.region_name)).size).toBeGreaterThanOrEqual(3);
+    expect(docs.some((d) => d.has_pay === '1') && docs.some((d) => d.has_return === '1')).toBe(
+      true,
+    );
+    await server.stop();
+    running.pop();
+    // A second start finds the demo data and adds nothing.
+    const again = await startMain({ DATABASE_URL: db.url }, ['--demo']);
+    expect(again.output()).not.toContain('Demo data loaded');
+    const store = await Store.open(db.url);
+    expect((await store.listCouriers()).length).toBe(2);
+    await store.close();
+  });
+
+  it('issues sign-in texts and imports documents from a file', async () => {
+    db = await freshDatabase('sqlite');
+    const env = { ...process.env, DATABASE_URL: db.url, PUBLIC_ADDRESS: '192.168.1.20:8080' };
+    const cli = (...args: string[]) =>
+      spawnSync(tsx, ['src/cli.ts', ...args], { cwd: serverDir, env, encoding: 'utf8' });
+    const file = join(db.url.slice('sqlite:'.length), '..', 'docs.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { id: '900', client_name: 'Файл', itog_summ: '10.25', is_equip: '2', region_name: 'R' },
+        { id: 901, client_name: 'File', itog_summ: 3, region_name: 'R' },
+      ]),
+    );
+    const imported = cli('import', '--courier', 'Ольга', '--create', file);
+    expect(imported.stderr).toBe('');
+    expect(imported.stdout).toContain('Loaded 2 documents');
+    const code = cli('code', '--courier', 'Ольга');
+    expect(code.status).toBe(0);
+    expect(code.stdout.split('\n')[0]).toMatch(/^192\.168\.1\.20:8080&&[A-Z2-9]{5}$/);
+    const unknown = cli('code', '--courier', 'Nobody');
+    expect(unknown.status).toBe(2);
+    expect(unknown.stderr).toContain('No courier "Nobody"');
+    writeFileSync(file, JSON.stringify([{ id: '902', has_pay: 'yes' }]));
+    const bad = cli('import', '--courier', '1', file);
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toContain('document 1.has_pay');
+
+    const store = await Store.open(db.url);
+    const docs = await store.listDocuments(1);
+    expect(docs.map((d) => [d.id, d.itog_summ])).toEqual([
+      [900, 1025],
+      [901, 300],
+    ]);
+    await store.close();
+  });
+});
