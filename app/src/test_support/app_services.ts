@@ -3,6 +3,9 @@ import { readBuildConfig, type BuildConfig } from '../core/config';
 import { FrameGoneError, type FrameHandle } from '../core/frame';
 import type { Navigator, RouteName } from '../core/navigator';
 import { MySettings } from '../core/my_settings';
+import { DatabaseHelper } from '../core/db';
+import { createNodeSqlitePlatform } from '../platform/sqlite/node';
+import type { SqliteClient } from '../platform/sqlite/client';
 import { myTheme } from '../core/theme';
 import { ThemeNotifier } from '../services/theme_notifier';
 import { createMemoryKvStore, type KvValue } from '../platform/kv_store';
@@ -95,18 +98,23 @@ export interface TestServices {
   socialAuth: StandInSocialAuth;
   prefs: ReturnType<typeof createMemoryKvStore>;
   secure: SecureStore;
+  /** The SQLite layer behind DatabaseHelper, a fresh in-memory engine per call. */
+  sqlite: SqliteClient;
   logs: string[];
 }
 
 /**
  * AppServices for Node tests: real settings stores in memory, the real HTTP client, and
- * recording stand-ins for what this machine lacks. Also points MySettings at these stores.
+ * recording stand-ins for what this machine lacks. Also points MySettings at these stores and
+ * DatabaseHelper at a fresh SQLite engine.
  */
 export function buildTestServices(options: TestServicesOptions = {}): TestServices {
   const prefs = createMemoryKvStore(options.prefs);
   const secure = createMemorySecureStore();
   MySettings.configure({ prefs: () => Promise.resolve(prefs), secure });
   const logs: string[] = [];
+  const sqlite = createNodeSqlitePlatform();
+  DatabaseHelper.configure(sqlite, (line) => logs.push(line));
   const navigator = new RecordingNavigator();
   const messaging = new StandInMessaging();
   const socialAuth = new StandInSocialAuth();
@@ -147,6 +155,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     socialAuth,
     prefs,
     secure,
+    sqlite,
     logs,
   };
 }
