@@ -396,6 +396,22 @@ export class Store {
       .execute();
   }
 
+  async getDevice(id: number): Promise<DeviceRow | undefined> {
+    return this.db
+      .selectFrom('devices')
+      .select([
+        'id',
+        'courier_id',
+        'push_token',
+        'device_id',
+        'signed_in_at',
+        'expires_at',
+        'ended_at',
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
   /** Ends a device's login: its next download and confirmation get 401. */
   async endDeviceLogin(deviceRowId: number, now = Date.now()): Promise<boolean> {
     const r = await this.db

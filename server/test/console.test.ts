@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  engines,
+  freshDatabase,
+  post,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+const PASSWORD = 'correct horse battery';
+
+/** A browser-like session: keeps the console cookie, reads the form token from each page. */
+class Desk {
+  cookie = '';
+  csrf = '';
+  constructor(private readonly base: string) {}
+
+  async get(path: string): Promise<{ status: number; html: string; location: string | null }> {
+    const res = await fetch(this.base + path, {
+      headers: { cookie: this.cookie },
+      redirect: 'manual',
+    });
+    const html = await res.text();
+    const token = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
+    if (token) this.csrf = token;
+    return { status: res.status, html, location: res.headers.get('location') };
+  }
+
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    opts: { csrf?: boolean; origin?: string } = {},
+  ): Promise<{ status: number; html: string; location: string | null; setCookie: string | null }> {
+    const body = new URLSearchParams({
+      ...(opts.csrf === false ? {} : { csrf: this.csrf }),
+      ...fields,
+    });
+    const res = await fetch(this.base + path, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: this.cookie,
+        ...(opts.origin ? { origin: opts.origin } : {}),
+      },
+      body: body.toString(),
+      redirect: 'manual',
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) this.cookie = setCookie.split(';')[0] ?? '';
+    return {
+      status: res.status,
+      html: await res.text(),
+      location: res.headers.get('location'),
+      setCookie,
+    };
+  }
+
+  async signIn(): Promise<void> {
+    const res = await this.post('/console/login', { password: PASSWORD }, { csrf: false });
+    expect(res.status).toBe(303);
+    await this.get('/console');
+  }
+}
+
+describe('console switched off', () => {
+  it('answers 404 under /console when ADMIN_PASSWORD is unset', async () => {
+    const db = await freshDatabase('sqlite');
+    const server = await startTestServer(db.url);
+    try {
+      for (const path of ['/console', '/console/login']) {
+        const res = await fetch(server.url + path);
+        expect(res.status).toBe(404);
+        expect(await res.text()).toContain('ADMIN_PASSWORD');
+      }
+    } finally {
+      await server.close();
+      await db.drop();
+    }
+  });
+});
+
+describe.each(engines)('dispatcher console on %s', (engine) => {
+  let db: TestDatabase;
+  let server: TestServer;
+  let desk: Desk;
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
+    desk = new Desk(server.url);
+  });
+  afterEach(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  it('lets only the password in, with an HttpOnly SameSite session cookie', async () => {
+    expect((await desk.get('/console')).location).toBe('/console/login');
+    const wrong = await desk.post('/console/login', { password: 'guess' }, { csrf: false });
+    expect(wrong.status).toBe(401);
+    expect(wrong.setCookie).toBeNull();
+    const right = await desk.post('/console/login', { password: PASSWORD }, { csrf: false });
+    expect(right.status).toBe(303);
+    expect(right.setCookie).toMatch(/HttpOnly/);
+    expect(right.setCookie).toMatch(/SameSite=Strict/);
+    expect(right.setCookie).toMatch(/Path=\/console/);
+    expect((await desk.get('/console')).status).toBe(200);
+    await desk.post('/console/logout', {});
+    expect((await desk.get('/console')).location).toBe('/console/login');
+  });
+
+  it('refuses forms without the session’s token or from another origin, changing nothing', async () => {
+    const courier = await server.store.createCourier('Азиз');
+    const device = await server.store.registerDevice(courier.id, 'push-1');
+    await desk.signIn();
+    const forged = [
+      await desk.post(`/console/devices/${device}/end`, {}, { csrf: false }),
+      await desk.post(`/console/devices/${device}/end`, { csrf: 'wrong' }, { csrf: false }),
+      await desk.post(`/console/devices/${device}/end`, {}, { origin: 'http://evil.example' }),
+    ];
+    for (const res of forged) expect(res.status).toBe(403);
+    const anonymous = new Desk(server.url);
+    expect(
+      (await anonymous.post(`/console/devices/${device}/end`, {}, { csrf: false })).status,
+    ).toBe(401);
+    expect(
+      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-1"}')).status,
+    ).toBe(200);
+  });
+
+  it('adds a courier, issues a QR sign-in code, enters money and ends a login', async () => {
+    await desk.signIn();
+    const added = await desk.post('/console/couriers', { name: '<b>Ольга</b>' });
+    expect(added.status).toBe(303);
+    const courierPath = added.location ?? '';
+    const courierId = Number(courierPath.split('/').pop());
+    const [money, goods] = await server.store.putDocuments(courierId, [
+      { client_name: 'Клиент', is_equip: '2', itog_summ: '100', region_name: 'R' },
+      { client_name: 'Goods', is_equip: '0', itog_summ: '5', region_name: 'R' },
+    ]);
+    const page = await desk.get(courierPath);
+    expect(page.html).toContain('&lt;b&gt;Ольга&lt;/b&gt;');
+    expect(page.html).not.toContain('<b>Ольга</b>');
+
+    const codePage = await desk.post(`/console/couriers/${courierId}/code`, {});
+    expect(codePage.status).toBe(200);
+    expect(codePage.html).toMatch(/<img src="data:image\/png;base64,/);
+    const text = /<code>([^<]+)<\/code>/.exec(codePage.html)?.[1] ?? '';
+    expect(text).toMatch(/^127\.0\.0\.1:\d+&amp;&amp;[A-Z2-9]{5}$/);
+    const signIn = await post(
+      `${server.url}/tempLogin`,
+      JSON.stringify({ push_notification: 'push-o', device_id: 'd', tempToken: text.slice(-5) }),
+    );
+    expect(signIn.status).toBe(200);
+
+    expect(
+      (await desk.post(`/console/documents/${money}/payment`, { local: '60.5', foreign: '2' }))
+        .status,
+    ).toBe(303);
+    expect(
+      (await desk.post(`/console/documents/${money}/return`, { local: '10', foreign: '0' })).status,
+    ).toBe(303);
+    const refused = await desk.post(`/console/documents/${goods}/payment`, {
+      local: '1',
+      foreign: '0',
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.html).toContain('money documents only');
+    expect(
+      (await desk.post(`/console/documents/${money}/payment`, { local: 'lots', foreign: '0' }))
+        .status,
+    ).toBe(400);
+
+    const docs = (await (
+      await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-o"}')
+    ).json()) as Record<string, string>[];
+    expect(docs[0]).toMatchObject({
+      has_pay: '1',
+      pay_summ: '60.50',
+      has_return: '1',
+      will_pay: '10.00',
+      jami_pay: '60.50',
+      jami_cur_pay: '2.00',
+    });
+    expect(docs[1]).toMatchObject({ has_pay: '0', pay_summ: '0.00' });
+
+    const [device] = await server.store.listDevices(courierId);
+    await desk.get(courierPath);
+    expect((await desk.post(`/console/devices/${device?.id}/end`, {})).status).toBe(303);
+    expect(
+      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-o"}')).status,
+    ).toBe(401);
+    expect((await desk.get(courierPath)).html).toContain('ended');
+  });
+});
