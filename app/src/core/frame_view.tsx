@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import { FrameGoneError, MessageQueue, type FrameHandle } from './frame';
 import { useBackLayer } from './back_layers';
-import type { DialogContext } from './my_dialogs';
+import { DialogContainerContext, type DialogContext } from './my_dialogs';
 
 interface OpenDialog {
   id: number;
@@ -110,13 +110,18 @@ function DialogEntry({ dialog, model }: { dialog: OpenDialog; model: FrameModel 
 
 export function FrameView({ model, children }: FrameViewProps & { children?: ReactNode }) {
   const dialogs = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [container, setContainer] = useState<HTMLElement | null>(null);
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <Box ref={setContainer} sx={{ position: 'relative', height: '100%' }}>
       {children}
       <MessageBarView queue={model.queue} />
-      {dialogs.map((dialog) => (
-        <DialogEntry key={dialog.id} dialog={dialog} model={model} />
-      ))}
+      {container && (
+        <DialogContainerContext.Provider value={container}>
+          {dialogs.map((dialog) => (
+            <DialogEntry key={dialog.id} dialog={dialog} model={model} />
+          ))}
+        </DialogContainerContext.Provider>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +11,9 @@ import { log } from '../platform/log';
 export interface DialogContext {
   open(render: (close: () => void) => ReactNode): void;
 }
+
+/** The element of the calling screen's frame that its dialogs are drawn into. */
+export const DialogContainerContext = createContext<HTMLElement | null>(null);
 
 /** The caller's text, edited in place by the input dialog. */
 export interface TextHolder {
@@ -46,12 +49,14 @@ function DialogBox(props: {
   onClose: () => void;
   children: ReactNode;
 }) {
+  const container = useContext(DialogContainerContext);
   return (
     <Dialog
       open
       onClose={props.onClose}
-      // Drawn inside the calling screen's frame, so a screen under another page keeps its dialog.
-      disablePortal
+      // Drawn into the calling screen's frame, so a screen under another page keeps its dialog
+      // hidden with it, and only that screen is hidden from assistive technology meanwhile.
+      container={container}
       slotProps={{
         paper: {
           sx: { width: 300, height: props.height, m: 0, maxWidth: 'none', overflow: 'hidden' },

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Builds the shell harness page on its own, outside the app's bundle.
+export default defineConfig({
+  root: import.meta.dirname,
+  base: './',
+  logLevel: 'warn',
+  plugins: [react()],
+  build: { emptyOutDir: true, target: 'es2022' },
+});
