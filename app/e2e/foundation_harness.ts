@@ -6,6 +6,8 @@ export { expect } from './fixtures';
 
 /** Browser tests of the shell's parts: the document server serves the shell harness page. */
 export const test = base.extend<object, { shellDir: string }>({
+  // Playwright reads the fixtures a function needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
   shellDir: [async ({}, use) => use(await buildShellHarness()), { scope: 'worker' }],
   serverEnv: async ({ shellDir }, use) => use({ APP_DIST: shellDir }),
 });
