@@ -3,7 +3,19 @@
 // window.Toaster while the page is still loading.
 const channelScript = new URL('web_view_channel.js', self.registration.scope).href;
 const channelCache = 'web-view-channel-v1';
-const scriptTag = new TextEncoder().encode(`<script src="${channelScript}"></script>`);
+
+/**
+ * The tag that loads the channel script. A page whose security policy admits scripts by nonce
+ * only gets the tag with the page's own nonce; the policy itself stays as the server sent it.
+ */
+function scriptTag(headers) {
+  const policy = headers.get('content-security-policy') || '';
+  const directive =
+    /(?:^|[;,])\s*(?:script-src-elem|script-src|default-src)\s[^;,]*'nonce-([A-Za-z0-9+/_=-]+)'/i;
+  const nonce = directive.exec(policy);
+  const attribute = nonce ? ` nonce="${nonce[1]}"` : '';
+  return new TextEncoder().encode(`<script src="${channelScript}"${attribute}></script>`);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -59,7 +71,7 @@ function withChannel(response) {
   // The body below is the decoded one and its length changes.
   headers.delete('content-length');
   headers.delete('content-encoding');
-  return new Response(response.body.pipeThrough(insertAfterDoctype(scriptTag)), {
+  return new Response(response.body.pipeThrough(insertAfterDoctype(scriptTag(response.headers))), {
     status: response.status,
     statusText: response.statusText,
     headers,

@@ -110,6 +110,7 @@ async function main(): Promise<void> {
   }
 
   const config = readBuildConfig();
+  void registerServiceWorker(); // the report's web view needs it; early, so it is ready by then
   MySettings.configure({ prefs: getKvStore, secure: getSecureStore() });
   try {
     DatabaseHelper.configure(webSqlitePlatform);

@@ -109,6 +109,20 @@ describe('service worker: channel script in framed pages', () => {
     expect(await answer?.text()).toBe(`${tag}<p>down`);
   });
 
+  it.each([
+    ["script-src 'nonce-abc+/=='; default-src 'self'", ' nonce="abc+/=="'],
+    ["default-src 'self' 'nonce-Zz9_-'", ' nonce="Zz9_-"'],
+    ["default-src 'self'; img-src 'nonce-notForScripts'", ''],
+    ["script-src 'nonce-a\"b'", ''],
+  ])('gives the tag the nonce of the policy %s', async (policy, attribute) => {
+    const handle = loadWorker(() => htmlResponse(['<p>x'], { 'content-security-policy': policy }));
+    const answer = await handle(frameNavigation());
+    expect(await answer?.text()).toBe(
+      `<script src="${scope}web_view_channel.js"${attribute}></script><p>x`,
+    );
+    expect(answer?.headers.get('content-security-policy')).toBe(policy);
+  });
+
   it('leaves a page that is not HTML as it came', async () => {
     const pdf = new Response('%PDF-1.7', { headers: { 'content-type': 'application/pdf' } });
     const handle = loadWorker(() => pdf);

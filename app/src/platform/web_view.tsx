@@ -81,6 +81,9 @@ export function WebView(props: WebViewProps) {
       script.src = new URL('web_view_channel.js', document.baseURI).href;
       // Its page has long started; the script must not report the start again.
       script.dataset.late = '';
+      // A page that admits scripts by nonce only admits this one with its own nonce.
+      const nonce = doc.querySelector<HTMLScriptElement>('script[nonce]')?.nonce;
+      if (nonce) script.nonce = nonce;
       doc.head.appendChild(script);
     };
 

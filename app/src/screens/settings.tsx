@@ -15,7 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey, indigo } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import Brightness3Icon from '@mui/icons-material/Brightness3';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
 import EditIcon from '@mui/icons-material/Edit';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import LanguageIcon from '@mui/icons-material/Language';
@@ -110,7 +110,7 @@ export function SettingsPage() {
               Настройки
             </Typography>
             <IconButton color="inherit" aria-label="theme" onClick={() => state.toggleTheme()}>
-              <Brightness3Icon />
+              <DarkModeIcon />
             </IconButton>
           </Toolbar>
         </AppBar>

@@ -1,0 +1,175 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { createCourier, putDocuments } from './server_data';
+import { openFromMenu, sideMenu, startAtHome, topPage } from './screens_support';
+
+const messageBar = (page: Page) => topPage(page).locator('.MuiSnackbar-root');
+const reportFrame = (page: Page) => topPage(page).frameLocator('iframe');
+
+function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function seedRegions(server: Parameters<typeof putDocuments>[0]) {
+  const courier = await createCourier(server, 'Курьер Отчета');
+  await putDocuments(server, courier.id, [
+    { client_name: 'A', itog_summ: '100', region_name: 'Чиланзар' },
+    { client_name: 'B', itog_summ: '200', region_name: 'Чиланзар' },
+    { client_name: 'C', itog_summ: '300', region_name: 'Юнусабад' },
+  ]);
+  return courier;
+}
+
+test.describe('web report', () => {
+  test('shows the server page; its inline and its later Toaster texts become message bars', async ({
+    page,
+    server,
+    baseURL,
+  }) => {
+    await seedRegions(server);
+    const lines = collectLog(page);
+    await startAtHome(page);
+    await openFromMenu(page, 'Отчет');
+
+    await expect(topPage(page).getByRole('heading', { name: 'Web Report' })).toBeVisible();
+    await expect(
+      reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
+    ).toBeVisible();
+    // Posted by an inline script of the page while it was still loading.
+    await expect(messageBar(page)).toHaveText('Документов: 3, подтверждено: 0');
+    const address = `${baseURL}/zolva/report.php`;
+    expect(lines).toContain(`Page started loading: ${address}`);
+    await expect.poll(() => lines).toContain(`Page finished loading: ${address}`);
+
+    // Later, from a click, after the first bar is gone.
+    await expect(messageBar(page)).toHaveCount(0, { timeout: 8000 });
+    await reportFrame(page).getByRole('button', { name: 'Показать итог' }).click();
+    await expect(messageBar(page)).toHaveText('Документов: 3, подтверждено: 0');
+
+    // The frame fills the screen under the title bar.
+    const frameBox = await topPage(page).locator('iframe').boundingBox();
+    expect(frameBox?.height).toBeGreaterThan(844 - 64 - 2);
+    expect(frameBox?.width).toBe(390);
+    await page.screenshot({ path: '/tmp/screens-report.png' });
+  });
+
+  test('a link opens in the same view, and one back then returns to home with the menu open', async ({
+    page,
+    server,
+    baseURL,
+  }) => {
+    await seedRegions(server);
+    const lines = collectLog(page);
+    await startAtHome(page);
+    await openFromMenu(page, 'Отчет');
+    await reportFrame(page).getByRole('link', { name: 'Чиланзар' }).click();
+
+    await expect(reportFrame(page).getByRole('heading', { name: 'Чиланзар' })).toBeVisible();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'report');
+    await expect(messageBar(page)).toHaveText('Чиланзар: документов 2');
+    const region = `${baseURL}/zolva/report.php?region=${encodeURIComponent('Чиланзар')}`;
+    await expect.poll(() => lines).toContain(`Page started loading: ${region}`);
+    await expect.poll(() => lines).toContain(`Page finished loading: ${region}`);
+
+    // And back to the list through the page's own link.
+    await reportFrame(page).getByRole('link', { name: '← Все регионы' }).click();
+    await expect(
+      reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
+    ).toBeVisible();
+
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    await expect(sideMenu(page)).toBeVisible();
+  });
+
+  test('the back arrow closes the report', async ({ page }) => {
+    await startAtHome(page);
+    await openFromMenu(page, 'Отчет');
+    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    await expect(sideMenu(page)).toBeVisible();
+    // The report's history entry went with it: the next back does not bring it again.
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  });
+
+  test('opening it twice loads the page twice, with what the server has then', async ({
+    page,
+    server,
+    baseURL,
+  }) => {
+    const courier = await seedRegions(server);
+    const lines = collectLog(page);
+    await startAtHome(page);
+    await openFromMenu(page, 'Отчет');
+    await expect(messageBar(page)).toHaveText('Документов: 3, подтверждено: 0');
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+
+    await putDocuments(server, courier.id, [{ client_name: 'D', region_name: 'Сергели' }]);
+    await openFromMenu(page, 'Отчет');
+    await expect(reportFrame(page).getByRole('link', { name: 'Сергели' })).toBeVisible();
+    await expect(messageBar(page)).toHaveText('Документов: 4, подтверждено: 0');
+    const finished = `Page finished loading: ${baseURL}/zolva/report.php`;
+    await expect.poll(() => lines.filter((l) => l === finished).length).toBe(2);
+  });
+
+  test.describe('without a service worker', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('the page still loads, and a text sent after loading still shows', async ({ page }) => {
+      await startAtHome(page);
+      await openFromMenu(page, 'Отчет');
+      await expect(
+        reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
+      ).toBeVisible();
+      await reportFrame(page).getByRole('button', { name: 'Показать итог' }).click();
+      await expect(messageBar(page)).toHaveText('Документов: 0, подтверждено: 0');
+    });
+  });
+
+  test.describe('a page of another origin', () => {
+    let other: Server;
+    let otherUrl = '';
+    test.beforeAll(async () => {
+      other = createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(`<!doctype html><title>other</title><body><p id="seen"></p><script>
+          document.getElementById('seen').textContent = 'Toaster: ' + typeof window.Toaster;
+          // Pretends to be the channel.
+          parent.postMessage({ webView: { channel: 'Toaster', message: 'from elsewhere' } }, '*');
+        </script></body>`);
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      otherUrl = `http://localhost:${(other.address() as AddressInfo).port}/page`;
+    });
+    test.afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+    test('gets no channel, and nothing it posts reaches the screen', async ({ page }) => {
+      await startAtHome(page);
+      await openFromMenu(page, 'Отчет');
+      await expect(messageBar(page)).toBeVisible();
+      await expect(messageBar(page)).toHaveCount(0, { timeout: 8000 });
+
+      const frame = topPage(page).locator('iframe');
+      await frame.evaluate((el: HTMLIFrameElement, url) => {
+        el.contentWindow?.location.replace(url);
+      }, otherUrl);
+      await expect(reportFrame(page).locator('#seen')).toHaveText('Toaster: undefined');
+      // Nor does a message of the right form from the app's window itself, outside the frame.
+      await page.evaluate(() =>
+        window.postMessage({ webView: { channel: 'Toaster', message: 'forged' } }, '*'),
+      );
+      // A bar would show for seconds; a retrying assertion would wait it out, so look once.
+      await page.waitForTimeout(700);
+      expect(await messageBar(page).allTextContents()).toEqual([]);
+      // The view still closes with one back.
+      await page.goBack();
+      await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    });
+  });
+});
