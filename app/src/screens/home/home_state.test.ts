@@ -411,8 +411,6 @@ describe('HomeState.onThemeChanged', () => {
     expect(notified).toBe(1);
     expect(t.prefs.persisted.get('darkMode')).toBe(isDark);
     expect(t.prefs.persisted.get('themeName')).toBe(name);
-    state.readTheme(holder);
-    expect([state.currentThemeName, state.isDark]).toEqual([name, isDark]);
   });
 
   it('keeps the new theme for this run when the store cannot be had', async () => {

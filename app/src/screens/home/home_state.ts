@@ -194,12 +194,6 @@ export class HomeState extends ScreenState {
     });
   }
 
-  /** Copies the holder's theme name into the fields the drawing uses (called while drawing). */
-  readTheme(holder: ThemeNotifier): void {
-    this.currentThemeName = holder.getThemeName();
-    this.isDark = this.currentThemeName === 'myDarkTheme';
-  }
-
   async onThemeChanged(isDark: boolean, holder: ThemeNotifier): Promise<void> {
     const name = isDark ? 'myDarkTheme' : 'myTheme';
     holder.setTheme(isDark ? myDarkTheme() : myTheme(), name).catch(this.logError);

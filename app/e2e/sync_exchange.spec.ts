@@ -1,0 +1,89 @@
+import { test, expect } from './fixtures';
+import {
+  createCourier,
+  endDeviceLogin,
+  putDocuments,
+  readConfirmations,
+  registerDevice,
+} from './server_data';
+import { doc, download, items, openHome, seedServer, token } from './home_setup';
+
+const stored = (page: import('@playwright/test').Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem('app.' + k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+
+test('a new device makes its own token, and the server knows it by that token', async ({
+  page,
+  server,
+}) => {
+  // Signed in, but no token of any kind stored yet.
+  await page.addInitScript(() => {
+    if (localStorage.getItem('app.login_user') === null) {
+      localStorage.setItem('app.login_user', JSON.stringify('1'));
+    }
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect.poll(() => stored(page, 'push_notification_token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const deviceToken = (await stored(page, 'push_notification_token')) as string;
+  expect(await stored(page, 'installation_token')).toBe(deviceToken);
+
+  const courier = await createCourier(server, 'Курьер');
+  await registerDevice(server, courier.id, deviceToken);
+  await putDocuments(server, courier.id, [
+    doc({ id: 7, client_id: 12, client_name: 'Ғайрат ака' }),
+  ]);
+  const sent: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/zolva/')) sent.push(r.headers()['x-push-token'] ?? null);
+  });
+
+  await download(page, 1);
+  await expect(items(page).first()).toContainText('12-Ғайрат ака');
+  // (The body bytes are checked in the Node tests; the browser does not expose a Blob body.)
+  expect(sent).toEqual([deviceToken]);
+
+  // The confirmation names only the document; the header tells the server which device sent it.
+  await items(page).first().click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect.poll(async () => (await readConfirmations(server)).length).toBe(1);
+  const [confirmation] = await readConfirmations(server);
+  expect(confirmation?.document_id).toBe(7);
+  expect(confirmation?.push_token).toBe(deviceToken);
+  await expect.poll(() => sent.length).toBe(3);
+  expect(sent).toEqual([deviceToken, deviceToken, deviceToken]);
+});
+
+test('an expired login signs out to the login screen', async ({ page, server }) => {
+  await seedServer(server, [doc({ id: 1 })]);
+  await openHome(page);
+  await download(page, 1);
+  await endDeviceLogin(server, token);
+
+  await page.getByRole('button', { name: 'refresh' }).click();
+
+  await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+  await expect.poll(() => stored(page, 'login_user')).toBe('');
+  await page.goBack();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+});
+
+test('an answer that cannot be saved says so and keeps the lists', async ({ page, server }) => {
+  await seedServer(server, [doc({ id: 1 }), doc({ id: 2 })]);
+  await openHome(page);
+  await download(page, 2);
+  await page.route('**/zolva/index.php*', (route) =>
+    route.fulfill({ contentType: 'application/json; charset=utf-8', body: '' }),
+  );
+
+  await page.getByRole('button', { name: 'refresh' }).click();
+
+  await expect(page.getByText('Ответ сервера не сохранён.')).toBeVisible();
+  await expect(page.getByText('Done')).toHaveCount(0);
+  await expect(items(page)).toHaveCount(2);
+  await page.reload();
+  await expect(items(page)).toHaveCount(2);
+});
