@@ -52,11 +52,11 @@ test('the token and password are nowhere in plain text: localStorage, IndexedDB,
   const password = 'psw-Qx81-zz';
   await openShell(page);
   await page.evaluate(
-    async ([t, p]) => {
+    async ({ t, p }) => {
       await window.shell.setSecret('LoginToken', t);
       await window.shell.setSecret('LoginPsw', p);
     },
-    [token, password],
+    { t: token, p: password },
   );
   // Planted values prove the scan reaches every area it claims to read.
   const planted = ['PLANTED-idb', 'PLANTED-file', 'PLANTED-cache'];
