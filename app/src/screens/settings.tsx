@@ -120,12 +120,14 @@ export function SettingsPage() {
             <Card
               data-testid="profile-card"
               elevation={8}
-              sx={{ borderRadius: '10px', bgcolor: cardColor }}
+              // No lightening overlay of the dark theme: the card keeps its exact colour.
+              sx={{ borderRadius: '10px', bgcolor: cardColor, backgroundImage: 'none' }}
             >
               <ListItemButton onClick={() => void state.selectImageFromGaller()}>
                 <ListItemAvatar>
+                  {/* An empty child: no stand-in figure while there is no picture. */}
                   <Avatar src={picture} alt="">
-                    {''}
+                    <span />
                   </Avatar>
                 </ListItemAvatar>
                 <ListItemText
