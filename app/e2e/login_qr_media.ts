@@ -10,10 +10,17 @@ export function qrPng(text: string): Promise<Buffer> {
 
 /**
  * Writes a Y4M video (a text header, then raw I420 frames) showing the code in black on white,
- * drawn module by module from the code's own matrix.
+ * drawn module by module from the code's own matrix; without a text, a blank white picture.
  */
-export function writeQrY4m(path: string, text: string, width = 640, height = 480): void {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+export function writeQrY4m(
+  path: string,
+  text: string | undefined,
+  width = 640,
+  height = 480,
+): void {
+  const { size, data } = text
+    ? QRCode.create(text, { errorCorrectionLevel: 'M' }).modules
+    : { size: 0, data: new Uint8Array() };
   const quiet = 4;
   const scale = Math.floor(Math.min(width, height) / (size + 2 * quiet));
   const left = Math.floor((width - size * scale) / 2);

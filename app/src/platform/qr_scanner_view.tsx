@@ -17,7 +17,10 @@ import { decodeQr, warmUpQrDecoder } from './qr_decoder';
 /** Time between two camera frames given to the decoder. */
 const frameIntervalMs = 150;
 
-const scannerTheme = createTheme({ palette: { mode: 'dark' } });
+const scannerTheme = createTheme({
+  palette: { mode: 'dark' },
+  typography: { button: { textTransform: 'none' } },
+});
 
 type CameraState = 'starting' | 'on' | 'off';
 
@@ -175,7 +178,13 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
             />
           )}
           <Typography
-            sx={{ position: 'absolute', left: 16, right: 16, bottom: 12, textAlign: 'center' }}
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              textAlign: 'center',
+              ...(camera === 'on' ? { bottom: 12 } : { top: '50%', transform: 'translateY(-50%)' }),
+            }}
           >
             {camera === 'starting' && 'Включаем камеру…'}
             {camera === 'on' && 'Наведите камеру на QR-код'}

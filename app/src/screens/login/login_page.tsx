@@ -46,7 +46,16 @@ export function LoginPage() {
 function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogContext }) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ m: 4, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="form"
+        noValidate
+        // Enter in a field signs in as "Вход" does.
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.login();
+        }}
+        sx={{ m: 4, display: 'flex', flexDirection: 'column' }}
+      >
         <Box
           component="img"
           src="assets/launch_image.png"
@@ -102,7 +111,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           variant="contained"
           color="primary"
           fullWidth
-          onClick={() => void state.login()}
+          type="submit"
           sx={{ height: 60, borderRadius: '8px', mt: 1, textTransform: 'none' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
