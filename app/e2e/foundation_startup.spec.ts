@@ -97,3 +97,41 @@ test.describe('start-up and root routing', () => {
     await expect(page.locator('[data-route]')).toHaveCount(0);
   });
 });
+
+test.describe('pages over home', () => {
+  test('a page opened over home is closed by back; home stayed mounted under it', async ({
+    page,
+  }) => {
+    await seed(page, { login_user: '1' });
+    await page.goto('about:blank');
+    await page.goto('/');
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    const home = page.locator('[data-route="home"]');
+    await home.evaluate((el) => el.setAttribute('data-marked', 'same element'));
+
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByText('Настройки').click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'settings');
+    await expect(home).toBeHidden();
+
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    await expect(home).toHaveAttribute('data-marked', 'same element');
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+test('switching the theme re-colours the bar at once, and the choice is there after a reload', async ({
+  page,
+}) => {
+  await seed(page, { login_user: '1' });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'theme' }).click();
+  await expect.poll(() => themeColor(page)).toBe('#000000');
+  await page.reload();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  expect(await themeColor(page)).toBe('#000000');
+  expect(await background(page)).toBe('rgb(18, 18, 18)');
+});

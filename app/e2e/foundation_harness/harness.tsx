@@ -1,11 +1,12 @@
 // A page that mounts the shell's parts (frame, dialogs, back layers, settings over the real
 // browser stores) without the app's screens, so browser tests can drive them directly.
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { BackLayers, BackLayersContext } from '../../src/core/back_layers';
+import { useDragScroll } from '../../src/core/drag_scroll';
 import { FrameView, useFrame, type Frame } from '../../src/core/frame_view';
 import { MySettings } from '../../src/core/my_settings';
 import { showAlert, showMyInputText, showYesNo, type TextHolder } from '../../src/core/my_dialogs';
@@ -18,6 +19,8 @@ import { getSecureStore } from '../../src/platform/secure_store';
 type Setting = 'LoginUser' | 'LoginUserFio' | 'Server' | 'PushNotificationToken';
 
 export interface ShellHarness {
+  /** Taps on the rows of the drag list. */
+  rowTaps: number[];
   /** Runs of the yes/save action, and whether a dialog was still shown when its first step ended. */
   actions: { runs: number; dialogShownAfterFirstStep: boolean[] };
   holder: TextHolder;
@@ -60,7 +63,10 @@ const get = (name: Setting) => settings[`get${name}`]?.() as Promise<string>;
 const set = (name: Setting, value: string | null) =>
   settings[`set${name}`]?.(value) as Promise<unknown>;
 
+const rowTaps: number[] = [];
+
 window.shell = {
+  rowTaps,
   actions,
   holder: textHolder,
   yesNo: (withAction) => frame && showYesNo(frame.dialogs, withAction ? action : undefined),
@@ -84,12 +90,27 @@ window.shell = {
   readSecret: (key) => getSecureStore().read(key),
 };
 
+function DragList() {
+  const ref = useRef<HTMLDivElement>(null);
+  useDragScroll(ref);
+  return (
+    <div ref={ref} data-testid="drag-list" style={{ height: 300, overflow: 'auto' }}>
+      {Array.from({ length: 40 }, (_, i) => (
+        <div key={i} style={{ height: 48 }} onClick={() => rowTaps.push(i)}>
+          row {i}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function Screen() {
   const current = useFrame();
   frame = current;
   return (
     <FrameView {...current.frameProps}>
       <Typography sx={{ p: 2 }}>harness screen</Typography>
+      <DragList />
     </FrameView>
   );
 }
