@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
-import { Migrator, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, Migrator, sql, type Kysely, type Transaction } from 'kysely';
 import {
   InputError,
   parseDocumentInput,
@@ -98,6 +98,14 @@ export function describeDatabaseUrl(url: string | undefined): { engine: Engine; 
   throw new Error('DATABASE_URL must be sqlite:PATH or postgres://...');
 }
 
+interface LoginRow {
+  id: number;
+  courier_id: number;
+  expires_at: number;
+  ended_at: number | null;
+  docs_version: number;
+}
+
 interface CachedAnswer {
   version: number;
   bytes: Buffer;
@@ -112,12 +120,21 @@ export class Store {
   private answerBytes = 0;
   private readonly answerCacheBytes: number;
 
+  // Every download starts with this look-up; it is built once rather than per request.
+  private readonly loginQuery: CompiledQuery<LoginRow>;
+
   private constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     options: StoreOptions,
   ) {
     this.answerCacheBytes = options.answerCacheBytes ?? 256 * 1024 * 1024;
+    this.loginQuery = db
+      .selectFrom('devices as d')
+      .innerJoin('couriers as c', 'c.id', 'd.courier_id')
+      .select(['d.id', 'd.courier_id', 'd.expires_at', 'd.ended_at', 'c.docs_version'])
+      .where('d.push_token', '=', '')
+      .compile();
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */
@@ -361,12 +378,11 @@ export class Store {
     loginTtlMs?: number,
   ): Promise<(DeviceLogin & { docsVersion: number }) | undefined> {
     if (!pushToken) return undefined;
-    const row = await this.db
-      .selectFrom('devices as d')
-      .innerJoin('couriers as c', 'c.id', 'd.courier_id')
-      .select(['d.id', 'd.courier_id', 'd.expires_at', 'd.ended_at', 'c.docs_version'])
-      .where('d.push_token', '=', pushToken)
-      .executeTakeFirst();
+    const row = (
+      await this.db.executeQuery(
+        CompiledQuery.raw(this.loginQuery.sql, [pushToken]) as CompiledQuery<LoginRow>,
+      )
+    ).rows[0];
     if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
     if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {
       await this.db

@@ -1,0 +1,296 @@
+// Document download under load: 1,000 couriers with 200 documents each, 100 connections
+// spreading their downloads over the 1,000 couriers' push tokens, against the real server
+// process; beside it, a bare node:http server answering the same bytes (the ceiling). On
+// SQLite, and on PostgreSQL with 1, 2 and 4 worker processes when a cluster is at hand
+// (BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway one if its programs are installed;
+// BENCH_POSTGRES=off skips it).
+// Measures only.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { Store } from '../server/src/store/store.js';
+
+const COURIERS = 1000;
+const DOCS = 200;
+const CONNECTIONS = 100;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules/.bin/tsx');
+const work = mkdtempSync(join(tmpdir(), 'server-bench-'));
+const children: ChildProcess[] = [];
+
+interface Row {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  ceiling?: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => done(port));
+    });
+  });
+}
+
+async function seed(url: string): Promise<Buffer> {
+  const store = await Store.open(url);
+  try {
+    const now = Date.now();
+    for (let c = 0; c < COURIERS; c++) {
+      const courier = await store.createCourier(`Курьер ${c + 1}`);
+      const rows = Array.from({ length: DOCS }, (_, i) => ({
+        courier_id: courier.id,
+        position: i + 1,
+        client_id: 1000 + i,
+        client_name: i % 2 ? `ООО «Клиент ${i}»` : `Client ${i} LLC`,
+        itog_summ: 100_000 + i * 1234,
+        equip_id: i % 7 === 0 ? 500 + i : 0,
+        equip_name: i % 7 === 0 ? `Витрина ${i}` : null,
+        status_id: i % 5 === 0 ? 1 : 0,
+        curtime: String(1736000000 + i * 600),
+        is_equip: i % 4,
+        notes: i % 3 === 0 ? 'Позвонить заранее' : null,
+        note_for_deliver: i % 6 === 0 ? 'Вход со двора' : null,
+        has_pay: i % 8 === 0 ? 1 : 0,
+        has_return: i % 11 === 0 ? 1 : 0,
+        curdate: '2025-01-04',
+        region_name: `Регион ${i % 8}`,
+        will_pay: i % 11 === 0 ? 5000 : 0,
+        cur_will_pay: 0,
+        pay_summ: i % 8 === 0 ? 25_000 : 0,
+        cur_pay_summ: i % 8 === 0 ? 300 : 0,
+        phone: `+998 90 ${String(1000000 + i).slice(1)}`,
+        confirmed_at: null,
+        confirmed_by_device: null,
+        updated_at: now,
+      }));
+      await store.db.insertInto('documents').values(rows).execute();
+      await store.registerDevice(courier.id, `bench-token-${c}`);
+    }
+    const bytes = await store.downloadAnswer('bench-token-0');
+    if (!bytes) throw new Error('seeded device has no login');
+    return bytes;
+  } finally {
+    await store.close();
+  }
+}
+
+async function startServer(env: Record<string, string>): Promise<string> {
+  const port = await freePort();
+  const child = spawn(tsx, ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIST: '/nonexistent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  await new Promise<void>((done, fail) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('Listening on')) done();
+    });
+    child.on('exit', (code) => fail(new Error(`server exited ${code}: ${out}`)));
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
+/** The ceiling: a bare node:http server that reads the body and answers fixed bytes. */
+async function startBare(bytes: Buffer): Promise<string> {
+  const port = await freePort();
+  const file = join(work, 'answer.json');
+  writeFileSync(file, bytes);
+  const script = `
+    const http = require('node:http');
+    const body = require('node:fs').readFileSync(${JSON.stringify(file)});
+    http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+        res.end(body);
+      });
+    }).listen(${port}, '127.0.0.1', () => console.log('Listening'));`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  await new Promise<void>((done) => child.stdout?.once('data', () => done()));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function stopAll(): Promise<void> {
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null) continue;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function load(name: string, url: string): Promise<Row> {
+  const requests = Array.from({ length: COURIERS }, (_, c) => ({
+    method: 'POST' as const,
+    path: '/zolva/index.php?id=0',
+    headers: { 'content-type': 'application/json; charset=utf-8', charset: 'utf-8' },
+    // Connections start at different couriers, so the load really spreads over all of them.
+    body: JSON.stringify({ push_token: `bench-token-${(c * 7919) % COURIERS}` }),
+  }));
+  // Warm every process's answer cache as a long-running server would have it.
+  await autocannon({ url, connections: 20, amount: COURIERS * 4, requests });
+  const workers = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests,
+    workers,
+  });
+  return {
+    name,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+  };
+}
+
+function findPgBin(): string | undefined {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return undefined;
+  for (const v of readdirSync(base).sort().reverse()) {
+    if (existsSync(join(base, v, 'bin/initdb'))) return join(base, v, 'bin');
+  }
+  return undefined;
+}
+
+/** A throwaway cluster owned by the postgres user when running as root (initdb refuses root). */
+async function throwawayCluster(): Promise<{ url: string; stop: () => void } | undefined> {
+  const bin = findPgBin();
+  if (!bin) return undefined;
+  const dir = join(work, 'pg');
+  // The cluster's owner must be able to reach its folder.
+  chmodSync(work, 0o755);
+  mkdirSync(dir);
+  const asRoot = process.getuid?.() === 0;
+  const run = (args: string[]) => {
+    const cmd = asRoot ? 'runuser' : args[0];
+    const argv = asRoot ? ['-u', 'postgres', '--', ...args] : args.slice(1);
+    const r = spawnSync(cmd as string, argv, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${args[0]} failed: ${r.stderr}`);
+  };
+  if (asRoot) {
+    if (spawnSync('id', ['postgres']).status !== 0) return undefined;
+    chownSync(
+      dir,
+      Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()),
+      0,
+    );
+  }
+  const port = await freePort();
+  run([join(bin, 'initdb'), '-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres']);
+  run([
+    join(bin, 'pg_ctl'),
+    '-D',
+    join(dir, 'data'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    'start',
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', 'stop']),
+  };
+}
+
+async function freshPgDatabase(admin: string): Promise<string> {
+  const name = `zolva_bench_${process.pid}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+function print(rows: Row[]): void {
+  console.log(`\n| run | req/s | p50 ms | p99 ms | errors | of ceiling |`);
+  console.log(`|---|---:|---:|---:|---:|---:|`);
+  for (const r of rows) {
+    const ratio = r.ceiling ? `${((100 * r.rps) / r.ceiling).toFixed(0)}%` : '—';
+    console.log(
+      `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.errors} | ${ratio} |`,
+    );
+  }
+}
+
+const rows: Row[] = [];
+let cluster: { url: string; stop: () => void } | undefined;
+try {
+  console.log(
+    `${COURIERS} couriers x ${DOCS} documents, ${CONNECTIONS} connections, ${SECONDS} s per run`,
+  );
+  const sqliteUrl = `sqlite:${join(work, 'bench.db')}`;
+  const bytes = await seed(sqliteUrl);
+  console.log(`answer: ${bytes.length} bytes`);
+
+  const ceiling = await load('bare node:http, same bytes (ceiling)', await startBare(bytes));
+  await stopAll();
+  rows.push(ceiling);
+  const sqlite = await load('server, SQLite', await startServer({ DATABASE_URL: sqliteUrl }));
+  await stopAll();
+  rows.push({ ...sqlite, ceiling: ceiling.rps });
+
+  let admin = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
+  if (process.env.BENCH_POSTGRES === 'off') {
+    admin = undefined;
+  } else if (!admin) {
+    cluster = await throwawayCluster();
+    admin = cluster?.url;
+  }
+  if (!admin) {
+    console.log('PostgreSQL: skipped (no cluster at hand, or BENCH_POSTGRES=off)');
+  } else {
+    const pgUrl = await freshPgDatabase(admin);
+    await seed(pgUrl);
+    for (const workers of [1, 2, 4]) {
+      const url = await startServer({ DATABASE_URL: pgUrl, WORKERS: String(workers) });
+      const r = await load(`server, PostgreSQL, WORKERS=${workers}`, url);
+      await stopAll();
+      rows.push({ ...r, ceiling: ceiling.rps });
+    }
+  }
+  print(rows);
+  console.log(`(${availableParallelism()} cores; the load generator runs on the same machine)`);
+} finally {
+  await stopAll();
+  cluster?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
