@@ -1,0 +1,173 @@
+// The sign-in exchange against a stand-in server on loopback, with a build of the app that allows
+// that server (and one where nothing listens) as sign-in hosts.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import { test as base, expect } from './fixtures';
+
+interface Stub {
+  authority: string;
+  /** An allowed authority where nothing listens. */
+  downAuthority: string;
+  bodies: string[];
+  answer: (res: ServerResponse) => void;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)),
+  );
+}
+
+const granted = { user_id: 77, name: 'Зарина Юсупова', token: 'STUB_TOKEN' };
+
+function reply(res: ServerResponse, status: number, body: unknown, type = 'application/json') {
+  res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+  res.end(JSON.stringify(body));
+}
+
+const test = base.extend<object, { stub: Stub; appDist: string }>({
+  stub: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const stub: Stub = {
+        authority: '',
+        downAuthority: '',
+        bodies: [],
+        answer: (res) => reply(res, 200, { result: true, token: granted }),
+      };
+      const server = createServer((req, res) => {
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'Access-Control-Allow-Origin': '*',
+            'Access-Control-Allow-Methods': 'POST',
+            'Access-Control-Allow-Headers': 'Content-Type, charset',
+          });
+          res.end();
+          return;
+        }
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (chunk: string) => (body += chunk));
+        req.on('end', () => {
+          stub.bodies.push(`${req.method} ${req.url} ${body}`);
+          stub.answer(res);
+        });
+      });
+      stub.authority = `127.0.0.1:${await listen(server)}`;
+      const probe = createServer();
+      stub.downAuthority = `127.0.0.1:${await listen(probe)}`;
+      await new Promise((done) => probe.close(done));
+      await use(stub);
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    },
+    { scope: 'worker' },
+  ],
+  appDist: [
+    async ({ stub }, use) => {
+      const outDir = mkdtempSync(join(tmpdir(), 'login-exchange-app-'));
+      // Settings already in the environment win over the demo file's.
+      process.env.APP_SIGNIN_HOSTS = `${stub.authority},${stub.downAuthority}`;
+      await build({
+        root: resolve(import.meta.dirname, '..'),
+        mode: 'demo',
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true },
+      });
+      delete process.env.APP_SIGNIN_HOSTS;
+      await use(outDir);
+      rmSync(outDir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  serverEnv: async ({ appDist }, use) => {
+    await use({ APP_DIST: appDist });
+  },
+});
+
+// One build per worker: the cases run one after another in it.
+test.describe.configure({ mode: 'default' });
+
+test.beforeEach(({ stub }) => {
+  stub.bodies.length = 0;
+  stub.answer = (res) => reply(res, 200, { result: true, token: granted });
+});
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem(`app.${k}`);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+
+async function signInWith(page: Page, text: string) {
+  await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
+  const scanner = page.locator('[data-qr-scanner]');
+  await scanner.getByLabel('Текст кода').fill(text);
+  await scanner.getByRole('button', { name: 'Войти' }).click();
+}
+
+async function expectHome(page: Page) {
+  await expect(page.getByTestId('doc-list').first()).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => stored(page, 'login_user')).toBe('77');
+}
+
+test('sends only five characters after "&&" to the port named in the code', async ({
+  page,
+  stub,
+}) => {
+  await page.goto('/');
+  await signInWith(page, `${stub.authority}&&Q9X2Kextra&&more`);
+  await expectHome(page);
+  const token = await stored(page, 'installation_token');
+  expect(stub.bodies).toEqual([
+    `POST /tempLogin {"push_notification":${JSON.stringify(token)},"device_id":"","tempToken":"Q9X2K"}`,
+  ]);
+  expect(await stored(page, 'server_address')).toBe(stub.authority);
+  // The answer declares no charset; the name is UTF-8 all the same.
+  expect(await stored(page, 'login_user_fio')).toBe('Зарина Юсупова');
+});
+
+for (const [name, status, body] of [
+  ['status 500 with a complete body', 500, { result: 'error', token: granted }],
+  ['"result": false with a token', 200, { result: false, token: granted }],
+] as const) {
+  test(`signs in on ${name}`, async ({ page, stub }) => {
+    stub.answer = (res) => reply(res, status, body);
+    await page.goto('/');
+    await signInWith(page, `${stub.authority}&&ABCDE`);
+    await expectHome(page);
+  });
+}
+
+test('an answer without "token" refuses but keeps the server address', async ({ page, stub }) => {
+  stub.answer = (res) => reply(res, 200, { result: false, error: 'code unknown' });
+  await page.goto('/');
+  await signInWith(page, `${stub.authority}&&ABCDE`);
+  await expect(page.getByText('Incorrect login or/and password')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect.poll(() => stored(page, 'server_address')).toBe(stub.authority);
+  expect(await stored(page, 'login_user')).toBeNull();
+});
+
+test('an unreachable server leaves the server address as it was', async ({ page, stub }) => {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('app.server_address') === null) {
+      localStorage.setItem('app.server_address', JSON.stringify('10.0.0.1:80'));
+    }
+  });
+  await page.goto('/');
+  await signInWith(page, `${stub.downAuthority}&&ABCDE`);
+  await expect(page.getByText('Нет связи с сервером.')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(await stored(page, 'server_address')).toBe('10.0.0.1:80');
+  // The push token was fetched and kept before the exchange.
+  expect(await stored(page, 'push_notification_token')).toBe(
+    await stored(page, 'installation_token'),
+  );
+  await page.screenshot({ path: '/tmp/login-no-connection.png' });
+});
