@@ -75,6 +75,18 @@ test.describe('common dialogs', () => {
     await page.goBack();
     await expect(dialog(page)).toHaveCount(0);
     await expect(page.getByText('harness screen')).toBeVisible();
+    // A dialog that opens while the browser is still going back for the one just closed.
+    await page.evaluate(() => window.shell.yesNo(true));
+    await expect(dialog(page)).toBeVisible();
+    await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>('[role="dialog"] button:last-of-type')?.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      window.shell.alert();
+    });
+    await expect(dialog(page).getByText('Тулов киритилмаган.')).toBeVisible();
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByText('harness screen')).toBeVisible();
     // Closing by a button gives the entry back too: the next back leaves the page.
     await page.evaluate(() => window.shell.alert());
     await page.getByRole('button', { name: 'OK' }).click();
