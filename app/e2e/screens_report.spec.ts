@@ -44,6 +44,8 @@ test.describe('web report', () => {
     const address = `${baseURL}/zolva/report.php`;
     expect(lines).toContain(`Page started loading: ${address}`);
     await expect.poll(() => lines).toContain(`Page finished loading: ${address}`);
+    // The app and the page both see the start; it is logged once.
+    expect(lines.filter((l) => l === `Page started loading: ${address}`)).toHaveLength(1);
 
     // Later, from a click, after the first bar is gone.
     await expect(messageBar(page)).toHaveCount(0, { timeout: 8000 });
