@@ -11,15 +11,25 @@ interface OpenScan {
 }
 
 let open: OpenScan | undefined;
+let viewModule: Promise<typeof import('./qr_scanner_view')> | undefined;
+
+/** The view's code, loaded once; a failed load is tried again on the next scan. */
+function loadView(): Promise<typeof import('./qr_scanner_view')> {
+  viewModule ??= import('./qr_scanner_view').catch((error: unknown) => {
+    viewModule = undefined;
+    throw error;
+  });
+  return viewModule;
+}
 
 /**
  * The web scanner: a full-screen view over the app with the camera, a picture fallback and a
- * field for the code's text. The view and its decoder load only when a scan starts.
+ * field for the code's text. The decoder's WebAssembly loads only when a scan starts.
  */
 const webQrScanner: QrScanner = {
   async scan() {
     open?.finish('');
-    const { mountQrScannerView } = await import('./qr_scanner_view');
+    const { mountQrScannerView } = await loadView();
     return new Promise<string>((resolve) => {
       const scan: OpenScan = {
         finish: (text) => {
@@ -39,5 +49,7 @@ const webQrScanner: QrScanner = {
 };
 
 export function getQrScanner(): QrScanner {
+  // Fetched ahead, so a tap on a poor network does not wait for the view's code.
+  loadView().catch(() => undefined);
   return webQrScanner;
 }

@@ -319,6 +319,19 @@ describe('QR sign-in against a loopback server', () => {
     },
   );
 
+  it('tells of a scanner that cannot open, without the busy indicator', async () => {
+    const w = world();
+    w.services.qrScanner = {
+      scan: () => Promise.reject(new Error('chunk failed')),
+      cancel: () => undefined,
+    };
+    await w.state.qrSignIn();
+    expect(w.state.errorText).toBe(noConnectionText);
+    expect(w.state.scanning).toBe(false);
+    expect(w.busySeen).not.toContain(true);
+    expect(w.kv.persisted.size).toBe(0);
+  });
+
   it('reads back the stored push token when the service gives none in time', async () => {
     const w = world({
       config: { tokenTimeoutMs: 100 },

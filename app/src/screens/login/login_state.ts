@@ -182,9 +182,14 @@ export class LoginState extends ScreenState {
     try {
       scanned = await this.services.qrScanner.scan();
     } catch (error) {
-      // A scanner that cannot start ends the attempt as a cancelled scan does.
+      // On the web the scanner fails to open only when its code cannot be fetched.
       this.services.log(`QR scan failed: ${String(error)}`);
-      scanned = '';
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._scanning = false;
+        this.errorText = noConnectionText;
+      });
+      return;
     }
     if (!this.mounted) return;
     this.setState(() => (this._scanning = false));
