@@ -96,7 +96,15 @@ export function TabPages({ index, onIndexChange, pages }: TabPagesProps) {
           e.preventDefault();
         }
       }}
-      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflow: 'hidden',
+        position: 'relative',
+        // A sideways swipe is ours: neither a browser pan nor its swipe-back navigation.
+        touchAction: 'pan-y',
+        overscrollBehaviorX: 'none',
+      }}
     >
       <Box
         sx={{

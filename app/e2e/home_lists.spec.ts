@@ -1,0 +1,399 @@
+import { test, expect } from './fixtures';
+import { documentStatus, readConfirmations } from './server_data';
+import {
+  answerDownloads,
+  doc,
+  download,
+  goodsPage,
+  items,
+  moneyPage,
+  openHome,
+  seedServer,
+  swipeTabs,
+  touchDrag,
+  wire,
+} from './home_setup';
+
+const blue = 'rgb(33, 150, 243)';
+const purple = 'rgb(156, 39, 176)';
+const red = 'rgb(244, 67, 54)';
+const green = 'rgb(76, 175, 80)';
+const grey = 'rgb(158, 158, 158)';
+const none = 'rgba(0, 0, 0, 0)';
+
+test('an empty table shows two empty pages, before and after a download', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, []);
+  await openHome(page);
+  await expect(page.getByRole('tab', { name: 'Товар' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('button', { name: 'refresh' }).click();
+  await expect(page.getByText('Done')).toBeVisible();
+  for (const tab of [goodsPage(page), moneyPage(page)]) {
+    await expect(tab.getByTestId('doc-item')).toHaveCount(0);
+    await expect(tab.getByTestId('region-band')).toHaveCount(0);
+    await expect(tab).toHaveText('');
+  }
+});
+
+test('a region band opens each run of a region, with the date and totals of its first record', async ({
+  page,
+}) => {
+  const cases: { regions: (string | null)[]; bands: boolean[] }[] = [
+    { regions: ['A', 'A', 'A', 'B', 'A'], bands: [true, false, false, true, true] },
+    // The first item has a band even without a region; an absent region reads as empty.
+    { regions: ['', '', null], bands: [true, false, false] },
+  ];
+  let answer: unknown[] = [];
+  await answerDownloads(page, () => answer);
+  await openHome(page);
+  for (const { regions, bands } of cases) {
+    answer = regions.map((region_name, i) =>
+      wire({
+        id: i + 1,
+        client_id: i + 1,
+        region_name,
+        // Each record carries different totals: the band must show those of its first record.
+        jami: 1000 + i,
+        jami_pay: 20 + i,
+        jami_cur_pay: 3 + i,
+        curtime: String(Date.UTC(2024, 2, 5 + i, 12) / 1000),
+      }),
+    );
+    await download(page, regions.length);
+    for (const [i, band] of bands.entries()) {
+      await expect(items(page).nth(i).getByTestId('region-band')).toHaveCount(band ? 1 : 0);
+    }
+  }
+  // Back to the first case for the band texts.
+  answer = cases[0]!.regions.map((region_name, i) =>
+    wire({
+      id: i + 1,
+      region_name,
+      jami: 1234.5 + i,
+      jami_pay: 20 + i,
+      jami_cur_pay: 3 + i,
+      curtime: String(Date.UTC(2024, 2, 5 + i, 12) / 1000),
+    }),
+  );
+  await download(page, 5);
+  const bandTexts = [0, 3, 4].map((i) => items(page).nth(i).getByTestId('region-band'));
+  await expect(bandTexts[0]!).toHaveText('A (05.03)Итого: 1,234.50$3.00 + 20.00');
+  await expect(bandTexts[1]!).toHaveText('B (08.03)Итого: 1,237.50$6.00 + 23.00');
+  await expect(bandTexts[2]!).toHaveText('A (09.03)Итого: 1,238.50$7.00 + 24.00');
+});
+
+test('each item shows its lines, colour and status picture as its record says', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ client_id: 1, client_name: 'Plain', itog_summ: '1234567.5', status_id: 1 }),
+    doc({ client_id: 2, is_equip: 1, cur_will_pay: 5, pay_summ: '12.5', status_id: 2 }),
+    doc({ client_id: 3, is_equip: 2, has_pay: 1, has_return: 1, will_pay: 7 }),
+    doc({ client_id: 4, is_equip: 2, has_pay: 1 }),
+    doc({ client_id: 5, is_equip: 3, phone: null, curtime: 'not a number' }),
+    doc({ client_id: 6, is_equip: 5, has_pay: 1 }),
+    doc({ client_id: 7, is_equip: 2, region_name: 'M' }),
+  ]);
+  await openHome(page);
+  await download(page, 6);
+  const rows = [
+    { client: '1-Plain', colour: blue, ret: null, pay: null, picture: 'accept.png' },
+    {
+      client: '2-Client',
+      colour: purple,
+      ret: 'Обратный пул: 0.00 5.00',
+      pay: 'Тулади: 12.50',
+      picture: 'accept2.png',
+    },
+    {
+      client: '3-Client',
+      colour: red,
+      ret: 'Обратный пул: 7.00 0.00',
+      pay: null,
+      picture: 'accept.png',
+    },
+    { client: '4-Client', colour: blue, ret: null, pay: null, picture: 'accept.png' },
+    { client: '5-Client', colour: grey, ret: null, pay: null, picture: 'waiting.png' },
+    { client: '6-Client', colour: none, ret: null, pay: null, picture: 'accept.png' },
+  ];
+  for (const [i, row] of rows.entries()) {
+    const item = items(page).nth(i);
+    await expect(item).toContainText(row.client);
+    await expect(item.getByTestId('avatar')).toHaveCSS('background-color', row.colour);
+    await expect(item.getByTestId('status-picture')).toHaveAttribute(
+      'src',
+      `assets/${row.picture}`,
+    );
+    for (const [id, text] of [
+      ['return-line', row.ret],
+      ['pay-line', row.pay],
+    ] as const) {
+      if (text) await expect(item.getByTestId(id)).toHaveText(text);
+      else await expect(item.getByTestId(id)).toHaveCount(0);
+    }
+  }
+  await expect(items(page).nth(0)).toContainText('1,234,567.50');
+  await expect(items(page).nth(0)).toContainText('05.03');
+  // No phone: an empty line; a moment that is not a whole number: no date, and no "()" either.
+  const fifth = items(page).nth(4);
+  await expect(fifth).toContainText('5-Client100.00n d');
+  await expect(fifth).not.toContainText('.03');
+  // The unpaid money document is the only one in "Пул", with a green avatar.
+  await expect(items(page, 1)).toHaveCount(1);
+  await expect(items(page, 1).first()).toContainText('7-Client');
+  await expect(items(page, 1).first().getByTestId('avatar')).toHaveCSS('background-color', green);
+  await page.screenshot({ path: '/tmp/home-shots/light.png' });
+});
+
+test('a tap asks to confirm, "Да" confirms on the server and downloads again; unpaid money is refused', async ({
+  page,
+  server,
+}) => {
+  const [odd, paidReturned, , unpaid] = [101, 102, 103, 104];
+  await seedServer(server, [
+    doc({ id: odd, client_id: 1, is_equip: 5, region_name: 'A' }),
+    doc({
+      id: paidReturned,
+      client_id: 2,
+      is_equip: 2,
+      has_pay: 1,
+      has_return: 1,
+      region_name: 'B',
+    }),
+    doc({ id: 103, client_id: 3, region_name: 'B' }),
+    doc({ id: unpaid, client_id: 4, is_equip: 2, region_name: 'C' }),
+  ]);
+  await openHome(page);
+  await download(page, 3);
+  const downloads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/zolva/index.php')) downloads.push(r.url());
+  });
+
+  // "Нет" and a tap outside change nothing.
+  await items(page).nth(0).click();
+  await page.getByRole('button', { name: 'Нет' }).click();
+  await expect(page.getByText('Тасдиклайсизми?')).toHaveCount(0);
+  expect(await readConfirmations(server)).toEqual([]);
+
+  // is_equip 5 is asked for and confirmed.
+  await items(page).nth(0).getByText('1-Client').click();
+  await expect(page.getByText('Тасдиклайсизми?')).toBeVisible();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect.poll(() => documentStatus(server, odd)).toBe(1);
+  await expect.poll(() => downloads.length).toBe(1);
+  await expect(items(page).nth(0).getByTestId('status-picture')).toHaveAttribute(
+    'src',
+    'assets/accept.png',
+  );
+
+  // A tap on a region band acts on the record that opens it: the paid-and-returned money one.
+  await items(page).nth(1).getByTestId('region-band').click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect.poll(() => documentStatus(server, paidReturned)).toBe(1);
+  expect((await readConfirmations(server)).map((c) => c.document_id)).toEqual([odd, paidReturned]);
+
+  // In "Пул" a tap gives the payment alert, and nothing is posted.
+  await page.getByRole('tab', { name: 'Пул' }).click();
+  await items(page, 1).first().click();
+  await expect(page.getByText('Тулов киритилмаган.')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Тулов киритилмаган.')).toHaveCount(0);
+  expect(await documentStatus(server, unpaid)).toBe(0);
+});
+
+test('a selection spans both tabs; taps toggle it; back clears it, then leaves', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ client_id: 1 }),
+    doc({ client_id: 2 }),
+    doc({ client_id: 3, is_equip: 2, region_name: 'M' }),
+  ]);
+  await openHome(page);
+  await download(page, 2);
+  const avatar = (tab: number, i: number) => items(page, tab).nth(i).getByTestId('avatar');
+  const multiBar = page.getByText('Multi select');
+
+  await avatar(0, 0).click();
+  await expect(multiBar).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  await expect(avatar(0, 0)).toHaveAttribute('aria-checked', 'true');
+  await expect(avatar(0, 0).getByTestId('avatar-check')).toBeVisible();
+  // Light theme: the selected avatar is washed out by a lightening white layer.
+  await expect(avatar(0, 0).getByTestId('avatar-tint')).toHaveCSS('opacity', '0.6');
+  await expect(avatar(0, 0).getByTestId('avatar-tint')).toHaveCSS('mix-blend-mode', 'lighten');
+  await expect(avatar(0, 1).getByTestId('avatar-tint')).toHaveCSS('opacity', '0');
+
+  // A tap on another item selects it and opens no dialog.
+  await items(page).nth(1).click();
+  await expect(avatar(0, 1)).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Tapping both again ends the mode.
+  await items(page).nth(0).click();
+  await avatar(0, 1).click();
+  await expect(multiBar).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Товар' })).toBeVisible();
+
+  // Selected in one tab, the mode holds while working in the other (the pages still swipe).
+  await avatar(0, 0).click();
+  await swipeTabs(page, -1);
+  await expect(moneyPage(page)).not.toHaveAttribute('inert');
+  await items(page, 1).first().click();
+  await expect(avatar(1, 0)).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/home-shots/multi_select.png' });
+
+  await page.goBack();
+  await expect(multiBar).toHaveCount(0);
+  await expect(page.getByTestId('home')).toBeVisible();
+  for (const [tab, i] of [
+    [0, 0],
+    [1, 0],
+  ] as const) {
+    await expect(avatar(tab, i)).toHaveAttribute('aria-checked', 'false');
+  }
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the close button clears three marks in two tabs', async ({ page, server }) => {
+  await seedServer(server, [
+    doc({ client_id: 1 }),
+    doc({ client_id: 2 }),
+    doc({ client_id: 3, is_equip: 2, region_name: 'M' }),
+  ]);
+  await openHome(page);
+  await download(page, 2);
+  await items(page).nth(0).getByTestId('avatar').click();
+  await items(page).nth(1).click();
+  await swipeTabs(page, -1);
+  await items(page, 1).first().click();
+  await expect(page.locator('[aria-checked="true"]')).toHaveCount(3);
+  // Check and delete are there and do nothing.
+  await page.getByRole('button', { name: 'check' }).click();
+  await page.getByRole('button', { name: 'delete' }).click();
+  await expect(page.locator('[aria-checked="true"]')).toHaveCount(3);
+
+  await page.getByRole('button', { name: 'close' }).click();
+  await expect(page.locator('[aria-checked="true"]')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Пул' })).toHaveAttribute('aria-selected', 'true');
+  // Back now leaves instead of clearing again.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('pressing refresh while a download runs starts a second one', async ({ page, server }) => {
+  await seedServer(server, [doc({ client_id: 1 })]);
+  await openHome(page);
+  let started = 0;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/zolva/index.php*', async (route) => {
+    started++;
+    await held;
+    await route.continue();
+  });
+  const refresh = page.getByRole('button', { name: 'refresh' });
+  await refresh.click();
+  await expect.poll(() => started).toBe(1);
+  await expect(refresh).toBeEnabled();
+  await refresh.click();
+  await expect.poll(() => started).toBe(2);
+  release();
+  await expect(items(page)).toHaveCount(1);
+});
+
+test('tabs switch by the strip, by a finger swipe and by a mouse drag', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [doc({ client_id: 1 }), doc({ client_id: 2, is_equip: 2 })]);
+  await openHome(page);
+  await download(page, 1);
+  const selected = (name: string) =>
+    expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+
+  await page.getByRole('tab', { name: 'Пул' }).click();
+  await selected('Пул');
+  await swipeTabs(page, 1);
+  await selected('Товар');
+  await swipeTabs(page, -1);
+  await selected('Пул');
+  // Past the last page a swipe stays.
+  await swipeTabs(page, -1);
+  await selected('Пул');
+
+  await page.mouse.move(60, 500);
+  await page.mouse.down();
+  await page.mouse.move(200, 502, { steps: 5 });
+  await page.mouse.move(330, 505, { steps: 5 });
+  await page.mouse.up();
+  await selected('Товар');
+  // The drag ended over an item: it was not also a tap.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // A short, slow pull springs back.
+  await shortSlowMouseDrag(page);
+  await selected('Товар');
+});
+
+async function shortSlowMouseDrag(page: import('@playwright/test').Page) {
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(170, 500, { steps: 10 });
+  await page.waitForTimeout(300);
+  await page.mouse.move(160, 500, { steps: 5 });
+  await page.mouse.up();
+}
+
+test('ten thousand records keep the page small, and the list scrolls by finger and mouse', async ({
+  page,
+}) => {
+  const many = Array.from({ length: 10_000 }, (_, i) =>
+    wire({
+      id: i + 1,
+      client_id: i + 1,
+      region_name: `R${Math.floor(i / 7)}`,
+      pay_summ: i % 3 === 0 ? 5 : 0,
+      will_pay: i % 5 === 0 ? 2 : 0,
+    }),
+  );
+  await answerDownloads(page, () => many);
+  await openHome(page);
+  await page.getByRole('button', { name: 'refresh' }).click();
+  await expect(items(page).first()).toContainText('1-Client');
+  const count = () =>
+    page.evaluate(() => ({
+      items: document.querySelectorAll('[data-testid="doc-item"]').length,
+      elements: document.querySelectorAll('*').length,
+    }));
+  const first = await count();
+  expect(first.items).toBeLessThan(40);
+  expect(first.elements).toBeLessThan(2500);
+
+  const list = goodsPage(page).getByTestId('doc-list');
+  const scrollTop = () => list.evaluate((e) => e.scrollTop);
+  // A finger, then the mouse, dragged upwards scroll the list down.
+  await touchDrag(page, { x: 200, y: 700 }, { x: 200, y: 400 });
+  await expect.poll(scrollTop).toBeGreaterThan(200);
+  const byFinger = await scrollTop();
+  await page.mouse.move(200, 700);
+  await page.mouse.down();
+  await page.mouse.move(200, 400, { steps: 10 });
+  await page.mouse.up();
+  expect(await scrollTop()).toBeGreaterThan(byFinger + 250);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // To the end: the last record is drawn, and the page is still as small.
+  await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(items(page).getByText('10000-Client')).toBeVisible();
+  await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(items(page).getByText('10000-Client')).toBeInViewport();
+  const last = await count();
+  expect(last.items).toBeLessThan(40);
+  expect(last.elements).toBeLessThan(2500);
+});
