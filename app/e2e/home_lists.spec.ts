@@ -40,22 +40,30 @@ test('an empty table shows two empty pages, before and after a download', async 
 test('a region band opens each run of a region, with the date and totals of its first record', async ({
   page,
 }) => {
-  const cases: { regions: (string | null)[]; bands: boolean[] }[] = [
-    { regions: ['A', 'A', 'A', 'B', 'A'], bands: [true, false, false, true, true] },
+  const cases: { regions: (string | null)[]; bands: boolean[]; texts?: string[] }[] = [
+    {
+      regions: ['A', 'A', 'A', 'B', 'A'],
+      bands: [true, false, false, true, true],
+      texts: [
+        'A (05.03)Итого: 1,234.50$3.00 + 20.00',
+        'B (08.03)Итого: 1,237.50$6.00 + 23.00',
+        'A (09.03)Итого: 1,238.50$7.00 + 24.00',
+      ],
+    },
     // The first item has a band even without a region; an absent region reads as empty.
     { regions: ['', '', null], bands: [true, false, false] },
   ];
   let answer: unknown[] = [];
   await answerDownloads(page, () => answer);
   await openHome(page);
-  for (const { regions, bands } of cases) {
+  for (const { regions, bands, texts } of cases) {
     answer = regions.map((region_name, i) =>
       wire({
         id: i + 1,
         client_id: i + 1,
         region_name,
         // Each record carries different totals: the band must show those of its first record.
-        jami: 1000 + i,
+        jami: 1234.5 + i,
         jami_pay: 20 + i,
         jami_cur_pay: 3 + i,
         curtime: String(Date.UTC(2024, 2, 5 + i, 12) / 1000),
@@ -65,23 +73,8 @@ test('a region band opens each run of a region, with the date and totals of its 
     for (const [i, band] of bands.entries()) {
       await expect(items(page).nth(i).getByTestId('region-band')).toHaveCount(band ? 1 : 0);
     }
+    if (texts) await expect(page.getByTestId('region-band')).toHaveText(texts);
   }
-  // Back to the first case for the band texts.
-  answer = cases[0]!.regions.map((region_name, i) =>
-    wire({
-      id: i + 1,
-      region_name,
-      jami: 1234.5 + i,
-      jami_pay: 20 + i,
-      jami_cur_pay: 3 + i,
-      curtime: String(Date.UTC(2024, 2, 5 + i, 12) / 1000),
-    }),
-  );
-  await download(page, 5);
-  const bandTexts = [0, 3, 4].map((i) => items(page).nth(i).getByTestId('region-band'));
-  await expect(bandTexts[0]!).toHaveText('A (05.03)Итого: 1,234.50$3.00 + 20.00');
-  await expect(bandTexts[1]!).toHaveText('B (08.03)Итого: 1,237.50$6.00 + 23.00');
-  await expect(bandTexts[2]!).toHaveText('A (09.03)Итого: 1,238.50$7.00 + 24.00');
 });
 
 test('each item shows its lines, colour and status picture as its record says', async ({
