@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { qrPng, writeQrY4m } from './login_qr_media';
 import { createCourier, issueSignInText, putDocuments } from './server_data';
 import type { ServerProcess } from './server_process';
+
+const root = resolve(import.meta.dirname, '../..');
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -46,6 +49,23 @@ async function expectSignedIn(page: Page, server: ServerProcess, courierId: numb
   await expect(page.getByText('Кафе Навруз')).toBeVisible();
 }
 
+/** The sign-in text that the server's `code` command prints on its first line. */
+function printedCode(server: ServerProcess, courierId: number): string {
+  const url = new URL(server.url);
+  const out = execFileSync(
+    join(root, 'node_modules/.bin/tsx'),
+    ['server/src/cli.ts', 'code', '--courier', String(courierId)],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...server.env, HOST: url.hostname, PORT: url.port },
+    },
+  );
+  const text = out.split('\n')[0] ?? '';
+  expect(text).toMatch(/^127\.0\.0\.1:\d+&&\S{5}$/);
+  return text;
+}
+
 function scanButton(page: Page) {
   return page.getByRole('button', { name: 'Сканируйте QRCode' });
 }
@@ -81,8 +101,8 @@ cameraTest.describe('through the fake camera', () => {
   cameraTest(
     'a code held up to the camera signs the courier in',
     async ({ page, server, fakeVideo }) => {
-      const { courier, text } = await courierWithCode(server);
-      writeQrY4m(fakeVideo, text);
+      const { courier } = await courierWithCode(server);
+      writeQrY4m(fakeVideo, printedCode(server, courier.id));
       await page.goto('/');
       await scanButton(page).click();
       await expectSignedIn(page, server, courier.id);

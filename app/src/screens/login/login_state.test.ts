@@ -332,6 +332,21 @@ describe('QR sign-in against a loopback server', () => {
     expect(w.kv.persisted.size).toBe(0);
   });
 
+  it('closes an open scanner when the screen goes, and stops there', async () => {
+    const w = world();
+    let finish: (text: string) => void = () => undefined;
+    w.services.qrScanner = {
+      scan: () => new Promise<string>((resolve) => (finish = resolve)),
+      cancel: () => finish(''),
+    };
+    const attempt = w.state.qrSignIn();
+    expect(w.state.scanning).toBe(true);
+    w.state.dispose();
+    await attempt;
+    expect(stub.requests).toHaveLength(0);
+    expect(w.kv.persisted.size).toBe(0);
+  });
+
   it('reads back the stored push token when the service gives none in time', async () => {
     const w = world({
       config: { tokenTimeoutMs: 100 },
