@@ -56,7 +56,7 @@ test('a new device makes its own token, and the server knows it by that token', 
   expect(sent).toEqual([deviceToken, deviceToken, deviceToken]);
 });
 
-test('an expired login signs out to the login screen', async ({ page, server }) => {
+test('an expired login signs out to the login screen, which says why', async ({ page, server }) => {
   await seedServer(server, [doc({ id: 1 })]);
   await openHome(page);
   await download(page, 1);
@@ -65,6 +65,7 @@ test('an expired login signs out to the login screen', async ({ page, server }) 
   await page.getByRole('button', { name: 'refresh' }).click();
 
   await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
+  await expect(page.getByText('Истекло логин.')).toBeVisible();
   await expect(page.getByTestId('home')).toHaveCount(0);
   await expect.poll(() => stored(page, 'login_user')).toBe('');
   await page.goBack();

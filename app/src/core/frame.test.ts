@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultMessageMs, MessageQueue, messageExitMs } from './frame';
+import {
+  defaultMessageMs,
+  handOverBars,
+  MessageQueue,
+  messageExitMs,
+  takeHandedOverBars,
+} from './frame';
 
 describe('message bars', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -36,5 +42,24 @@ describe('message bars', () => {
     vi.advanceTimersByTime(60_000);
     expect(queue.current).toBeUndefined();
     expect(seen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bars of a replaced screen', () => {
+  it('go to the screen mounted right after, and only to it', () => {
+    const gone = new MessageQueue();
+    gone.show('Истекло логин.');
+    gone.show('next', 1000);
+    handOverBars(gone.pending(), 1_000);
+    expect(takeHandedOverBars(1_500)).toEqual([
+      { text: 'Истекло логин.', durationMs: defaultMessageMs },
+      { text: 'next', durationMs: 1000 },
+    ]);
+    expect(takeHandedOverBars(1_600)).toEqual([]);
+  });
+
+  it('are dropped when no screen takes them soon', () => {
+    handOverBars([{ text: 'old', durationMs: 1000 }], 1_000);
+    expect(takeHandedOverBars(10_000)).toEqual([]);
   });
 });

@@ -43,6 +43,12 @@ export class MessageQueue {
     if (!this.shown) this.advance();
   }
 
+  /** The bars not yet done: the one shown (unless leaving) and those waiting. */
+  pending(): { text: string; durationMs: number }[] {
+    const bars = this.shown && !this.shown.leaving ? [this.shown, ...this.waiting] : this.waiting;
+    return bars.map(({ text, durationMs }) => ({ text, durationMs }));
+  }
+
   /** Drops every bar; the frame is gone. */
   stop(): void {
     clearTimeout(this.timer);
@@ -73,4 +79,22 @@ export class MessageQueue {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * Bars still due when a screen was replaced (a sign-out on "Истекло логин.", say) go to the
+ * screen that replaces it, so the courier still reads why. Only a screen mounted right after
+ * takes them.
+ */
+const handOverMs = 1500;
+let handedOver: { bars: { text: string; durationMs: number }[]; at: number } | undefined;
+
+export function handOverBars(bars: { text: string; durationMs: number }[], now = Date.now()): void {
+  if (bars.length > 0) handedOver = { bars, at: now };
+}
+
+export function takeHandedOverBars(now = Date.now()): { text: string; durationMs: number }[] {
+  const taken = handedOver && now - handedOver.at <= handOverMs ? handedOver.bars : [];
+  handedOver = undefined;
+  return taken;
 }

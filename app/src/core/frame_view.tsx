@@ -1,7 +1,13 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
-import { FrameGoneError, MessageQueue, type FrameHandle } from './frame';
+import {
+  FrameGoneError,
+  MessageQueue,
+  handOverBars,
+  takeHandedOverBars,
+  type FrameHandle,
+} from './frame';
 import { useBackLayer } from './back_layers';
 import { DialogContainerContext, type DialogContext } from './my_dialogs';
 
@@ -43,7 +49,10 @@ class FrameModel implements FrameHandle, DialogContext {
 
   setMounted(mounted: boolean): void {
     this.mountedNow = mounted;
-    if (!mounted) {
+    if (mounted) {
+      for (const bar of takeHandedOverBars()) this.queue.show(bar.text, bar.durationMs);
+    } else {
+      handOverBars(this.queue.pending());
       this.queue.stop();
       this.dialogs = [];
     }
