@@ -47,6 +47,11 @@ async function expectSignedIn(page: Page, server: ServerProcess, courierId: numb
   // And through the app's own refresh button.
   await page.getByRole('button', { name: 'refresh' }).click();
   await expect(page.getByText('Кафе Навруз')).toBeVisible();
+
+  // The scanner's back entry is gone with it: back from home does not bring the login back.
+  await page.goBack().catch(() => undefined);
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('button', { name: 'Сканируйте QRCode' })).toBeHidden();
 }
 
 /** The sign-in text that the server's `code` command prints on its first line. */
