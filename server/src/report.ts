@@ -42,6 +42,11 @@ ${body}
 </body></html>`;
 }
 
+/** Money for reading on a phone: groups of three digits apart, "1 845 000.00". */
+function money(cents: number): string {
+  return formatMoney(cents).replace(/\B(?=(\d{3})+(?!\d))(?=\d*\.)/g, '\u00a0');
+}
+
 function regionHref(region: string): string {
   return `/zolva/report.php?region=${encodeURIComponent(region)}`;
 }
@@ -62,7 +67,7 @@ export async function reportPage(
 ${rows
   .map(
     (r) =>
-      `<tr><td><a href="${esc(regionHref(r.region))}">${esc(r.region || '—')}</a></td><td>${r.documents}</td><td>${r.confirmed}</td><td>${formatMoney(r.itog)}</td><td>${formatMoney(r.pay)}</td><td>${formatMoney(r.curPay)}</td></tr>`,
+      `<tr><td><a href="${esc(regionHref(r.region))}">${esc(r.region || '—')}</a></td><td>${r.documents}</td><td>${r.confirmed}</td><td>${money(r.itog)}</td><td>${money(r.pay)}</td><td>${money(r.curPay)}</td></tr>`,
   )
   .join('\n')}
 </tbody></table>`;
@@ -84,7 +89,7 @@ ${
 ${rows
   .map(
     (r) =>
-      `<tr><td>${esc(KIND_NAMES[r.is_equip] ?? String(r.is_equip))}</td><td>${esc(STATUS_NAMES[r.status_id] ?? String(r.status_id))}</td><td>${r.documents}</td><td>${formatMoney(r.itog)}</td></tr>`,
+      `<tr><td>${esc(KIND_NAMES[r.is_equip] ?? String(r.is_equip))}</td><td>${esc(STATUS_NAMES[r.status_id] ?? String(r.status_id))}</td><td>${r.documents}</td><td>${money(r.itog)}</td></tr>`,
   )
   .join('\n')}
 </tbody></table>`

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   engines,
@@ -366,5 +369,33 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     expect((await confirm(open, id ?? 0, 'push-unknown')).status).toBe(401);
     const last = (await open.store.listConfirmations()).at(-1);
     expect(last).toMatchObject({ document_id: id, device_row_id: null });
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / and for the app’s own page addresses, but not for unknown exchanges', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zolva-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const db = await freshDatabase('sqlite');
+    const server = await startTestServer(db.url, { APP_DIST: dist });
+    try {
+      const page = { accept: 'text/html' };
+      expect(await (await fetch(`${server.url}/`, { headers: page })).text()).toContain(
+        '<title>app',
+      );
+      expect(await (await fetch(`${server.url}/home`, { headers: page })).text()).toContain(
+        '<title>app',
+      );
+      expect((await fetch(`${server.url}/app.js`)).status).toBe(200);
+      const missing = await fetch(`${server.url}/zolva/nothing.php`, { headers: page });
+      expect(missing.status).toBe(404);
+      expect(missing.headers.get('content-type')).toContain('application/json');
+      expect((await fetch(`${server.url}/missing.js`)).status).toBe(404);
+    } finally {
+      await server.close();
+      await db.drop();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

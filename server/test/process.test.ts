@@ -1,5 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,7 +31,7 @@ async function startMain(env: Record<string, string>, args: string[] = []): Prom
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
     const check = () => {
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
+      const m = /Listening on (https?:\/\/\S+)/.exec(out);
       // With --demo, wait for the sign-in text too.
       if (m?.[1] && (!args.includes('--demo') || /A new sign-in text/.test(out))) {
         clearTimeout(timer);
@@ -223,5 +225,61 @@ describe('demo start and the command-line tool', () => {
       [901, 300],
     ]);
     await store.close();
+  });
+});
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+describe.skipIf(!hasOpenssl)('HTTPS', () => {
+  afterEach(async () => {
+    while (running.length) await running.pop()?.stop();
+  });
+
+  it('serves the exchanges over TLS with TLS_CERT and TLS_KEY', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zolva-tls-'));
+    try {
+      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      const made = spawnSync('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ]);
+      expect(made.status).toBe(0);
+      const server = await startMain({
+        DATABASE_URL: `sqlite:${join(dir, 'tls.db')}`,
+        TLS_CERT: cert,
+        TLS_KEY: key,
+      });
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const status = await new Promise<number>((done, fail) => {
+        const req = httpsRequest(
+          `${server.url}/zolva/index.php?id=0`,
+          {
+            method: 'POST',
+            rejectUnauthorized: false,
+            headers: { 'content-type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', fail);
+        req.end('{"push_token":"nobody"}');
+      });
+      expect(status).toBe(401);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
