@@ -31,6 +31,7 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
   const app = Fastify({
     ...(https ? { https } : {}),
     logger: false,
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

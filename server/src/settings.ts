@@ -16,6 +16,8 @@ export interface Settings {
   codeTtlMs: number;
   loginTtlMs: number;
   signInAttemptsPerMinute: number;
+  /** Proxy addresses whose X-Forwarded-For names the client (for the per-address limit). */
+  trustProxy: string | undefined;
   appDist: string;
 }
 
@@ -56,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeTtlMs: int(env, 'CODE_TTL_SECONDS', 300, 1) * 1000,
     loginTtlMs: int(env, 'LOGIN_TTL_SECONDS', 30 * 24 * 3600, 1) * 1000,
     signInAttemptsPerMinute: int(env, 'SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1),
+    trustProxy: text(env, 'TRUST_PROXY'),
     appDist: resolve(text(env, 'APP_DIST') ?? resolve(import.meta.dirname, '../../app/dist')),
   };
   if (settings.port > 65535) throw new SettingsError('PORT must be at most 65535');

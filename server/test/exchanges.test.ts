@@ -358,6 +358,19 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     expect(blocked.headers.get('retry-after')).toBeTruthy();
   });
 
+  it('behind a trusted proxy, counts each forwarded client address apart', async () => {
+    const proxied = await startTestServer(db.url, {
+      SIGNIN_ATTEMPTS_PER_MINUTE: '1',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    servers.push(proxied);
+    const guess = JSON.stringify({ push_notification: 'p', device_id: '', tempToken: 'AAAAA' });
+    const from = (ip: string) => post(`${proxied.url}/tempLogin`, guess, { 'X-Forwarded-For': ip });
+    expect((await from('10.1.1.1')).status).toBe(401);
+    expect((await from('10.1.1.1')).status).toBe(429);
+    expect((await from('10.2.2.2')).status).toBe(401);
+  });
+
   it('accepts confirmations without a token only when the setting allows it', async () => {
     const open = await startTestServer(db.url, { CONFIRM_WITHOUT_TOKEN: '1' });
     servers.push(open);
