@@ -120,6 +120,8 @@ function SideMenu({ state, holder, services, open, onOpen, onClose, container }:
       onOpen={onOpen}
       onClose={onClose}
       swipeAreaWidth={20}
+      // A swipe from the edge opens the menu; the browser must not take it as its own back swipe.
+      SwipeAreaProps={{ style: { touchAction: 'none' } }}
       disableBackdropTransition
       ModalProps={{ container, keepMounted: true, disableEnforceFocus: true }}
       slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}

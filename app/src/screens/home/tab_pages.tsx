@@ -99,7 +99,8 @@ export function TabPages({ index, onIndexChange, pages }: TabPagesProps) {
       sx={{
         flex: 1,
         minHeight: 0,
-        overflow: 'hidden',
+        // Clipped, not hidden: nothing (focus, scrollIntoView) can scroll the pages half aside.
+        overflow: 'clip',
         position: 'relative',
         // A sideways swipe is ours: neither a browser pan nor its swipe-back navigation.
         touchAction: 'pan-y',
