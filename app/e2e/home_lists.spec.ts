@@ -366,7 +366,7 @@ test('ten thousand records keep the page small, and the list scrolls by finger a
     }));
   const first = await count();
   expect(first.items).toBeLessThan(40);
-  expect(first.elements).toBeLessThan(2500);
+  expect(first.elements).toBeLessThan(1000);
 
   const list = goodsPage(page).getByTestId('doc-list');
   const scrollTop = () => list.evaluate((e) => e.scrollTop);
@@ -388,5 +388,5 @@ test('ten thousand records keep the page small, and the list scrolls by finger a
   await expect(items(page).getByText('10000-Client')).toBeInViewport();
   const last = await count();
   expect(last.items).toBeLessThan(40);
-  expect(last.elements).toBeLessThan(2500);
+  expect(last.elements).toBeLessThan(1000);
 });
