@@ -171,10 +171,32 @@ export class DocInvModel extends MyTable {
 
   /** The 23 column values in table order; absent fields are undefined. */
   toMap(): Record<DocInvColumn, SqlValue | undefined> {
-    const fields = this as unknown as Record<DocInvColumn, SqlValue | undefined>;
-    const map = {} as Record<DocInvColumn, SqlValue | undefined>;
-    for (const [name] of COLUMNS) map[name] = fields[name];
-    return map;
+    // Spelled out: one object shape for every record, and the column order at a glance.
+    return {
+      _id: this._id,
+      doc_id: this.doc_id,
+      client_id: this.client_id,
+      client_name: this.client_name,
+      itog_summ: this.itog_summ,
+      equip_id: this.equip_id,
+      equip_name: this.equip_name,
+      status_id: this.status_id,
+      curtime: this.curtime,
+      is_equip: this.is_equip,
+      notes: this.notes,
+      note_for_deliver: this.note_for_deliver,
+      has_pay: this.has_pay,
+      has_return: this.has_return,
+      curdate: this.curdate,
+      region_name: this.region_name,
+      will_pay: this.will_pay,
+      cur_will_pay: this.cur_will_pay,
+      jami: this.jami,
+      jami_pay: this.jami_pay,
+      jami_cur_pay: this.jami_cur_pay,
+      pay_summ: this.pay_summ,
+      phone: this.phone,
+    };
   }
 
   toJson(): Record<DocInvColumn, SqlValue | undefined> {

@@ -97,6 +97,23 @@ describe('statements', () => {
     ]);
   });
 
+  it('reads in the statement order, and answers statements that are not plain selects', async () => {
+    const db = await platform.openDatabase('/a.db', withTable);
+    await db.execute("INSERT INTO t (s) VALUES ('b'), ('c'), ('a')");
+    expect(await db.rawQuery('SELECT s FROM t ORDER BY s')).toEqual([
+      { s: 'a' },
+      { s: 'b' },
+      { s: 'c' },
+    ]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    // Duplicate names: the later column wins, as in any row object.
+    expect(await db.rawQuery('SELECT 1 AS x, 2 AS x')).toEqual([{ x: 2 }]);
+    expect(await db.rawQuery('SELECT json_array(1, 2) AS j -- trailing comment')).toEqual([
+      { j: '[1,2]' },
+    ]);
+    expect(await db.rawQuery('SELECT s FROM t WHERE 0')).toEqual([]);
+  });
+
   it('binds arguments of a raw query', async () => {
     const db = await platform.openDatabase('/a.db', withTable);
     await db.execute("INSERT INTO t (s) VALUES ('a'), ('b'), ('c')");
@@ -121,6 +138,25 @@ describe('batch', () => {
       { id: 2, n: 2, r: null, s: null },
       { id: 3, n: null, r: null, s: 'three' },
     ]);
+  });
+
+  it('writes every kind of value exactly, through the batch', async () => {
+    const db = await platform.openDatabase('/a.db', withTable);
+    const values: [number | null, number | null, string | null][] = [
+      [2 ** 31, 2 ** 31 - 0.5, 'é "quoted" \\ back\nslash'],
+      [-(2 ** 31) - 1, -0.1, ''],
+      [2 ** 53 - 1, 1e300, 'Ўзбекча \u{1F69A}'],
+      [-0, 5, null],
+      [null, null, '12'],
+    ];
+    const batch = db.batch();
+    for (const [n, r, s] of values) batch.insert('t', { n, r, s });
+    await batch.commit();
+    const stored = await rows(db);
+    expect(stored.map((row) => [row.n, row.r, row.s])).toEqual(
+      values.map(([n, r, s]) => [n === 0 ? 0 : n, r, s]),
+    );
+    expect(stored.map((row) => row.id)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('changes nothing when any statement fails', async () => {

@@ -22,16 +22,21 @@ function identifier(name: string): string {
   return name;
 }
 
-function toRows({ columns, rows }: QueryResult): Row[] {
+function toRows(result: QueryResult): Row[] {
+  const { columns } = result;
+  const rows = 'json' in result ? (JSON.parse(result.json) as SqlValue[][]) : result.rows;
+  // Copies of one template share a shape, which makes 10,000 rows several times cheaper to fill.
+  const template: Row = {};
+  for (const name of columns) template[name] = null;
   return rows.map((values) => {
-    const row: Row = {};
+    const row: Row = { ...template };
     for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
     return row;
   });
 }
 
 class Batch implements SqliteBatch {
-  private readonly groups: StatementGroup[] = [];
+  private readonly groups: (StatementGroup & { columns?: string[] })[] = [];
   private committed = false;
 
   constructor(private readonly run: (groups: StatementGroup[]) => Promise<void>) {}
@@ -40,24 +45,33 @@ class Batch implements SqliteBatch {
     this.queue(sql, args);
   }
 
+  /** Absent values are written as NULL. */
   insert(table: string, values: Record<string, SqlValue | undefined>): void {
-    const names = Object.keys(values).map(identifier);
-    // Absent values are bound as NULL, so every row of a table shares one SQL text.
+    const columns = Object.keys(values);
+    const args = columns.map((name) => values[name] ?? null);
+    const last = this.groups[this.groups.length - 1];
+    // Rows of one table with the same columns share the statement built for the first of them.
+    if (
+      last?.columns &&
+      last.sql.startsWith(`INSERT INTO ${table} (`) &&
+      sameNames(last.columns, columns)
+    ) {
+      this.queue(last.sql, args);
+      return;
+    }
+    const names = columns.map(identifier);
     const sql = `INSERT INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    this.queue(
-      sql,
-      names.map((n) => values[n] ?? null),
-    );
+    this.queue(sql, args, columns);
   }
 
-  private queue(sql: string, args: SqlValue[]): void {
+  private queue(sql: string, args: SqlValue[], columns?: string[]): void {
     if (this.committed) throw new Error('the batch is already committed');
     const last = this.groups[this.groups.length - 1];
     if (last && last.sql === sql && last.width === args.length) {
       last.count++;
       for (const a of args) last.args.push(a);
     } else {
-      this.groups.push({ sql, count: 1, width: args.length, args: [...args] });
+      this.groups.push({ sql, count: 1, width: args.length, args: [...args], columns });
     }
   }
 
@@ -65,8 +79,14 @@ class Batch implements SqliteBatch {
     if (this.committed) return Promise.reject(new Error('the batch is already committed'));
     this.committed = true;
     if (this.groups.length === 0) return Promise.resolve();
-    return this.run(this.groups);
+    return this.run(
+      this.groups.map(({ sql, count, width, args }) => ({ sql, count, width, args })),
+    );
   }
+}
+
+function sameNames(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
 }
 
 class Database implements SqliteDatabase {

@@ -101,8 +101,14 @@ export class SqliteEngine {
   private query(db: Database, sql: string, args: SqlValue[]): QueryResult {
     const stmt = db.prepare(sql);
     try {
-      if (args.length > 0) stmt.bind(args);
       const columns = stmt.getColumnNames();
+      // The wrapper picks columns by name, so names must be unique.
+      const unique = new Set(columns).size === columns.length;
+      if (columns.length > 0 && unique && this.sqlite3.capi.sqlite3_stmt_readonly(stmt)) {
+        const json = this.queryAsJson(db, sql, columns, args);
+        if (json !== undefined) return { columns, json };
+      }
+      if (args.length > 0) stmt.bind(args);
       const rows: SqlValue[][] = [];
       const width = columns.length;
       while (stmt.step()) {
@@ -113,6 +119,42 @@ export class SqliteEngine {
       return { columns, rows };
     } finally {
       stmt.finalize();
+    }
+  }
+
+  /**
+   * Runs a read as one aggregate that hands back all rows as a single JSON text: reading values
+   * one by one across the WASM boundary costs far more. Undefined when the statement cannot be
+   * wrapped (a pragma, repeated column names, ...); the caller then steps it row by row.
+   */
+  private queryAsJson(
+    db: Database,
+    sql: string,
+    columns: string[],
+    args: SqlValue[],
+  ): string | undefined {
+    const values = columns.map((name) => {
+      const c = quoteName(name);
+      // Integers beyond a JS number's exact range go out as their digits, as when stepping.
+      return (
+        `CASE WHEN typeof(${c}) = 'integer' AND ${c} NOT BETWEEN -9007199254740991 AND ` +
+        `9007199254740991 THEN CAST(${c} AS TEXT) ELSE ${c} END`
+      );
+    });
+    let wrapped;
+    try {
+      wrapped = db.prepare(
+        `SELECT json_group_array(json_array(${values.join(', ')})) FROM (\n${sql}\n)`,
+      );
+    } catch {
+      return undefined;
+    }
+    try {
+      if (args.length > 0) wrapped.bind(args);
+      wrapped.step();
+      return wrapped.get(0) as string;
+    } finally {
+      wrapped.finalize();
     }
   }
 
@@ -148,17 +190,92 @@ export class SqliteEngine {
       return;
     }
     const stmt = db.prepare(sql);
+    const binder = new RawBinder(this.sqlite3, db, args);
     try {
-      const row = new Array<SqlValue>(width);
-      for (let n = 0; n < count; n++) {
-        for (let i = 0; i < width; i++) row[i] = args[n * width + i] ?? null;
-        stmt.bind(row).step();
-        stmt.reset();
-      }
+      const p = stmt.pointer as number;
+      for (let n = 0; n < count; n++) binder.run(p, n * width, width);
     } finally {
+      binder.free();
       stmt.finalize();
     }
   }
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * Binds runs of a statement through SQLite's own entry points: every text of the group is
+ * encoded into one buffer in WASM memory up front, so a run costs a few plain calls and no
+ * allocation. The generic binding path allocates and converts each value on its own, which
+ * made 10,000 rows of 23 values take most of a second.
+ */
+class RawBinder {
+  private readonly x: Sqlite3Static['wasm']['exports'];
+  private readonly buffer: number;
+  private readonly offsets: Int32Array;
+  private readonly lengths: Int32Array;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+    private readonly args: SqlValue[],
+  ) {
+    this.x = sqlite3.wasm.exports;
+    let capacity = 1;
+    for (const v of args) if (typeof v === 'string') capacity += v.length * 3;
+    this.buffer = sqlite3.wasm.alloc(capacity) as number;
+    this.offsets = new Int32Array(args.length);
+    this.lengths = new Int32Array(args.length);
+    const heap = sqlite3.wasm.heap8u().subarray(this.buffer, this.buffer + capacity);
+    const encoder = new TextEncoder();
+    let at = 0;
+    for (let i = 0; i < args.length; i++) {
+      const v = args[i];
+      if (typeof v !== 'string') continue;
+      const { written } = encoder.encodeInto(v, heap.subarray(at));
+      this.offsets[i] = this.buffer + at;
+      this.lengths[i] = written;
+      at += written;
+    }
+  }
+
+  run(stmt: number, from: number, width: number): void {
+    const x = this.x;
+    for (let i = 0; i < width; i++) {
+      const v = this.args[from + i] ?? null;
+      const column = i + 1;
+      let rc: number;
+      if (v === null) rc = x.sqlite3_bind_null(stmt, column);
+      else if (typeof v === 'string') {
+        // SQLITE_STATIC (0): the buffer outlives every run of the statement.
+        rc = x.sqlite3_bind_text(stmt, column, this.offsets[from + i], this.lengths[from + i], 0);
+      } else if (Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX) {
+        rc = x.sqlite3_bind_int(stmt, column, v);
+      } else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(stmt, column, BigInt(v));
+      else rc = x.sqlite3_bind_double(stmt, column, v);
+      if (rc !== 0) this.fail(rc);
+    }
+    const rc = x.sqlite3_step(stmt);
+    // On failure the statement is left as it is; finalizing it afterwards also resets it.
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail(rc);
+    x.sqlite3_reset(stmt);
+  }
+
+  private fail(rc: number): never {
+    this.db.checkRc(rc);
+    throw new Error(`SQLite result code ${rc}`);
+  }
+
+  free(): void {
+    this.sqlite3.wasm.dealloc(this.buffer);
+  }
+}
+
+function quoteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
 }
 
 /** Converts a thrown value into the name and message that cross to the page. */

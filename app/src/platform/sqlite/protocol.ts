@@ -1,9 +1,9 @@
 import type { SqlValue } from './types';
 
 /**
- * Consecutive statements with the same SQL travel as one group: the text once, the arguments of
- * all its `count` runs in one flat array (`width` values per run), so a batch of 10,000 inserts
- * is one message of plain values and the engine prepares the statement once.
+ * Consecutive runs of the same SQL travel as one group: the text once, the arguments of all its
+ * `count` runs in one flat array (`width` values per run). The engine prepares it once and binds
+ * every run straight into SQLite, so 10,000 inserts are one message and one statement.
  */
 export interface StatementGroup {
   sql: string;
@@ -29,11 +29,13 @@ export interface OpenResult {
   setup: boolean;
 }
 
-/** Query results travel as arrays; the page makes them into rows. */
-export interface QueryResult {
-  columns: string[];
-  rows: SqlValue[][];
-}
+/**
+ * Query results travel either as one JSON text of row objects made by SQLite (the usual case),
+ * or, for statements that cannot be wrapped that way, as arrays of values.
+ */
+export type QueryResult =
+  | { columns: string[]; json: string }
+  | { columns: string[]; rows: SqlValue[][] };
 
 export type EngineResponse =
   | { id: number; ok: true; result: unknown }
