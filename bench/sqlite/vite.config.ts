@@ -4,7 +4,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  logLevel: 'warn',
+  // sql.js mentions Node modules it never uses in a browser; only errors are worth printing.
+  logLevel: 'error',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
