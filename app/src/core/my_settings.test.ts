@@ -70,6 +70,18 @@ describe('MySettings', () => {
     },
   );
 
+  it.each(cachedPairs.slice(0, 3))(
+    '$key: a read still waiting for the store does not undo a write issued after it',
+    async ({ set, get, key }) => {
+      startRun({ [key]: 'old' });
+      const early = get(); // nothing cached yet: this read waits for the store
+      const written = set('new');
+      await expect(early).resolves.toBe('old');
+      await written;
+      await expect(get()).resolves.toBe('new');
+    },
+  );
+
   it('a cached empty text is the truth: the store is not read again', async () => {
     startRun({ login_user: '1' });
     await MySettings.setLoginUser('');

@@ -85,7 +85,9 @@ export class MySettings {
     const cached = MySettings[field];
     if (cached !== undefined) return cached;
     const value = (await MySettings.prefs).getString(key) ?? '';
-    MySettings[field] = value;
+    // A write issued while this read waited for the store has set the cache already; the value
+    // read here is older and must not undo it.
+    MySettings[field] ??= value;
     return value;
   }
 
