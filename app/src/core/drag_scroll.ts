@@ -3,14 +3,25 @@ import { useEffect, type RefObject } from 'react';
 /** Movement (px) after which a press counts as a drag and its click is dropped. */
 const dragSlop = 6;
 
+export type DragDevice = 'touch' | 'mouse';
+
+/** The app's scrolling: lists follow a drag of a finger and of a mouse, nothing else. */
+export class MyCustomScrollBehavior {
+  readonly dragDevices: ReadonlySet<DragDevice> = new Set<DragDevice>(['touch', 'mouse']);
+}
+
 /**
  * Lets a scrolling element follow a mouse drag as it follows a finger (a browser scrolls by touch
  * only). Touch keeps the browser's own scrolling; a pen does not drag.
  */
-export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
+export function useDragScroll(
+  ref: RefObject<HTMLElement | null>,
+  behavior: MyCustomScrollBehavior = new MyCustomScrollBehavior(),
+): void {
+  const mouseDrags = behavior.dragDevices.has('mouse');
   useEffect(() => {
     const element = ref.current;
-    if (!element) return;
+    if (!element || !mouseDrags) return;
     let start: { x: number; y: number; left: number; top: number; id: number } | undefined;
     let dragged = false;
 
@@ -64,5 +75,5 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       element.removeEventListener('pointercancel', onUp);
       element.removeEventListener('click', onClick, true);
     };
-  }, [ref]);
+  }, [ref, mouseDrags]);
 }

@@ -112,14 +112,18 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           color="primary"
           fullWidth
           type="submit"
-          sx={{ height: 60, borderRadius: '8px', mt: 1, textTransform: 'none' }}
+          sx={{ height: 60, borderRadius: '8px', textTransform: 'none' }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {state.isBusy && (
               <CircularProgress
                 size={25}
                 aria-label="Вход выполняется"
-                sx={{ color: 'common.white', animationDuration: '1200ms' }}
+                sx={{
+                  color: 'common.white',
+                  animationDuration: '1200ms',
+                  '& .MuiCircularProgress-circle': { animationDuration: '1200ms' },
+                }}
               />
             )}
             <Box sx={{ width: 10 }} />
