@@ -141,6 +141,30 @@ test('each item shows its lines, colour and status picture as its record says', 
   await page.screenshot({ path: '/tmp/home-shots/light.png' });
 });
 
+test('a long region name keeps its date, and a nine-digit sum leaves the phone whole', async ({
+  page,
+  server,
+}) => {
+  const region = 'Юнусабадский район города Ташкента, массив Кашгар';
+  await seedServer(server, [
+    doc({
+      region_name: region,
+      client_name: 'Общество с ограниченной ответственностью «Самарканд Дарвоза»',
+      itog_summ: '123456789.5',
+    }),
+  ]);
+  await openHome(page);
+  await download(page, 1);
+  const cut = (text: string) =>
+    items(page)
+      .first()
+      .getByText(text)
+      .evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+  expect(await cut(`${region} (05.03)`)).toBe(false);
+  expect(await cut('+998 90 000 00 00')).toBe(false);
+  await expect(items(page).first()).toContainText('123,456,789.50');
+});
+
 test('a tap asks to confirm, "Да" confirms on the server and downloads again; unpaid money is refused', async ({
   page,
   server,

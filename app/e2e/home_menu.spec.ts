@@ -5,7 +5,7 @@ import { doc, download, items, openHome, seedServer, touchDrag } from './home_se
 const menuItem = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const header = (page: Page) => page.getByTestId('drawer-header');
 const headerPicture = (page: Page) =>
-  header(page).evaluate((e) => getComputedStyle(e, '::before').backgroundImage);
+  header(page).evaluate((e) => getComputedStyle(e).backgroundImage);
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`app.${k}`), key);
 

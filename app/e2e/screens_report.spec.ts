@@ -24,16 +24,22 @@ async function seedRegions(server: Parameters<typeof putDocuments>[0]) {
   return courier;
 }
 
+/** Three documents in two regions on the server, then the report opened over home. */
+async function openSeededReport(page: Page, server: Parameters<typeof putDocuments>[0]) {
+  const courier = await seedRegions(server);
+  const lines = collectLog(page);
+  await startAtHome(page);
+  await openFromMenu(page, 'Отчет');
+  return { courier, lines };
+}
+
 test.describe('web report', () => {
   test('shows the server page; its inline and its later Toaster texts become message bars', async ({
     page,
     server,
     baseURL,
   }) => {
-    await seedRegions(server);
-    const lines = collectLog(page);
-    await startAtHome(page);
-    await openFromMenu(page, 'Отчет');
+    const { lines } = await openSeededReport(page, server);
 
     await expect(topPage(page).getByRole('heading', { name: 'Web Report' })).toBeVisible();
     await expect(
@@ -64,10 +70,7 @@ test.describe('web report', () => {
     server,
     baseURL,
   }) => {
-    await seedRegions(server);
-    const lines = collectLog(page);
-    await startAtHome(page);
-    await openFromMenu(page, 'Отчет');
+    const { lines } = await openSeededReport(page, server);
     await reportFrame(page).getByRole('link', { name: 'Чиланзар' }).click();
 
     await expect(reportFrame(page).getByRole('heading', { name: 'Чиланзар' })).toBeVisible();
@@ -88,6 +91,21 @@ test.describe('web report', () => {
     await expect(sideMenu(page)).toBeVisible();
   });
 
+  test('in the dark theme a page without a background of its own is still drawn on white', async ({
+    page,
+  }) => {
+    await startAtHome(page, { themeName: 'myDarkTheme' });
+    await openFromMenu(page, 'Отчет');
+    await expect(
+      reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
+    ).toBeVisible();
+    expect(
+      await topPage(page)
+        .locator('iframe')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
+  });
+
   test('the back arrow closes the report', async ({ page }) => {
     await startAtHome(page);
     await openFromMenu(page, 'Отчет');
@@ -104,10 +122,7 @@ test.describe('web report', () => {
     server,
     baseURL,
   }) => {
-    const courier = await seedRegions(server);
-    const lines = collectLog(page);
-    await startAtHome(page);
-    await openFromMenu(page, 'Отчет');
+    const { courier, lines } = await openSeededReport(page, server);
     await expect(messageBar(page)).toHaveText('Документов: 3, подтверждено: 0');
     await page.goBack();
     await expect(topPage(page)).toHaveAttribute('data-route', 'home');

@@ -111,7 +111,16 @@ export function WebView(props: WebViewProps) {
       title="web view"
       // Pages of other origins may not navigate the app itself or open windows.
       sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
-      style={{ border: 0, display: 'block', width: '100%', height: '100%', ...props.style }}
+      // A page without a background of its own is drawn on white, as a native web view does,
+      // never on the dark theme behind the frame.
+      style={{
+        border: 0,
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        background: '#fff',
+        ...props.style,
+      }}
     />
   );
 }

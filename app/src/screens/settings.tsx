@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -11,10 +10,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey, indigo } from '@mui/material/colors';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import EditIcon from '@mui/icons-material/Edit';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
@@ -25,6 +22,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useAppServices, type AppServices } from '../core/app_services';
 import { FrameView, useFrame } from '../core/frame_view';
+import { PageColumn, PageTitleBar } from './page_layout';
 import { SettingsState } from './settings_state';
 
 const deepPurple = '#673AB7';
@@ -85,35 +83,25 @@ export function SettingsPage() {
 
   return (
     <FrameView {...frameProps}>
-      <Box
-        data-testid="settings"
+      <PageColumn
+        testId="settings"
         sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
           position: 'relative',
           overflow: 'hidden',
           bgcolor: isDark ? 'background.default' : lightBackground,
         }}
       >
-        <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: barColor }}>
-          <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="back"
-              onClick={() => services.navigator.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 2, flexGrow: 1 }}>
-              Настройки
-            </Typography>
+        <PageTitleBar
+          title="Настройки"
+          onBack={() => services.navigator.pop()}
+          elevation={0}
+          sx={{ bgcolor: 'transparent', color: barColor }}
+          actions={
             <IconButton color="inherit" aria-label="theme" onClick={() => state.toggleTheme()}>
               <DarkModeIcon />
             </IconButton>
-          </Toolbar>
-        </AppBar>
+          }
+        />
 
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           <Box sx={{ m: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -201,7 +189,7 @@ export function SettingsPage() {
         >
           <PowerSettingsNewIcon />
         </IconButton>
-      </Box>
+      </PageColumn>
     </FrameView>
   );
 }

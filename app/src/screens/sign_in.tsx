@@ -13,15 +13,6 @@ const turquoise = 'rgb(0, 207, 179)';
 // The page keeps the toolkit's own light look whatever theme the app is in.
 const defaultTheme = createTheme();
 
-const buttonShape = {
-  height: 48,
-  borderRadius: '16px',
-  fontSize: 20,
-  fontWeight: 700,
-  textTransform: 'none',
-  boxShadow: 'none',
-} as const;
-
 function _buildSignUpText() {
   return (
     <Typography
@@ -42,38 +33,54 @@ function _buildSignUpText() {
   );
 }
 
-function _buildFacebookLoginButton(state: SignInState) {
+/** A sign-in button: 48 high, corners of 16, a bold label of 20, in its own two colours. */
+function LoginButton(props: {
+  label: string;
+  background: string;
+  color: string;
+  onClick: () => void;
+}) {
+  const { label, background, color, onClick } = props;
   return (
     <Button
       variant="contained"
-      onClick={() => state.initiateSignIn('FB')}
+      disableElevation
+      onClick={onClick}
       sx={{
-        ...buttonShape,
-        bgcolor: 'rgb(27, 76, 213)',
-        color: '#fff',
-        '&:hover': { bgcolor: 'rgb(27, 76, 213)' },
+        height: 48,
+        borderRadius: '16px',
+        fontSize: 20,
+        fontWeight: 700,
+        textTransform: 'none',
+        bgcolor: background,
+        color,
+        '&:hover': { bgcolor: background },
       }}
     >
-      Connect with Facebook
+      {label}
     </Button>
+  );
+}
+
+function _buildFacebookLoginButton(state: SignInState) {
+  return (
+    <LoginButton
+      label="Connect with Facebook"
+      background="rgb(27, 76, 213)"
+      color="#fff"
+      onClick={() => state.initiateSignIn('FB')}
+    />
   );
 }
 
 function _buildGoogleLoginButton(state: SignInState) {
   return (
-    <Button
-      variant="contained"
+    <LoginButton
+      label="Connect with Google"
+      background="#fff"
+      color="rgb(122, 122, 122)"
       onClick={() => state.initiateSignIn('G')}
-      sx={{
-        ...buttonShape,
-        mt: 2,
-        bgcolor: '#fff',
-        color: 'rgb(122, 122, 122)',
-        '&:hover': { bgcolor: '#fff' },
-      }}
-    >
-      Connect with Google
-    </Button>
+    />
   );
 }
 
@@ -98,6 +105,7 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
           {_buildSignUpText()}
           <Box sx={{ display: 'flex', flexDirection: 'column', px: 2 }}>
             {_buildFacebookLoginButton(state)}
+            <Box sx={{ height: 16 }} />
             {_buildGoogleLoginButton(state)}
           </Box>
         </>

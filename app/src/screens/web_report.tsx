@@ -1,14 +1,10 @@
 import { useCallback } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useAppServices } from '../core/app_services';
 import { FrameView, useFrame } from '../core/frame_view';
 import { documentServerBase } from '../services/http_post';
 import { WebView } from '../platform/web_view';
+import { PageColumn, PageTitleBar } from './page_layout';
 
 export const reportPath = '/zolva/report.php';
 
@@ -40,30 +36,8 @@ export function WebReport() {
 
   return (
     <FrameView {...frameProps}>
-      <Box
-        data-testid="web-report"
-        sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-        }}
-      >
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="back"
-              onClick={() => services.navigator.pop()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
-              Web Report
-            </Typography>
-          </Toolbar>
-        </AppBar>
+      <PageColumn testId="web-report" sx={{ bgcolor: 'background.default' }}>
+        <PageTitleBar title="Web Report" onBack={() => services.navigator.pop()} />
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <WebView
             initialUrl={address}
@@ -73,7 +47,7 @@ export function WebReport() {
             onPageFinished={onPageFinished}
           />
         </Box>
-      </Box>
+      </PageColumn>
     </FrameView>
   );
 }

@@ -47,6 +47,15 @@ export function isUnpaidMoney(r: DocInvModel): boolean {
 
 const moneyIcon = { verticalAlign: 'text-bottom' } as const;
 
+// Long client names keep two lines before they are cut.
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
   return i === 0 || list[i]?.region_name !== list[i - 1]?.region_name;
 }
@@ -73,7 +82,8 @@ function RegionBand({ r }: { r: DocInvModel }) {
         gap: 1,
       }}
     >
-      <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0 }} noWrap>
+      {/* A long region name wraps rather than hiding the date behind an ellipsis. */}
+      <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {day ? `${r.region_name ?? ''} (${day})` : (r.region_name ?? '')}
       </Typography>
       <Box sx={{ textAlign: 'right' }}>
@@ -177,14 +187,15 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProp
             }}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" sx={{ lineHeight: 1.3 }} noWrap>
+            <Typography variant="subtitle1" sx={{ lineHeight: 1.3, ...twoLines }}>
               {String(r.client_id ?? '') + '-' + (r.client_name ?? '')}
             </Typography>
             <Typography variant="body2" color="text.secondary" sx={{ minHeight: '1.43em' }} noWrap>
               {r.phone ?? ''}
             </Typography>
           </Box>
-          <Typography variant="h5" sx={{ flex: 'none' }}>
+          {/* A closer sum leaves a whole phone number beside a nine-digit total. */}
+          <Typography variant="h5" sx={{ flex: 'none', ml: -1 }}>
             {money(r.itog_summ)}
           </Typography>
         </Box>

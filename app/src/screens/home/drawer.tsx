@@ -102,6 +102,7 @@ function SideMenu({ state, holder, services, open, onOpen, onClose, container }:
   const { navigator, socialAuth, log } = services;
   const fail = (what: string) => (e: unknown) => log(`${what}: ${String(e)}`);
   const dark = state.currentThemeName === 'myDarkTheme';
+  const picture = dark ? 'drawer_dark.png' : 'drawer.png';
 
   const signIn = async () => {
     await navigator.push('signin');
@@ -128,7 +129,7 @@ function SideMenu({ state, holder, services, open, onOpen, onClose, container }:
     >
       <Box
         data-testid="drawer-header"
-        data-picture={dark ? 'drawer_dark.png' : 'drawer.png'}
+        data-picture={picture}
         sx={{
           position: 'relative',
           minHeight: 164,
@@ -137,19 +138,11 @@ function SideMenu({ state, holder, services, open, onOpen, onClose, container }:
           flexDirection: 'column',
           justifyContent: 'flex-end',
           bgcolor: dark ? '#17222f' : 'primary.dark',
-          isolation: 'isolate',
-          // The light picture lets the primary colour through and is softened so the account
-          // and name read over it; the dark one is opaque and already quiet.
-          '&::before': {
-            content: '""',
-            position: 'absolute',
-            inset: 0,
-            zIndex: -1,
-            backgroundImage: `url(assets/${dark ? 'drawer_dark.png' : 'drawer.png'})`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-            opacity: dark ? 1 : 0.45,
-          },
+          // The light picture lets the primary colour through; a shade along the bottom keeps
+          // the white name readable over either picture.
+          backgroundImage: `linear-gradient(to top, rgba(0,0,0,0.4), rgba(0,0,0,0) 50%), url(assets/${picture})`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
         }}
       >
         <AccountPicture services={services} address={state.userPhotoUrl ?? ''} />

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
 import { useAppServices } from '../../core/app_services';
 import { useBackLayer } from '../../core/back_layers';
 import { FrameView, useFrame } from '../../core/frame_view';
@@ -10,6 +9,7 @@ import { myBody } from './doc_list';
 import { isUnpaidMoney } from './doc_item';
 import { getDrawer } from './drawer';
 import { HomeState } from './home_state';
+import { PageColumn } from '../page_layout';
 import { TabPages } from './tab_pages';
 
 /** The main screen: the two document tabs, their title bars and the side menu. */
@@ -60,13 +60,10 @@ export function HomePage() {
   const bodyProps = { isDark: state.isDark, onTap, onAvatarTap };
   return (
     <FrameView {...frameProps}>
-      <Box
+      <PageColumn
         ref={setRoot}
-        data-testid="home"
+        testId="home"
         sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
           bgcolor: 'background.default',
           // The side menu stays inside this screen, under any page opened over it.
           isolation: 'isolate',
@@ -91,7 +88,7 @@ export function HomePage() {
           onClose: closeMenu,
           container: root,
         })}
-      </Box>
+      </PageColumn>
     </FrameView>
   );
 }
