@@ -2,8 +2,10 @@ import type { DocumentInput } from './store/documents.js';
 import type { Store } from './store/store.js';
 
 const DAY = 24 * 3600;
+const HOUR = 3600;
 
 function doc(
+  seededAt: number,
   n: number,
   region: string,
   client: [number, string, string | null],
@@ -11,7 +13,8 @@ function doc(
   sum: string,
   extra: Partial<DocumentInput> = {},
 ): DocumentInput {
-  const base = Math.floor(Date.UTC(2025, 0, 6) / 1000);
+  // Spread over the week up to the moment of seeding, never later, so the demo looks live.
+  const curtime = seededAt - (n % 7) * DAY - ((n * 317) % (10 * HOUR));
   return {
     id: n,
     client_id: client[0],
@@ -21,13 +24,13 @@ function doc(
     equip_id: kind === 1 ? 500 + n : 0,
     equip_name: kind === 1 ? `Холодильник №${n}` : null,
     status_id: 0,
-    curtime: String(base + (n % 9) * DAY + n * 317),
+    curtime: String(curtime),
     is_equip: kind,
     notes: n % 3 === 0 ? 'Позвонить заранее' : null,
     note_for_deliver: n % 4 === 0 ? 'Вход со двора' : null,
     has_pay: 0,
     has_return: 0,
-    curdate: new Date((base + (n % 9) * DAY) * 1000).toISOString().slice(0, 10),
+    curdate: new Date(curtime * 1000).toISOString().slice(0, 10),
     region_name: region,
     will_pay: '0',
     cur_will_pay: '0',
@@ -37,8 +40,9 @@ function doc(
 }
 
 /** Two couriers with a few dozen documents over several regions, when the store is empty. */
-export async function seedDemo(store: Store): Promise<boolean> {
+export async function seedDemo(store: Store, now = Date.now()): Promise<boolean> {
   if ((await store.listCouriers()).length > 0) return false;
+  const seededAt = Math.floor(now / 1000);
   const first = await store.createCourier('Азиз Каримов');
   const second = await store.createCourier('Mark Petrov');
 
@@ -68,7 +72,7 @@ export async function seedDemo(store: Store): Promise<boolean> {
         Object.assign(extra, { has_return: 1, will_pay: '45000.00', cur_will_pay: '5.00' });
       if (i === 2 && region === 'Чиланзар') extra.status_id = 1;
       if (i === 0 && region === 'Сергели') extra.status_id = 2;
-      firstDocs.push(doc(n, region, pick(n), kind, sum, extra));
+      firstDocs.push(doc(seededAt, n, region, pick(n), kind, sum, extra));
     }
   }
   await store.putDocuments(first.id, firstDocs);
@@ -84,7 +88,7 @@ export async function seedDemo(store: Store): Promise<boolean> {
       if (kind === 2 && i === 3) Object.assign(extra, { has_pay: 1, pay_summ: '120000.00' });
       if (i === 4 && region === 'Bektemir')
         Object.assign(extra, { has_return: 1, will_pay: '10000.00' });
-      secondDocs.push(doc(n, region, pick(n + 3), kind, sum, extra));
+      secondDocs.push(doc(seededAt, n, region, pick(n + 3), kind, sum, extra));
     }
   }
   await store.putDocuments(second.id, secondDocs);
