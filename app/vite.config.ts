@@ -1,8 +1,74 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** What the service worker keeps: the build's files (paths from the app's root) and their version. */
+export interface AppShell {
+  version: string;
+  files: string[];
+}
+
+const shellMarker = /\/\* @app-shell \*\/ \{[^\n]*\};/;
+
+/** The worker's source with the build's list written in place of the empty one. */
+export function injectAppShell(workerSource: string, shell: AppShell): string {
+  if (!shellMarker.test(workerSource)) throw new Error('sw.js has no /* @app-shell */ line');
+  return workerSource.replace(shellMarker, () => `/* @app-shell */ ${JSON.stringify(shell)};`);
+}
+
+// Not kept: the worker itself, source maps, and the web view's channel script (it has a cache of its own).
+const notKept = (file: string) =>
+  file === 'sw.js' || file === 'web_view_channel.js' || file.endsWith('.map');
+
+function listFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return listFiles(path, root);
+    return entry.isFile() ? [relative(root, path).split(sep).join('/')] : [];
+  });
+}
+
+/** The app's files as written, and a version that changes whenever any of their bytes do. */
+export function appShellOf(outDir: string): AppShell {
+  const files = listFiles(outDir)
+    .filter((file) => !notKept(file))
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(readFileSync(join(outDir, file)));
+  }
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+/**
+ * Gives the built service worker the list of files to keep for starting without network. Runs
+ * after everything (the public files too) is written, so the list is what the server will serve.
+ */
+function appShellPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'app-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const worker = join(outDir, 'sw.js');
+        const shell = appShellOf(outDir);
+        writeFileSync(worker, injectAppShell(readFileSync(worker, 'utf8'), shell));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShellPlugin()],
   envPrefix: 'APP_',
   base: './',
   worker: { format: 'es' },

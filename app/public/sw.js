@@ -1,8 +1,22 @@
-// The app's service worker. It puts the web view's channel script in front of every page of the
-// app's own origin that opens in a frame, so that the page's inline scripts already find
-// window.Toaster while the page is still loading.
-const channelScript = new URL('web_view_channel.js', self.registration.scope).href;
+// The app's service worker. It keeps the app's own files so that the app starts without network,
+// and it puts the web view's channel script in front of every page of the app's own origin that
+// opens in a frame, so that the page's inline scripts already find window.Toaster while the page
+// is still loading.
+
+// The build writes the list of the app's files and a version made from their contents here; the
+// worker served by the dev server keeps no files.
+const appShell = /* @app-shell */ { version: '', files: [] };
+
+const scope = self.registration.scope;
+const channelScript = new URL('web_view_channel.js', scope).href;
 const channelCache = 'web-view-channel-v1';
+const shellCache = 'app-shell-' + appShell.version;
+const shellFiles = new Set(appShell.files.map((file) => new URL(file, scope).href));
+const shellPage = new URL('index.html', scope).href;
+// The document server's own paths: always the network, never a kept copy.
+const serverPaths = /^\/(?:zolva|console|tempLogin)(?:\/|$)/;
+// A page load in poor network gets the kept app after this long without an answer.
+const navigationTimeoutMs = 4000;
 
 /**
  * The tag that loads the channel script. A page whose security policy admits scripts by nonce
@@ -19,13 +33,29 @@ function scriptTag(headers) {
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(channelCache)
-      .then((cache) => cache.add(channelScript))
-      .catch(() => undefined)
-      .then(() => self.skipWaiting()),
+    Promise.all([
+      caches
+        .open(channelCache)
+        .then((cache) => cache.add(channelScript))
+        .catch(() => undefined),
+      keepShell(),
+    ]).then(() => self.skipWaiting()),
   );
 });
+
+/**
+ * Loads every file of this build past the browser's own cache. A failure leaves the worker
+ * installed all the same (the web view's channel needs it); the files then come in as they are used.
+ */
+async function keepShell() {
+  if (!appShell.version) return;
+  try {
+    const cache = await caches.open(shellCache);
+    await cache.addAll(appShell.files.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+  } catch (error) {
+    console.log(`service worker: app files not kept: ${String(error)}`);
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -34,7 +64,11 @@ self.addEventListener('activate', (event) => {
       .then((names) =>
         Promise.all(
           names
-            .filter((name) => name.startsWith('web-view-channel-') && name !== channelCache)
+            .filter(
+              (name) =>
+                (name.startsWith('web-view-channel-') && name !== channelCache) ||
+                (name.startsWith('app-shell-') && name !== shellCache),
+            )
             .map((name) => caches.delete(name)),
         ),
       )
@@ -48,11 +82,50 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(channelScriptResponse(request));
     return;
   }
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
   const framed = request.destination === 'iframe' || request.destination === 'frame';
-  if (request.mode !== 'navigate' || !framed) return;
-  if (new URL(request.url).origin !== self.location.origin) return;
-  event.respondWith(fetch(request).then(withChannel));
+  if (request.mode === 'navigate' && framed) {
+    event.respondWith(fetch(request).then(withChannel));
+    return;
+  }
+  if (!appShell.version || request.method !== 'GET' || serverPaths.test(url.pathname)) return;
+  if (!request.url.startsWith(scope)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(appPage(request));
+    return;
+  }
+  const file = url.origin + url.pathname;
+  if (shellFiles.has(file)) event.respondWith(shellFile(request, file));
 });
+
+/** A page of the app: the network's when it answers in time, else the kept one. */
+async function appPage(request) {
+  const network = fetch(request);
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, navigationTimeoutMs);
+  });
+  try {
+    const answer = await Promise.race([network.catch(() => undefined), late]);
+    if (answer) return answer;
+  } finally {
+    clearTimeout(timer);
+  }
+  const kept = await caches.match(shellPage, { cacheName: shellCache });
+  // Nothing kept (the files could not be loaded at install): wait for the network after all.
+  return kept || network;
+}
+
+/** A file of this build: the kept copy; one missing from the cache is kept once it comes. */
+async function shellFile(request, file) {
+  const cache = await caches.open(shellCache);
+  const kept = await cache.match(file);
+  if (kept) return kept;
+  const answer = await fetch(request);
+  if (answer.ok && answer.status === 200) await cache.put(file, answer.clone()).catch(() => undefined);
+  return answer;
+}
 
 async function channelScriptResponse(request) {
   // Served from the cache first: a courier in poor network should not wait for it on every page.

@@ -1,0 +1,300 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appShellOf, injectAppShell, type AppShell } from '../../vite.config';
+
+const scope = 'http://127.0.0.1:8080/';
+const workerSource = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
+const shell: AppShell = {
+  version: 'b1',
+  files: ['index.html', 'assets/index-abc.js', 'assets/sqlite3-x.wasm', 'manifest.webmanifest'],
+};
+
+interface FakeRequest {
+  url: string;
+  mode: string;
+  destination: string;
+  method: string;
+  cache?: string;
+}
+
+const req = (path: string, fields: Partial<FakeRequest> = {}): FakeRequest => ({
+  url: new URL(path, scope).href,
+  mode: 'cors',
+  destination: '',
+  method: 'GET',
+  ...fields,
+});
+const page = (path: string) => req(path, { mode: 'navigate', destination: 'document' });
+
+/** Cache Storage in memory, keyed by URL, as the worker uses it. */
+function fakeCaches(initial: Record<string, Record<string, string>> = {}) {
+  const store = new Map<string, Map<string, Response>>();
+  for (const [name, entries] of Object.entries(initial)) {
+    store.set(name, new Map(Object.entries(entries).map(([u, body]) => [u, new Response(body)])));
+  }
+  const urlOf = (r: string | URL | FakeRequest) =>
+    typeof r === 'string' ? r : r instanceof URL ? r.href : r.url;
+  const open = (name: string) => {
+    let entries = store.get(name);
+    if (!entries) store.set(name, (entries = new Map()));
+    const cache = entries;
+    return {
+      match: (r: string | FakeRequest) => Promise.resolve(cache.get(urlOf(r))?.clone()),
+      put: (r: string | FakeRequest, response: Response) => {
+        cache.set(urlOf(r), response);
+        return Promise.resolve();
+      },
+      add: async (r: string) => {
+        cache.set(r, await fetchOf(r));
+      },
+      addAll: async (requests: FakeRequest[]) => {
+        const answers = await Promise.all(requests.map((r) => fetchOf(r)));
+        if (answers.some((a) => !a.ok)) throw new TypeError('addAll: a file failed');
+        requests.forEach((r, k) => cache.set(urlOf(r), answers[k] as Response));
+      },
+    };
+  };
+  let fetchOf: (r: string | FakeRequest) => Promise<Response> = () =>
+    Promise.reject(new TypeError('no network'));
+  const caches = {
+    open: (name: string) => Promise.resolve(open(name)),
+    keys: () => Promise.resolve([...store.keys()]),
+    delete: (name: string) => Promise.resolve(store.delete(name)),
+    match: async (r: string | FakeRequest, options?: { cacheName?: string }) => {
+      const names = options?.cacheName ? [options.cacheName] : [...store.keys()];
+      for (const name of names) {
+        const hit = store.get(name)?.get(urlOf(r));
+        if (hit) return hit.clone();
+      }
+      return undefined;
+    },
+  };
+  return { caches, store, useFetch: (f: typeof fetchOf) => (fetchOf = f) };
+}
+
+/**
+ * Runs the built worker (the source with `files` injected) against a stand-in scope. `network`
+ * answers by path; a path it does not know fails as when offline.
+ */
+function loadWorker(
+  network: Record<string, string | (() => Promise<Response>)> = {},
+  initialCaches: Record<string, Record<string, string>> = {},
+) {
+  const handlers = new Map<string, (event: unknown) => void>();
+  const fake = fakeCaches(initialCaches);
+  const fetched: FakeRequest[] = [];
+  const fetch = (r: string | URL | FakeRequest) => {
+    const request = typeof r === 'object' && 'url' in r ? r : req(String(r));
+    fetched.push(request);
+    const answer = network[new URL(request.url).pathname];
+    if (typeof answer === 'function') return answer();
+    if (answer === undefined) return Promise.reject(new TypeError('Failed to fetch'));
+    return Promise.resolve(new Response(answer, { headers: { 'content-type': 'text/html' } }));
+  };
+  fake.useFetch(fetch);
+  const self = {
+    registration: { scope },
+    location: { origin: new URL(scope).origin },
+    addEventListener: (name: string, handler: (event: unknown) => void) =>
+      handlers.set(name, handler),
+    skipWaiting: vi.fn(() => Promise.resolve()),
+    clients: { claim: vi.fn(() => Promise.resolve()) },
+  };
+  class FakeRequestClass {
+    url: string;
+    cache: string;
+    mode = 'cors';
+    destination = '';
+    method = 'GET';
+    constructor(url: string | URL, init: { cache?: string } = {}) {
+      this.url = String(url);
+      this.cache = init.cache ?? 'default';
+    }
+  }
+  const source = injectAppShell(workerSource, shell);
+  new Function('self', 'caches', 'fetch', 'Request', source)(
+    self,
+    fake.caches,
+    fetch,
+    FakeRequestClass,
+  );
+
+  const lifecycle = async (name: string) => {
+    let done: Promise<unknown> = Promise.resolve();
+    handlers.get(name)?.({ waitUntil: (p: Promise<unknown>) => (done = p) });
+    await done;
+  };
+  return {
+    self,
+    fetched,
+    store: fake.store,
+    install: () => lifecycle('install'),
+    activate: () => lifecycle('activate'),
+    /** The worker's answer, or undefined when it leaves the request to the browser. */
+    handle: async (request: FakeRequest): Promise<Response | undefined> => {
+      let answer: Promise<Response> | undefined;
+      handlers.get('fetch')?.({ request, respondWith: (r: Promise<Response>) => (answer = r) });
+      return answer && (await answer);
+    },
+  };
+}
+
+const kept = { 'app-shell-b1': { [scope + 'index.html']: 'kept page' } };
+const allFiles = Object.fromEntries(shell.files.map((f) => ['/' + f, `net ${f}`]));
+
+describe('service worker: the kept app', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps every file of the build on install, past the browser cache', async () => {
+    const worker = loadWorker({ ...allFiles, '/web_view_channel.js': 'channel' });
+    await worker.install();
+    const cache = worker.store.get('app-shell-b1');
+    expect([...(cache?.keys() ?? [])].sort()).toEqual(shell.files.map((f) => scope + f).sort());
+    expect(await cache?.get(scope + 'assets/index-abc.js')?.text()).toBe('net assets/index-abc.js');
+    const shellLoads = worker.fetched.filter((r) => !r.url.endsWith('web_view_channel.js'));
+    expect(shellLoads.every((r) => r.cache === 'reload')).toBe(true);
+    expect(worker.store.get('web-view-channel-v1')?.has(scope + 'web_view_channel.js')).toBe(true);
+    expect(worker.self.skipWaiting).toHaveBeenCalled();
+  });
+
+  it('still installs when the files cannot be loaded, and a missing file is kept once it comes', async () => {
+    const worker = loadWorker({ '/assets/index-abc.js': 'late js' });
+    await worker.install();
+    expect(worker.self.skipWaiting).toHaveBeenCalled();
+    expect(worker.store.get('app-shell-b1')?.size ?? 0).toBe(0);
+
+    const answer = await worker.handle(req('assets/index-abc.js', { destination: 'script' }));
+    expect(await answer?.text()).toBe('late js');
+    expect(
+      await worker.store
+        .get('app-shell-b1')
+        ?.get(scope + 'assets/index-abc.js')
+        ?.text(),
+    ).toBe('late js');
+  });
+
+  it('drops the caches of older builds on activate and takes over open pages', async () => {
+    const worker = loadWorker(
+      {},
+      {
+        'app-shell-old': { [scope + 'index.html']: 'old' },
+        'app-shell-b1': {},
+        'web-view-channel-v0': {},
+        'web-view-channel-v1': {},
+        'profile-pictures': {},
+      },
+    );
+    await worker.activate();
+    expect([...worker.store.keys()].sort()).toEqual([
+      'app-shell-b1',
+      'profile-pictures',
+      'web-view-channel-v1',
+    ]);
+    expect(worker.self.clients.claim).toHaveBeenCalled();
+  });
+
+  it('serves a file of the build from the cache without asking the network', async () => {
+    const worker = loadWorker(allFiles, {
+      'app-shell-b1': { [scope + 'assets/sqlite3-x.wasm']: 'kept wasm' },
+    });
+    const answer = await worker.handle(req('assets/sqlite3-x.wasm?v=1', { destination: '' }));
+    expect(await answer?.text()).toBe('kept wasm');
+    expect(worker.fetched).toEqual([]);
+  });
+
+  it.each([
+    ['online: the network page', { '/': 'fresh page' }, '/', 'fresh page'],
+    ['offline: the kept page', {}, '/', 'kept page'],
+    ['offline, another address of the app: the kept page', {}, '/home?x=1', 'kept page'],
+    [
+      'online with a server error: what the server said',
+      { '/': () => Promise.resolve(new Response('down', { status: 503 })) },
+      '/',
+      'down',
+    ],
+  ])('answers a page load %s', async (_case, network, path, expected) => {
+    const worker = loadWorker(network, kept);
+    expect(await (await worker.handle(page(path)))?.text()).toBe(expected);
+  });
+
+  it('gives the kept page when the network keeps a page load waiting', async () => {
+    vi.useFakeTimers();
+    const worker = loadWorker({ '/': () => new Promise<Response>(() => undefined) }, kept);
+    const answer = worker.handle(page('/'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await (await answer)?.text()).toBe('kept page');
+  });
+
+  it.each([
+    ['a download', req('zolva/index.php?id=0', { method: 'POST' })],
+    ['a confirmation', req('zolva/inv_confirm.php?id=3', { method: 'POST' })],
+    ['the sign-in exchange', req('tempLogin', { method: 'POST' })],
+    ['the report opened as a page', page('zolva/report.php')],
+    ['the console', page('console')],
+    ['a console page', page('console/couriers')],
+    ['a file not in the build', req('assets/other.png', { destination: 'image' })],
+    ['another origin', req('https://cdn.example.com/a.js')],
+  ])('leaves %s to the network, never to a kept copy', async (_case, request) => {
+    const worker = loadWorker(
+      {},
+      {
+        'app-shell-b1': { [scope + 'index.html']: 'kept page', [request.url]: 'stale copy' },
+      },
+    );
+    expect(await worker.handle(request)).toBeUndefined();
+  });
+
+  it('still injects the channel into a framed report page and keeps none of it', async () => {
+    const worker = loadWorker({ '/zolva/report.php': '<!doctype html><p>r' }, kept);
+    const answer = await worker.handle(
+      req('zolva/report.php', { mode: 'navigate', destination: 'iframe' }),
+    );
+    expect(await answer?.text()).toBe(
+      `<!doctype html><script src="${scope}web_view_channel.js"></script><p>r`,
+    );
+    expect(worker.store.get('app-shell-b1')?.has(scope + 'zolva/report.php')).toBe(false);
+  });
+});
+
+describe('build: the list of files the worker keeps', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function build(files: Record<string, string>): AppShell {
+    dir = dir || mkdtempSync(join(tmpdir(), 'app-shell-'));
+    for (const [path, body] of Object.entries(files)) {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), body);
+    }
+    return appShellOf(dir);
+  }
+
+  it('lists every written file but the worker, its channel script and source maps', () => {
+    const result = build({
+      'index.html': '<html>',
+      'sw.js': 'worker',
+      'web_view_channel.js': 'channel',
+      'assets/index-abc.js': 'js',
+      'assets/index-abc.js.map': 'map',
+      'icons/icon-192.png': 'png',
+    });
+    expect(result.files).toEqual(['assets/index-abc.js', 'icons/icon-192.png', 'index.html']);
+    expect(result.version).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('gives a new version when any kept byte changes, and the same one otherwise', () => {
+    const first = build({ 'index.html': 'a', 'assets/launch_image.png': 'p1' }).version;
+    expect(build({}).version).toBe(first);
+    expect(build({ 'sw.js': 'other worker' }).version).toBe(first);
+    expect(build({ 'assets/launch_image.png': 'p2' }).version).not.toBe(first);
+  });
+
+  it('refuses a worker without the place for the list', () => {
+    expect(() => injectAppShell('self.addEventListener("fetch", () => {});', shell)).toThrow(
+      /app-shell/,
+    );
+    expect(injectAppShell(workerSource, shell)).toContain(JSON.stringify(shell));
+  });
+});
