@@ -1,3 +1,5 @@
+import { docInvColumns } from '../../app/src/models/doc_inv';
+
 /** What every contender does: the same documents, the same two list filters. */
 export const GOODS = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const MONEY = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -5,31 +7,8 @@ export const MONEY = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND h
 export const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS doc_inv (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER, client_id INTEGER,client_name TEXT, itog_summ DOUBLE, equip_id INTEGER, equip_name TEXT, status_id INTEGER, curtime TEXT, is_equip INTEGER, notes TEXT, note_for_deliver TEXT, has_pay INTEGER, has_return INTEGER, curdate TEXT,region_name TEXT, will_pay DOUBLE, cur_will_pay DOUBLE, jami DOUBLE, jami_pay DOUBLE, jami_cur_pay DOUBLE, pay_summ DOUBLE, phone TEXT)';
 
-/** The server's 22 keys in column order (the first one lands in doc_id). */
-export const JSON_KEYS = [
-  'id',
-  'client_id',
-  'client_name',
-  'itog_summ',
-  'equip_id',
-  'equip_name',
-  'status_id',
-  'curtime',
-  'is_equip',
-  'notes',
-  'note_for_deliver',
-  'has_pay',
-  'has_return',
-  'curdate',
-  'region_name',
-  'will_pay',
-  'cur_will_pay',
-  'jami',
-  'jami_pay',
-  'jami_cur_pay',
-  'pay_summ',
-  'phone',
-];
+/** The server's 22 keys in column order: the columns after _id, "id" landing in doc_id. */
+export const JSON_KEYS = ['id', ...docInvColumns.slice(2)];
 
 /** The server's answer with n documents, varied like a real tour. */
 export function serverAnswer(n: number): string {

@@ -10,31 +10,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-
-const WIRE_KEYS = [
-  'id',
-  'client_id',
-  'client_name',
-  'itog_summ',
-  'equip_id',
-  'equip_name',
-  'status_id',
-  'curtime',
-  'is_equip',
-  'notes',
-  'note_for_deliver',
-  'has_pay',
-  'has_return',
-  'curdate',
-  'region_name',
-  'will_pay',
-  'cur_will_pay',
-  'jami',
-  'jami_pay',
-  'jami_cur_pay',
-  'pay_summ',
-  'phone',
-];
+import { wireKeys } from '../src/store/documents.js';
 
 // Regions deliberately interleaved: the answer must put each region's documents together.
 const DOCS = [
@@ -127,7 +103,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const docs = (await first.json()) as Record<string, string | null>[];
     expect(docs.map((d) => d.id)).toEqual(['501', '503', '502']);
-    for (const d of docs) expect(Object.keys(d).sort()).toEqual([...WIRE_KEYS].sort());
+    for (const d of docs) expect(Object.keys(d)).toEqual(wireKeys);
     expect(docs[0]).toEqual({
       id: '501',
       client_id: '7',

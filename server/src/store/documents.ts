@@ -17,6 +17,7 @@ export interface DocumentFields {
   will_pay: number;
   cur_will_pay: number;
   pay_summ: number;
+  /** Payment in the foreign currency; feeds the region's foreign-currency payment total. */
   cur_pay_summ: number;
   phone: string | null;
 }
@@ -140,31 +141,39 @@ export interface StoredDocument extends DocumentFields {
   id: number;
 }
 
+/** The keys of a download answer's element, in the order they are written. */
+export const wireKeys = [
+  'id',
+  'client_id',
+  'client_name',
+  'itog_summ',
+  'equip_id',
+  'equip_name',
+  'status_id',
+  'curtime',
+  'is_equip',
+  'notes',
+  'note_for_deliver',
+  'has_pay',
+  'has_return',
+  'curdate',
+  'region_name',
+  'will_pay',
+  'cur_will_pay',
+  'jami',
+  'jami_pay',
+  'jami_cur_pay',
+  'pay_summ',
+  'phone',
+] as const;
+
+/** Texts but the client's name may be missing; the name is always written. */
+type NullableWireKey = Exclude<TextKey, 'client_name'>;
+
 /** The download answer's element: 22 keys, every number as a JSON string. */
-export interface WireDocument {
-  id: string;
-  client_id: string;
-  client_name: string;
-  itog_summ: string;
-  equip_id: string;
-  equip_name: string | null;
-  status_id: string;
-  curtime: string | null;
-  is_equip: string;
-  notes: string | null;
-  note_for_deliver: string | null;
-  has_pay: string;
-  has_return: string;
-  curdate: string | null;
-  region_name: string | null;
-  will_pay: string;
-  cur_will_pay: string;
-  jami: string;
-  jami_pay: string;
-  jami_cur_pay: string;
-  pay_summ: string;
-  phone: string | null;
-}
+export type WireDocument = {
+  [K in (typeof wireKeys)[number]]: K extends NullableWireKey ? string | null : string;
+};
 
 /**
  * Orders documents so each region's are adjacent (regions in order of their first document,

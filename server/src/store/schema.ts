@@ -1,4 +1,5 @@
 import type { ColumnDefinitionBuilder, ColumnType, Generated, Kysely, Migration } from 'kysely';
+import type { DocumentFields } from './documents.js';
 
 /** Which engine a store runs on; the few schema differences hang on it. */
 export type Engine = 'sqlite' | 'postgres';
@@ -6,7 +7,6 @@ export type Engine = 'sqlite' | 'postgres';
 // Times are milliseconds since 1970 (bigint on PostgreSQL); money is kept in minor units
 // (hundredths) so that group totals add up exactly on both engines.
 type Millis = number;
-type Cents = number;
 
 export interface CourierTable {
   id: Generated<number>;
@@ -38,31 +38,12 @@ export interface SignInCodeTable {
   used_by_device: number | null;
 }
 
-export interface DocumentTable {
+/** A document's own fields (amounts in hundredths) and the store's bookkeeping. */
+export interface DocumentTable extends DocumentFields {
   id: Generated<number>;
   courier_id: number;
   /** Order of the documents inside their region, as imported. */
   position: number;
-  client_id: number;
-  client_name: string;
-  itog_summ: Cents;
-  equip_id: number;
-  equip_name: string | null;
-  status_id: number;
-  curtime: string | null;
-  is_equip: number;
-  notes: string | null;
-  note_for_deliver: string | null;
-  has_pay: number;
-  has_return: number;
-  curdate: string | null;
-  region_name: string | null;
-  will_pay: Cents;
-  cur_will_pay: Cents;
-  pay_summ: Cents;
-  /** Payment in the foreign currency; feeds the region's foreign-currency payment total. */
-  cur_pay_summ: Cents;
-  phone: string | null;
   confirmed_at: Millis | null;
   confirmed_by_device: number | null;
   updated_at: Millis;

@@ -111,6 +111,48 @@ interface CachedAnswer {
   bytes: Buffer;
 }
 
+const DEVICE_COLUMNS = [
+  'id',
+  'courier_id',
+  'push_token',
+  'device_id',
+  'signed_in_at',
+  'expires_at',
+  'ended_at',
+] as const satisfies readonly (keyof DeviceRow)[];
+
+/**
+ * Registers a device under its push token, or hands an existing token's row to the new login
+ * (a phone signing in again, or as another courier). Returns the device row.
+ */
+async function upsertDevice(
+  db: Kysely<Database>,
+  login: {
+    courierId: number;
+    pushToken: string;
+    deviceId: string;
+    tokenHash: string;
+    now: number;
+    loginTtlMs: number;
+  },
+): Promise<number> {
+  const session = {
+    courier_id: login.courierId,
+    device_id: login.deviceId,
+    token_hash: login.tokenHash,
+    signed_in_at: login.now,
+    expires_at: login.now + login.loginTtlMs,
+    ended_at: null,
+  };
+  const row = await db
+    .insertInto('devices')
+    .values({ ...session, push_token: login.pushToken })
+    .onConflict((oc) => oc.column('push_token').doUpdateSet(session))
+    .returning(['id'])
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /**
  * Every rule about couriers, devices, sign-in codes and documents, written once against Kysely
  * and run on SQLite or PostgreSQL.
@@ -299,36 +341,20 @@ export class Store {
         .where('id', '=', taken.courier_id)
         .executeTakeFirstOrThrow();
       const token = randomBytes(24).toString('base64url');
-      const values = {
-        courier_id: courier.id,
-        push_token: input.pushToken,
-        device_id: input.deviceId,
-        token_hash: sha256(token),
-        signed_in_at: now,
-        expires_at: now + input.loginTtlMs,
-        ended_at: null,
-      };
-      const device = await trx
-        .insertInto('devices')
-        .values(values)
-        .onConflict((oc) =>
-          oc.column('push_token').doUpdateSet({
-            courier_id: values.courier_id,
-            device_id: values.device_id,
-            token_hash: values.token_hash,
-            signed_in_at: values.signed_in_at,
-            expires_at: values.expires_at,
-            ended_at: null,
-          }),
-        )
-        .returning(['id'])
-        .executeTakeFirstOrThrow();
+      const deviceRowId = await upsertDevice(trx, {
+        courierId: courier.id,
+        pushToken: input.pushToken,
+        deviceId: input.deviceId,
+        tokenHash: sha256(token),
+        now,
+        loginTtlMs: input.loginTtlMs,
+      });
       await trx
         .updateTable('sign_in_codes')
-        .set({ used_by_device: device.id })
+        .set({ used_by_device: deviceRowId })
         .where('code_hash', '=', codeHash)
         .execute();
-      return { ok: true, courier, token, deviceRowId: device.id };
+      return { ok: true, courier, token, deviceRowId };
     });
   }
 
@@ -340,32 +366,14 @@ export class Store {
     pushToken: string,
     opts: { deviceId?: string; loginTtlMs?: number; now?: number } = {},
   ): Promise<number> {
-    const now = opts.now ?? Date.now();
-    const values = {
-      courier_id: courierId,
-      push_token: pushToken,
-      device_id: opts.deviceId ?? '',
-      token_hash: sha256(randomBytes(24).toString('base64url')),
-      signed_in_at: now,
-      expires_at: now + (opts.loginTtlMs ?? 30 * 24 * 3600 * 1000),
-      ended_at: null,
-    };
-    const row = await this.db
-      .insertInto('devices')
-      .values(values)
-      .onConflict((oc) =>
-        oc.column('push_token').doUpdateSet({
-          courier_id: values.courier_id,
-          device_id: values.device_id,
-          token_hash: values.token_hash,
-          signed_in_at: values.signed_in_at,
-          expires_at: values.expires_at,
-          ended_at: null,
-        }),
-      )
-      .returning(['id'])
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return upsertDevice(this.db, {
+      courierId,
+      pushToken,
+      deviceId: opts.deviceId ?? '',
+      tokenHash: sha256(randomBytes(24).toString('base64url')),
+      now: opts.now ?? Date.now(),
+      loginTtlMs: opts.loginTtlMs ?? 30 * 24 * 3600 * 1000,
+    });
   }
 
   /**
@@ -398,15 +406,7 @@ export class Store {
   async listDevices(courierId: number): Promise<DeviceRow[]> {
     return this.db
       .selectFrom('devices')
-      .select([
-        'id',
-        'courier_id',
-        'push_token',
-        'device_id',
-        'signed_in_at',
-        'expires_at',
-        'ended_at',
-      ])
+      .select(DEVICE_COLUMNS)
       .where('courier_id', '=', courierId)
       .orderBy('id')
       .execute();
@@ -415,15 +415,7 @@ export class Store {
   async getDevice(id: number): Promise<DeviceRow | undefined> {
     return this.db
       .selectFrom('devices')
-      .select([
-        'id',
-        'courier_id',
-        'push_token',
-        'device_id',
-        'signed_in_at',
-        'expires_at',
-        'ended_at',
-      ])
+      .select(DEVICE_COLUMNS)
       .where('id', '=', id)
       .executeTakeFirst();
   }
@@ -616,28 +608,7 @@ export class Store {
     }
     const rows = await this.db
       .selectFrom('documents')
-      .select([
-        'id',
-        'client_id',
-        'client_name',
-        'itog_summ',
-        'equip_id',
-        'equip_name',
-        'status_id',
-        'curtime',
-        'is_equip',
-        'notes',
-        'note_for_deliver',
-        'has_pay',
-        'has_return',
-        'curdate',
-        'region_name',
-        'will_pay',
-        'cur_will_pay',
-        'pay_summ',
-        'cur_pay_summ',
-        'phone',
-      ])
+      .selectAll()
       .where('courier_id', '=', login.courierId)
       .orderBy('position')
       .orderBy('id')

@@ -28,7 +28,28 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
 async function start(): Promise<SqliteEngine> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await installPool(sqlite3);
-  return new SqliteEngine(sqlite3, (path) => new pool.OpfsSAHPoolDb(path));
+  return new SqliteEngine(sqlite3, (path) => openPooled(pool, path));
+}
+
+/**
+ * The pool gives this tab the file exclusively anyway, so SQLite may hold its lock for good: its
+ * page cache then stays valid between transactions, and with a write-ahead log a commit appends
+ * and syncs one file once, where a rollback journal costs a file to create, sync twice, close and
+ * delete, each a flush of the pool's metadata. Synchronous stays FULL: a commit is on disk when
+ * it completes.
+ */
+function openPooled(pool: Awaited<ReturnType<typeof installPool>>, path: string) {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    // Exclusive locking first: a write-ahead log then needs no shared-memory index.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
 }
 
 let engine: Promise<SqliteEngine> | undefined;
