@@ -44,14 +44,19 @@ self.addEventListener('install', (event) => {
 });
 
 /**
- * Loads every file of this build past the browser's own cache. A failure leaves the worker
- * installed all the same (the web view's channel needs it); the files then come in as they are used.
+ * Loads every file of this build, each checked with the server so that no stale copy of the
+ * browser's own cache is kept (one the page loaded already costs only the check). A failure leaves
+ * the worker installed all the same (the web view's channel needs it); the files then come in as
+ * they are used.
  */
 async function keepShell() {
   if (!appShell.version) return;
   try {
     const cache = await caches.open(shellCache);
-    await cache.addAll(appShell.files.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+    const requests = appShell.files.map(
+      (file) => new Request(new URL(file, scope), { cache: 'no-cache' }),
+    );
+    await cache.addAll(requests);
   } catch (error) {
     console.log(`service worker: app files not kept: ${String(error)}`);
   }
@@ -123,7 +128,7 @@ async function shellFile(request, file) {
   const kept = await cache.match(file);
   if (kept) return kept;
   const answer = await fetch(request);
-  if (answer.ok && answer.status === 200) await cache.put(file, answer.clone()).catch(() => undefined);
+  if (answer.status === 200) await cache.put(file, answer.clone()).catch(() => undefined);
   return answer;
 }
 

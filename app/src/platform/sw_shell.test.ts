@@ -147,14 +147,14 @@ const allFiles = Object.fromEntries(shell.files.map((f) => ['/' + f, `net ${f}`]
 describe('service worker: the kept app', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('keeps every file of the build on install, past the browser cache', async () => {
+  it('keeps every file of the build on install, each checked with the server', async () => {
     const worker = loadWorker({ ...allFiles, '/web_view_channel.js': 'channel' });
     await worker.install();
     const cache = worker.store.get('app-shell-b1');
     expect([...(cache?.keys() ?? [])].sort()).toEqual(shell.files.map((f) => scope + f).sort());
     expect(await cache?.get(scope + 'assets/index-abc.js')?.text()).toBe('net assets/index-abc.js');
     const shellLoads = worker.fetched.filter((r) => !r.url.endsWith('web_view_channel.js'));
-    expect(shellLoads.every((r) => r.cache === 'reload')).toBe(true);
+    expect(shellLoads.every((r) => r.cache === 'no-cache')).toBe(true);
     expect(worker.store.get('web-view-channel-v1')?.has(scope + 'web_view_channel.js')).toBe(true);
     expect(worker.self.skipWaiting).toHaveBeenCalled();
   });
