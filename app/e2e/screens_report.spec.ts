@@ -85,6 +85,13 @@ test.describe('web report', () => {
     await expect(
       reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
     ).toBeVisible();
+    // A navigation by the page's own script stays out of the history as well.
+    await reportFrame(page)
+      .locator('body')
+      .evaluate((_body, region) => {
+        location.assign(`/zolva/report.php?region=${encodeURIComponent(region)}`);
+      }, 'Юнусабад');
+    await expect(reportFrame(page).getByRole('heading', { name: 'Юнусабад' })).toBeVisible();
 
     await page.goBack();
     await expect(topPage(page)).toHaveAttribute('data-route', 'home');

@@ -41,6 +41,15 @@
     open(event, url);
   });
 
+  // A script's own navigation (location.href = ..., location.assign) is turned into a
+  // replacement as well, where the browser lets the page see it coming.
+  window.navigation?.addEventListener('navigate', (event) => {
+    if (event.navigationType !== 'push' || !event.cancelable || event.formData) return;
+    if (event.destination.sameDocument || event.downloadRequest !== null) return;
+    event.preventDefault();
+    location.replace(event.destination.url);
+  });
+
   window.addEventListener('submit', (event) => {
     const form = event.target;
     if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;

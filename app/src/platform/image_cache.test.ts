@@ -106,6 +106,30 @@ describe('image cache', () => {
     expect(storage.stores.get('app-images')?.size ?? 0).toBe(0);
   });
 
+  it.each([
+    // The host answers, but without cross-origin headers: the page draws the address itself.
+    ['answers unreadably', true, 'resolves'],
+    ['does not answer', false, 'rejects'],
+  ])('a picture host that %s: %s', async (_case, answers, outcome) => {
+    const modes: (RequestMode | undefined)[] = [];
+    const address = 'https://pictures.example/p.png';
+    const foreign = createImageCache({
+      caches: storage as unknown as CacheStorage,
+      fetch: (_address, init) => {
+        modes.push(init?.mode);
+        if (init?.mode === 'no-cors' && answers) return Promise.resolve(new Response(null));
+        return Promise.reject(new TypeError('Failed to fetch'));
+      },
+      createObjectURL: () => 'blob:unused',
+      revokeObjectURL: () => undefined,
+    });
+    if (outcome === 'resolves') await expect(foreign.load(address)).resolves.toBe(address);
+    else await expect(foreign.load(address)).rejects.toThrow('Failed to fetch');
+    expect(modes).toEqual([undefined, 'no-cors']);
+    // Nothing unreadable is kept.
+    expect(storage.stores.get('app-images')?.size ?? 0).toBe(0);
+  });
+
   it('works without Cache Storage (a page that is not secure)', async () => {
     const plain = createImageCache({
       caches: undefined,

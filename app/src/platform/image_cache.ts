@@ -1,6 +1,9 @@
 /** Pictures downloaded by address into a device cache that can be emptied. */
 export interface ImageCache {
-  /** An address the page can draw (an object URL of the cached copy); rejects when loading fails. */
+  /**
+   * An address the page can draw: an object URL of the cached copy, or the address itself for a
+   * host that answers but does not let the app read the picture. Rejects when loading fails.
+   */
   load(address: string): Promise<string>;
   clear(): Promise<void>;
 }
@@ -8,7 +11,7 @@ export interface ImageCache {
 /** What the cache needs of the browser; tests hand in their own. */
 export interface ImageCacheDeps {
   caches: CacheStorage | undefined;
-  fetch: (address: string) => Promise<Response>;
+  fetch: (address: string, init?: RequestInit) => Promise<Response>;
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
 }
@@ -32,7 +35,14 @@ export function createImageCache(deps: ImageCacheDeps): ImageCache {
     const cache = deps.caches ? await deps.caches.open(cacheName) : undefined;
     let response = await cache?.match(address);
     if (!response) {
-      response = await deps.fetch(address);
+      try {
+        response = await deps.fetch(address);
+      } catch (error) {
+        // Many picture hosts send no cross-origin headers: the app cannot read the bytes, but an
+        // image element can still show them. A host that does not answer at all stays a failure.
+        await deps.fetch(address, { mode: 'no-cors' }).catch(() => Promise.reject(error));
+        return address;
+      }
       if (!response.ok) throw new Error(`picture ${address}: status ${response.status}`);
       // Only a readable answer is worth keeping; an opaque one has no bytes to draw.
       if (started === generation) await cache?.put(address, response.clone());
@@ -76,7 +86,7 @@ export function getImageCache(): ImageCache {
   shared ??= createImageCache({
     // Cache Storage exists only on a secure page; elsewhere pictures are fetched each run.
     caches: typeof caches === 'undefined' ? undefined : caches,
-    fetch: (address) => fetch(address),
+    fetch: (address, init) => fetch(address, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
   });

@@ -111,6 +111,8 @@ export function WebView(props: WebViewProps) {
       title="web view"
       // Pages of other origins may not navigate the app itself or open windows.
       sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
+      // Media of the page plays only when the user starts it.
+      allow="autoplay 'none'"
       // A page without a background of its own is drawn on white, as a native web view does,
       // never on the dark theme behind the frame.
       style={{
