@@ -56,6 +56,15 @@ describe('myHttpPost request', () => {
       'content-length': '23',
       host: server.host,
     });
+    // The client's own headers (and those of its no-store cache mode) aside, ours are exactly
+    // these, in this order.
+    const standard =
+      /^(host|connection|content-length|accept|accept-[a-z]+|user-agent|sec-fetch-[a-z]+|pragma|cache-control)$/i;
+    expect(req?.headerNames.filter((name) => !standard.test(name))).toEqual([
+      'Content-Type',
+      'charset',
+      'X-Push-Token',
+    ]);
     expect(req?.body.toString('utf8')).toBe('{"push_token":"tok-42"}');
     expect(t.logs).toContain(`URI http://${server.host}/zolva/index.php?id=0`);
     expect(t.frame.messages).toEqual([]);

@@ -10,6 +10,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   /** Header names in lower case. */
   headers: IncomingHttpHeaders;
+  /** Header names as sent, in the order sent. */
+  headerNames: string[];
   body: Buffer;
 }
 
@@ -52,6 +54,7 @@ export async function startLoopbackServer(
         path: parsed.pathname,
         query: parsed.searchParams,
         headers: req.headers,
+        headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0),
         body: Buffer.concat(chunks),
       };
       requests.push(recorded);
