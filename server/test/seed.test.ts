@@ -13,14 +13,15 @@ describe('the demo seed', () => {
 
   it('dates its documents in the week before the day it is seeded, and seeds only once', async () => {
     db = await freshDatabase('sqlite');
-    store = await Store.open(db.url);
+    const opened = await Store.open(db.url);
+    store = opened;
     const now = Date.UTC(2031, 6, 15, 9, 30);
-    expect(await seedDemo(store, now)).toBe(true);
-    expect(await seedDemo(store, now)).toBe(false);
+    expect(await seedDemo(opened, now)).toBe(true);
+    expect(await seedDemo(opened, now)).toBe(false);
 
-    const couriers = await store.listCouriers();
+    const couriers = await opened.listCouriers();
     expect(couriers).toHaveLength(2);
-    const docs = (await Promise.all(couriers.map((c) => store!.listDocuments(c.id)))).flat();
+    const docs = (await Promise.all(couriers.map((c) => opened.listDocuments(c.id)))).flat();
     expect(docs.length).toBeGreaterThan(20);
     const nowSeconds = now / 1000;
     for (const d of docs) {
