@@ -20,8 +20,10 @@ function page(title: string, nonce: string, body: string, summary: string): stri
 <style>
 body{font-family:system-ui,sans-serif;margin:0;padding:12px;color:#212121}
 h1{font-size:20px;margin:4px 0 12px}
-table{border-collapse:collapse;width:100%;font-size:14px}
-th,td{padding:6px 4px;border-bottom:1px solid #e0e0e0;text-align:right}
+/* Wide sums on a phone scroll sideways inside the table's box instead of off the page. */
+.wrap{overflow-x:auto}
+table{border-collapse:collapse;width:100%;font-size:13px}
+th,td{padding:6px 3px;border-bottom:1px solid #e0e0e0;text-align:right;white-space:nowrap}
 th:first-child,td:first-child{text-align:left}
 a{color:#388e3c}
 button{margin-top:16px;padding:10px 16px;font-size:15px;border:0;border-radius:4px;background:#4caf50;color:#fff}
@@ -63,14 +65,14 @@ export async function reportPage(
     const confirmed = rows.reduce((n, r) => n + r.confirmed, 0);
     const summary = `Документов: ${total}, подтверждено: ${confirmed}`;
     const body = `<h1>Отчет по регионам</h1>
-<table><thead><tr><th>Регион</th><th>Док.</th><th>Подтв.</th><th>Итого</th><th>Оплата</th><th>$</th></tr></thead><tbody>
+<div class="wrap"><table><thead><tr><th>Регион</th><th>Док.</th><th>Подтв.</th><th>Итого</th><th>Оплата</th><th>$</th></tr></thead><tbody>
 ${rows
   .map(
     (r) =>
       `<tr><td><a href="${esc(regionHref(r.region))}">${esc(r.region || '—')}</a></td><td>${r.documents}</td><td>${r.confirmed}</td><td>${money(r.itog)}</td><td>${money(r.pay)}</td><td>${money(r.curPay)}</td></tr>`,
   )
   .join('\n')}
-</tbody></table>`;
+</tbody></table></div>`;
     return {
       headers,
       status: 200,
@@ -85,14 +87,14 @@ ${rows
 ${
   rows.length === 0
     ? '<p>В этом регионе нет документов.</p>'
-    : `<table><thead><tr><th>Вид</th><th>Статус</th><th>Док.</th><th>Итого</th></tr></thead><tbody>
+    : `<div class="wrap"><table><thead><tr><th>Вид</th><th>Статус</th><th>Док.</th><th>Итого</th></tr></thead><tbody>
 ${rows
   .map(
     (r) =>
       `<tr><td>${esc(KIND_NAMES[r.is_equip] ?? String(r.is_equip))}</td><td>${esc(STATUS_NAMES[r.status_id] ?? String(r.status_id))}</td><td>${r.documents}</td><td>${money(r.itog)}</td></tr>`,
   )
   .join('\n')}
-</tbody></table>`
+</tbody></table></div>`
 }`;
   return {
     headers,
