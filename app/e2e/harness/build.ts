@@ -1,16 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-
-let built: Promise<string> | undefined;
+import { buildPageOnce } from '../page_build';
 
 /** Builds the store harness into a temporary folder, once per test process. */
 export function buildStoreHarness(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'store-harness-'));
-    await build({ configFile: join(import.meta.dirname, 'vite.config.ts'), build: { outDir } });
-    return outDir;
-  })();
-  return built;
+  return buildPageOnce(join(import.meta.dirname, 'vite.config.ts'), 'store-harness-');
 }
