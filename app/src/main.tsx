@@ -156,7 +156,10 @@ async function main(): Promise<void> {
       tokenTimeoutMs: config.tokenTimeoutMs,
       serviceWorker: registerServiceWorker,
     }),
-    socialAuth: getSocialAuth({ firebaseConfig: config.firebaseConfig }),
+    socialAuth: getSocialAuth({
+      firebaseConfig: config.firebaseConfig,
+      authEmulator: config.firebaseAuthEmulator,
+    }),
     deviceInfo: getDeviceInfo(),
     qrScanner: getQrScanner(),
     imageCache: getImageCache(),

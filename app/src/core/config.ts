@@ -14,6 +14,11 @@ export interface BuildConfig {
   profilePictureUrl: string;
   /** JSON of the Firebase web config; "" = Firebase off. */
   firebaseConfig: string;
+  /**
+   * Address of a Firebase Authentication emulator (e.g. "http://127.0.0.1:9099") that sign-ins go
+   * to instead of Google's service; for tests and trials only. "" = the real service.
+   */
+  firebaseAuthEmulator: string;
   /** Time limit of a push token request, ms. */
   tokenTimeoutMs: number;
   /** Time limit of the QR sign-in exchange, ms. */
@@ -38,6 +43,7 @@ export function readBuildConfig(
     signInHosts: env.APP_SIGNIN_HOSTS ?? '',
     profilePictureUrl: env.APP_PROFILE_PICTURE_URL ?? '',
     firebaseConfig: env.APP_FIREBASE_CONFIG ?? '',
+    firebaseAuthEmulator: env.APP_FIREBASE_AUTH_EMULATOR ?? '',
     tokenTimeoutMs: num(env.APP_TOKEN_TIMEOUT_MS, 10_000),
     signInTimeoutMs: num(env.APP_SIGNIN_TIMEOUT_MS, 30_000),
   };

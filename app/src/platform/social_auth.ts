@@ -18,6 +18,8 @@ export interface SocialAuth {
 export interface SocialAuthOptions {
   /** The build's Firebase config JSON; "" = no Firebase: no account. */
   firebaseConfig?: string;
+  /** An Authentication emulator's address to sign in against instead of the real service. */
+  authEmulator?: string;
 }
 
 // A closed or replaced sign-in window is the user's choice, not a failure.
@@ -27,17 +29,20 @@ const cancelCodes = new Set([
   'auth/user-cancelled',
 ]);
 
-async function loadAuth(settings: FirebaseSettings): Promise<Auth> {
+async function loadAuth(settings: FirebaseSettings, emulator: string): Promise<Auth> {
   const app = await defaultFirebaseApp(settings);
-  const { getAuth } = await import('firebase/auth');
+  const { getAuth, connectAuthEmulator } = await import('firebase/auth');
   const auth = getAuth(app);
+  // Before anything else touches the instance; the emulator's page banner would cover the
+  // app's bottom bar, so it stays off.
+  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
   await auth.authStateReady();
   return auth;
 }
 
-function firebaseSocialAuth(settings: FirebaseSettings): SocialAuth {
+function firebaseSocialAuth(settings: FirebaseSettings, emulator: string): SocialAuth {
   let auth: Auth | undefined;
-  const loading = loadAuth(settings).then((loaded) => {
+  const loading = loadAuth(settings, emulator).then((loaded) => {
     auth = loaded;
     return loaded;
   });
@@ -78,7 +83,7 @@ function firebaseSocialAuth(settings: FirebaseSettings): SocialAuth {
  */
 export function getSocialAuth(options: SocialAuthOptions = {}): SocialAuth {
   const settings = parseFirebaseConfig(options.firebaseConfig ?? '');
-  if (settings) return firebaseSocialAuth(settings);
+  if (settings) return firebaseSocialAuth(settings, options.authEmulator ?? '');
   return {
     currentUser: () => null,
     signIn: (kind) => Promise.resolve(kind === 'G'),

@@ -25,7 +25,9 @@ export class SignInState extends ScreenState {
     if (this.services.config.firebaseConfig === '') return type === 'G' ? 1 : 0;
     if (type !== 'G' && type !== 'FB') return 0;
     try {
-      return (await this.services.socialAuth.signIn(type)) ? 1 : 0;
+      if (await this.services.socialAuth.signIn(type)) return 1;
+      this.services.log(`sign-in ${type}: not signed in`);
+      return 0;
     } catch (error) {
       // A cancelled or refused sign-in leaves the page as it is.
       this.services.log(`sign-in: ${String(error)}`);
