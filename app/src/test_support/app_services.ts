@@ -13,7 +13,7 @@ import { createMemorySecureStore, type SecureStore } from '../platform/secure_st
 import { httpClient } from '../platform/http';
 import type { Messaging } from '../platform/messaging';
 import type { SocialAuth, SocialUser } from '../platform/social_auth';
-import type { DeviceInfo } from '../platform/device_info';
+import { getDeviceInfo } from '../platform/device_info';
 import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
 
@@ -118,11 +118,6 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const navigator = new RecordingNavigator();
   const messaging = new StandInMessaging();
   const socialAuth = new StandInSocialAuth();
-  const deviceInfo: DeviceInfo = {
-    platform: 'web',
-    androidId: () => Promise.resolve(''),
-    identifierForVendor: () => Promise.resolve(''),
-  };
   const qrScanner: QrScanner = { scan: () => Promise.resolve(''), cancel: () => undefined };
   const imageCache: ImageCache = {
     load: (address) => Promise.resolve(address),
@@ -140,7 +135,8 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     http: httpClient,
     messaging,
     socialAuth,
-    deviceInfo,
+    // The browser's own: it touches no device API.
+    deviceInfo: getDeviceInfo(),
     qrScanner,
     imageCache,
     log: (line) => logs.push(line),
