@@ -92,11 +92,9 @@ export class MySettings {
   }
 
   private static _cachedWrite(field: CacheField, key: string, value: string): Promise<boolean> {
-    if (value === null || value === undefined) {
-      return MySettings.prefs.then((prefs) => prefs.setString(key, value));
-    }
-    // Set before anything is awaited: a read issued right after sees the new value.
-    MySettings[field] = value;
+    // Set before anything is awaited: a read issued right after sees the new value. An absent
+    // value is refused by the store and must not reach the cache either.
+    if (value !== null && value !== undefined) MySettings[field] = value;
     return MySettings.prefs.then((prefs) => prefs.setString(key, value));
   }
 
