@@ -1,3 +1,5 @@
+import { Listeners } from './state_base';
+
 /** Default display time of a message bar. */
 export const defaultMessageMs = 4000;
 /** Time a bar takes to leave the screen before the next one comes. */
@@ -32,7 +34,7 @@ export class MessageQueue {
   private shown: MessageBar | undefined;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get current(): MessageBar | undefined {
     return this.shown;
@@ -54,30 +56,23 @@ export class MessageQueue {
     clearTimeout(this.timer);
     this.waiting = [];
     this.shown = undefined;
-    this.notify();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   getSnapshot = (): MessageBar | undefined => this.shown;
 
   private advance(): void {
     const bar = this.waiting.shift();
     this.shown = bar;
-    this.notify();
+    this.listeners.notify();
     if (!bar) return;
     this.timer = setTimeout(() => {
       this.shown = { ...bar, leaving: true };
-      this.notify();
+      this.listeners.notify();
       this.timer = setTimeout(() => this.advance(), messageExitMs);
     }, bar.durationMs);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -9,6 +9,7 @@ import {
   type FrameHandle,
 } from './frame';
 import { useBackLayer } from './back_layers';
+import { Listeners } from './state_base';
 import { DialogContainerContext, type DialogContext } from './my_dialogs';
 
 interface OpenDialog {
@@ -22,7 +23,7 @@ class FrameModel implements FrameHandle, DialogContext {
   dialogs: readonly OpenDialog[] = [];
   private mountedNow = true;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get isMounted(): boolean {
     return this.mountedNow;
@@ -37,14 +38,14 @@ class FrameModel implements FrameHandle, DialogContext {
     if (!this.mountedNow) throw new FrameGoneError();
     const dialog: OpenDialog = { id: this.nextId++, render };
     this.dialogs = [...this.dialogs, dialog];
-    this.notify();
+    this.listeners.notify();
   }
 
   close(id: number): void {
     const left = this.dialogs.filter((d) => d.id !== id);
     if (left.length === this.dialogs.length) return;
     this.dialogs = left;
-    this.notify();
+    this.listeners.notify();
   }
 
   setMounted(mounted: boolean): void {
@@ -58,16 +59,9 @@ class FrameModel implements FrameHandle, DialogContext {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   getSnapshot = (): readonly OpenDialog[] => this.dialogs;
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 export interface FrameViewProps {

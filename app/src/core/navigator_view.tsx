@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, RouteName } from './navigator';
 import type { BackLayers } from './back_layers';
+import { Listeners } from './state_base';
 
 /** 'root' is only the first page of a load: it decides between login and home, then is replaced. */
 export type PageRoute = RouteName | 'root';
@@ -21,7 +22,7 @@ interface Page {
 export class StackNavigator implements Navigator {
   private pages: readonly Page[] = [{ key: 0, route: 'root' }];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly layers: BackLayers) {}
 
@@ -64,10 +65,7 @@ export class StackNavigator implements Navigator {
     if (top && this.pages.length > 1) this.closePage(top);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   getSnapshot = (): readonly Page[] => this.pages;
 
@@ -81,7 +79,7 @@ export class StackNavigator implements Navigator {
 
   private set(pages: readonly Page[]): void {
     this.pages = pages;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Theme } from '@mui/material/styles';
 import { myDarkTheme, myTheme } from '../core/theme';
+import { Listeners } from '../core/state_base';
 import type { KvStore } from '../platform/kv_store';
 
 /** The one observable holder of the current theme and its name. */
@@ -7,7 +8,7 @@ export class ThemeNotifier {
   private theme: Theme;
   private themeName: string | undefined;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(theme: Theme) {
     this.theme = theme;
@@ -18,7 +19,7 @@ export class ThemeNotifier {
     this.theme = theme;
     this.themeName = name;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     return Promise.resolve();
   }
 
@@ -30,10 +31,7 @@ export class ThemeNotifier {
     return this.theme;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Changes on every notification, for useSyncExternalStore. */
   getSnapshot = (): number => this.version;
