@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { seed, topPage } from './screens_support';
 
-/** The page the user sees: the top of the page stack. */
-const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute('content');
 const background = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-
-function seed(page: Page, values: Record<string, string | boolean>) {
-  return page.addInitScript((entries) => {
-    // Only the first load of the test gets the seed; later reloads see what the app kept.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of entries) localStorage.setItem(`app.${key}`, JSON.stringify(value));
-  }, Object.entries(values));
-}
 
 test.describe('start-up and root routing', () => {
   test('an empty store starts light, on the login screen, with a white bar; title Admin', async ({

@@ -1,13 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { doc, download, items, openHome, seedServer, touchDrag } from './home_setup';
+import { storedValue } from './screens_support';
 
 const menuItem = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const header = (page: Page) => page.getByTestId('drawer-header');
 const headerPicture = (page: Page) =>
   header(page).evaluate((e) => getComputedStyle(e).backgroundImage);
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`app.${k}`), key);
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'menu' }).click();
@@ -98,8 +97,8 @@ test('the moon button switches the whole app and the header picture, and the cho
   await expect(status).toHaveAttribute('src', 'assets/d_accept.png');
   expect(await headerPicture(page)).toContain('assets/drawer_dark.png');
   expect(await background()).not.toBe(light);
-  await expect.poll(() => stored(page, 'themeName')).toBe('"myDarkTheme"');
-  await expect.poll(() => stored(page, 'darkMode')).toBe('true');
+  await expect.poll(() => storedValue(page, 'themeName')).toBe('myDarkTheme');
+  await expect.poll(() => storedValue(page, 'darkMode')).toBe(true);
   await page.screenshot({ path: '/tmp/home-shots/side_menu_dark.png' });
 
   await page.reload();
@@ -128,8 +127,8 @@ test('the moon button switches the whole app and the header picture, and the cho
   await expect(status).toHaveAttribute('src', 'assets/accept.png');
   expect(await headerPicture(page)).toContain('assets/drawer.png');
   expect(await background()).toBe(light);
-  await expect.poll(() => stored(page, 'darkMode')).toBe('false');
-  await expect.poll(() => stored(page, 'themeName')).toBe('"myTheme"');
+  await expect.poll(() => storedValue(page, 'darkMode')).toBe(false);
+  await expect.poll(() => storedValue(page, 'themeName')).toBe('myTheme');
 });
 
 test('a tap on the account picture empties the picture cache', async ({ page, server }) => {
@@ -156,9 +155,9 @@ test('"Чикиш" signs out to the login screen, and back does not return to ho
   await menuItem(page, 'Чикиш').click();
   await expect(page.locator('[data-route="login"]')).toBeVisible();
   await expect(page.getByTestId('home')).toHaveCount(0);
-  expect(await stored(page, 'login_user')).toBe('""');
+  expect(await storedValue(page, 'login_user')).toBe('');
   // Sign-out keeps the push token: the device stays the same.
-  expect(await stored(page, 'push_notification_token')).not.toBe('""');
+  expect(await storedValue(page, 'push_notification_token')).not.toBe('');
 
   await page.goBack();
   await expect(page.getByTestId('home')).toHaveCount(0);

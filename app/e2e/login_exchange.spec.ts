@@ -2,12 +2,11 @@
 // that server (and one where nothing listens) as sign-in hosts.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { test as base, expect } from './fixtures';
+import { buildAppWith } from './page_build';
+import { storedValue } from './screens_support';
 
 interface Stub {
   authority: string;
@@ -70,16 +69,10 @@ const test = base.extend<object, { stub: Stub; appDist: string }>({
   ],
   appDist: [
     async ({ stub }, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'login-exchange-app-'));
-      // Settings already in the environment win over the demo file's.
-      process.env.APP_SIGNIN_HOSTS = `${stub.authority},${stub.downAuthority}`;
-      await build({
-        root: resolve(import.meta.dirname, '..'),
-        mode: 'demo',
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true },
-      });
-      delete process.env.APP_SIGNIN_HOSTS;
+      const outDir = await buildAppWith(
+        { APP_SIGNIN_HOSTS: `${stub.authority},${stub.downAuthority}` },
+        'login-exchange-app-',
+      );
       await use(outDir);
       rmSync(outDir, { recursive: true, force: true });
     },
@@ -98,12 +91,6 @@ test.beforeEach(({ stub }) => {
   stub.answer = (res) => reply(res, 200, { result: true, token: granted });
 });
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(`app.${k}`);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
-
 async function signInWith(page: Page, text: string) {
   await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
   const scanner = page.locator('[data-qr-scanner]');
@@ -113,7 +100,7 @@ async function signInWith(page: Page, text: string) {
 
 async function expectHome(page: Page) {
   await expect(page.getByTestId('doc-list').first()).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => stored(page, 'login_user')).toBe('77');
+  await expect.poll(() => storedValue(page, 'login_user')).toBe('77');
 }
 
 test('sends only five characters after "&&" to the port named in the code', async ({
@@ -123,13 +110,13 @@ test('sends only five characters after "&&" to the port named in the code', asyn
   await page.goto('/');
   await signInWith(page, `${stub.authority}&&Q9X2Kextra&&more`);
   await expectHome(page);
-  const token = await stored(page, 'installation_token');
+  const token = await storedValue(page, 'installation_token');
   expect(stub.bodies).toEqual([
     `POST /tempLogin {"push_notification":${JSON.stringify(token)},"device_id":"","tempToken":"Q9X2K"}`,
   ]);
-  expect(await stored(page, 'server_address')).toBe(stub.authority);
+  expect(await storedValue(page, 'server_address')).toBe(stub.authority);
   // The answer declares no charset; the name is UTF-8 all the same.
-  expect(await stored(page, 'login_user_fio')).toBe('Зарина Юсупова');
+  expect(await storedValue(page, 'login_user_fio')).toBe('Зарина Юсупова');
 });
 
 for (const [name, status, body] of [
@@ -150,8 +137,8 @@ test('an answer without "token" refuses but keeps the server address', async ({ 
   await signInWith(page, `${stub.authority}&&ABCDE`);
   await expect(page.getByText('Incorrect login or/and password')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  await expect.poll(() => stored(page, 'server_address')).toBe(stub.authority);
-  expect(await stored(page, 'login_user')).toBeNull();
+  await expect.poll(() => storedValue(page, 'server_address')).toBe(stub.authority);
+  expect(await storedValue(page, 'login_user')).toBeNull();
 });
 
 test('an unreachable server leaves the server address as it was', async ({ page, stub }) => {
@@ -164,10 +151,10 @@ test('an unreachable server leaves the server address as it was', async ({ page,
   await signInWith(page, `${stub.downAuthority}&&ABCDE`);
   await expect(page.getByText('Нет связи с сервером.')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  expect(await stored(page, 'server_address')).toBe('10.0.0.1:80');
+  expect(await storedValue(page, 'server_address')).toBe('10.0.0.1:80');
   // The push token was fetched and kept before the exchange.
-  expect(await stored(page, 'push_notification_token')).toBe(
-    await stored(page, 'installation_token'),
+  expect(await storedValue(page, 'push_notification_token')).toBe(
+    await storedValue(page, 'installation_token'),
   );
   await page.screenshot({ path: '/tmp/login-no-connection.png' });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { storedValue } from './screens_support';
 
 /** Every stored value of the page: localStorage and each IndexedDB record, bytes as text too. */
 async function storedTexts(page: Page): Promise<string[]> {
@@ -65,12 +66,6 @@ function secureKeys(page: Page): Promise<string[]> {
   });
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(`app.${k}`);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
-
 function loginButton(page: Page) {
   return page.getByRole('button', { name: 'Вход', exact: true });
 }
@@ -91,8 +86,8 @@ test('the configured account signs in after the wait and stays signed in', async
   expect(Date.now() - pressed).toBeGreaterThanOrEqual(2500);
   await expect(loginButton(page)).toBeHidden();
 
-  await expect.poll(() => stored(page, 'login_user')).toBe('1');
-  expect(await stored(page, 'login_user_fio')).toBe('Демо Курьер');
+  await expect.poll(() => storedValue(page, 'login_user')).toBe('1');
+  expect(await storedValue(page, 'login_user_fio')).toBe('Демо Курьер');
   await expect.poll(() => secureKeys(page)).toEqual(expect.arrayContaining(['login_psw']));
   const texts = await storedTexts(page);
   expect(texts.filter((t) => t.includes('demo123'))).toEqual([]);
@@ -106,7 +101,7 @@ test('the configured account signs in after the wait and stays signed in', async
   await page.goto('/');
   await expect(page.getByTestId('doc-list').first()).toBeVisible();
   await expect(loginButton(page)).toBeHidden();
-  expect(await stored(page, 'login_user')).toBe('1');
+  expect(await storedValue(page, 'login_user')).toBe('1');
 });
 
 test('a wrong password shows the error line and stores nothing', async ({ page }) => {
@@ -121,7 +116,7 @@ test('a wrong password shows the error line and stores nothing', async ({ page }
   await expect(loginButton(page).getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: '/tmp/login-refused.png' });
 
-  expect(await stored(page, 'login_user')).toBeNull();
+  expect(await storedValue(page, 'login_user')).toBeNull();
   expect(await secureKeys(page)).not.toContain('login_psw');
   const texts = await storedTexts(page);
   expect(texts.filter((t) => t.includes('demo124'))).toEqual([]);
@@ -155,7 +150,7 @@ test.describe('server-address dialog', () => {
     await page.goBack();
     await expect(dialog(page)).toBeHidden();
     await expect(loginButton(page)).toBeVisible();
-    expect(await stored(page, 'server_address')).toBe('10.1.2.3:8080');
+    expect(await storedValue(page, 'server_address')).toBe('10.1.2.3:8080');
 
     // A tap outside closes it without saving; it reopens with the stored address again.
     await page.getByRole('button', { name: 'Адрес сервера' }).click();
@@ -163,14 +158,14 @@ test.describe('server-address dialog', () => {
     await field(page).fill('typed then outside');
     await page.mouse.click(10, 10);
     await expect(dialog(page)).toBeHidden();
-    expect(await stored(page, 'server_address')).toBe('10.1.2.3:8080');
+    expect(await storedValue(page, 'server_address')).toBe('10.1.2.3:8080');
 
     await page.getByRole('button', { name: 'Адрес сервера' }).click();
     await expect(field(page)).toHaveValue('10.1.2.3:8080');
     await field(page).fill('192.168.0.7:8000');
     await dialog(page).getByText('Сохранить').click();
     await expect(dialog(page)).toBeHidden();
-    await expect.poll(() => stored(page, 'server_address')).toBe('192.168.0.7:8000');
+    await expect.poll(() => storedValue(page, 'server_address')).toBe('192.168.0.7:8000');
 
     await page.getByRole('button', { name: 'Адрес сервера' }).click();
     await expect(field(page)).toHaveValue('192.168.0.7:8000');

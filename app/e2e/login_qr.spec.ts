@@ -4,17 +4,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { storedValue } from './screens_support';
 import { qrPng, writeQrY4m } from './login_qr_media';
 import { createCourier, issueSignInText, putDocuments } from './server_data';
 import type { ServerProcess } from './server_process';
 
 const root = resolve(import.meta.dirname, '../..');
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(`app.${k}`);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
 
 /** A courier with two documents and a fresh sign-in text naming this server. */
 async function courierWithCode(server: ServerProcess) {
@@ -30,11 +25,11 @@ async function courierWithCode(server: ServerProcess) {
 async function expectSignedIn(page: Page, server: ServerProcess, courierId: number) {
   await expect(page.getByTestId('doc-list').first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeHidden();
-  await expect.poll(() => stored(page, 'login_user')).toBe(String(courierId));
-  expect(await stored(page, 'login_user_fio')).toBe('Алишер Каримов');
-  expect(await stored(page, 'server_address')).toBe(new URL(server.url).host);
+  await expect.poll(() => storedValue(page, 'login_user')).toBe(String(courierId));
+  expect(await storedValue(page, 'login_user_fio')).toBe('Алишер Каримов');
+  expect(await storedValue(page, 'server_address')).toBe(new URL(server.url).host);
 
-  const pushToken = await stored(page, 'push_notification_token');
+  const pushToken = await storedValue(page, 'push_notification_token');
   expect(typeof pushToken === 'string' && pushToken !== '').toBe(true);
   const answer = await page.request.post('/zolva/index.php?id=0', {
     headers: { 'Content-Type': 'application/json; charset=utf-8', charset: 'utf-8' },
@@ -134,7 +129,7 @@ cameraTest.describe('through the fake camera', () => {
     await expect(scanButton(page)).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText('');
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    expect(await stored(page, 'push_notification_token')).toBeNull();
+    expect(await storedValue(page, 'push_notification_token')).toBeNull();
   });
 });
 
@@ -208,5 +203,5 @@ test('a code naming another server never reaches it', async ({ page }) => {
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(requests.filter((u) => u.includes('198.51.100.7'))).toEqual([]);
   expect(logs.some((l) => l.includes('198.51.100.7:8080'))).toBe(true);
-  expect(await stored(page, 'server_address')).toBeNull();
+  expect(await storedValue(page, 'server_address')).toBeNull();
 });

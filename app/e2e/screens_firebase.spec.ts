@@ -1,11 +1,9 @@
 // A build with Firebase configured, against the Authentication emulator on loopback; the browser
 // has no internet, as on a courier's phone in a dead zone, so the push service is out of reach.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { build } from 'vite';
 import { test as base, expect } from './fixtures';
+import { buildAppWith } from './page_build';
 import {
   demoFirebaseConfig,
   firebaseToolsBin,
@@ -37,25 +35,14 @@ const test = base.extend<object, { emulator: AuthEmulator; appDist: string }>({
   ],
   appDist: [
     async ({ emulator }, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'firebase-app-'));
-      const settings: [string, string][] = [
-        ['APP_FIREBASE_CONFIG', JSON.stringify(demoFirebaseConfig)],
-        ['APP_FIREBASE_AUTH_EMULATOR', emulator.url],
-        ['APP_TOKEN_TIMEOUT_MS', String(tokenTimeoutMs)],
-      ];
-      // Settings already in the environment win over the demo file's.
-      const env = process.env;
-      for (const [name, value] of settings) env[name] = value;
-      try {
-        await build({
-          root: resolve(import.meta.dirname, '..'),
-          mode: 'demo',
-          logLevel: 'warn',
-          build: { outDir, emptyOutDir: true },
-        });
-      } finally {
-        for (const [name] of settings) Reflect.deleteProperty(env, name);
-      }
+      const outDir = await buildAppWith(
+        {
+          APP_FIREBASE_CONFIG: JSON.stringify(demoFirebaseConfig),
+          APP_FIREBASE_AUTH_EMULATOR: emulator.url,
+          APP_TOKEN_TIMEOUT_MS: String(tokenTimeoutMs),
+        },
+        'firebase-app-',
+      );
       await use(outDir);
       rmSync(outDir, { recursive: true, force: true });
     },
@@ -192,7 +179,7 @@ test('without the push service the app starts, signs in locally and works; the t
   await consoleLine(page, /TimeoutError/, tokenTimeoutMs + 3000);
   expect(Date.now() - homeShown).toBeLessThan(tokenTimeoutMs + 3000);
   expect(lines.filter((line) => /TimeoutError/.test(line))).toHaveLength(1);
-  expect(await storedValue(page, 'push_notification_token')).toBeUndefined();
+  expect(await storedValue(page, 'push_notification_token')).toBeNull();
 
   // The screens go on working.
   await openFromMenu(page, 'Настройки');

@@ -13,9 +13,10 @@ export function seed(page: Page, values: Record<string, string | boolean>) {
   }, Object.entries(values));
 }
 
+/** A value the app keeps in the key-value store, parsed; null when the key is absent. */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(`app.${k}`), key);
-  return raw === null ? undefined : JSON.parse(raw);
+  return raw === null ? null : (JSON.parse(raw) as unknown);
 }
 
 /** The side menu of the home screen, once open. */

@@ -7,12 +7,7 @@ import {
   registerDevice,
 } from './server_data';
 import { doc, download, items, openHome, seedServer, token } from './home_setup';
-
-const stored = (page: import('@playwright/test').Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem('app.' + k);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
+import { storedValue } from './screens_support';
 
 test('a new device makes its own token, and the server knows it by that token', async ({
   page,
@@ -26,9 +21,11 @@ test('a new device makes its own token, and the server knows it by that token', 
   });
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible();
-  await expect.poll(() => stored(page, 'push_notification_token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  const deviceToken = (await stored(page, 'push_notification_token')) as string;
-  expect(await stored(page, 'installation_token')).toBe(deviceToken);
+  await expect
+    .poll(() => storedValue(page, 'push_notification_token'))
+    .toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const deviceToken = (await storedValue(page, 'push_notification_token')) as string;
+  expect(await storedValue(page, 'installation_token')).toBe(deviceToken);
 
   const courier = await createCourier(server, 'Курьер');
   await registerDevice(server, courier.id, deviceToken);
@@ -67,7 +64,7 @@ test('an expired login signs out to the login screen, which says why', async ({ 
   await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
   await expect(page.getByText('Истекло логин.')).toBeVisible();
   await expect(page.getByTestId('home')).toHaveCount(0);
-  await expect.poll(() => stored(page, 'login_user')).toBe('');
+  await expect.poll(() => storedValue(page, 'login_user')).toBe('');
   await page.goBack();
   await expect(page.getByTestId('home')).toHaveCount(0);
 });
