@@ -1,6 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 
 const built = new Map<string, Promise<string>>();
@@ -15,6 +15,30 @@ export function buildPageOnce(configFile: string, prefix: string): Promise<strin
       return dir;
     })();
     built.set(configFile, outDir);
+  }
+  return outDir;
+}
+
+/**
+ * Builds the app in demo mode with these settings into a new temporary folder. Settings already in
+ * the environment win over the demo file's, so they are set there for the build only.
+ */
+export async function buildAppWith(
+  settings: Record<string, string>,
+  prefix: string,
+): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  const env = process.env;
+  for (const [name, value] of Object.entries(settings)) env[name] = value;
+  try {
+    await build({
+      root: resolve(import.meta.dirname, '..'),
+      mode: 'demo',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const name of Object.keys(settings)) Reflect.deleteProperty(env, name);
   }
   return outDir;
 }
