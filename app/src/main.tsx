@@ -102,7 +102,6 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) return;
   const reactRoot = createRoot(element);
-  setNavigationBarStyle(false);
   if (!isUsablePage()) {
     reactRoot.render(<Notice text={insecureNotice} />);
     return;
