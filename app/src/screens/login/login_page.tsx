@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -15,7 +15,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useAppServices } from '../../core/app_services';
 import { useBackLayer } from '../../core/back_layers';
 import { FrameView, useFrame } from '../../core/frame_view';
-import type { DialogContext } from '../../core/my_dialogs';
+import type { DialogContext, TextHolder } from '../../core/my_dialogs';
 import { LoginState } from './login_state';
 
 /** The sign-in screen: the local sign-in, the QR sign-in and the server address. */
@@ -43,6 +43,31 @@ export function LoginPage() {
   );
 }
 
+/** An outlined field of the sign-in form with an icon in front, bound to one of the state's holders. */
+function LoginField(props: {
+  state: LoginState;
+  holder: TextHolder;
+  label: string;
+  type?: string;
+  autoComplete: string;
+  icon: ReactNode;
+}) {
+  const { state, holder, icon, ...field } = props;
+  return (
+    <TextField
+      variant="outlined"
+      size="small"
+      margin="dense"
+      {...field}
+      value={holder.text}
+      onChange={(event) => state.setState(() => (holder.text = event.target.value))}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+      }}
+    />
+  );
+}
+
 function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogContext }) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -62,44 +87,20 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           alt=""
           sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }}
         />
-        <TextField
-          variant="outlined"
-          size="small"
-          margin="dense"
+        <LoginField
+          state={state}
+          holder={state.userField}
           label="Пользователь"
           autoComplete="username"
-          value={state.userField.text}
-          onChange={(event) => state.setState(() => (state.userField.text = event.target.value))}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          icon={<PersonIcon />}
         />
-        <TextField
-          variant="outlined"
-          size="small"
-          margin="dense"
+        <LoginField
+          state={state}
+          holder={state.passwordField}
           label="Пароль"
           type="password"
           autoComplete="current-password"
-          value={state.passwordField.text}
-          onChange={(event) =>
-            state.setState(() => (state.passwordField.text = event.target.value))
-          }
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <KeyIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          icon={<KeyIcon />}
         />
         <Typography
           role="alert"
