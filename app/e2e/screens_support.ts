@@ -45,6 +45,3 @@ export async function startAtHome(page: Page, values: Record<string, string | bo
   await page.goto('/');
   await expect(topPage(page)).toHaveAttribute('data-route', 'home');
 }
-
-export const colorOf = (page: Page, selector: string, property: string) =>
-  page.locator(selector).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
