@@ -1,3 +1,5 @@
+import { log } from './log';
+
 /** The app's service worker (public/sw.js): it gives the pages of the web view their channel. */
 const workerScript = './sw.js';
 
@@ -10,7 +12,7 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | und
     try {
       return await navigator.serviceWorker.register(workerScript, { scope: './' });
     } catch (error) {
-      console.log(`service worker: ${String(error)}`);
+      log(`service worker: ${String(error)}`);
       return undefined;
     }
   })();
