@@ -1,3 +1,5 @@
+import { AbsentValueError } from './kv_store';
+
 /** The protected credential storage: never plain text at rest. */
 export interface SecureStore {
   /** Rejects an absent value and keeps the stored one. */
@@ -51,7 +53,7 @@ export function createSecureStore(vault: SealedVault, subtle: SubtleCrypto): Sec
   return {
     write: (name, value) => {
       if (typeof value !== 'string') {
-        return Promise.reject(new Error(`refused to store an absent value under "${name}"`));
+        return Promise.reject(new AbsentValueError(name));
       }
       return enqueue(async () => {
         const iv = crypto.getRandomValues(new Uint8Array(12));
