@@ -1,3 +1,4 @@
+import { useScreenState } from './use_screen_state';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -63,16 +64,10 @@ export function SettingsPage() {
   const services = useAppServices();
   const holder = services.themeNotifier;
   const { frameProps } = useFrame();
-  const [state, setSettingsState] = useState(() => new SettingsState(services));
-  useEffect(() => {
-    if (!state.mounted) {
-      setSettingsState(new SettingsState(services));
-      return;
-    }
-    state.initState();
-    return () => state.dispose();
-  }, [state, services]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenState(
+    () => new SettingsState(services),
+    (settings) => settings.initState(),
+  );
   const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
   state.followTheme(themeName);
   const picture = useProfilePicture(services);

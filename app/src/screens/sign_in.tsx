@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from './use_screen_state';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -127,15 +128,7 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
 /** Links a social account; the page is left with the system back action. */
 export function SignIn() {
   const services = useAppServices();
-  const [state, setSignInState] = useState(() => new SignInState(services));
-  useEffect(() => {
-    if (!state.mounted) {
-      setSignInState(new SignInState(services));
-      return;
-    }
-    return () => state.dispose();
-  }, [state, services]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenState(() => new SignInState(services));
   const [needsBack] = useState(() => !hasSystemBack() || services.deviceInfo.platform === 'ios');
 
   return (

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '../use_screen_state';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../core/app_services';
 import { useBackLayer } from '../../core/back_layers';
 import { FrameView, useFrame } from '../../core/frame_view';
@@ -17,19 +18,10 @@ export function HomePage() {
   const services = useAppServices();
   const holder = services.themeNotifier;
   const { frame, dialogs, frameProps } = useFrame();
-  const [state, setHomeState] = useState(() => new HomeState(services, frame));
-
-  useEffect(() => {
-    // A state disposed by an earlier unmount (a development double mount) is not reused.
-    if (!state.mounted) {
-      setHomeState(new HomeState(services, frame));
-      return;
-    }
-    state.init();
-    return () => state.dispose();
-  }, [state, services, frame]);
-
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenState(
+    () => new HomeState(services, frame),
+    (home) => home.init(),
+  );
   const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
   state.currentThemeName = themeName;
   state.isDark = themeName === 'myDarkTheme';

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useScreenState } from '../use_screen_state';
+import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -22,17 +23,10 @@ import { LoginState } from './login_state';
 export function LoginPage() {
   const services = useAppServices();
   const { dialogs, frameProps } = useFrame();
-  const [state, setLoginState] = useState(() => new LoginState(services));
-  useEffect(() => {
-    // A state disposed by an earlier unmount (a development double mount) is not reused.
-    if (!state.mounted) {
-      setLoginState(new LoginState(services));
-      return;
-    }
-    state.initState();
-    return () => state.dispose();
-  }, [state, services]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const state = useScreenState(
+    () => new LoginState(services),
+    (login) => login.initState(),
+  );
   // While the scanner covers the screen, back cancels the scan rather than leaving the app.
   useBackLayer(state.scanning, () => services.qrScanner.cancel());
 
