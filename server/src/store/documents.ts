@@ -176,20 +176,27 @@ export type WireDocument = {
 };
 
 /**
- * Orders documents so each region's are adjacent (regions in order of their first document,
- * documents in their stored order) and adds the region group's totals to each. The app reads a
- * missing region as "", so null and "" are one group.
+ * Groups documents by region, regions in order of their first document and documents in their
+ * given order. The app reads a missing region as "", so null and "" are one group.
  */
-export function toWireDocuments(rows: readonly StoredDocument[]): WireDocument[] {
-  const groups = new Map<string, StoredDocument[]>();
+export function regionGroups<T extends { region_name: string | null }>(rows: readonly T[]): T[][] {
+  const groups = new Map<string, T[]>();
   for (const row of rows) {
     const key = row.region_name ?? '';
     const group = groups.get(key);
     if (group) group.push(row);
     else groups.set(key, [row]);
   }
+  return [...groups.values()];
+}
+
+/**
+ * Orders documents so each region's are adjacent (regions in order of their first document,
+ * documents in their stored order) and adds the region group's totals to each.
+ */
+export function toWireDocuments(rows: readonly StoredDocument[]): WireDocument[] {
   const out: WireDocument[] = [];
-  for (const group of groups.values()) {
+  for (const group of regionGroups(rows)) {
     let jami = 0;
     let jamiPay = 0;
     let jamiCurPay = 0;

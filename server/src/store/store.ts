@@ -4,6 +4,7 @@ import { CompiledQuery, Migrator, sql, type Kysely, type Transaction } from 'kys
 import {
   InputError,
   parseDocumentInput,
+  regionGroups,
   toWireDocuments,
   type DocumentFields,
   type StoredDocument,
@@ -562,15 +563,18 @@ export class Store {
 
   /** A courier's documents in download order. */
   async listDocuments(courierId: number): Promise<DocumentRow[]> {
-    const rows = await this.db
+    return regionGroups(await this.storedDocuments(courierId)).flat();
+  }
+
+  /** A courier's documents in stored order, before they are grouped by region. */
+  private storedDocuments(courierId: number): Promise<DocumentRow[]> {
+    return this.db
       .selectFrom('documents')
       .selectAll()
       .where('courier_id', '=', courierId)
       .orderBy('position')
       .orderBy('id')
       .execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return toWireDocuments(rows).map((w) => byId.get(Number(w.id)) as DocumentRow);
   }
 
   async getDocument(id: number): Promise<DocumentRow | undefined> {
@@ -606,13 +610,7 @@ export class Store {
       this.answers.set(login.courierId, cached);
       return cached.bytes;
     }
-    const rows = await this.db
-      .selectFrom('documents')
-      .selectAll()
-      .where('courier_id', '=', login.courierId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const rows = await this.storedDocuments(login.courierId);
     const bytes = Buffer.from(JSON.stringify(toWireDocuments(rows)), 'utf8');
     this.remember(login.courierId, { version: login.docsVersion, bytes });
     return bytes;
