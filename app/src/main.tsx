@@ -134,10 +134,11 @@ async function main(): Promise<void> {
   } catch (error) {
     log(`key-value store: ${String(error)}`);
   }
-  const themeNotifier = new ThemeNotifier(getMyTheme(themeName));
+  const theme = getMyTheme(themeName);
+  const themeNotifier = new ThemeNotifier(theme);
   // The kept choice is restored with its name, so the bar colour and dark switches agree with it.
   if (themeName === 'myTheme' || themeName === 'myDarkTheme') {
-    void themeNotifier.setTheme(getMyTheme(themeName), themeName);
+    void themeNotifier.setTheme(theme, themeName);
   }
 
   const layers = new BackLayers(getBackHistory());
