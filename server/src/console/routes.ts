@@ -219,8 +219,7 @@ export async function registerConsole(
           if (result === 'not_money') {
             throw new InputError('Payments and returns are entered on money documents only');
           }
-          const doc = await store.getDocument(id);
-          return reply.redirect(`/console/couriers/${doc?.courier_id ?? ''}`, 303);
+          return reply.redirect(`/console/couriers/${result.courierId}`, 303);
         });
       }
     },

@@ -577,10 +577,6 @@ export class Store {
       .execute();
   }
 
-  async getDocument(id: number): Promise<DocumentRow | undefined> {
-    return this.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
   async documentStatus(id: number): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('documents')
@@ -686,7 +682,8 @@ export class Store {
 
   /**
    * Enters a payment or a return on a money document (amounts in hundredths). A kind's flag
-   * follows its amounts: any non-zero amount sets it, all zero clears it.
+   * follows its amounts: any non-zero amount sets it, all zero clears it. Saved, it returns the
+   * document's courier.
    */
   async enterMoney(
     documentId: number,
@@ -694,7 +691,7 @@ export class Store {
     local: number,
     foreign: number,
     now = Date.now(),
-  ): Promise<'saved' | 'not_found' | 'not_money'> {
+  ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
     return this.db.transaction().execute(async (trx) => {
       const doc = await trx
         .selectFrom('documents')
@@ -714,7 +711,7 @@ export class Store {
         .where('id', '=', documentId)
         .execute();
       await this.bumpVersions(trx, [doc.courier_id]);
-      return 'saved';
+      return { courierId: doc.courier_id };
     });
   }
 
