@@ -2,27 +2,18 @@
 // elements the page holds at the top and at the end of the list, and the frame times while the
 // list is scrolled 40 px every frame. Uses APP_DIST when set, else builds the demo app into a
 // temporary folder. Measures only.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
+import { buildAppWith } from '../app/e2e/page_build';
 
-const root = resolve(import.meta.dirname, '..');
 const SIZES = [10, 1000, 10_000];
 const FRAMES = 300;
 
-function buildApp(): { dir: string; cleanup: () => void } {
+async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   if (process.env.APP_DIST) return { dir: process.env.APP_DIST, cleanup: () => undefined };
-  const dir = mkdtempSync(join(tmpdir(), 'home-bench-dist-'));
-  const r = spawnSync(
-    join(root, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'demo', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: join(root, 'app'), stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('app build failed');
+  const dir = await buildAppWith({}, 'home-bench-dist-');
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -65,7 +56,7 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const app = buildApp();
+  const app = await buildApp();
   const server = await startServer({ APP_DIST: app.dir });
   const browser = await chromium.launch({
     executablePath: findChromium(),
