@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
+import { errorStatus, httpError } from './http_error.js';
 import { reportPage } from './report.js';
 import { registerConsole } from './console/routes.js';
 
@@ -17,10 +18,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The exchanges' bodies are a few hundred bytes; anything much larger is not from the app. */
 const EXCHANGE_BODY_LIMIT = 16 * 1024;
 const EXCHANGE_PATHS = ['/zolva/index.php', '/zolva/inv_confirm.php', '/tempLogin'];
-
-function httpError(statusCode: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
-}
 
 /** A QR code may name this server under another address than the page's: allow any origin. */
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
@@ -61,10 +58,7 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
+    const status = errorStatus(error);
     if (status === 500) console.error(`${request.method} ${request.url}:`, error);
     const message = status === 500 ? 'Internal server error' : error.message;
     if (EXCHANGE_PATHS.includes(request.routeOptions.url ?? '')) allowAnyOrigin(reply);

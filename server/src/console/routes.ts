@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { newNonce, pageHeaders } from '../html.js';
+import { errorStatus, httpError } from '../http_error.js';
 import type { Settings } from '../settings.js';
 import { publicAuthority, signInText } from '../signin_text.js';
 import { InputError, parseMoney } from '../store/documents.js';
@@ -78,10 +79,7 @@ export async function registerConsole(
   await app.register(
     async (scope) => {
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-        const status =
-          error.statusCode && error.statusCode >= 400 && error.statusCode < 500
-            ? error.statusCode
-            : 500;
+        const status = errorStatus(error);
         if (status === 500) console.error(`${request.method} ${request.url}:`, error);
         const message =
           status === 500 ? 'Something went wrong; the change was not saved.' : error.message;
@@ -163,8 +161,7 @@ export async function registerConsole(
       });
       scope.get('/couriers/:id', async (request, reply) => {
         const courier = await store.getCourier(idParam(request));
-        if (!courier)
-          throw Object.assign(new Error('There is no such courier'), { statusCode: 404 });
+        if (!courier) throw httpError(404, 'There is no such courier');
         const [devices, documents] = await Promise.all([
           store.listDevices(courier.id),
           store.listDocuments(courier.id),
@@ -176,8 +173,7 @@ export async function registerConsole(
       });
       scope.post('/couriers/:id/code', async (request, reply) => {
         const courier = await store.getCourier(idParam(request));
-        if (!courier)
-          throw Object.assign(new Error('There is no such courier'), { statusCode: 404 });
+        if (!courier) throw httpError(404, 'There is no such courier');
         const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
         const address = app.server.address();
         const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -202,7 +198,7 @@ export async function registerConsole(
       scope.post('/devices/:id/end', async (request, reply) => {
         const id = idParam(request);
         const device = await store.getDevice(id);
-        if (!device) throw Object.assign(new Error('There is no such device'), { statusCode: 404 });
+        if (!device) throw httpError(404, 'There is no such device');
         await store.endDeviceLogin(id);
         return reply.redirect(`/console/couriers/${device.courier_id}`, 303);
       });
@@ -214,7 +210,7 @@ export async function registerConsole(
           if (local < 0 || foreign < 0) throw new InputError('Amounts cannot be negative');
           const result = await store.enterMoney(id, kind, local, foreign);
           if (result === 'not_found') {
-            throw Object.assign(new Error('There is no such document'), { statusCode: 404 });
+            throw httpError(404, 'There is no such document');
           }
           if (result === 'not_money') {
             throw new InputError('Payments and returns are entered on money documents only');
