@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   defaultMessageMs,
+  expectReplacement,
   handOverBars,
   MessageQueue,
   messageExitMs,
@@ -50,6 +51,7 @@ describe('bars of a replaced screen', () => {
     const gone = new MessageQueue();
     gone.show('Истекло логин.');
     gone.show('next', 1000);
+    expectReplacement(1_000);
     handOverBars(gone.pending(), 1_000);
     expect(takeHandedOverBars(1_500)).toEqual([
       { text: 'Истекло логин.', durationMs: defaultMessageMs },
@@ -59,7 +61,13 @@ describe('bars of a replaced screen', () => {
   });
 
   it('are dropped when no screen takes them soon', () => {
+    expectReplacement(1_000);
     handOverBars([{ text: 'old', durationMs: 1000 }], 1_000);
     expect(takeHandedOverBars(10_000)).toEqual([]);
+  });
+
+  it('of a page merely closed go nowhere', () => {
+    handOverBars([{ text: 'closed page', durationMs: 1000 }], 1_000);
+    expect(takeHandedOverBars(1_100)).toEqual([]);
   });
 });

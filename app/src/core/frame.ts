@@ -78,18 +78,25 @@ export class MessageQueue {
 
 /**
  * Bars still due when a screen was replaced (a sign-out on "Истекло логин.", say) go to the
- * screen that replaces it, so the courier still reads why. Only a screen mounted right after
- * takes them.
+ * screen that replaces it, so the courier still reads why. The navigator announces a replacement;
+ * a page merely closed hands nothing on, and only a screen mounted right after takes the bars.
  */
 const handOverMs = 1500;
+let replacingAt: number | undefined;
 let handedOver: { bars: { text: string; durationMs: number }[]; at: number } | undefined;
 
+export function expectReplacement(now = Date.now()): void {
+  replacingAt = now;
+}
+
 export function handOverBars(bars: { text: string; durationMs: number }[], now = Date.now()): void {
-  if (bars.length > 0) handedOver = { bars, at: now };
+  const replacing = replacingAt !== undefined && now - replacingAt <= handOverMs;
+  if (replacing && bars.length > 0) handedOver = { bars, at: now };
 }
 
 export function takeHandedOverBars(now = Date.now()): { text: string; durationMs: number }[] {
   const taken = handedOver && now - handedOver.at <= handOverMs ? handedOver.bars : [];
   handedOver = undefined;
+  replacingAt = undefined;
   return taken;
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import type { Navigator, RouteName } from './navigator';
 import type { BackLayers } from './back_layers';
 import { Listeners } from './state_base';
+import { expectReplacement } from './frame';
 
 /** 'root' is only the first page of a load: it decides between login and home, then is replaced. */
 export type PageRoute = RouteName | 'root';
@@ -36,12 +37,14 @@ export class StackNavigator implements Navigator {
       this.resetTo(route);
       return;
     }
+    expectReplacement();
     const top = this.pages.at(-1);
     const page: Page = { key: this.nextKey++, route, close: top?.close };
     this.set([...this.pages.slice(0, -1), page]);
   }
 
   resetTo(route: RouteName): void {
+    expectReplacement();
     const covering = this.pages.slice(1);
     this.set([{ key: this.nextKey++, route }]);
     for (const page of covering.reverse()) page.close?.();
