@@ -1,0 +1,263 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { InputError } from './documents.js';
+import { sha256 } from './hash.js';
+import type { Database } from './schema.js';
+import type { Courier } from './courier_store.js';
+
+export interface DeviceLogin {
+  deviceRowId: number;
+  courierId: number;
+}
+
+export interface DeviceRow {
+  id: number;
+  courier_id: number;
+  push_token: string;
+  device_id: string;
+  signed_in_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+export type SignInResult =
+  | { ok: true; courier: Courier; token: string; deviceRowId: number }
+  | { ok: false; reason: string };
+
+/** Characters of sign-in codes: no 0/O or 1/I, so a code read aloud or typed is unambiguous. */
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 5;
+
+export function newSignInCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+interface LoginRow {
+  id: number;
+  courier_id: number;
+  expires_at: number;
+  ended_at: number | null;
+  docs_version: number;
+}
+
+const DEVICE_COLUMNS = [
+  'id',
+  'courier_id',
+  'push_token',
+  'device_id',
+  'signed_in_at',
+  'expires_at',
+  'ended_at',
+] as const satisfies readonly (keyof DeviceRow)[];
+
+/**
+ * Registers a device under its push token, or hands an existing token's row to the new login
+ * (a phone signing in again, or as another courier). Returns the device row.
+ */
+async function upsertDevice(
+  db: Kysely<Database>,
+  login: {
+    courierId: number;
+    pushToken: string;
+    deviceId: string;
+    tokenHash: string;
+    now: number;
+    loginTtlMs: number;
+  },
+): Promise<number> {
+  const session = {
+    courier_id: login.courierId,
+    device_id: login.deviceId,
+    token_hash: login.tokenHash,
+    signed_in_at: login.now,
+    expires_at: login.now + login.loginTtlMs,
+    ended_at: null,
+  };
+  const row = await db
+    .insertInto('devices')
+    .values({ ...session, push_token: login.pushToken })
+    .onConflict((oc) => oc.column('push_token').doUpdateSet(session))
+    .returning(['id'])
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sign-in codes, the devices they sign in, and the logins those devices hold. */
+export class DeviceStore {
+  // Every download starts with this look-up; it is built once rather than per request.
+  private readonly loginQuery: CompiledQuery<LoginRow>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.loginQuery = db
+      .selectFrom('devices as d')
+      .innerJoin('couriers as c', 'c.id', 'd.courier_id')
+      .select(['d.id', 'd.courier_id', 'd.expires_at', 'd.ended_at', 'c.docs_version'])
+      .where('d.push_token', '=', '')
+      .compile();
+  }
+
+  /** Issues a fresh single-use code for a courier; only its hash is stored. */
+  async issueSignInCode(courierId: number, ttlMs: number, now = Date.now()): Promise<string> {
+    const courier = await this.db
+      .selectFrom('couriers')
+      .select('id')
+      .where('id', '=', courierId)
+      .executeTakeFirst();
+    if (!courier) throw new InputError('No such courier');
+    // Dead codes are kept a day for the record, then dropped.
+    await this.db
+      .deleteFrom('sign_in_codes')
+      .where('expires_at', '<', now - 24 * 3600 * 1000)
+      .execute();
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const code = newSignInCode();
+      const codeHash = sha256(code);
+      // A used or expired code may be handed out again; a live one never twice.
+      await this.db
+        .deleteFrom('sign_in_codes')
+        .where('code_hash', '=', codeHash)
+        .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+        .execute();
+      const inserted = await this.db
+        .insertInto('sign_in_codes')
+        .values({
+          code_hash: codeHash,
+          courier_id: courierId,
+          created_at: now,
+          expires_at: now + ttlMs,
+          used_at: null,
+          used_by_device: null,
+        })
+        .onConflict((oc) => oc.column('code_hash').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return code;
+    }
+    throw new Error('Could not find a free sign-in code');
+  }
+
+  /**
+   * Consumes a sign-in code and registers the device under its push token. The code is taken by
+   * one conditional UPDATE, so two processes can never both accept it.
+   */
+  async signIn(
+    input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
+    now = Date.now(),
+  ): Promise<SignInResult> {
+    const codeHash = sha256(input.code.trim().toUpperCase());
+    return this.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('sign_in_codes')
+        .set({ used_at: now })
+        .where('code_hash', '=', codeHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning(['courier_id'])
+        .executeTakeFirst();
+      if (!taken) return { ok: false, reason: 'The sign-in code is unknown, used or expired' };
+      const courier = await trx
+        .selectFrom('couriers')
+        .select(['id', 'name'])
+        .where('id', '=', taken.courier_id)
+        .executeTakeFirstOrThrow();
+      const token = randomBytes(24).toString('base64url');
+      const deviceRowId = await upsertDevice(trx, {
+        courierId: courier.id,
+        pushToken: input.pushToken,
+        deviceId: input.deviceId,
+        tokenHash: sha256(token),
+        now,
+        loginTtlMs: input.loginTtlMs,
+      });
+      await trx
+        .updateTable('sign_in_codes')
+        .set({ used_by_device: deviceRowId })
+        .where('code_hash', '=', codeHash)
+        .execute();
+      return { ok: true, courier, token, deviceRowId };
+    });
+  }
+
+  /**
+   * Registers a device directly, as a QR sign-in would (tests and demos). Returns the device row.
+   */
+  async register(
+    courierId: number,
+    pushToken: string,
+    opts: { deviceId?: string; loginTtlMs?: number; now?: number } = {},
+  ): Promise<number> {
+    return upsertDevice(this.db, {
+      courierId,
+      pushToken,
+      deviceId: opts.deviceId ?? '',
+      tokenHash: sha256(randomBytes(24).toString('base64url')),
+      now: opts.now ?? Date.now(),
+      loginTtlMs: opts.loginTtlMs ?? 30 * 24 * 3600 * 1000,
+    });
+  }
+
+  /**
+   * The live login a push token names, or undefined when no device holds it or its login has
+   * ended or expired. A login in use is extended once less than half its time is left.
+   */
+  async login(
+    pushToken: string,
+    now = Date.now(),
+    loginTtlMs?: number,
+  ): Promise<(DeviceLogin & { docsVersion: number }) | undefined> {
+    if (!pushToken) return undefined;
+    const row = (
+      await this.db.executeQuery(
+        CompiledQuery.raw(this.loginQuery.sql, [pushToken]) as CompiledQuery<LoginRow>,
+      )
+    ).rows[0];
+    if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
+    if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {
+      await this.db
+        .updateTable('devices')
+        .set({ expires_at: now + loginTtlMs })
+        .where('id', '=', row.id)
+        .where('ended_at', 'is', null)
+        .execute();
+    }
+    return { deviceRowId: row.id, courierId: row.courier_id, docsVersion: row.docs_version };
+  }
+
+  async list(courierId: number): Promise<DeviceRow[]> {
+    return this.db
+      .selectFrom('devices')
+      .select(DEVICE_COLUMNS)
+      .where('courier_id', '=', courierId)
+      .orderBy('id')
+      .execute();
+  }
+
+  async get(id: number): Promise<DeviceRow | undefined> {
+    return this.db
+      .selectFrom('devices')
+      .select(DEVICE_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Ends a device's login: its next download and confirmation get 401. */
+  async endLogin(deviceRowId: number, now = Date.now()): Promise<boolean> {
+    const r = await this.db
+      .updateTable('devices')
+      .set({ ended_at: now })
+      .where('id', '=', deviceRowId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  /** Moves a login's expiry, e.g. to let a test or a demo see an expired login. */
+  async setExpiry(pushToken: string, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set({ expires_at: expiresAt })
+      .where('push_token', '=', pushToken)
+      .execute();
+  }
+}

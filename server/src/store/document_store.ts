@@ -1,0 +1,353 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import {
+  InputError,
+  parseDocumentInput,
+  regionGroups,
+  toWireDocuments,
+  type DocumentFields,
+  type StoredDocument,
+} from './documents.js';
+import type { Database, Engine } from './schema.js';
+import type { DeviceLogin } from './device_store.js';
+
+export interface DocumentRow extends StoredDocument {
+  courier_id: number;
+  confirmed_at: number | null;
+  confirmed_by_device: number | null;
+}
+
+export interface ConfirmationRow {
+  document_id: number;
+  courier_id: number;
+  device_row_id: number | null;
+  push_token: string | null;
+  confirmed_at: number;
+}
+
+export interface RegionReport {
+  region: string;
+  documents: number;
+  confirmed: number;
+  itog: number;
+  pay: number;
+  curPay: number;
+}
+
+export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden';
+
+interface CachedAnswer {
+  version: number;
+  bytes: Buffer;
+}
+
+/**
+ * Documents, their confirmations, money entered on them and the region report. Every change
+ * bumps the courier's document version in the same transaction.
+ */
+export class DocumentStore {
+  private readonly answers = new Map<number, CachedAnswer>();
+  private answerBytes = 0;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+    /** Upper bound of the bytes of cached download answers in this process. */
+    private readonly answerCacheBytes: number,
+  ) {}
+
+  /**
+   * Loads documents for a courier. A document with a known id is updated (and moves to this
+   * courier); others are added after the courier's existing ones. With `replace`, the courier's
+   * documents not in the list are removed. Every input is checked before anything is written.
+   */
+  async put(
+    courierId: number,
+    inputs: readonly unknown[],
+    opts: { replace?: boolean; now?: number } = {},
+  ): Promise<number[]> {
+    const now = opts.now ?? Date.now();
+    const parsed = inputs.map((raw, i) => parseDocumentInput(raw, `document ${i + 1}`));
+    const seen = new Set<number>();
+    for (const p of parsed) {
+      if (p.id === null) continue;
+      if (seen.has(p.id)) throw new InputError(`Document id ${p.id} appears twice`);
+      seen.add(p.id);
+    }
+    const ids = await this.db.transaction().execute(async (trx) => {
+      const courier = await trx
+        .selectFrom('couriers')
+        .select('id')
+        .where('id', '=', courierId)
+        .executeTakeFirst();
+      if (!courier) throw new InputError('No such courier');
+      const max = await trx
+        .selectFrom('documents')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .where('courier_id', '=', courierId)
+        .executeTakeFirst();
+      let position = Number(max?.p ?? 0);
+      const touched = new Set<number>([courierId]);
+      const out: number[] = [];
+      let explicitIds = false;
+      for (const { id, fields } of parsed) {
+        position += 1;
+        if (id !== null) {
+          const existing = await trx
+            .selectFrom('documents')
+            .select(['courier_id'])
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (existing) {
+            touched.add(existing.courier_id);
+            await trx
+              .updateTable('documents')
+              .set({ ...fields, courier_id: courierId, updated_at: now })
+              .where('id', '=', id)
+              .execute();
+            out.push(id);
+            continue;
+          }
+          explicitIds = true;
+        }
+        const row = await trx
+          .insertInto('documents')
+          .values({
+            ...(id !== null ? { id } : {}),
+            ...fields,
+            courier_id: courierId,
+            position,
+            confirmed_at: null,
+            confirmed_by_device: null,
+            updated_at: now,
+          })
+          .returning(['id'])
+          .executeTakeFirstOrThrow();
+        out.push(row.id);
+      }
+      if (explicitIds && this.engine === 'postgres') {
+        // Keep the id sequence ahead of ids given from outside.
+        await sql`select setval(pg_get_serial_sequence('documents', 'id'), (select max(id) from documents))`.execute(
+          trx,
+        );
+      }
+      if (opts.replace) {
+        let del = trx.deleteFrom('documents').where('courier_id', '=', courierId);
+        if (out.length > 0) del = del.where('id', 'not in', out);
+        await del.execute();
+      }
+      await this.bumpVersions(trx, [...touched]);
+      return out;
+    });
+    return ids;
+  }
+
+  private async bumpVersions(trx: Transaction<Database>, courierIds: number[]): Promise<void> {
+    await trx
+      .updateTable('couriers')
+      .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
+      .where('id', 'in', courierIds)
+      .execute();
+  }
+
+  /** A courier's documents in download order. */
+  async list(courierId: number): Promise<DocumentRow[]> {
+    return regionGroups(await this.storedDocuments(courierId)).flat();
+  }
+
+  /** A courier's documents in stored order, before they are grouped by region. */
+  private storedDocuments(courierId: number): Promise<DocumentRow[]> {
+    return this.db
+      .selectFrom('documents')
+      .selectAll()
+      .where('courier_id', '=', courierId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  }
+
+  async status(id: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('documents')
+      .select('status_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.status_id;
+  }
+
+  /**
+   * The download answer of a courier's live login: the bytes of the JSON array. Answers are kept
+   * per courier and rebuilt when the courier's document version moves, which every writer bumps
+   * in the store itself, so a change made through any process shows in the next download through
+   * every other.
+   */
+  async downloadAnswer(login: { courierId: number; docsVersion: number }): Promise<Buffer> {
+    const cached = this.answers.get(login.courierId);
+    if (cached && cached.version === login.docsVersion) {
+      // Refresh its place in the least-recently-used order.
+      this.answers.delete(login.courierId);
+      this.answers.set(login.courierId, cached);
+      return cached.bytes;
+    }
+    const rows = await this.storedDocuments(login.courierId);
+    const bytes = Buffer.from(JSON.stringify(toWireDocuments(rows)), 'utf8');
+    this.remember(login.courierId, { version: login.docsVersion, bytes });
+    return bytes;
+  }
+
+  private remember(courierId: number, answer: CachedAnswer): void {
+    const old = this.answers.get(courierId);
+    if (old) {
+      this.answerBytes -= old.bytes.length;
+      this.answers.delete(courierId);
+    }
+    if (answer.bytes.length > this.answerCacheBytes) return;
+    this.answers.set(courierId, answer);
+    this.answerBytes += answer.bytes.length;
+    for (const [key, value] of this.answers) {
+      if (this.answerBytes <= this.answerCacheBytes) break;
+      this.answers.delete(key);
+      this.answerBytes -= value.bytes.length;
+    }
+  }
+
+  /**
+   * Confirms a document (status 1) and records who and when. With a login, only that courier's
+   * documents; without one (a deployment that accepts older clients), any document.
+   */
+  async confirm(
+    documentId: number,
+    login: DeviceLogin | null,
+    now = Date.now(),
+  ): Promise<ConfirmResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await trx
+        .selectFrom('documents')
+        .select(['id', 'courier_id'])
+        .where('id', '=', documentId)
+        .executeTakeFirst();
+      if (!doc) return 'not_found';
+      if (login && doc.courier_id !== login.courierId) return 'forbidden';
+      const device = login?.deviceRowId ?? null;
+      await trx
+        .updateTable('documents')
+        .set({ status_id: 1, confirmed_at: now, confirmed_by_device: device, updated_at: now })
+        .where('id', '=', documentId)
+        .execute();
+      await trx
+        .insertInto('confirmations')
+        .values({
+          document_id: documentId,
+          courier_id: doc.courier_id,
+          device_row_id: device,
+          confirmed_at: now,
+        })
+        .execute();
+      await this.bumpVersions(trx, [doc.courier_id]);
+      return 'confirmed';
+    });
+  }
+
+  async listConfirmations(): Promise<ConfirmationRow[]> {
+    return this.db
+      .selectFrom('confirmations as k')
+      .leftJoin('devices as d', 'd.id', 'k.device_row_id')
+      .select([
+        'k.document_id',
+        'k.courier_id',
+        'k.device_row_id',
+        'd.push_token',
+        'k.confirmed_at',
+      ])
+      .orderBy('k.id')
+      .execute();
+  }
+
+  /**
+   * Enters a payment or a return on a money document (amounts in hundredths). A kind's flag
+   * follows its amounts: any non-zero amount sets it, all zero clears it. Saved, it returns the
+   * document's courier.
+   */
+  async enterMoney(
+    documentId: number,
+    kind: 'payment' | 'return',
+    local: number,
+    foreign: number,
+    now = Date.now(),
+  ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await trx
+        .selectFrom('documents')
+        .select(['courier_id', 'is_equip'])
+        .where('id', '=', documentId)
+        .executeTakeFirst();
+      if (!doc) return 'not_found';
+      if (doc.is_equip !== 2) return 'not_money';
+      const flag = local !== 0 || foreign !== 0 ? 1 : 0;
+      const set: Partial<DocumentFields> =
+        kind === 'payment'
+          ? { pay_summ: local, cur_pay_summ: foreign, has_pay: flag }
+          : { will_pay: local, cur_will_pay: foreign, has_return: flag };
+      await trx
+        .updateTable('documents')
+        .set({ ...set, updated_at: now })
+        .where('id', '=', documentId)
+        .execute();
+      await this.bumpVersions(trx, [doc.courier_id]);
+      return { courierId: doc.courier_id };
+    });
+  }
+
+  /** Per-region counts and totals over all documents; no client data. */
+  async regionReport(): Promise<RegionReport[]> {
+    const region = sql<string>`coalesce(region_name, '')`;
+    const rows = await this.db
+      .selectFrom('documents')
+      .select((eb) => [
+        region.as('region'),
+        eb.fn.countAll<number>().as('documents'),
+        eb.fn
+          .sum<number>(eb.case().when('status_id', '=', 1).then(1).else(0).end())
+          .as('confirmed'),
+        eb.fn.sum<number>('itog_summ').as('itog'),
+        eb.fn.sum<number>('pay_summ').as('pay'),
+        eb.fn.sum<number>('cur_pay_summ').as('curPay'),
+      ])
+      .groupBy(region)
+      .execute();
+    return rows
+      .map((r) => ({
+        region: r.region,
+        documents: Number(r.documents),
+        confirmed: Number(r.confirmed),
+        itog: Number(r.itog),
+        pay: Number(r.pay),
+        curPay: Number(r.curPay),
+      }))
+      .sort((a, b) => (a.region < b.region ? -1 : a.region > b.region ? 1 : 0));
+  }
+
+  /** One region's documents counted by kind and status; no client data. */
+  async regionDetail(
+    region: string,
+  ): Promise<{ is_equip: number; status_id: number; documents: number; itog: number }[]> {
+    const rows = await this.db
+      .selectFrom('documents')
+      .select((eb) => [
+        'is_equip',
+        'status_id',
+        eb.fn.countAll<number>().as('documents'),
+        eb.fn.sum<number>('itog_summ').as('itog'),
+      ])
+      .where(sql<string>`coalesce(region_name, '')`, '=', region)
+      .groupBy(['is_equip', 'status_id'])
+      .orderBy('is_equip')
+      .orderBy('status_id')
+      .execute();
+    return rows.map((r) => ({
+      is_equip: r.is_equip,
+      status_id: r.status_id,
+      documents: Number(r.documents),
+      itog: Number(r.itog),
+    }));
+  }
+}
