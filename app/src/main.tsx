@@ -1,3 +1,4 @@
+import './core/typeface.css';
 import { StrictMode, useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
