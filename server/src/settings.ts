@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isLanguage, type Language } from './console/i18n.js';
 
 /** Everything the server can be told, read from the environment only. */
 export interface Settings {
@@ -19,6 +20,8 @@ export interface Settings {
   /** Proxy addresses whose X-Forwarded-For names the client (for the per-address limit). */
   trustProxy: string | undefined;
   appDist: string;
+  /** The console's language until a browser picks another on the page. */
+  consoleLanguage: Language;
 }
 
 export class SettingsError extends Error {}
@@ -44,6 +47,14 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function language(env: NodeJS.ProcessEnv): Language {
+  const raw = (env.CONSOLE_LANGUAGE ?? '').trim();
+  if (raw === '') return 'ru';
+  if (!isLanguage(raw))
+    throw new SettingsError(`CONSOLE_LANGUAGE must be ru, uz or en (got "${raw}")`);
+  return raw;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const settings: Settings = {
     port: int(env, 'PORT', 8080, 0),
@@ -59,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginTtlMs: int(env, 'LOGIN_TTL_SECONDS', 30 * 24 * 3600, 1) * 1000,
     signInAttemptsPerMinute: int(env, 'SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1),
     trustProxy: text(env, 'TRUST_PROXY'),
+    consoleLanguage: language(env),
     appDist: resolve(text(env, 'APP_DIST') ?? resolve(import.meta.dirname, '../../app/dist')),
   };
   if (settings.port > 65535) throw new SettingsError('PORT must be at most 65535');

@@ -16,7 +16,12 @@ class Desk {
   csrf = '';
   constructor(private readonly base: string) {}
 
-  async get(path: string): Promise<{ status: number; html: string; location: string | null }> {
+  async get(path: string): Promise<{
+    status: number;
+    html: string;
+    location: string | null;
+    setCookie: string | null;
+  }> {
     const res = await fetch(this.base + path, {
       headers: { cookie: this.cookie },
       redirect: 'manual',
@@ -24,7 +29,12 @@ class Desk {
     const html = await res.text();
     const token = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
     if (token) this.csrf = token;
-    return { status: res.status, html, location: res.headers.get('location') };
+    return {
+      status: res.status,
+      html,
+      location: res.headers.get('location'),
+      setCookie: res.headers.get('set-cookie'),
+    };
   }
 
   async post(
@@ -80,6 +90,67 @@ describe('console switched off', () => {
   });
 });
 
+describe('console language', () => {
+  let db: TestDatabase;
+  let server: TestServer;
+  beforeEach(async () => {
+    db = await freshDatabase('sqlite');
+    server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
+  });
+  afterEach(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  it('speaks Russian by default and keeps the language a browser switches to', async () => {
+    const desk = new Desk(server.url);
+    const login = await desk.get('/console/login');
+    expect(login.html).toContain('<html lang="ru">');
+    expect(login.html).toContain('Пароль');
+    const wrong = await desk.post('/console/login', { password: 'guess' }, { csrf: false });
+    expect(wrong.html).toContain('Неверный пароль.');
+
+    const to = await desk.get('/console/language?to=uz&back=%2Fconsole%2Flogin');
+    expect(to.status).toBe(303);
+    expect(to.location).toBe('/console/login');
+    desk.cookie = /console_lang=uz/.test(to.setCookie ?? '') ? 'console_lang=uz' : '';
+    expect(desk.cookie).toBe('console_lang=uz');
+    const uz = await desk.get('/console/login');
+    expect(uz.html).toContain('<html lang="uz-Cyrl">');
+    expect(uz.html).toContain('Парол');
+    expect(uz.html).not.toContain('Пароль');
+
+    await server.store.createCourier('Азиз');
+    const signedIn = await desk.post('/console/login', { password: PASSWORD }, { csrf: false });
+    desk.cookie = `${desk.cookie}; console_lang=uz`;
+    expect(signedIn.status).toBe(303);
+    expect((await desk.get('/console')).html).toContain('Курьерлар');
+  });
+
+  it.each(['https://evil.example/', '//evil.example', '/\\evil.example', '/consolex', 'console'])(
+    'sends the switch back to the console, never to %j',
+    async (back) => {
+      const res = await fetch(
+        `${server.url}/console/language?to=en&back=${encodeURIComponent(back)}`,
+        { redirect: 'manual' },
+      );
+      expect(res.headers.get('location')).toBe('/console');
+    },
+  );
+
+  it('takes its default from CONSOLE_LANGUAGE and ignores an unknown language cookie', async () => {
+    const en = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD, CONSOLE_LANGUAGE: 'en' });
+    try {
+      const res = await fetch(`${en.url}/console/login`, {
+        headers: { cookie: 'console_lang=xx' },
+      });
+      expect(await res.text()).toContain('<html lang="en">');
+    } finally {
+      await en.close();
+    }
+  });
+});
+
 describe.each(engines)('dispatcher console on %s', (engine) => {
   let db: TestDatabase;
   let server: TestServer;
@@ -87,7 +158,7 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
 
   beforeEach(async () => {
     db = await freshDatabase(engine);
-    server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
+    server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD, CONSOLE_LANGUAGE: 'en' });
     desk = new Desk(server.url);
   });
   afterEach(async () => {

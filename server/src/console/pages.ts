@@ -1,153 +1,136 @@
 import { esc } from '../html.js';
-import { formatMoney } from '../store/documents.js';
 import type { CourierSummary, DeviceRow, DocumentRow } from '../store/store.js';
+import { dateTime, documentDate, money } from './format.js';
+import { csrfField, layout, table, type View } from './layout.js';
 
-const KINDS: Record<number, string> = { 0: 'goods', 1: 'equipment', 2: 'money', 3: 'return' };
-const STATUSES: Record<number, string> = { 0: 'waiting', 1: 'confirmed', 2: 'accepted' };
-
-function time(ms: number | null): string {
-  return ms === null ? '—' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
-}
-
-export function layout(title: string, body: string, signedIn: boolean, csrf = ''): string {
-  const logout = signedIn
-    ? `<form method="post" action="/console/logout" class="inline"><input type="hidden" name="csrf" value="${esc(csrf)}"><button>Sign out</button></form>`
-    : '';
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Dispatcher console</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0;color:#212121;background:#fafafa}
-header{background:#4caf50;color:#fff;padding:10px 16px;display:flex;gap:16px;align-items:center}
-header a{color:#fff;text-decoration:none;font-weight:600}
-header .grow{flex:1}
-main{padding:16px;max-width:1200px}
-table{border-collapse:collapse;width:100%;background:#fff;font-size:14px;margin-bottom:20px}
-th,td{padding:6px 8px;border-bottom:1px solid #e0e0e0;text-align:left;vertical-align:top}
-td.num{text-align:right;white-space:nowrap}
-form.inline{display:inline}
-input{padding:4px 6px;font-size:14px}
-input.money{width:90px}
-button{padding:5px 10px;font-size:14px;cursor:pointer}
-.error{background:#ffebee;color:#b71c1c;padding:8px 12px;border-radius:4px}
-.muted{color:#757575}
-.qr{background:#fff;padding:16px;display:inline-block}
-code{font-size:18px}
-</style></head><body>
-<header><a href="/console">Dispatcher console</a><span class="grow"></span>${logout}</header>
-<main>${body}</main></body></html>`;
-}
-
-function csrfField(csrf: string): string {
-  return `<input type="hidden" name="csrf" value="${esc(csrf)}">`;
-}
-
-export function loginPage(error?: string): string {
+export function loginPage(view: View, error?: string): string {
+  const { t } = view;
   return layout(
-    'Sign in',
-    `<h1>Sign in</h1>
-${error ? `<p class="error">${esc(error)}</p>` : ''}
-<form method="post" action="/console/login">
-<label>Password <input type="password" name="password" autocomplete="current-password" autofocus required></label>
-<button>Sign in</button></form>`,
-    false,
+    view,
+    t.signInTitle,
+    `<h1>${esc(t.signInTitle)}</h1>
+${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
+<form method="post" action="/console/login" class="row">
+<label>${esc(t.password)} <input type="password" name="password" autocomplete="current-password" autofocus required></label>
+<button>${esc(t.signIn)}</button></form>`,
   );
 }
 
-export function errorPage(message: string, signedIn: boolean, csrf: string): string {
+export function errorPage(view: View, message: string): string {
+  const { t } = view;
   return layout(
-    'Error',
-    `<p class="error">${esc(message)}</p><p><a href="/console">Back to the couriers</a></p>`,
-    signedIn,
-    csrf,
+    view,
+    t.errorTitle,
+    `<p class="error" role="alert">${esc(message)}</p><p><a href="/console">${esc(t.backToCouriers)}</a></p>`,
   );
 }
 
-export function couriersPage(couriers: CourierSummary[], csrf: string): string {
-  const rows = couriers
-    .map(
-      (c) =>
-        `<tr><td>${c.id}</td><td><a href="/console/couriers/${c.id}">${esc(c.name)}</a></td><td class="num">${c.documents}</td><td class="num">${c.confirmed}</td><td class="num">${c.activeDevices}</td></tr>`,
-    )
-    .join('\n');
+export function couriersPage(view: View, couriers: CourierSummary[]): string {
+  const { t } = view;
+  const rows = couriers.map((c) => [
+    String(c.id),
+    `<a href="/console/couriers/${c.id}">${esc(c.name)}</a>`,
+    String(c.documents),
+    String(c.confirmed),
+    String(c.activeDevices),
+  ]);
   return layout(
-    'Couriers',
-    `<h1>Couriers</h1>
-<table><thead><tr><th>No.</th><th>Name</th><th>Documents</th><th>Confirmed</th><th>Signed-in devices</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="5" class="muted">No couriers yet.</td></tr>'}</tbody></table>
-<form method="post" action="/console/couriers">${csrfField(csrf)}
-<label>New courier <input name="name" required maxlength="200"></label> <button>Add</button></form>`,
-    true,
-    csrf,
+    view,
+    t.couriers,
+    `<h1>${esc(t.couriers)}</h1>
+${table([t.number, t.name, t.documents, t.confirmed, t.signedInDevices], rows, t.noCouriers, new Set([2, 3, 4]))}
+<form method="post" action="/console/couriers" class="row">${csrfField(view)}
+<label>${esc(t.newCourier)} <input name="name" required maxlength="200"></label> <button>${esc(t.add)}</button></form>`,
   );
 }
 
-function moneyForm(doc: DocumentRow, kind: 'payment' | 'return', csrf: string): string {
+function moneyForm(view: View, doc: DocumentRow, kind: 'payment' | 'return'): string {
+  const { t } = view;
   const [local, foreign] =
     kind === 'payment' ? [doc.pay_summ, doc.cur_pay_summ] : [doc.will_pay, doc.cur_will_pay];
-  return `<form method="post" action="/console/documents/${doc.id}/${kind}" class="inline">${csrfField(csrf)}
-<input class="money" name="local" value="${formatMoney(local)}" aria-label="${kind} in local currency">
-<input class="money" name="foreign" value="${formatMoney(foreign)}" aria-label="${kind} in foreign currency">
-<button>Save ${kind}</button></form>`;
+  const [title, localLabel, foreignLabel] =
+    kind === 'payment'
+      ? [t.payment, t.paymentLocal, t.paymentForeign]
+      : [t.return, t.returnLocal, t.returnForeign];
+  // Plain decimal text in the fields, so what is shown is what the form takes back.
+  const plain = (cents: number) => money(cents).replace(/,/g, '');
+  return `<form method="post" action="/console/documents/${doc.id}/${kind}" class="money">${csrfField(view)}
+<span class="what">${esc(title)}</span>
+<label>${esc(t.localShort)} <input class="money" name="local" inputmode="decimal" value="${plain(local)}" aria-label="${esc(localLabel)}"></label>
+<label>${esc(t.foreignShort)} <input class="money" name="foreign" inputmode="decimal" value="${plain(foreign)}" aria-label="${esc(foreignLabel)}"></label>
+<button>${esc(t.save)}</button></form>`;
 }
 
 export function courierPage(
+  view: View,
   courier: { id: number; name: string },
   devices: DeviceRow[],
   documents: DocumentRow[],
-  csrf: string,
   now: number,
 ): string {
-  const deviceRows = devices
-    .map((d) => {
-      const live = d.ended_at === null && d.expires_at > now;
-      const state = d.ended_at !== null ? 'ended' : live ? 'signed in' : 'expired';
-      const end = live
-        ? `<form method="post" action="/console/devices/${d.id}/end" class="inline">${csrfField(csrf)}<button>End login</button></form>`
-        : '';
-      return `<tr><td>${d.id}</td><td>${esc(d.device_id || '—')}</td><td><span class="muted">${esc(d.push_token.slice(0, 12))}…</span></td><td>${time(d.signed_in_at)}</td><td>${time(d.expires_at)}</td><td>${state}</td><td>${end}</td></tr>`;
-    })
-    .join('\n');
-  const docRows = documents
-    .map((d) => {
-      const money =
-        d.is_equip === 2
-          ? `${moneyForm(d, 'payment', csrf)}<br>${moneyForm(d, 'return', csrf)}`
-          : `<span class="muted">pay ${formatMoney(d.pay_summ)}, return ${formatMoney(d.will_pay)}</span>`;
-      return `<tr><td>${d.id}</td><td>${esc(d.region_name ?? '')}</td><td>${d.client_id} ${esc(d.client_name)}</td><td>${KINDS[d.is_equip] ?? d.is_equip}</td><td class="num">${formatMoney(d.itog_summ)}</td><td>${STATUSES[d.status_id] ?? d.status_id}${d.confirmed_at ? `<br><span class="muted">${time(d.confirmed_at)}</span>` : ''}</td><td>${money}</td></tr>`;
-    })
-    .join('\n');
+  const { t } = view;
+  const deviceRows = devices.map((d) => {
+    const live = d.ended_at === null && d.expires_at > now;
+    const state = d.ended_at !== null ? t.stateEnded : live ? t.stateLive : t.stateExpired;
+    const end = live
+      ? `<form method="post" action="/console/devices/${d.id}/end" class="inline">${csrfField(view)}<button>${esc(t.endLogin)}</button></form>`
+      : '';
+    return [
+      String(d.id),
+      esc(d.device_id || '—'),
+      `<span class="muted">${esc(d.push_token.slice(0, 12))}…</span>`,
+      dateTime(d.signed_in_at),
+      dateTime(d.expires_at),
+      esc(state),
+      end,
+    ];
+  });
+  const docRows = documents.map((d) => {
+    const moneyCell =
+      d.is_equip === 2
+        ? `${moneyForm(view, d, 'payment')}${moneyForm(view, d, 'return')}`
+        : `<span class="muted">${esc(t.payShort(money(d.pay_summ), money(d.will_pay)))}</span>`;
+    const confirmedAt = d.confirmed_at
+      ? `<br><span class="muted">${dateTime(d.confirmed_at)}</span>`
+      : '';
+    return [
+      String(d.id),
+      esc(d.region_name ?? ''),
+      `${d.client_id} ${esc(d.client_name)}`,
+      esc(t.kinds[d.is_equip] ?? String(d.is_equip)),
+      documentDate(d.curtime),
+      money(d.itog_summ),
+      `${esc(t.statuses[d.status_id] ?? String(d.status_id))}${confirmedAt}`,
+      moneyCell,
+    ];
+  });
   return layout(
+    view,
     courier.name,
-    `<h1>${esc(courier.name)} <span class="muted">(courier ${courier.id})</span></h1>
-<form method="post" action="/console/couriers/${courier.id}/code">${csrfField(csrf)}<button>Issue a sign-in code</button></form>
-<h2>Devices</h2>
-<table><thead><tr><th>No.</th><th>Device id</th><th>Push token</th><th>Signed in</th><th>Login until</th><th>State</th><th></th></tr></thead>
-<tbody>${deviceRows || '<tr><td colspan="7" class="muted">No device has signed in.</td></tr>'}</tbody></table>
-<h2>Documents</h2>
-<table><thead><tr><th>No.</th><th>Region</th><th>Client</th><th>Kind</th><th>Sum</th><th>Status</th><th>Payment / return (local, foreign)</th></tr></thead>
-<tbody>${docRows || '<tr><td colspan="7" class="muted">No documents.</td></tr>'}</tbody></table>`,
-    true,
-    csrf,
+    `<h1>${esc(courier.name)} <span class="muted">(${esc(t.courierNo(courier.id))})</span></h1>
+<form method="post" action="/console/couriers/${courier.id}/code">${csrfField(view)}<button>${esc(t.issueCode)}</button></form>
+<h2>${esc(t.devices)}</h2>
+${table([t.number, t.deviceId, t.pushToken, t.signedInAt, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
+<h2>${esc(t.documents)}</h2>
+${table([t.number, t.region, t.client, t.kind, t.date, t.sum, t.status, t.paymentReturn], docRows, t.noDocuments, new Set([5]))}`,
   );
 }
 
 export function codePage(
+  view: View,
   courier: { id: number; name: string },
   text: string,
   qrDataUrl: string,
   validMinutes: number,
-  csrf: string,
 ): string {
+  const { t } = view;
   return layout(
-    'Sign-in code',
-    `<h1>Sign-in code for ${esc(courier.name)}</h1>
-<p>Scan it with the app's “Сканируйте QRCode” button. It works once, for ${validMinutes} min.</p>
-<div class="qr"><img src="${esc(qrDataUrl)}" alt="Sign-in QR code" width="280" height="280"></div>
-<p>Sign-in text: <code>${esc(text)}</code></p>
-<p><a href="/console/couriers/${courier.id}">Back to ${esc(courier.name)}</a></p>`,
-    true,
-    csrf,
+    view,
+    t.codeTitle,
+    `<h1>${esc(t.codeFor(courier.name))}</h1>
+<p>${esc(t.codeHelp(validMinutes))}</p>
+<div class="qr"><img src="${esc(qrDataUrl)}" alt="${esc(t.qrAlt)}" width="280" height="280"></div>
+<p>${esc(t.codeText)} <code>${esc(text)}</code></p>
+<p><a href="/console/couriers/${courier.id}">${esc(t.backTo(courier.name))}</a></p>`,
   );
 }

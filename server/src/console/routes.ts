@@ -5,11 +5,15 @@ import { newNonce, pageHeaders } from '../html.js';
 import { errorStatus, httpError } from '../http_error.js';
 import type { Settings } from '../settings.js';
 import { publicAuthority, signInText } from '../signin_text.js';
-import { InputError, parseMoney } from '../store/documents.js';
+import { InputError } from '../store/documents.js';
 import type { Store } from '../store/store.js';
+import { isLanguage, textsFor, type Language } from './i18n.js';
+import { typedMoney } from './format.js';
+import type { View } from './layout.js';
 import { codePage, courierPage, couriersPage, errorPage, loginPage } from './pages.js';
 
 const COOKIE = 'console_session';
+const LANGUAGE_COOKIE = 'console_lang';
 const SESSION_MS = 12 * 3600 * 1000;
 const LOGIN_ATTEMPTS_PER_MINUTE = 10;
 
@@ -21,6 +25,7 @@ interface Session {
 declare module 'fastify' {
   interface FastifyRequest {
     consoleSession?: Session;
+    consoleView?: View;
   }
 }
 
@@ -52,10 +57,22 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+function view(request: FastifyRequest): View {
+  if (!request.consoleView) throw new Error('The console view is made by the request hook');
+  return request.consoleView;
+}
+
 function idParam(request: FastifyRequest): number {
   const { id } = request.params as { id: string };
-  if (!/^\d{1,15}$/.test(id)) throw new InputError('Not a valid number in the address');
+  if (!/^\d{1,9}$/.test(id)) throw new InputError(view(request).t.badNumberInAddress);
   return Number(id);
+}
+
+/** Where the language switch may send the browser back to: a console page, nothing else. */
+function safeBack(value: unknown): string {
+  return typeof value === 'string' && /^\/console(?:[/?]|$)/.test(value) && !value.includes('\\')
+    ? value
+    : '/console';
 }
 
 /** The dispatcher console under /console; off unless ADMIN_PASSWORD is set. */
@@ -81,19 +98,24 @@ export async function registerConsole(
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         const status = errorStatus(error);
         if (status === 500) console.error(`${request.method} ${request.url}:`, error);
-        const message =
-          status === 500 ? 'Something went wrong; the change was not saved.' : error.message;
-        const session = request.consoleSession;
-        return sendPage(
-          reply,
-          errorPage(message, session !== undefined, session?.csrf ?? ''),
-          status,
-        );
+        const v = view(request);
+        const message = status === 500 ? v.t.somethingWrong : error.message;
+        return sendPage(reply, errorPage(v, message), status);
       });
 
-      // Every form posts back to this origin; a post from another site's page is refused even
-      // before its token is looked at.
       scope.addHook('onRequest', async (request, reply) => {
+        const chosen = readCookie(request, LANGUAGE_COOKIE);
+        const language: Language = isLanguage(chosen) ? chosen : settings.consoleLanguage;
+        request.consoleView = {
+          t: textsFor(language),
+          language,
+          csrf: '',
+          signedIn: false,
+          // A page drawn in answer to a form comes back to the couriers, never to the form's address.
+          path: request.method === 'GET' ? request.url : '/console',
+        };
+        // Every form posts back to this origin; a post from another site's page is refused even
+        // before its token is looked at.
         if (request.method === 'POST') {
           const origin = request.headers.origin;
           if (origin !== undefined && origin !== 'null') {
@@ -104,40 +126,50 @@ export async function registerConsole(
               host = '';
             }
             if (host !== request.headers.host) {
-              return sendPage(reply, errorPage('Cross-site request refused', false, ''), 403);
+              return sendPage(reply, errorPage(view(request), view(request).t.crossSite), 403);
             }
           }
         }
         const path = request.url.split('?')[0];
-        if (path === '/console/login') return;
+        if (path === '/console/login' || path === '/console/language') return;
         const id = readCookie(request, COOKIE);
         const found = id ? await store.getSession(id) : undefined;
         if (!found || !id) {
           if (request.method === 'GET') return reply.redirect('/console/login', 303);
-          return sendPage(reply, loginPage('Your session has ended; sign in again.'), 401);
+          return sendPage(reply, loginPage(view(request), view(request).t.sessionEnded), 401);
         }
         request.consoleSession = { id, csrf: found.csrf };
+        request.consoleView = { ...view(request), csrf: found.csrf, signedIn: true };
       });
       scope.addHook('preHandler', async (request, reply) => {
         const session = request.consoleSession;
         if (request.method !== 'POST' || !session) return;
         if (!sameSecret(field(request.body, 'csrf'), session.csrf)) {
-          return sendPage(
-            reply,
-            errorPage('The form has expired; open the page again.', true, session.csrf),
-            403,
-          );
+          return sendPage(reply, errorPage(view(request), view(request).t.formExpired), 403);
         }
       });
 
-      scope.get('/login', async (_request, reply) => sendPage(reply, loginPage()));
+      // The language is a preference of this browser, kept in a cookie of its own for a year.
+      scope.get('/language', async (request, reply) => {
+        const { to, back } = request.query as { to?: unknown; back?: unknown };
+        if (isLanguage(to)) {
+          reply.header(
+            'set-cookie',
+            `${LANGUAGE_COOKIE}=${to}; Path=/console; SameSite=Lax; Max-Age=31536000${secure ? '; Secure' : ''}`,
+          );
+        }
+        return reply.redirect(safeBack(back), 303);
+      });
+
+      scope.get('/login', async (request, reply) => sendPage(reply, loginPage(view(request))));
       scope.post('/login', async (request, reply) => {
+        const t = view(request).t;
         const hits = await store.hitRateLimit(`console:${request.ip}`, 60_000);
         if (hits > LOGIN_ATTEMPTS_PER_MINUTE) {
-          return sendPage(reply, loginPage('Too many attempts; wait a minute.'), 429);
+          return sendPage(reply, loginPage(view(request), t.tooManyAttempts), 429);
         }
         if (!sameSecret(field(request.body, 'password'), password)) {
-          return sendPage(reply, loginPage('Wrong password.'), 401);
+          return sendPage(reply, loginPage(view(request), t.wrongPassword), 401);
         }
         const session = await store.createSession(SESSION_MS);
         return reply
@@ -150,30 +182,26 @@ export async function registerConsole(
       });
 
       scope.get('/', async (request, reply) =>
-        sendPage(
-          reply,
-          couriersPage(await store.listCouriers(), request.consoleSession?.csrf ?? ''),
-        ),
+        sendPage(reply, couriersPage(view(request), await store.listCouriers())),
       );
       scope.post('/couriers', async (request, reply) => {
-        const courier = await store.createCourier(field(request.body, 'name'));
+        const name = field(request.body, 'name').trim();
+        if (!name || name.length > 200) throw new InputError(view(request).t.courierName);
+        const courier = await store.createCourier(name);
         return reply.redirect(`/console/couriers/${courier.id}`, 303);
       });
       scope.get('/couriers/:id', async (request, reply) => {
         const courier = await store.getCourier(idParam(request));
-        if (!courier) throw httpError(404, 'There is no such courier');
+        if (!courier) throw httpError(404, view(request).t.noSuchCourier);
         const [devices, documents] = await Promise.all([
           store.listDevices(courier.id),
           store.listDocuments(courier.id),
         ]);
-        return sendPage(
-          reply,
-          courierPage(courier, devices, documents, request.consoleSession?.csrf ?? '', Date.now()),
-        );
+        return sendPage(reply, courierPage(view(request), courier, devices, documents, Date.now()));
       });
       scope.post('/couriers/:id/code', async (request, reply) => {
         const courier = await store.getCourier(idParam(request));
-        if (!courier) throw httpError(404, 'There is no such courier');
+        if (!courier) throw httpError(404, view(request).t.noSuchCourier);
         const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
         const address = app.server.address();
         const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -186,35 +214,26 @@ export async function registerConsole(
         // Shown once; the page is sent with no-store so the code does not linger in caches.
         return sendPage(
           reply,
-          codePage(
-            courier,
-            text,
-            qr,
-            Math.round(settings.codeTtlMs / 60000),
-            request.consoleSession?.csrf ?? '',
-          ),
+          codePage(view(request), courier, text, qr, Math.round(settings.codeTtlMs / 60000)),
         );
       });
       scope.post('/devices/:id/end', async (request, reply) => {
         const id = idParam(request);
         const device = await store.getDevice(id);
-        if (!device) throw httpError(404, 'There is no such device');
+        if (!device) throw httpError(404, view(request).t.noSuchDevice);
         await store.endDeviceLogin(id);
         return reply.redirect(`/console/couriers/${device.courier_id}`, 303);
       });
       for (const kind of ['payment', 'return'] as const) {
         scope.post(`/documents/:id/${kind}`, async (request, reply) => {
+          const t = view(request).t;
           const id = idParam(request);
-          const local = parseMoney(field(request.body, 'local') || '0', 'The local amount');
-          const foreign = parseMoney(field(request.body, 'foreign') || '0', 'The foreign amount');
-          if (local < 0 || foreign < 0) throw new InputError('Amounts cannot be negative');
+          const local = typedMoney(field(request.body, 'local'), t.badAmount(t.localAmount));
+          const foreign = typedMoney(field(request.body, 'foreign'), t.badAmount(t.foreignAmount));
+          if (local < 0 || foreign < 0) throw new InputError(t.amountsNegative);
           const result = await store.enterMoney(id, kind, local, foreign);
-          if (result === 'not_found') {
-            throw httpError(404, 'There is no such document');
-          }
-          if (result === 'not_money') {
-            throw new InputError('Payments and returns are entered on money documents only');
-          }
+          if (result === 'not_found') throw httpError(404, t.noSuchDocument);
+          if (result === 'not_money') throw new InputError(t.moneyOnly);
           return reply.redirect(`/console/couriers/${result.courierId}`, 303);
         });
       }
