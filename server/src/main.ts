@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app.js';
+import { demoConsolePassword, demoPasswordFile } from './demo_password.js';
 import { seedDemo } from './seed.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { publicAuthority, signInText, terminalQr } from './signin_text.js';
@@ -13,10 +14,19 @@ function listeningLine(settings: Settings, port: number): string {
   return `Listening on ${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
 }
 
+/** Set when the demo start made or read the console password itself, to print it once. */
+let demoPassword: { password: string; created: boolean; file: string } | undefined;
+
 function loadSettings(): Settings {
   try {
     const settings = readSettings();
     describeDatabaseUrl(settings.databaseUrl);
+    // Only the demo start turns the console on by itself; the plain start leaves it to the operator.
+    if (demo && settings.adminPassword === undefined) {
+      const file = demoPasswordFile(settings.databaseUrl);
+      demoPassword = { ...demoConsolePassword(file), file };
+      settings.adminPassword = demoPassword.password;
+    }
     return settings;
   } catch (err) {
     console.error(err instanceof SettingsError || err instanceof Error ? err.message : err);
@@ -55,6 +65,12 @@ async function printDemo(settings: Settings, port: number): Promise<void> {
     const scheme = settings.tlsCert ? 'https' : 'http';
     const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     console.log(`\nThe app: ${scheme}://${host}:${port}/`);
+    console.log(`The dispatcher console: ${scheme}://${host}:${port}/console`);
+    if (demoPassword) {
+      console.log(
+        `Console password: ${demoPassword.password} (${demoPassword.created ? 'made now and kept' : 'kept'} in ${demoPassword.file}; set ADMIN_PASSWORD to choose your own)`,
+      );
+    }
     console.log(
       `Sign-in text for ${courier.name} (valid ${Math.round(settings.codeTtlMs / 60000)} min, once): ${text}`,
     );

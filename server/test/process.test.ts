@@ -19,6 +19,16 @@ interface Running {
 
 const running: Running[] = [];
 
+async function consoleSignIn(base: string, password: string): Promise<number> {
+  const res = await fetch(`${base}/console/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password }).toString(),
+    redirect: 'manual',
+  });
+  return res.status;
+}
+
 async function startMain(env: Record<string, string>, args: string[] = []): Promise<Running> {
   const child: ChildProcess = spawn(tsx, ['src/main.ts', ...args], {
     cwd: serverDir,
@@ -162,7 +172,7 @@ describe('demo start and the command-line tool', () => {
 
   it('--demo seeds once and prints a sign-in text that signs a device in', async () => {
     db = await freshDatabase('sqlite');
-    const server = await startMain({ DATABASE_URL: db.url }, ['--demo']);
+    const server = await startMain({ DATABASE_URL: db.url, ADMIN_PASSWORD: '' }, ['--demo']);
     const text = /Sign-in text [^:]*: (\S+)/.exec(server.output())?.[1] ?? '';
     const authority = new URL(server.url).host;
     expect(text).toMatch(new RegExp(`^${authority.replace(/\./g, '\\.')}&&[A-Z2-9]{5}$`));
@@ -181,14 +191,33 @@ describe('demo start and the command-line tool', () => {
     expect(docs.some((d) => d.has_pay === '1') && docs.some((d) => d.has_return === '1')).toBe(
       true,
     );
+    expect(server.output()).toContain(`The dispatcher console: ${server.url}/console`);
+    const password = /Console password: (\S+) \(made now/.exec(server.output())?.[1] ?? '';
+    expect(await consoleSignIn(server.url, password)).toBe(303);
     await server.stop();
     running.pop();
-    // A second start finds the demo data and adds nothing.
-    const again = await startMain({ DATABASE_URL: db.url }, ['--demo']);
+    // A second start finds the demo data and adds nothing, and keeps the console password.
+    const again = await startMain({ DATABASE_URL: db.url, ADMIN_PASSWORD: '' }, ['--demo']);
     expect(again.output()).not.toContain('Demo data loaded');
+    expect(again.output()).toContain(`Console password: ${password} (kept`);
+    expect(await consoleSignIn(again.url, password)).toBe(303);
     const store = await Store.open(db.url);
     expect((await store.listCouriers()).length).toBe(2);
     await store.close();
+  });
+
+  it('--demo with ADMIN_PASSWORD uses it and prints none; the plain start leaves the console off', async () => {
+    db = await freshDatabase('sqlite');
+    const demo = await startMain({ DATABASE_URL: db.url, ADMIN_PASSWORD: 'chosen-by-me' }, [
+      '--demo',
+    ]);
+    expect(demo.output()).toContain('/console');
+    expect(demo.output()).not.toContain('Console password');
+    expect(await consoleSignIn(demo.url, 'chosen-by-me')).toBe(303);
+    await demo.stop();
+    running.pop();
+    const plain = await startMain({ DATABASE_URL: db.url, ADMIN_PASSWORD: '' });
+    expect((await fetch(`${plain.url}/console/login`)).status).toBe(404);
   });
 
   it('issues sign-in texts and imports documents from a file', async () => {
