@@ -138,7 +138,7 @@ test('each item shows its lines, colour and status picture as its record says', 
   await expect(items(page, 1)).toHaveCount(1);
   await expect(items(page, 1).first()).toContainText('7-Client');
   await expect(items(page, 1).first().getByTestId('avatar')).toHaveCSS('background-color', green);
-  await page.screenshot({ path: '/tmp/home-shots/light.png' });
+  await page.screenshot({ path: test.info().outputPath('light.png') });
 });
 
 test('a long region name keeps its date, and a nine-digit sum leaves the phone whole', async ({
@@ -263,7 +263,7 @@ test('a selection spans both tabs; taps toggle it; back clears it, then leaves',
   await items(page, 1).first().click();
   await expect(avatar(1, 0)).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/home-shots/multi_select.png' });
+  await page.screenshot({ path: test.info().outputPath('multi_select.png') });
 
   await page.goBack();
   await expect(multiBar).toHaveCount(0);

@@ -29,7 +29,7 @@ test('the side menu: header, name line, items; back closes it; a swipe from the 
   }
   await menuItem(page, 'Share').click();
   await expect(menuItem(page, 'Share')).toBeInViewport();
-  await page.screenshot({ path: '/tmp/home-shots/side_menu.png' });
+  await page.screenshot({ path: test.info().outputPath('side_menu.png') });
 
   await page.goBack();
   // Closed once it has slid out.
@@ -99,7 +99,7 @@ test('the moon button switches the whole app and the header picture, and the cho
   expect(await background()).not.toBe(light);
   await expect.poll(() => storedValue(page, 'themeName')).toBe('myDarkTheme');
   await expect.poll(() => storedValue(page, 'darkMode')).toBe(true);
-  await page.screenshot({ path: '/tmp/home-shots/side_menu_dark.png' });
+  await page.screenshot({ path: test.info().outputPath('side_menu_dark.png') });
 
   await page.reload();
   await expect(page.getByTestId('home')).toBeVisible();
@@ -118,9 +118,9 @@ test('the moon button switches the whole app and the header picture, and the cho
   );
   // Nothing has pushed the pages half aside meanwhile.
   expect((await items(page).first().boundingBox())?.x).toBe(0);
-  await page.screenshot({ path: '/tmp/home-shots/multi_select_dark.png' });
+  await page.screenshot({ path: test.info().outputPath('multi_select_dark.png') });
   await page.getByRole('button', { name: 'close' }).click();
-  await page.screenshot({ path: '/tmp/home-shots/dark.png' });
+  await page.screenshot({ path: test.info().outputPath('dark.png') });
 
   await openMenu(page);
   await page.getByRole('button', { name: 'theme' }).click();

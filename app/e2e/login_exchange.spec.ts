@@ -156,5 +156,5 @@ test('an unreachable server leaves the server address as it was', async ({ page,
   expect(await storedValue(page, 'push_notification_token')).toBe(
     await storedValue(page, 'installation_token'),
   );
-  await page.screenshot({ path: '/tmp/login-no-connection.png' });
+  await page.screenshot({ path: test.info().outputPath('login-no-connection.png') });
 });

@@ -75,13 +75,13 @@ test('the configured account signs in after the wait and stays signed in', async
   await page.getByLabel('Пользователь').fill('courier');
   await page.getByLabel('Пароль').fill('demo123');
   await expect(page.getByLabel('Пароль')).toHaveAttribute('type', 'password');
-  await page.screenshot({ path: '/tmp/login-filled.png' });
+  await page.screenshot({ path: test.info().outputPath('login-filled.png') });
 
   const pressed = Date.now();
   await loginButton(page).click();
   await expect(loginButton(page).getByRole('progressbar')).toBeVisible({ timeout: 500 });
   await page.waitForTimeout(700);
-  await page.screenshot({ path: '/tmp/login-busy.png' });
+  await page.screenshot({ path: test.info().outputPath('login-busy.png') });
   await expect(page.getByTestId('doc-list').first()).toBeVisible({ timeout: 5000 });
   expect(Date.now() - pressed).toBeGreaterThanOrEqual(2500);
   await expect(loginButton(page)).toBeHidden();
@@ -114,7 +114,7 @@ test('a wrong password shows the error line and stores nothing', async ({ page }
   await loginButton(page).click();
   await expect(page.getByText('Incorrect login or/and password')).toBeVisible({ timeout: 5000 });
   await expect(loginButton(page).getByRole('progressbar')).toBeHidden();
-  await page.screenshot({ path: '/tmp/login-refused.png' });
+  await page.screenshot({ path: test.info().outputPath('login-refused.png') });
 
   expect(await storedValue(page, 'login_user')).toBeNull();
   expect(await secureKeys(page)).not.toContain('login_psw');
@@ -143,7 +143,7 @@ test.describe('server-address dialog', () => {
     await expect(field(page)).toHaveValue('10.1.2.3:8080');
     await expect(field(page)).toBeFocused();
     await page.waitForTimeout(400); // the dialog fades in
-    await page.screenshot({ path: '/tmp/login-server-dialog.png' });
+    await page.screenshot({ path: test.info().outputPath('login-server-dialog.png') });
 
     // Back closes the dialog without saving and leaves the login screen in place.
     await field(page).fill('typed then back');
@@ -175,7 +175,7 @@ test.describe('server-address dialog', () => {
 test('the login screen at a phone size', async ({ page }) => {
   await page.goto('/');
   await expect(loginButton(page)).toBeVisible();
-  await page.screenshot({ path: '/tmp/login-screen.png' });
+  await page.screenshot({ path: test.info().outputPath('login-screen.png') });
   const button = await loginButton(page).boundingBox();
   const qr = await page.getByRole('button', { name: 'Сканируйте QRCode' }).boundingBox();
   const picture = await page.locator('img[src="assets/launch_image.png"]').boundingBox();

@@ -118,7 +118,7 @@ cameraTest.describe('through the fake camera', () => {
     await expect(scanner.getByText('Наведите камеру на QR-код')).toBeVisible();
     await expect(scanner.locator('video')).toBeVisible();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/login-scanner-camera.png' });
+    await page.screenshot({ path: test.info().outputPath('login-scanner-camera.png') });
     await scanner.getByRole('button', { name: 'Отмена' }).last().click();
     await expect(scanner).toHaveCount(0);
 
@@ -139,7 +139,7 @@ test('without a camera, a picture of the code signs the courier in', async ({ pa
   await scanButton(page).click();
   const scanner = page.locator('[data-qr-scanner]');
   await expect(scanner.getByText(/Камера недоступна/)).toBeVisible();
-  await page.screenshot({ path: '/tmp/login-scanner-nocamera.png' });
+  await page.screenshot({ path: test.info().outputPath('login-scanner-nocamera.png') });
 
   // A picture without a code says so and keeps the scanner open.
   const chooser = page.waitForEvent('filechooser');

@@ -1,29 +1,7 @@
 import type { Page } from '@playwright/test';
+import { appKept } from './app_kept';
 import { expect, test } from './fixtures';
 import { doc, download, items, openHome, seedServer } from './home_setup';
-
-/**
- * Waits until the service worker has kept the app's files and controls the page, then loads the
- * page once more through it: Chromium may send a reload right after the worker took over past it.
- */
-async function appKept(page: Page): Promise<void> {
-  const controlled = () =>
-    page.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return (
-          registration?.active?.state === 'activated' &&
-          navigator.serviceWorker.controller !== null &&
-          (await caches.keys()).some((name) => name.startsWith('app-shell-'))
-        );
-      },
-      undefined,
-      { polling: 100, timeout: 20_000 },
-    );
-  await controlled();
-  await page.reload();
-  await controlled();
-}
 
 /** True when the page can no longer reach its own server. */
 const serverUnreachable = (page: Page) =>
@@ -79,6 +57,6 @@ test.describe('the app without network', () => {
     await page.getByRole('button', { name: 'refresh' }).click();
     await expect(page.getByText('Нет связь с сервером.')).toBeVisible();
     await expect(items(page)).toHaveCount(2);
-    await page.screenshot({ path: '/tmp/pwa-offline-home.png' });
+    await page.screenshot({ path: test.info().outputPath('pwa-offline-home.png') });
   });
 });

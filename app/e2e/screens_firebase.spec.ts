@@ -122,7 +122,7 @@ for (const { button, providerId, name } of [
     await expect(sideMenu(page).getByTestId('user-name')).toHaveText(name);
     await expect.poll(async () => (await header(page)).pictureWidth).toBeGreaterThan(0);
     expect(requested).toContain(photo);
-    await page.screenshot({ path: `/tmp/screens-firebase-${providerId}.png` });
+    await page.screenshot({ path: test.info().outputPath(`screens-firebase-${providerId}.png`) });
 
     // The account is kept by Firebase across runs; the list refresh at start shows it.
     await page.reload();

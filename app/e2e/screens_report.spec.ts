@@ -62,7 +62,7 @@ test.describe('web report', () => {
     const frameBox = await topPage(page).locator('iframe').boundingBox();
     expect(frameBox?.height).toBeGreaterThan(844 - 64 - 2);
     expect(frameBox?.width).toBe(390);
-    await page.screenshot({ path: '/tmp/screens-report.png' });
+    await page.screenshot({ path: test.info().outputPath('screens-report.png') });
   });
 
   test('a link opens in the same view, and one back then returns to home with the menu open', async ({

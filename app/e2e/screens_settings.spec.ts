@@ -52,7 +52,7 @@ test.describe('settings screen', () => {
     expect(await style(page, 'settings', 'background-color')).toBe('rgb(238, 238, 238)');
     expect(await style(page, 'profile-card', 'background-color')).toBe(green500);
     expect(await style(page, 'corner', 'background-color')).toBe(green500);
-    await page.screenshot({ path: '/tmp/screens-settings-light.png' });
+    await page.screenshot({ path: test.info().outputPath('screens-settings-light.png') });
 
     await topPage(page).getByRole('button', { name: 'theme' }).click();
     await expect.poll(() => titleColor(page)).toBe('rgb(255, 255, 255)');
@@ -61,7 +61,7 @@ test.describe('settings screen', () => {
     expect(await style(page, 'corner', 'background-color')).toBe(deepPurple);
     await expect.poll(() => storedValue(page, 'darkMode')).toBe(true);
     expect(await storedValue(page, 'themeName')).toBe('myDarkTheme');
-    await page.screenshot({ path: '/tmp/screens-settings-dark.png' });
+    await page.screenshot({ path: test.info().outputPath('screens-settings-dark.png') });
 
     // The home screen under it follows, and the next start opens dark.
     await topPage(page).getByRole('button', { name: 'back' }).click();

@@ -32,7 +32,7 @@ test.describe('social sign-in page', () => {
     await expect(screen.getByRole('button')).toHaveCount(0);
     expect(await css(page, 'Logged In! :)', 'color')).toBe('rgb(255, 255, 255)');
     expect(await css(page, 'Logged In! :)', 'font-size')).toBe('40px');
-    await page.screenshot({ path: '/tmp/screens-signin-done.png' });
+    await page.screenshot({ path: test.info().outputPath('screens-signin-done.png') });
 
     await page.goBack();
     await expect(topPage(page)).toHaveAttribute('data-route', 'home');
@@ -73,7 +73,7 @@ test.describe('social sign-in page', () => {
     expect((g?.y ?? 0) - ((fb?.y ?? 0) + 48)).toBe(16);
     // The column sits in the middle of the page.
     expect(Math.round(((fb?.y ?? 0) + (g?.y ?? 0) + 48) / 2)).toBe(422);
-    await page.screenshot({ path: '/tmp/screens-signin-dark.png' });
+    await page.screenshot({ path: test.info().outputPath('screens-signin-dark.png') });
   });
 
   test.describe('on an iPhone, which has no back action of its own', () => {

@@ -47,14 +47,11 @@ export function isUnpaidMoney(r: DocInvModel): boolean {
 
 const moneyIcon = { verticalAlign: 'text-bottom' } as const;
 
-// Long client names keep two lines before they are cut.
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
+// What a courier reads off a row is never cut: names and notes wrap, anywhere if they must; a
+// phone number or a sum never wraps. Where a row is too narrow for both, the sum (or a band's
+// totals) moves onto a line of its own, still at the right edge.
+const wraps = { overflowWrap: 'anywhere' } as const;
+const oneLine = { whiteSpace: 'nowrap' } as const;
 
 export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
   return i === 0 || list[i]?.region_name !== list[i - 1]?.region_name;
@@ -78,15 +75,16 @@ function RegionBand({ r }: { r: DocInvModel }) {
         px: 2,
         py: 0.75,
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 1,
+        columnGap: 1,
       }}
     >
       {/* A long region name wraps rather than hiding the date behind an ellipsis. */}
-      <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography variant="subtitle2" sx={{ flex: '1 1 8em', minWidth: 0, ...wraps }}>
         {day ? `${r.region_name ?? ''} (${day})` : (r.region_name ?? '')}
       </Typography>
-      <Box sx={{ textAlign: 'right' }}>
+      <Box sx={{ textAlign: 'right', ml: 'auto', ...oneLine }}>
         <Typography variant="body2">{'Итого: ' + money(r.jami)}</Typography>
         <Typography variant="body2">
           {'$' + money(r.jami_cur_pay) + ' + ' + money(r.jami_pay)}
@@ -118,6 +116,7 @@ function DocAvatar({
         flex: 'none',
         width: 40,
         height: 40,
+        mr: 1,
         borderRadius: '50%',
         overflow: 'hidden',
         cursor: 'pointer',
@@ -177,7 +176,7 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProp
     >
       {opensRegion(list, index) && <RegionBand r={r} />}
       <Box sx={{ px: 2, pt: 1, pb: 0.75 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
           <DocAvatar
             r={r}
             isDark={isDark}
@@ -186,16 +185,21 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProp
               onAvatarTap(r);
             }}
           />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" sx={{ lineHeight: 1.3, ...twoLines }}>
+          {/* No basis of its own and a minimum of the whole phone: the sum wraps first. */}
+          <Box sx={{ flex: '1 1 0' }}>
+            <Typography variant="subtitle1" sx={{ lineHeight: 1.3, ...wraps }}>
               {String(r.client_id ?? '') + '-' + (r.client_name ?? '')}
             </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ minHeight: '1.43em' }} noWrap>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{ minHeight: '1.43em', ...oneLine }}
+            >
               {r.phone ?? ''}
             </Typography>
           </Box>
           {/* A closer sum leaves a whole phone number beside a nine-digit total. */}
-          <Typography variant="h5" sx={{ flex: 'none', ml: -1 }}>
+          <Typography variant="h5" sx={{ flex: 'none', ml: 'auto', ...oneLine }}>
             {money(r.itog_summ)}
           </Typography>
         </Box>
@@ -208,7 +212,11 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProp
             >
               {notes}
             </Typography>
-            <Typography variant="caption" color="text.secondary" sx={{ flex: 'none', ml: 1 }}>
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              sx={{ flex: 'none', ml: 1, ...oneLine }}
+            >
               {date(r.curtime)}
             </Typography>
             <Box
@@ -222,15 +230,22 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProp
           {showReturn && (
             <Typography variant="body2" data-testid="return-line" sx={{ mt: 0.5 }}>
               {'Обратный пул: '}
-              <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: blue[500] }} />
-              {money(r.will_pay)}{' '}
-              <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: lightGreen[500] }} />
-              {money(r.cur_will_pay)}
+              <Box component="span" sx={oneLine}>
+                <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: blue[500] }} />
+                {money(r.will_pay)}
+              </Box>{' '}
+              <Box component="span" sx={oneLine}>
+                <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: lightGreen[500] }} />
+                {money(r.cur_will_pay)}
+              </Box>
             </Typography>
           )}
           {showPay && (
             <Typography variant="body2" data-testid="pay-line" sx={{ mt: 0.5 }}>
-              {'Тулади: ' + money(r.pay_summ)}
+              {'Тулади: '}
+              <Box component="span" sx={oneLine}>
+                {money(r.pay_summ)}
+              </Box>
             </Typography>
           )}
         </Box>
