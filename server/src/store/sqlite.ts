@@ -1,17 +1,82 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.js';
 
 const STATEMENT_CACHE = 256;
 
+/** What the store needs of an SQLite connection, whichever engine provides it. */
+interface Connection {
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  close(): void;
+}
+
+/** The part of Node's built-in `node:sqlite` used here (its types are not in Node 20's). */
+interface NodeSqlite {
+  DatabaseSync: new (path: string) => {
+    exec(sql: string): void;
+    close(): void;
+    prepare(sql: string): {
+      columns(): unknown[];
+      all(...params: unknown[]): unknown[];
+      run(...params: unknown[]): { changes: number | bigint; lastInsertRowid: number | bigint };
+      iterate(...params: unknown[]): IterableIterator<unknown>;
+    };
+  };
+}
+
+/**
+ * Node 24's built-in SQLite. better-sqlite3 built against Node 24's headers aborts the process
+ * whenever the garbage collector destroys one of its statements or databases outside a script
+ * (`RemoveEnvironmentCleanupHook`: after a close, at exit), so from Node 24 on the store uses
+ * Node's own engine, which speaks the same SQL to the same file format.
+ */
+function openBuiltin(sqlite: NodeSqlite, path: string): Connection {
+  const db = new sqlite.DatabaseSync(path);
+  return {
+    exec: (sql) => db.exec(sql),
+    close: () => db.close(),
+    prepare: (sql) => {
+      const stmt = db.prepare(sql);
+      return {
+        reader: stmt.columns().length > 0,
+        all: (params) => stmt.all(...params),
+        run: (params) => stmt.run(...params),
+        iterate: (params) => stmt.iterate(...params),
+      };
+    },
+  };
+}
+
+function openAddon(path: string): Connection {
+  const require = createRequire(import.meta.url);
+  const BetterSqlite3 = require('better-sqlite3') as typeof import('better-sqlite3');
+  const db = new BetterSqlite3(path);
+  return {
+    exec: (sql) => void db.exec(sql),
+    close: () => void db.close(),
+    prepare: (sql) => db.prepare(sql),
+  };
+}
+
+function builtinSqlite(): NodeSqlite | undefined {
+  if (Number(process.versions.node.split('.')[0]) < 24) return undefined;
+  return process.getBuiltinModule('node:sqlite') as NodeSqlite | undefined;
+}
+
+/** The engine under the store: Node's own from Node 24, better-sqlite3 before. */
+export function sqliteEngine(): 'node:sqlite' | 'better-sqlite3' {
+  return builtinSqlite() ? 'node:sqlite' : 'better-sqlite3';
+}
+
 /**
  * Hands Kysely the same prepared statement for the same SQL text: preparing costs more than
- * running the indexed look-up of a download, and better-sqlite3 statements are reusable.
+ * running the indexed look-up of a download, and prepared statements are reusable.
  */
-function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+function withStatementCache(db: Connection): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
     prepare: (sql: string) => {
@@ -32,11 +97,12 @@ function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
 /** Opens (creating when missing) an SQLite file shared safely by several processes. */
 export function openSqlite(path: string): Kysely<Database> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new BetterSqlite3(path);
+  const builtin = builtinSqlite();
+  const db = builtin ? openBuiltin(builtin, path) : openAddon(path);
   // WAL lets the e2e helpers and other processes read while the server writes.
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(db) }) });
 }
