@@ -150,10 +150,8 @@ export function checkDocument(
       continue;
     }
     if (typeof value !== 'string') {
-      problems.push({
-        code: typeof value === 'number' && rule.kind !== 'text' ? 'quoted' : 'notText',
-        field,
-      });
+      const quoted = typeof value === 'number' && rule.kind !== 'text';
+      problems.push(quoted ? { code: 'quoted', field } : { code: 'notText', field });
       continue;
     }
     if (value.includes('\u0000')) {
@@ -189,9 +187,10 @@ export function checkDocument(
         break;
       }
       case 'amount': {
-        if (/^-\d{1,13}(\.\d{1,2})?$/.test(text)) problems.push({ code: 'negative', field, value });
+        if (/^-\d{1,13}(\.\d{1,2})?$/.test(text))
+          problems.push({ code: 'negative', field, value: text });
         else if (!/^\d{1,13}(\.\d{1,2})?$/.test(text))
-          problems.push({ code: 'amount', field, value });
+          problems.push({ code: 'amount', field, value: text });
         else document[field] = text;
         break;
       }
@@ -264,7 +263,7 @@ function readCsv(text: string, now: number): FileResult {
       relax_column_count: true,
       skip_empty_lines: true,
       info: true,
-    });
+    }) as unknown as typeof records;
   } catch (err) {
     const line = (err as { lines?: unknown }).lines;
     return { ok: false, problem: { code: 'csv', line: typeof line === 'number' ? line : null } };

@@ -8,70 +8,7 @@ import {
   type TestServer,
 } from './helpers.js';
 
-const PASSWORD = 'correct horse battery';
-
-/** A browser-like session: keeps the console cookie, reads the form token from each page. */
-class Desk {
-  cookie = '';
-  csrf = '';
-  constructor(private readonly base: string) {}
-
-  async get(path: string): Promise<{
-    status: number;
-    html: string;
-    location: string | null;
-    setCookie: string | null;
-  }> {
-    const res = await fetch(this.base + path, {
-      headers: { cookie: this.cookie },
-      redirect: 'manual',
-    });
-    const html = await res.text();
-    const token = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
-    if (token) this.csrf = token;
-    return {
-      status: res.status,
-      html,
-      location: res.headers.get('location'),
-      setCookie: res.headers.get('set-cookie'),
-    };
-  }
-
-  async post(
-    path: string,
-    fields: Record<string, string>,
-    opts: { csrf?: boolean; origin?: string } = {},
-  ): Promise<{ status: number; html: string; location: string | null; setCookie: string | null }> {
-    const body = new URLSearchParams({
-      ...(opts.csrf === false ? {} : { csrf: this.csrf }),
-      ...fields,
-    });
-    const res = await fetch(this.base + path, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        cookie: this.cookie,
-        ...(opts.origin ? { origin: opts.origin } : {}),
-      },
-      body: body.toString(),
-      redirect: 'manual',
-    });
-    const setCookie = res.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0] ?? '';
-    return {
-      status: res.status,
-      html: await res.text(),
-      location: res.headers.get('location'),
-      setCookie,
-    };
-  }
-
-  async signIn(): Promise<void> {
-    const res = await this.post('/console/login', { password: PASSWORD }, { csrf: false });
-    expect(res.status).toBe(303);
-    await this.get('/console');
-  }
-}
+import { Desk, PASSWORD } from './desk.js';
 
 describe('console switched off', () => {
   it('answers 404 under /console when ADMIN_PASSWORD is unset', async () => {

@@ -35,7 +35,13 @@ label{display:inline-flex;flex-direction:column;gap:2px;font-size:13px;color:#55
 input,select,textarea{padding:6px 8px;font-size:15px;max-width:100%}
 input.money{width:110px}
 button{padding:7px 12px;font-size:14px;cursor:pointer}
-button.danger{color:#b71c1c}
+button.danger,a.danger{color:#b71c1c}
+a.button{display:inline-block;padding:7px 12px;font-size:14px;border:1px solid #767676;border-radius:3px;background:#efefef;color:#212121;text-decoration:none}
+div.row{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin:8px 0}
+form.fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:10px;max-width:960px}
+form.fields textarea,form.fields input,form.fields select{width:100%}
+label.choice{flex-direction:row;font-size:15px;color:#212121}
+.error ul{margin:0;padding-left:18px}
 form.money{display:flex;flex-wrap:nowrap;gap:4px 6px;align-items:end;margin:2px 0 6px}
 form.money .what{min-width:70px;align-self:center;font-size:13px}
 .error{background:#ffebee;color:#b71c1c;padding:8px 12px;border-radius:4px}

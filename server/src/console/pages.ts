@@ -1,6 +1,7 @@
 import { esc } from '../html.js';
 import type { CourierSummary, DeviceRow, DocumentRow } from '../store/store.js';
 import { dateTime, documentDate, money } from './format.js';
+import { filterForm, regionTable, type DocumentFilter } from './documents_pages.js';
 import { csrfField, layout, table, type View } from './layout.js';
 
 export function loginPage(view: View, error?: string): string {
@@ -12,6 +13,7 @@ export function loginPage(view: View, error?: string): string {
 ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <form method="post" action="/console/login" class="row">
 <label>${esc(t.password)} <input type="password" name="password" autocomplete="current-password" autofocus required></label>
+<label>${esc(t.yourName)} <input name="actor" autocomplete="name" maxlength="100"></label>
 <button>${esc(t.signIn)}</button></form>`,
   );
 }
@@ -65,10 +67,20 @@ export function courierPage(
   view: View,
   courier: { id: number; name: string },
   devices: DeviceRow[],
-  documents: DocumentRow[],
+  allDocuments: DocumentRow[],
+  filter: DocumentFilter,
   now: number,
+  notice?: string,
 ): string {
   const { t } = view;
+  const documents = allDocuments.filter(
+    (d) =>
+      (filter.region === undefined || (d.region_name ?? '') === filter.region) &&
+      (filter.kind === undefined || d.is_equip === filter.kind) &&
+      (filter.status === undefined || d.status_id === filter.status),
+  );
+  const regions = [...new Set(allDocuments.map((d) => d.region_name ?? ''))];
+  const filtered = documents.length !== allDocuments.length;
   const deviceRows = devices.map((d) => {
     const live = d.ended_at === null && d.expires_at > now;
     const state = d.ended_at !== null ? t.stateEnded : live ? t.stateLive : t.stateExpired;
@@ -94,7 +106,7 @@ export function courierPage(
       ? `<br><span class="muted">${dateTime(d.confirmed_at)}</span>`
       : '';
     return [
-      String(d.id),
+      `<a href="/console/documents/${d.id}" title="${esc(t.edit)}">${d.id}</a>`,
       esc(d.region_name ?? ''),
       `${d.client_id} ${esc(d.client_name)}`,
       esc(t.kinds[d.is_equip] ?? String(d.is_equip)),
@@ -108,10 +120,17 @@ export function courierPage(
     view,
     courier.name,
     `<h1>${esc(courier.name)} <span class="muted">(${esc(t.courierNo(courier.id))})</span></h1>
-<form method="post" action="/console/couriers/${courier.id}/code">${csrfField(view)}<button>${esc(t.issueCode)}</button></form>
+${notice ? `<p class="ok" role="status">${esc(notice)}</p>` : ''}
+<div class="row"><form method="post" action="/console/couriers/${courier.id}/code" class="inline">${csrfField(view)}<button>${esc(t.issueCode)}</button></form>
+<a class="button" href="/console/couriers/${courier.id}/upload">${esc(t.upload)}</a>
+<a class="button" href="/console/couriers/${courier.id}/documents/new">${esc(t.addDocument)}</a></div>
 <h2>${esc(t.devices)}</h2>
 ${table([t.number, t.deviceId, t.pushToken, t.signedInAt, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
-<h2>${esc(t.documents)}</h2>
+<h2>${esc(t.regions)}</h2>
+${regionTable(view, allDocuments)}
+<h2 id="documents">${esc(t.documents)}</h2>
+${filterForm(view, courier.id, regions, filter)}
+${filtered ? `<p class="muted">${esc(t.shown(documents.length, allDocuments.length))}</p>` : ''}
 ${table([t.number, t.region, t.client, t.kind, t.date, t.sum, t.status, t.paymentReturn], docRows, t.noDocuments, new Set([5]))}`,
   );
 }

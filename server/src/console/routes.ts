@@ -1,72 +1,23 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import QRCode from 'qrcode';
-import { newNonce, pageHeaders } from '../html.js';
 import { errorStatus, httpError } from '../http_error.js';
 import type { Settings } from '../settings.js';
 import { publicAuthority, signInText } from '../signin_text.js';
 import { InputError } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { isLanguage, textsFor, type Language } from './i18n.js';
+import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
 import { typedMoney } from './format.js';
-import type { View } from './layout.js';
-import { codePage, courierPage, couriersPage, errorPage, loginPage } from './pages.js';
+import { registerDocumentRoutes } from './documents_routes.js';
+import { codePage, couriersPage, errorPage, loginPage } from './pages.js';
 
 const COOKIE = 'console_session';
 const LANGUAGE_COOKIE = 'console_lang';
 const SESSION_MS = 12 * 3600 * 1000;
 const LOGIN_ATTEMPTS_PER_MINUTE = 10;
-
-interface Session {
-  id: string;
-  csrf: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    consoleSession?: Session;
-    consoleView?: View;
-  }
-}
-
-function sameSecret(a: string, b: string): boolean {
-  // Hashing first gives equal lengths, so the comparison takes the same time for any guess.
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return decodeURIComponent(rest.join('='));
-  }
-  return undefined;
-}
-
-function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .headers({ ...pageHeaders(newNonce()), 'x-frame-options': 'DENY' })
-    .send(html);
-}
-
-function field(body: unknown, name: string): string {
-  const value =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'string' ? value : '';
-}
-
-function view(request: FastifyRequest): View {
-  if (!request.consoleView) throw new Error('The console view is made by the request hook');
-  return request.consoleView;
-}
-
-function idParam(request: FastifyRequest): number {
-  const { id } = request.params as { id: string };
-  if (!/^\d{1,9}$/.test(id)) throw new InputError(view(request).t.badNumberInAddress);
-  return Number(id);
-}
+/** Uploaded files of documents; ten thousand rows of CSV fit well inside. */
+const UPLOAD_BYTES = 8 * 1024 * 1024;
 
 /** Where the language switch may send the browser back to: a console page, nothing else. */
 function safeBack(value: unknown): string {
@@ -95,6 +46,11 @@ export async function registerConsole(
 
   await app.register(
     async (scope) => {
+      // Files come as forms of several parts; their fields land in the body like any form's.
+      await scope.register(fastifyMultipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { fileSize: UPLOAD_BYTES, fieldSize: UPLOAD_BYTES * 2, files: 1, fields: 10 },
+      });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         const status = errorStatus(error);
         if (status === 500) console.error(`${request.method} ${request.url}:`, error);
@@ -138,7 +94,7 @@ export async function registerConsole(
           if (request.method === 'GET') return reply.redirect('/console/login', 303);
           return sendPage(reply, loginPage(view(request), view(request).t.sessionEnded), 401);
         }
-        request.consoleSession = { id, csrf: found.csrf };
+        request.consoleSession = { id, csrf: found.csrf, actor: found.actor };
         request.consoleView = { ...view(request), csrf: found.csrf, signedIn: true };
       });
       scope.addHook('preHandler', async (request, reply) => {
@@ -171,7 +127,8 @@ export async function registerConsole(
         if (!sameSecret(field(request.body, 'password'), password)) {
           return sendPage(reply, loginPage(view(request), t.wrongPassword), 401);
         }
-        const session = await store.createSession(SESSION_MS);
+        const actor = field(request.body, 'actor').trim().slice(0, 100);
+        const session = await store.createSession(SESSION_MS, undefined, actor);
         return reply
           .header('set-cookie', cookie(session.id, SESSION_MS / 1000))
           .redirect('/console', 303);
@@ -189,15 +146,6 @@ export async function registerConsole(
         if (!name || name.length > 200) throw new InputError(view(request).t.courierName);
         const courier = await store.createCourier(name);
         return reply.redirect(`/console/couriers/${courier.id}`, 303);
-      });
-      scope.get('/couriers/:id', async (request, reply) => {
-        const courier = await store.getCourier(idParam(request));
-        if (!courier) throw httpError(404, view(request).t.noSuchCourier);
-        const [devices, documents] = await Promise.all([
-          store.listDevices(courier.id),
-          store.listDocuments(courier.id),
-        ]);
-        return sendPage(reply, courierPage(view(request), courier, devices, documents, Date.now()));
       });
       scope.post('/couriers/:id/code', async (request, reply) => {
         const courier = await store.getCourier(idParam(request));
@@ -224,6 +172,7 @@ export async function registerConsole(
         await store.endDeviceLogin(id);
         return reply.redirect(`/console/couriers/${device.courier_id}`, 303);
       });
+      registerDocumentRoutes(scope, store);
       for (const kind of ['payment', 'return'] as const) {
         scope.post(`/documents/:id/${kind}`, async (request, reply) => {
           const t = view(request).t;

@@ -35,6 +35,18 @@ export interface RegionReport {
 
 export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden';
 
+/** Every change of a courier's documents moves its version in the same transaction. */
+export async function bumpDocsVersions(
+  trx: Transaction<Database>,
+  courierIds: readonly number[],
+): Promise<void> {
+  await trx
+    .updateTable('couriers')
+    .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
+    .where('id', 'in', [...courierIds])
+    .execute();
+}
+
 interface CachedAnswer {
   version: number;
   bytes: Buffer;
@@ -142,11 +154,7 @@ export class DocumentStore {
   }
 
   private async bumpVersions(trx: Transaction<Database>, courierIds: number[]): Promise<void> {
-    await trx
-      .updateTable('couriers')
-      .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
-      .where('id', 'in', courierIds)
-      .execute();
+    await bumpDocsVersions(trx, courierIds);
   }
 
   /** A courier's documents in download order. */

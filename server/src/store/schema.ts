@@ -69,6 +69,22 @@ export interface ConsoleSessionTable {
   csrf_token: string;
   created_at: Millis;
   expires_at: Millis;
+  /** The name the dispatcher gave at sign-in, written into the audit list. */
+  actor: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** One correction, move or removal of a document (or an upload), kept since they touch money. */
+export interface AuditTable {
+  id: Generated<number>;
+  at: Millis;
+  actor: string;
+  action: string;
+  /** No foreign key: the entry outlives a removed document. */
+  document_id: number | null;
+  courier_id: number | null;
+  /** JSON of the fields before and after; null where there was nothing (added, removed). */
+  before_json: string | null;
+  after_json: string | null;
 }
 
 export interface Database {
@@ -79,6 +95,7 @@ export interface Database {
   confirmations: ConfirmationTable;
   rate_limits: RateLimitTable;
   console_sessions: ConsoleSessionTable;
+  audit_log: AuditTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -181,6 +198,23 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('created_at', big, (c) => c.notNull())
           .addColumn('expires_at', big, (c) => c.notNull())
           .execute();
+      },
+    },
+    '0002_console_audit': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('console_sessions').addColumn('actor', 'text').execute();
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('document_id', 'integer')
+          .addColumn('courier_id', 'integer')
+          .addColumn('before_json', 'text')
+          .addColumn('after_json', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at']).execute();
       },
     },
   };

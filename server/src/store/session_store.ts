@@ -7,24 +7,33 @@ import type { Database } from './schema.js';
 export class SessionStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async create(ttlMs: number, now = Date.now()): Promise<{ id: string; csrf: string }> {
+  /** `actor` is the name the dispatcher gave, kept for the audit list. */
+  async create(ttlMs: number, now = Date.now(), actor = ''): Promise<{ id: string; csrf: string }> {
     const id = randomBytes(32).toString('base64url');
     const csrf = randomBytes(24).toString('base64url');
     await this.db.deleteFrom('console_sessions').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('console_sessions')
-      .values({ id_hash: sha256(id), csrf_token: csrf, created_at: now, expires_at: now + ttlMs })
+      .values({
+        id_hash: sha256(id),
+        csrf_token: csrf,
+        created_at: now,
+        expires_at: now + ttlMs,
+        actor: actor || null,
+      })
       .execute();
     return { id, csrf };
   }
 
-  async get(id: string, now = Date.now()): Promise<{ csrf: string } | undefined> {
+  async get(id: string, now = Date.now()): Promise<{ csrf: string; actor: string } | undefined> {
     const row = await this.db
       .selectFrom('console_sessions')
-      .select(['csrf_token', 'expires_at'])
+      .select(['csrf_token', 'expires_at', 'actor'])
       .where('id_hash', '=', sha256(id))
       .executeTakeFirst();
-    return row && row.expires_at > now ? { csrf: row.csrf_token } : undefined;
+    return row && row.expires_at > now
+      ? { csrf: row.csrf_token, actor: row.actor ?? '' }
+      : undefined;
   }
 
   async delete(id: string): Promise<void> {

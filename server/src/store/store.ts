@@ -18,6 +18,8 @@ import {
   type RegionReport,
 } from './document_store.js';
 import { SessionStore } from './session_store.js';
+import { AuditStore } from './audit_store.js';
+import { DocumentEditStore } from './document_edit_store.js';
 import { RateLimitStore } from './rate_limit_store.js';
 
 export type { Courier, CourierSummary } from './courier_store.js';
@@ -30,6 +32,8 @@ export type {
   RegionReport,
 } from './document_store.js';
 export { sha256 } from './hash.js';
+export type { AuditAction, AuditEntry } from './audit_store.js';
+export type { CorrectableFields } from './document_edit_store.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */
@@ -59,6 +63,9 @@ export class Store {
   readonly documents: DocumentStore;
   readonly sessions: SessionStore;
   readonly rateLimits: RateLimitStore;
+  readonly audit: AuditStore;
+  /** One document at a time, as the console edits it, each change in the audit list. */
+  readonly edits: DocumentEditStore;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -70,6 +77,8 @@ export class Store {
     this.documents = new DocumentStore(db, engine, options.answerCacheBytes ?? 256 * 1024 * 1024);
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
+    this.audit = new AuditStore(db);
+    this.edits = new DocumentEditStore(db, this.audit);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */
@@ -91,7 +100,10 @@ export class Store {
     const migrator = new Migrator({
       db: this.db,
       provider: { getMigrations: () => Promise.resolve(migrations(engine)) },
+      allowUnorderedMigrations: true,
     });
+    // Migrations are added by several hands at once; each stands alone, so one that arrives
+    // after a later-named one has run is applied rather than refused.
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
   }
@@ -236,11 +248,15 @@ export class Store {
 
   // --- console sessions -----------------------------------------------------------------------
 
-  createSession(ttlMs: number, now?: number): Promise<{ id: string; csrf: string }> {
-    return this.sessions.create(ttlMs, now);
+  createSession(
+    ttlMs: number,
+    now?: number,
+    actor?: string,
+  ): Promise<{ id: string; csrf: string }> {
+    return this.sessions.create(ttlMs, now, actor);
   }
 
-  getSession(id: string, now?: number): Promise<{ csrf: string } | undefined> {
+  getSession(id: string, now?: number): Promise<{ csrf: string; actor: string } | undefined> {
     return this.sessions.get(id, now);
   }
 

@@ -1,0 +1,58 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { newNonce, pageHeaders } from '../html.js';
+import { InputError } from '../store/documents.js';
+import type { View } from './layout.js';
+
+export interface Session {
+  id: string;
+  csrf: string;
+  /** The name the dispatcher gave at sign-in, for the audit list. */
+  actor: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession?: Session;
+    consoleView?: View;
+  }
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  // Hashing first gives equal lengths, so the comparison takes the same time for any guess.
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+export function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return decodeURIComponent(rest.join('='));
+  }
+  return undefined;
+}
+
+export function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .headers({ ...pageHeaders(newNonce()), 'x-frame-options': 'DENY' })
+    .send(html);
+}
+
+export function field(body: unknown, name: string): string {
+  const value =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export function view(request: FastifyRequest): View {
+  if (!request.consoleView) throw new Error('The console view is made by the request hook');
+  return request.consoleView;
+}
+
+export function idParam(request: FastifyRequest): number {
+  const { id } = request.params as { id: string };
+  if (!/^\d{1,9}$/.test(id)) throw new InputError(view(request).t.badNumberInAddress);
+  return Number(id);
+}

@@ -1,0 +1,62 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.js';
+
+export type AuditAction = 'add' | 'correct' | 'move' | 'remove' | 'upload';
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  actor: string;
+  action: AuditAction;
+  document_id: number | null;
+  courier_id: number | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export type NewAuditEntry = Omit<AuditEntry, 'id'>;
+
+const parse = (json: string | null) =>
+  json === null ? null : (JSON.parse(json) as Record<string, unknown>);
+
+/** The audit list: who changed which document when, old → new. Entries are never changed. */
+export class AuditStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Writes an entry in the transaction of the change it describes, so neither is without the other. */
+  async record(trx: Transaction<Database>, entry: NewAuditEntry): Promise<void> {
+    await trx
+      .insertInto('audit_log')
+      .values({
+        at: entry.at,
+        actor: entry.actor,
+        action: entry.action,
+        document_id: entry.document_id,
+        courier_id: entry.courier_id,
+        before_json: entry.before === null ? null : JSON.stringify(entry.before),
+        after_json: entry.after === null ? null : JSON.stringify(entry.after),
+      })
+      .execute();
+  }
+
+  /** Newest first; `documentId` narrows to one document's history. */
+  async list(opts: { limit?: number; documentId?: number } = {}): Promise<AuditEntry[]> {
+    let query = this.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(opts.limit ?? 200);
+    if (opts.documentId !== undefined) query = query.where('document_id', '=', opts.documentId);
+    const rows = await query.execute();
+    return rows.map((r) => ({
+      id: r.id,
+      at: Number(r.at),
+      actor: r.actor,
+      action: r.action as AuditAction,
+      document_id: r.document_id,
+      courier_id: r.courier_id,
+      before: parse(r.before_json),
+      after: parse(r.after_json),
+    }));
+  }
+}

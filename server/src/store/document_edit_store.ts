@@ -1,0 +1,238 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { AuditStore } from './audit_store.js';
+import type { DocumentFields } from './documents.js';
+import { bumpDocsVersions, type DocumentRow } from './document_store.js';
+import type { Database } from './schema.js';
+
+export type EditResult<T> = T | 'not_found' | 'no_courier';
+
+/** The fields a dispatcher corrects; the rest (money entered, flags) have forms of their own. */
+export type CorrectableFields = Pick<
+  DocumentFields,
+  | 'client_id'
+  | 'client_name'
+  | 'phone'
+  | 'region_name'
+  | 'is_equip'
+  | 'status_id'
+  | 'itog_summ'
+  | 'curtime'
+  | 'curdate'
+  | 'notes'
+  | 'note_for_deliver'
+  | 'equip_id'
+  | 'equip_name'
+>;
+
+async function courierExists(trx: Transaction<Database>, id: number): Promise<boolean> {
+  const row = await trx.selectFrom('couriers').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+async function nextPosition(trx: Transaction<Database>, courierId: number): Promise<number> {
+  const max = await trx
+    .selectFrom('documents')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('courier_id', '=', courierId)
+    .executeTakeFirst();
+  return Number(max?.p ?? 0) + 1;
+}
+
+const BOOKKEEPING = ['courier_id', 'position', 'confirmed_at', 'confirmed_by_device', 'updated_at'];
+
+/** A document's own fields, without the store's bookkeeping, as the audit list keeps them. */
+function ownFields(doc: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(doc).filter(([key]) => !BOOKKEEPING.includes(key)));
+}
+
+/**
+ * One document at a time, as a dispatcher adds, corrects, moves and removes it. Each change and
+ * its audit entry are one transaction, and each bumps the couriers' document versions, so the
+ * next download (and its region totals) shows it.
+ */
+export class DocumentEditStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly audit: AuditStore,
+  ) {}
+
+  async get(id: number): Promise<DocumentRow | undefined> {
+    return this.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Which of these ids are documents, and whose. */
+  async owners(ids: readonly number[]): Promise<Map<number, number>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('documents')
+      .select(['id', 'courier_id'])
+      .where('id', 'in', [...ids])
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.courier_id]));
+  }
+
+  async add(
+    courierId: number,
+    fields: DocumentFields,
+    actor: string,
+    now = Date.now(),
+  ): Promise<EditResult<number>> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await courierExists(trx, courierId))) return 'no_courier';
+      const row = await trx
+        .insertInto('documents')
+        .values({
+          ...fields,
+          courier_id: courierId,
+          position: await nextPosition(trx, courierId),
+          confirmed_at: null,
+          confirmed_by_device: null,
+          updated_at: now,
+        })
+        .returning(['id'])
+        .executeTakeFirstOrThrow();
+      await this.audit.record(trx, {
+        at: now,
+        actor,
+        action: 'add',
+        document_id: row.id,
+        courier_id: courierId,
+        before: null,
+        after: { ...fields },
+      });
+      await bumpDocsVersions(trx, [courierId]);
+      return row.id;
+    });
+  }
+
+  /** Sets the given fields; the audit entry names only those that changed. */
+  async correct(
+    id: number,
+    fields: Partial<CorrectableFields>,
+    actor: string,
+    now = Date.now(),
+  ): Promise<EditResult<{ courierId: number; changed: string[] }>> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await trx
+        .selectFrom('documents')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!doc) return 'not_found';
+      const before: Record<string, unknown> = {};
+      const after: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(fields)) {
+        const old = (doc as unknown as Record<string, unknown>)[key];
+        if (value === undefined || old === value) continue;
+        before[key] = old;
+        after[key] = value;
+      }
+      const changed = Object.keys(after);
+      if (changed.length === 0) return { courierId: doc.courier_id, changed };
+      await trx
+        .updateTable('documents')
+        .set({ ...(after as Partial<CorrectableFields>), updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      await this.audit.record(trx, {
+        at: now,
+        actor,
+        action: 'correct',
+        document_id: id,
+        courier_id: doc.courier_id,
+        before,
+        after,
+      });
+      await bumpDocsVersions(trx, [doc.courier_id]);
+      return { courierId: doc.courier_id, changed };
+    });
+  }
+
+  /** Moves a document to the end of another courier's list. */
+  async move(
+    id: number,
+    toCourierId: number,
+    actor: string,
+    now = Date.now(),
+  ): Promise<EditResult<{ from: number; to: number }>> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await trx
+        .selectFrom('documents')
+        .select(['courier_id'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!doc) return 'not_found';
+      if (!(await courierExists(trx, toCourierId))) return 'no_courier';
+      const from = doc.courier_id;
+      if (from === toCourierId) return { from, to: toCourierId };
+      await trx
+        .updateTable('documents')
+        .set({
+          courier_id: toCourierId,
+          position: await nextPosition(trx, toCourierId),
+          updated_at: now,
+        })
+        .where('id', '=', id)
+        .execute();
+      await this.audit.record(trx, {
+        at: now,
+        actor,
+        action: 'move',
+        document_id: id,
+        courier_id: toCourierId,
+        before: { courier_id: from },
+        after: { courier_id: toCourierId },
+      });
+      await bumpDocsVersions(trx, [from, toCourierId]);
+      return { from, to: toCourierId };
+    });
+  }
+
+  /** Removes a document; the audit entry keeps all its fields. */
+  async remove(
+    id: number,
+    actor: string,
+    now = Date.now(),
+  ): Promise<EditResult<{ courierId: number }>> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await trx
+        .selectFrom('documents')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!doc) return 'not_found';
+      await trx.deleteFrom('documents').where('id', '=', id).execute();
+      await this.audit.record(trx, {
+        at: now,
+        actor,
+        action: 'remove',
+        document_id: id,
+        courier_id: doc.courier_id,
+        before: ownFields(doc),
+        after: null,
+      });
+      await bumpDocsVersions(trx, [doc.courier_id]);
+      return { courierId: doc.courier_id };
+    });
+  }
+
+  /** Notes an upload in the audit list, after the documents went in. */
+  async noteUpload(
+    courierId: number,
+    actor: string,
+    what: { documents: number; replace: boolean },
+    now = Date.now(),
+  ): Promise<void> {
+    await this.db.transaction().execute((trx) =>
+      this.audit.record(trx, {
+        at: now,
+        actor,
+        action: 'upload',
+        document_id: null,
+        courier_id: courierId,
+        before: null,
+        after: { ...what },
+      }),
+    );
+  }
+}
