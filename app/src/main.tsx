@@ -26,6 +26,8 @@ import { registerServiceWorker } from './platform/service_worker';
 import { getSocialAuth } from './platform/social_auth';
 import { getDeviceInfo } from './platform/device_info';
 import { getImageCache } from './platform/image_cache';
+import { getConnectivity } from './platform/connectivity';
+import { ConfirmationOutbox } from './core/outbox';
 import { getQrScanner } from './platform/qr_scanner';
 import { webSqlitePlatform } from './platform/sqlite/web';
 import { waitForDatabaseOwnership } from './platform/sqlite/tab_lock';
@@ -163,6 +165,8 @@ async function main(): Promise<void> {
     deviceInfo: getDeviceInfo(),
     qrScanner: getQrScanner(),
     imageCache: getImageCache(),
+    connectivity: getConnectivity(),
+    outbox: new ConfirmationOutbox(webSqlitePlatform),
     log,
     origin: location.origin,
     secureOrigin: location.protocol === 'https:',

@@ -9,6 +9,8 @@ import type { SocialAuth } from '../platform/social_auth';
 import type { DeviceInfo } from '../platform/device_info';
 import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
+import type { Connectivity } from '../platform/connectivity';
+import type { ConfirmationOutbox } from './outbox';
 
 /**
  * Everything a screen needs from outside, built once at start-up and handed down. Tests build it
@@ -26,6 +28,9 @@ export interface AppServices {
   deviceInfo: DeviceInfo;
   qrScanner: QrScanner;
   imageCache: ImageCache;
+  connectivity: Connectivity;
+  /** Confirmations kept on the device until the server has them. */
+  outbox: ConfirmationOutbox;
   log: (line: string) => void;
   /** The page's own origin (e.g. "http://127.0.0.1:8080"), the default document server. */
   origin: string;

@@ -23,6 +23,8 @@ export interface BuildConfig {
   tokenTimeoutMs: number;
   /** Time limit of the QR sign-in exchange, ms. */
   signInTimeoutMs: number;
+  /** The download and the confirmation end after this long without a byte from the server, ms. */
+  exchangeIdleMs: number;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -46,5 +48,6 @@ export function readBuildConfig(
     firebaseAuthEmulator: env.APP_FIREBASE_AUTH_EMULATOR ?? '',
     tokenTimeoutMs: num(env.APP_TOKEN_TIMEOUT_MS, 10_000),
     signInTimeoutMs: num(env.APP_SIGNIN_TIMEOUT_MS, 30_000),
+    exchangeIdleMs: num(env.APP_EXCHANGE_IDLE_MS, 30_000),
   };
 }

@@ -34,13 +34,84 @@ async function storedPushToken(services: HttpPostServices): Promise<string> {
   }
 }
 
-function startSignOut(services: HttpPostServices, signOut: () => unknown): void {
+export function startSignOut(services: HttpPostServices, signOut: () => unknown): void {
   try {
     const running = signOut();
     if (running instanceof Promise) running.catch((error: unknown) => services.log(String(error)));
   } catch (error) {
     services.log(String(error));
   }
+}
+
+/** How an exchange ended: an answer with its status (and, on 200, its text), or no answer. */
+export type ExchangeOutcome =
+  | { kind: 'answer'; status: number; text?: string }
+  | { kind: 'failed'; error: unknown };
+
+/**
+ * One POST to a path of the document server with ?id=<id>, the JSON headers, the device's push
+ * token and any headers of the caller's. Shows nothing: the caller decides what the courier sees.
+ * A frame that is gone makes the call fail with FrameGoneError.
+ */
+export async function myHttpExchange(
+  services: HttpPostServices,
+  path: string,
+  id: number,
+  body: string,
+  frame: FrameHandle,
+  extraHeaders: Record<string, string> = {},
+): Promise<ExchangeOutcome> {
+  if (!frame.isMounted) throw new FrameGoneError();
+  const address = `${documentServerBase(services)}${path}?id=${encodeURIComponent(String(id))}`;
+  services.log('URI ' + address);
+  // The server learns who confirms a document from this header; the body stays as agreed.
+  const headers = {
+    ...MyUtils.httpSimpleJsonHeader,
+    'X-Push-Token': await storedPushToken(services),
+    ...extraHeaders,
+  };
+  if (!frame.isMounted) throw new FrameGoneError();
+
+  try {
+    const answer = await services.http({
+      method: 'POST',
+      url: address,
+      headers,
+      body: new TextEncoder().encode(body),
+      // A silent server ends the exchange; a slow but steady one does not.
+      idleTimeoutMs: services.config.exchangeIdleMs,
+    });
+    if (answer.status !== 200) return { kind: 'answer', status: answer.status };
+    const text = decodeAnswerBody(answer.headers['content-type'], await answer.bytes());
+    return { kind: 'answer', status: 200, text };
+  } catch (error) {
+    services.log(String(error));
+    return { kind: 'failed', error };
+  }
+}
+
+/**
+ * What the courier sees of an exchange: nothing on 200 (the text is the result), else its message
+ * bar, and on 401 the sign-out as well.
+ */
+export function reportOutcome(
+  services: HttpPostServices,
+  outcome: ExchangeOutcome,
+  frame: FrameHandle,
+  signOut: () => unknown,
+): string | undefined {
+  if (outcome.kind === 'failed') {
+    frame.showMessage(noConnectionText);
+    return undefined;
+  }
+  if (outcome.status === 200) return outcome.text;
+  if (outcome.status === 401) {
+    frame.showMessage(expiredLoginText);
+    startSignOut(services, signOut);
+  } else {
+    frame.showMessage(serverErrorText);
+  }
+  return undefined;
 }
 
 /**
@@ -56,40 +127,6 @@ export async function myHttpPost(
   frame: FrameHandle,
   signOut: () => unknown,
 ): Promise<string | undefined> {
-  if (!frame.isMounted) throw new FrameGoneError();
-  const address = `${documentServerBase(services)}${path}?id=${encodeURIComponent(String(id))}`;
-  services.log('URI ' + address);
-  // The server learns who confirms a document from this header; the body stays as agreed.
-  const headers = {
-    ...MyUtils.httpSimpleJsonHeader,
-    'X-Push-Token': await storedPushToken(services),
-  };
-  if (!frame.isMounted) throw new FrameGoneError();
-
-  let status: number;
-  let text: string | undefined;
-  try {
-    const answer = await services.http({
-      method: 'POST',
-      url: address,
-      headers,
-      body: new TextEncoder().encode(body),
-    });
-    status = answer.status;
-    if (status === 200)
-      text = decodeAnswerBody(answer.headers['content-type'], await answer.bytes());
-  } catch (error) {
-    services.log(String(error));
-    frame.showMessage(noConnectionText);
-    return undefined;
-  }
-
-  if (status === 200) return text;
-  if (status === 401) {
-    frame.showMessage(expiredLoginText);
-    startSignOut(services, signOut);
-  } else {
-    frame.showMessage(serverErrorText);
-  }
-  return undefined;
+  const outcome = await myHttpExchange(services, path, id, body, frame);
+  return reportOutcome(services, outcome, frame, signOut);
 }

@@ -16,6 +16,8 @@ import type { SocialAuth, SocialUser } from '../platform/social_auth';
 import { getDeviceInfo } from '../platform/device_info';
 import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
+import type { Connectivity } from '../platform/connectivity';
+import { ConfirmationOutbox } from '../core/outbox';
 
 /** A screen's frame that keeps the message bars it was asked to show. */
 export class RecordingFrame implements FrameHandle {
@@ -82,6 +84,26 @@ export class StandInSocialAuth implements SocialAuth {
   }
 }
 
+/** The device's network state as a test sets it; `back()` reports the connection returning. */
+export class StandInConnectivity implements Connectivity {
+  online = true;
+  private readonly listeners = new Set<() => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  back(): void {
+    this.online = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface TestServicesOptions {
   /** The document server build setting, e.g. a loopback server's host. */
   documentServer?: string;
@@ -96,6 +118,7 @@ export interface TestServices {
   navigator: RecordingNavigator;
   messaging: StandInMessaging;
   socialAuth: StandInSocialAuth;
+  connectivity: StandInConnectivity;
   prefs: ReturnType<typeof createMemoryKvStore>;
   secure: SecureStore;
   /** The SQLite layer behind DatabaseHelper, a fresh in-memory engine per call. */
@@ -118,6 +141,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const navigator = new RecordingNavigator();
   const messaging = new StandInMessaging();
   const socialAuth = new StandInSocialAuth();
+  const connectivity = new StandInConnectivity();
   const qrScanner: QrScanner = { scan: () => Promise.resolve(''), cancel: () => undefined };
   const imageCache: ImageCache = {
     load: (address) => Promise.resolve(address),
@@ -139,6 +163,9 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     deviceInfo: getDeviceInfo(),
     qrScanner,
     imageCache,
+    connectivity,
+    // Its own file beside the documents' database, on the same engine.
+    outbox: new ConfirmationOutbox(sqlite),
     log: (line) => logs.push(line),
     origin: 'http://127.0.0.1:9',
     secureOrigin: false,
@@ -149,6 +176,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     navigator,
     messaging,
     socialAuth,
+    connectivity,
     prefs,
     secure,
     sqlite,

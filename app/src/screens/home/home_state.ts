@@ -2,11 +2,25 @@ import { ScreenState } from '../../core/state_base';
 import type { AppServices } from '../../core/app_services';
 import type { FrameHandle } from '../../core/frame';
 import { DatabaseHelper } from '../../core/db';
+import type { KeptConfirmation } from '../../core/outbox';
 import { MySettings } from '../../core/my_settings';
 import { myDarkTheme, myTheme } from '../../core/theme';
 import { DocInvModel } from '../../models/doc_inv';
 import type { Messaging } from '../../platform/messaging';
-import { myHttpPost } from '../../services/http_post';
+import {
+  expiredLoginText,
+  myHttpPost,
+  reportOutcome,
+  startSignOut,
+  type ExchangeOutcome,
+} from '../../services/http_post';
+import {
+  keptText,
+  postConfirmation,
+  rejectedText,
+  retryDelayMs,
+  verdictOf,
+} from '../../services/confirmation';
 import type { ThemeNotifier } from '../../services/theme_notifier';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
@@ -19,6 +33,10 @@ export const notSavedText = 'Ответ сервера не сохранён.';
 /** A download answer that could not be converted or committed. */
 export class SaveFailedError extends Error {
   override name = 'SaveFailedError';
+}
+
+function describe(outcome: ExchangeOutcome): string {
+  return outcome.kind === 'failed' ? String(outcome.error) : `status ${outcome.status}`;
 }
 
 export class TokenRequestTimeoutError extends Error {
@@ -50,6 +68,11 @@ export class HomeState extends ScreenState {
   userPhotoUrl: string | null | undefined = '';
   currentThemeName: string | undefined = '';
   isDark = false;
+  /** The documents whose confirmation by the signed-in courier waits to be sent. */
+  waitingDocs: ReadonlySet<number> = new Set();
+  /** Pauses of the automatic retries of kept confirmations: doubling from base to max. */
+  retryBaseMs = 5_000;
+  retryMaxMs = 5 * 60_000;
 
   // Downloads may overlap. Each list read notes how many commits had been issued when it began;
   // a read that a commit overtook is repeated, so both lists always come from one table state,
@@ -57,6 +80,15 @@ export class HomeState extends ScreenState {
   private commitsIssued = 0;
   private readsStarted = 0;
   private readShown = 0;
+  // Each download takes the next number when it starts; an answer whose number is below that of
+  // the newest answer committed is dropped, so a late answer never brings back older lists.
+  private downloadsStarted = 0;
+  private newestCommitted = 0;
+  // Sending rounds run one after another, so no kept confirmation goes out twice at once.
+  private sending: Promise<number> = Promise.resolve(0);
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failuresInARow = 0;
+  private stopListening: (() => void) | undefined;
 
   constructor(
     readonly services: AppServices,
@@ -73,10 +105,29 @@ export class HomeState extends ScreenState {
 
   private logError = (error: unknown): void => this.services.log(String(error));
 
-  /** Initialisation: getFCM, then refreshList; no download. */
+  /**
+   * Initialisation: getFCM, then refreshList; no download, unless confirmations wait to be sent:
+   * then they go, followed by a download. They go again whenever the connection comes back.
+   */
   init(): void {
     this.getFCM().catch(this.logError);
     this.refreshList().catch(this.logError);
+    this.stopListening = this.services.connectivity.onOnline(() => this.onConnectionBack());
+    this.readWaiting()
+      .then(() => {
+        if (this.mounted && this.waitingDocs.size > 0) return this.getFromServer();
+      })
+      .catch(this.logError);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopListening?.();
+    clearTimeout(this.retryTimer);
+  }
+
+  get waitingCount(): number {
+    return this.waitingDocs.size;
   }
 
   async getFCM(): Promise<void> {
@@ -91,38 +142,52 @@ export class HomeState extends ScreenState {
     this.hasPushToken = true;
   }
 
+  /** Sends the confirmations that wait, oldest first, then downloads the documents. */
   async getFromServer(): Promise<void> {
+    await this.sendWaiting();
+    if (!this.mounted) return;
+    await this.download();
+  }
+
+  private async download(): Promise<void> {
+    const sequence = ++this.downloadsStarted;
     const token = await MySettings.getPushNotificationToken();
     if (!this.mounted) return;
     const body = JSON.stringify({ push_token: token });
     const text = await this.post('/zolva/index.php', 0, body);
     if (text === undefined || !this.mounted) return;
+    let committed: boolean;
     try {
-      await this.saveJson(text);
+      committed = await this.saveJson(text, sequence);
     } catch (error) {
       this.logError(error);
       if (this.mounted && error instanceof SaveFailedError) this.frameKey.showMessage(notSavedText);
       return;
     }
-    if (this.mounted) this.frameKey.showMessage(doneText, doneMs);
+    // An overtaken answer ends quietly: the newer one has said "Done" already.
+    if (committed && this.mounted) this.frameKey.showMessage(doneText, doneMs);
   }
 
   /**
    * Replaces the table with the documents of a download answer in one transaction, then re-reads
-   * the lists. Fails with SaveFailedError (table untouched) when the answer cannot be stored.
+   * the lists; true when it did. An answer of a download older than one already committed is
+   * dropped (false). Fails with SaveFailedError (table untouched) when the answer cannot be stored.
    */
-  async saveJson(text: string): Promise<void> {
+  async saveJson(text: string, sequence = ++this.downloadsStarted): Promise<boolean> {
     try {
       const db = await this.docDatabase.database;
-      if (!this.mounted) return;
+      if (!this.mounted || sequence < this.newestCommitted) return false;
       const batch = db.batch();
       DocInvModel.saveFromJson(batch, text);
+      // Claimed when the commit is issued: the SQLite layer runs commits in the order issued.
+      this.newestCommitted = sequence;
       this.commitsIssued++;
       await batch.commit();
     } catch (error) {
       throw new SaveFailedError(`the answer was not saved: ${String(error)}`, { cause: error });
     }
     await this.refreshList();
+    return true;
   }
 
   async refreshList(): Promise<void> {
@@ -160,12 +225,136 @@ export class HomeState extends ScreenState {
     });
   }
 
+  /**
+   * Confirms a document: the confirmations that wait go first, then this one, then the download.
+   * One that cannot reach the server is kept and sent later; a document whose confirmation
+   * already waits is not confirmed twice.
+   */
   async confirmDocument(record: DocInvModel): Promise<void> {
-    if (record.doc_id === undefined) throw new Error('a record without doc_id cannot be confirmed');
+    const docId = record.doc_id;
+    if (docId === undefined) throw new Error('a record without doc_id cannot be confirmed');
     if (!this.mounted) return;
-    await this.post('/zolva/inv_confirm.php', record.doc_id, '');
+    const tappedAt = Date.now();
+    const owner = await MySettings.getLoginUser();
+    if (this.waitingDocs.has(docId) || (await this.isWaiting(owner, docId))) {
+      await this.getFromServer();
+      return;
+    }
+    await this.sendWaiting();
     if (!this.mounted) return;
-    await this.getFromServer();
+    const outcome = await this.exchange(() =>
+      postConfirmation(this.services, this.frameKey, docId, tappedAt),
+    );
+    if (!outcome || !this.mounted) return;
+    reportOutcome(this.services, outcome, this.frameKey, this.signOut);
+    if (outcome.kind === 'failed') await this.keepConfirmation({ docId, owner, tappedAt });
+    if (!this.mounted) return;
+    await this.download();
+  }
+
+  private async isWaiting(owner: string, docId: number): Promise<boolean> {
+    try {
+      return await this.services.outbox.isWaiting(owner, docId);
+    } catch (error) {
+      this.logError(error);
+      return false;
+    }
+  }
+
+  private async keepConfirmation(entry: KeptConfirmation): Promise<void> {
+    try {
+      await this.services.outbox.keep(entry);
+    } catch (error) {
+      // Not kept: the courier is not told it was.
+      this.logError(error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.frameKey.showMessage(keptText);
+    await this.readWaiting();
+    this.scheduleRetry();
+  }
+
+  /** Reads which documents wait for the signed-in courier, for the marks and the count. */
+  async readWaiting(): Promise<void> {
+    const owner = await MySettings.getLoginUser();
+    const entries = await this.services.outbox.waiting(owner);
+    if (!this.mounted) return;
+    this.setState(() => (this.waitingDocs = new Set(entries.map((e) => e.docId))));
+  }
+
+  /**
+   * Sends the signed-in courier's kept confirmations, oldest first, after any round still
+   * running; resolves with how many the server took.
+   */
+  sendWaiting(): Promise<number> {
+    const round = this.sending.then(() => this.sendRound());
+    this.sending = round.catch(() => 0);
+    return round.catch((error: unknown) => {
+      this.logError(error);
+      return 0;
+    });
+  }
+
+  private async sendRound(): Promise<number> {
+    if (!this.mounted) return 0;
+    const owner = await MySettings.getLoginUser();
+    const entries = await this.services.outbox.waiting(owner);
+    let sent = 0;
+    let retryLater = false;
+    for (const entry of entries) {
+      if (!this.mounted) return sent;
+      const outcome = await this.exchange(() =>
+        postConfirmation(this.services, this.frameKey, entry.docId, entry.tappedAt),
+      );
+      if (!outcome || !this.mounted) return sent;
+      const verdict = verdictOf(outcome);
+      if (verdict === 'sent' || verdict === 'rejected') {
+        await this.services.outbox.remove(owner, entry.docId);
+        if (verdict === 'sent') sent++;
+        else this.frameKey.showMessage(rejectedText(entry.docId));
+        continue;
+      }
+      if (verdict === 'expired') {
+        // Kept for the courier's next sign-in.
+        this.frameKey.showMessage(expiredLoginText);
+        startSignOut(this.services, this.signOut);
+      } else {
+        // The later ones would fare no better now; they keep their order for the next round.
+        this.logError(`confirmation of ${entry.docId} kept: ${describe(outcome)}`);
+        retryLater = true;
+      }
+      break;
+    }
+    if (!this.mounted) return sent;
+    if (retryLater) this.scheduleRetry();
+    else this.failuresInARow = 0;
+    if (entries.length > 0) await this.readWaiting();
+    return sent;
+  }
+
+  private scheduleRetry(): void {
+    if (!this.mounted) return;
+    clearTimeout(this.retryTimer);
+    const delay = retryDelayMs(this.failuresInARow++, this.retryBaseMs, this.retryMaxMs);
+    this.retryTimer = setTimeout(() => void this.retry(), delay);
+  }
+
+  /** An automatic retry: while the device is offline, the connection's return will do it. */
+  private async retry(): Promise<void> {
+    if (!this.mounted || !this.services.connectivity.isOnline()) return;
+    try {
+      if ((await this.sendWaiting()) > 0 && this.mounted) await this.download();
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  private onConnectionBack(): void {
+    if (!this.mounted || this.waitingDocs.size === 0) return;
+    clearTimeout(this.retryTimer);
+    this.failuresInARow = 0;
+    this.getFromServer().catch(this.logError);
   }
 
   private async post(path: string, id: number, body: string): Promise<string | undefined> {
@@ -173,6 +362,17 @@ export class HomeState extends ScreenState {
       return await myHttpPost(this.services, path, id, body, this.frameKey, this.signOut);
     } catch (error) {
       // The screen went away during the exchange: nothing is left to show it on.
+      if (!this.mounted) return undefined;
+      throw error;
+    }
+  }
+
+  private async exchange(
+    run: () => Promise<ExchangeOutcome>,
+  ): Promise<ExchangeOutcome | undefined> {
+    try {
+      return await run();
+    } catch (error) {
       if (!this.mounted) return undefined;
       throw error;
     }

@@ -1,0 +1,46 @@
+import type { FrameHandle } from '../core/frame';
+import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
+
+export const confirmPath = '/zolva/inv_confirm.php';
+/** Our own header: when the courier tapped "Да", so the dispatcher sees it for a late arrival. */
+export const tapMomentHeader = 'X-Confirmed-At';
+
+export const keptText = 'Подтверждение сохранено и будет отправлено.';
+export const rejectedText = (docId: number): string =>
+  `Подтверждение документа ${docId} отклонено сервером.`;
+export const waitingMarkText = 'Ожидает отправки';
+export const waitingCountText = (count: number): string => `Не отправлено: ${count}`;
+export const signOutQuestion = 'Есть неотправленные подтверждения. Выйти?';
+
+/** Posts the confirmation of one document, with the moment of its tap. */
+export function postConfirmation(
+  services: HttpPostServices,
+  frame: FrameHandle,
+  docId: number,
+  tappedAt: number,
+): Promise<ExchangeOutcome> {
+  return myHttpExchange(services, confirmPath, docId, '', frame, {
+    [tapMomentHeader]: new Date(tappedAt).toISOString(),
+  });
+}
+
+/**
+ * What becomes of a kept confirmation after an attempt: the server has it, refused it for good,
+ * wants a new sign-in, or it waits for another try (no answer, a server fault, a timeout or
+ * "too many requests").
+ */
+export type SendVerdict = 'sent' | 'rejected' | 'expired' | 'keep';
+
+export function verdictOf(outcome: ExchangeOutcome): SendVerdict {
+  if (outcome.kind === 'failed') return 'keep';
+  const { status } = outcome;
+  if (status === 200) return 'sent';
+  if (status === 401) return 'expired';
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) return 'rejected';
+  return 'keep';
+}
+
+/** Pause before the n-th automatic retry in a row (n from 0): doubling, with a ceiling. */
+export function retryDelayMs(failures: number, baseMs: number, maxMs: number): number {
+  return Math.min(maxMs, baseMs * 2 ** Math.min(failures, 30));
+}
