@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request as it arrived on the wire. */
@@ -18,7 +23,9 @@ export interface RecordedRequest {
 export type Reply =
   | { status?: number; headers?: Record<string, string>; body?: string | Uint8Array }
   /** Breaks the connection without an answer. */
-  | 'break';
+  | 'break'
+  /** Writes the answer itself, as slowly or as incompletely as it likes. */
+  | { write: (res: ServerResponse) => void };
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -61,6 +68,10 @@ export async function startLoopbackServer(
       void Promise.resolve(current(recorded)).then((reply) => {
         if (reply === 'break') {
           req.socket.destroy();
+          return;
+        }
+        if ('write' in reply) {
+          reply.write(res);
           return;
         }
         res.writeHead(reply.status ?? 200, reply.headers ?? {});

@@ -294,6 +294,30 @@ describe('HomeState.refreshList', () => {
   });
 });
 
+/**
+ * Starts n downloads one after another, each only once the previous request has reached the
+ * server, and holds their answers; give(i, reply) answers the i-th and waits for it to end.
+ */
+async function heldAnswers(n: number) {
+  const gates: ((reply: Reply) => void)[] = [];
+  server.handle(() => new Promise<Reply>((resolve) => gates.push(resolve)));
+  const runs: Promise<void>[] = [];
+  for (let i = 0; i < n; i++) {
+    runs.push(state.getFromServer());
+    await until(() => gates.length === i + 1);
+  }
+  return {
+    give: async (i: number, reply: Reply) => {
+      gates[i]?.(reply);
+      await runs[i];
+    },
+  };
+}
+
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
 describe('HomeState with overlapping downloads', () => {
   // Every answer has its own ids, so lists taken from two table states show up as a mix.
   const answer = (n: number) => [
@@ -306,24 +330,42 @@ describe('HomeState with overlapping downloads', () => {
     return new Set(all).size <= 1;
   };
 
-  it('commits every download and ends with lists that match the table', async () => {
-    let n = 0;
-    server.handle(async () => {
-      const mine = ++n;
-      // Later requests answer sooner, so commits and re-reads interleave.
-      await new Promise((resolve) => setTimeout(resolve, (6 - mine) * 7));
-      return json(answer(mine));
-    });
+  it('keeps the newest of three overlapping downloads answered in reverse order', async () => {
+    const answers = await heldAnswers(3);
     const shown: boolean[] = [];
     state.subscribe(() => shown.push(consistent(state.goodsList, state.moneyList)));
 
-    await Promise.all([1, 2, 3, 4, 5].map(() => state.getFromServer()));
+    // Newest first; each one ends before the next older one is answered.
+    for (const i of [2, 1, 0]) await answers.give(i, json(answer(i + 1)));
 
-    expect(t.frame.texts).toEqual(Array(5).fill(doneText));
-    const table = await tableIds();
-    expect(table).toHaveLength(3);
-    expect([...ids(state.goodsList), ...ids(state.moneyList)].sort()).toEqual([...table].sort());
+    // Only the newest answer is committed and says "Done"; the overtaken ones end quietly.
+    expect(t.frame.texts).toEqual([doneText]);
+    expect(await tableIds()).toEqual([31, 32, 33]);
+    expect(ids(state.goodsList)).toEqual([31, 33]);
+    expect(ids(state.moneyList)).toEqual([32]);
     expect(shown.every(Boolean)).toBe(true);
+  });
+
+  it('drops a slow download overtaken by a confirmation and its own download', async () => {
+    await download([goodsDoc(7)]);
+    t.frame.messages.length = 0;
+    let release: ((reply: Reply) => void) | undefined;
+    server.handle((req) => {
+      if (req.path === '/zolva/inv_confirm.php') return json({ result: true });
+      if (!release) return new Promise<Reply>((resolve) => (release = resolve));
+      return json([goodsDoc(7, { status_id: '1' })]);
+    });
+    const slow = state.getFromServer();
+    await until(() => release !== undefined);
+
+    await state.confirmDocument(state.goodsList[0] as DocInvModel);
+    release?.(json([goodsDoc(7, { status_id: '0' })]));
+    await slow;
+
+    expect(t.frame.texts).toEqual([doneText]);
+    const [row] = await new DatabaseHelper().getDocInvList('SELECT * FROM doc_inv');
+    expect(row?.status_id).toBe(1);
+    expect(state.goodsList.map((r) => r.status_id)).toEqual([1]);
   });
 
   it('never shows lists from two table states when a commit lands between the two reads', async () => {
