@@ -17,6 +17,9 @@ interface OpenDialog {
   render: (close: () => void) => ReactNode;
 }
 
+/** The frames of the screens now shown, in the order they came; the last one is in front. */
+const shownFrames: FrameModel[] = [];
+
 /** What a screen's frame holds: its message bars and its open dialogs. */
 class FrameModel implements FrameHandle, DialogContext {
   readonly queue = new MessageQueue();
@@ -50,6 +53,9 @@ class FrameModel implements FrameHandle, DialogContext {
 
   setMounted(mounted: boolean): void {
     this.mountedNow = mounted;
+    const at = shownFrames.indexOf(this);
+    if (at >= 0) shownFrames.splice(at, 1);
+    if (mounted) shownFrames.push(this);
     if (mounted) {
       for (const bar of takeHandedOverBars()) this.queue.show(bar.text, bar.durationMs);
     } else {
@@ -62,6 +68,23 @@ class FrameModel implements FrameHandle, DialogContext {
   subscribe = this.listeners.subscribe;
 
   getSnapshot = (): readonly OpenDialog[] => this.dialogs;
+}
+
+/**
+ * A handle whose bars appear on the screen in front (a page opened over this screen, say), so
+ * work that ends while the courier is elsewhere is still seen. It fails once its own screen is
+ * gone, as the screen's own handle does.
+ */
+export function frontFrame(own: FrameHandle): FrameHandle {
+  return {
+    get isMounted() {
+      return own.isMounted;
+    },
+    showMessage(text, durationMs) {
+      if (!own.isMounted) throw new FrameGoneError();
+      (shownFrames.at(-1) ?? own).showMessage(text, durationMs);
+    },
+  };
 }
 
 export interface FrameViewProps {

@@ -105,15 +105,19 @@ function FilledButton(props: {
   );
 }
 
-function YesNoDialog({ close, onYes }: { close: () => void; onYes?: () => unknown }) {
+export const yesNoQuestion = 'Тасдиклайсизми?';
+
+function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question: string }) {
+  const { close, onYes, question } = props;
   const once = useOnce();
   return (
     <DialogBox height={260} gap={10} onClose={close}>
+      {/* A longer question takes a third line; the box has room for it below the buttons. */}
       <Typography
         variant="subtitle1"
-        sx={{ width: 200, height: 60, flexShrink: 0, textAlign: 'center' }}
+        sx={{ width: 200, minHeight: 60, flexShrink: 0, textAlign: 'center' }}
       >
-        Тасдиклайсизми?
+        {question}
       </Typography>
       <FilledButton
         label="Да"
@@ -181,9 +185,16 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
   );
 }
 
-/** The yes/no confirmation; "Да" starts onYes (if given) and closes. Returns at once. */
-export function showYesNo(context: DialogContext, onYes?: () => unknown): void {
-  context.open((close) => <YesNoDialog close={close} onYes={onYes} />);
+/**
+ * The yes/no dialog, asking "Тасдиклайсизми?" unless another question is given; "Да" starts onYes
+ * (if given) and closes. Returns at once.
+ */
+export function showYesNo(
+  context: DialogContext,
+  onYes?: () => unknown,
+  question: string = yesNoQuestion,
+): void {
+  context.open((close) => <YesNoDialog close={close} onYes={onYes} question={question} />);
 }
 
 /** The alert that a payment has not been entered. Returns at once. */

@@ -164,6 +164,17 @@ describe('myHttpPost answers', () => {
     expect(logs[1]).toMatch(/fetch failed|ECONNREFUSED/);
   });
 
+  it('reports a server silent past the inactivity limit as a failed connection', async () => {
+    const { services, frame, logs } = buildTestServices({
+      documentServer: server.host,
+      config: { exchangeIdleMs: 100 },
+    });
+    server.handle(() => ({ write: () => undefined }));
+    await expect(myHttpPost(services, '/p', 0, '', frame, signOut)).resolves.toBeUndefined();
+    expect(frame.texts).toEqual([noConnectionText]);
+    expect(logs[1]).toMatch(/no byte from the server for 100 ms/);
+  });
+
   it('starts the sign-out without waiting for it, and logs its failure', async () => {
     server.handle(() => ({ status: 401 }));
     let finish: () => void = () => undefined;
