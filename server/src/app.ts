@@ -19,6 +19,18 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const EXCHANGE_BODY_LIMIT = 16 * 1024;
 const EXCHANGE_PATHS = ['/zolva/index.php', '/zolva/inv_confirm.php', '/tempLogin'];
 
+/**
+ * The moment the courier tapped "Да", sent by the app beside a confirmation (a UTC ISO 8601 time,
+ * "2026-12-20T09:28:27.123Z"); a confirmation sent later from the phone's outbox still shows when
+ * it was made. Anything else is no moment: the confirmation itself stands.
+ */
+export function tapMoment(header: unknown): number | null {
+  if (typeof header !== 'string') return null;
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(header)) return null;
+  const ms = Date.parse(header);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** A QR code may name this server under another address than the page's: allow any origin. */
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
   return reply.header('access-control-allow-origin', '*');
@@ -73,7 +85,10 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
     app.options(path, (_req, reply) =>
       allowAnyOrigin(reply)
         .header('access-control-allow-methods', 'POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, charset, X-Push-Token')
+        .header(
+          'access-control-allow-headers',
+          'Content-Type, charset, X-Push-Token, X-Confirmed-At',
+        )
         .header('access-control-max-age', '600')
         .code(204)
         .send(),
@@ -113,7 +128,8 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
       login = (await store.deviceLogin(token, Date.now(), settings.loginTtlMs)) ?? null;
       if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
     }
-    const result = await store.confirmDocument(Number(id), login);
+    const tappedAt = tapMoment(request.headers['x-confirmed-at']);
+    const result = await store.confirmDocument(Number(id), login, Date.now(), tappedAt);
     if (result === 'not_found') throw httpError(404, `There is no document ${id}`);
     if (result === 'forbidden') throw httpError(403, `Document ${id} is not this courier's`);
     return reply.type(JSON_TYPE).send({ result: true, id });

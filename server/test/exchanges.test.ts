@@ -59,12 +59,16 @@ function download(server: TestServer, pushToken: string) {
   return post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: pushToken }));
 }
 
-function confirm(server: TestServer, id: number | string, pushToken?: string) {
-  return post(
-    `${server.url}/zolva/inv_confirm.php?id=${id}`,
-    '',
-    pushToken === undefined ? {} : { 'X-Push-Token': pushToken },
-  );
+function confirm(
+  server: TestServer,
+  id: number | string,
+  pushToken?: string,
+  headers: Record<string, string> = {},
+) {
+  return post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
+    ...(pushToken === undefined ? {} : { 'X-Push-Token': pushToken }),
+    ...headers,
+  });
 }
 
 describe.each(engines)('exchanges on %s', (engine) => {
@@ -145,6 +149,37 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(record).toMatchObject({ document_id: 503, courier_id: courierA, push_token: 'push-A' });
     expect(Math.abs((record?.confirmed_at ?? 0) - Date.now())).toBeLessThan(60_000);
   });
+
+  it('records a repeated confirmation as nothing new, keeping the first and its tap moment', async () => {
+    await server.store.registerDevice(courierA, 'push-A');
+    const tapped = '2026-12-20T08:15:30.250Z';
+    const first = await confirm(server, 503, 'push-A', { 'X-Confirmed-At': tapped });
+    expect(first.status).toBe(200);
+    const [record] = await server.store.listConfirmations();
+    expect(record?.tapped_at).toBe(Date.parse(tapped));
+
+    // The phone did not hear the answer and sends it again from its outbox, later.
+    const again = await confirm(server, 503, 'push-A', { 'X-Confirmed-At': tapped });
+    expect(again.status).toBe(200);
+    const login = await server.store.deviceLogin('push-A', Date.now());
+    expect(await server.store.confirmDocument(503, login ?? null, Date.now() + 5000, 1)).toBe(
+      'confirmed',
+    );
+
+    expect(await server.store.listConfirmations()).toEqual([record]);
+    const [doc] = (await server.store.listDocuments(courierA)).filter((d) => d.id === 503);
+    expect(doc?.confirmed_at).toBe(record?.confirmed_at);
+  });
+
+  it.each([['yesterday'], ['2026-12-20 08:15:30'], ['1766218530000'], ['2026-13-45T99:99:99Z']])(
+    'confirms without a tap moment when the header holds %s',
+    async (value) => {
+      await server.store.registerDevice(courierA, 'push-A');
+      expect((await confirm(server, 501, 'push-A', { 'X-Confirmed-At': value })).status).toBe(200);
+      const [record] = await server.store.listConfirmations();
+      expect(record?.tapped_at).toBeNull();
+    },
+  );
 
   it('answers 401 to a download or confirmation without a live login', async () => {
     await server.store.registerDevice(courierA, 'push-live');
@@ -276,6 +311,18 @@ describe.each(engines)('exchanges on %s', (engine) => {
       const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
       for (const h of ['content-type', 'charset', 'x-push-token']) expect(allowed).toContain(h);
     }
+    // The app's own header with the tap moment of a confirmation passes the preflight too.
+    const confirmPreflight = await fetch(`${server.url}/zolva/inv_confirm.php?id=1`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://10.0.0.5:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-push-token,x-confirmed-at',
+      },
+    });
+    expect(
+      (confirmPreflight.headers.get('access-control-allow-headers') ?? '').toLowerCase(),
+    ).toContain('x-confirmed-at');
     const answer = await download(server, 'nobody');
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });

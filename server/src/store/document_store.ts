@@ -21,7 +21,10 @@ export interface ConfirmationRow {
   courier_id: number;
   device_row_id: number | null;
   push_token: string | null;
+  /** When it arrived. */
   confirmed_at: number;
+  /** When the courier tapped, by the phone's clock, if the app said. */
+  tapped_at: number | null;
 }
 
 export interface RegionReport {
@@ -219,22 +222,26 @@ export class DocumentStore {
   }
 
   /**
-   * Confirms a document (status 1) and records who and when. With a login, only that courier's
-   * documents; without one (a deployment that accepts older clients), any document.
+   * Confirms a document (status 1) and records who, when it arrived and when the courier tapped.
+   * With a login, only that courier's documents; without one (a deployment that accepts older
+   * clients), any document. A document confirmed already records nothing new: a phone that did
+   * not hear the first answer sends the same confirmation again, and the first one stands.
    */
   async confirm(
     documentId: number,
     login: DeviceLogin | null,
     now = Date.now(),
+    tappedAt: number | null = null,
   ): Promise<ConfirmResult> {
     return this.db.transaction().execute(async (trx) => {
       const doc = await trx
         .selectFrom('documents')
-        .select(['id', 'courier_id'])
+        .select(['id', 'courier_id', 'confirmed_at'])
         .where('id', '=', documentId)
         .executeTakeFirst();
       if (!doc) return 'not_found';
       if (login && doc.courier_id !== login.courierId) return 'forbidden';
+      if (doc.confirmed_at !== null) return 'confirmed';
       const device = login?.deviceRowId ?? null;
       await trx
         .updateTable('documents')
@@ -248,6 +255,7 @@ export class DocumentStore {
           courier_id: doc.courier_id,
           device_row_id: device,
           confirmed_at: now,
+          tapped_at: tappedAt,
         })
         .execute();
       await this.bumpVersions(trx, [doc.courier_id]);
@@ -265,6 +273,7 @@ export class DocumentStore {
         'k.device_row_id',
         'd.push_token',
         'k.confirmed_at',
+        'k.tapped_at',
       ])
       .orderBy('k.id')
       .execute();

@@ -55,7 +55,10 @@ export interface ConfirmationTable {
   courier_id: number;
   /** The device that confirmed; null for a tokenless confirmation of an older client. */
   device_row_id: number | null;
+  /** When it arrived. */
   confirmed_at: Millis;
+  /** When the courier tapped, by the phone's clock; null when the app did not say. */
+  tapped_at: Millis | null;
 }
 
 export interface RateLimitTable {
@@ -215,6 +218,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('after_json', 'text')
           .execute();
         await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at']).execute();
+      },
+    },
+    '0003_confirmation_tap': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('confirmations').addColumn('tapped_at', big).execute();
       },
     },
   };

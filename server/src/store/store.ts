@@ -218,8 +218,9 @@ export class Store {
     documentId: number,
     login: DeviceLogin | null,
     now?: number,
+    tappedAt?: number | null,
   ): Promise<ConfirmResult> {
-    return this.documents.confirm(documentId, login, now);
+    return this.documents.confirm(documentId, login, now, tappedAt);
   }
 
   listConfirmations(): Promise<ConfirmationRow[]> {

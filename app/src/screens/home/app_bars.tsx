@@ -1,4 +1,5 @@
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -10,6 +11,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { HomeState } from './home_state';
+import { waitingCountText } from '../../services/confirmation';
 
 export interface AppBarProps {
   state: HomeState;
@@ -24,6 +26,38 @@ function MenuButton({ onMenu }: { onMenu: () => void }) {
     <IconButton edge="start" color="inherit" aria-label="menu" onClick={onMenu}>
       <MenuIcon />
     </IconButton>
+  );
+}
+
+/** Refresh, with the number of confirmations waiting to be sent on it. */
+function RefreshButton({ state, log }: Pick<AppBarProps, 'state' | 'log'>) {
+  const count = state.waitingCount;
+  return (
+    <Badge
+      badgeContent={count}
+      invisible={count === 0}
+      color="error"
+      overlap="circular"
+      slotProps={{
+        badge: {
+          ...(count > 0 ? { role: 'status', 'aria-label': waitingCountText(count) } : {}),
+          // A tap on the number is a tap on the button.
+          style: { pointerEvents: 'none' },
+        },
+      }}
+      sx={{ mr: -1.5 }}
+    >
+      <IconButton
+        color="inherit"
+        aria-label="refresh"
+        onClick={() => {
+          // Stays enabled while a download runs: a second press starts another one.
+          state.getFromServer().catch((e: unknown) => log(`download: ${String(e)}`));
+        }}
+      >
+        <RefreshIcon />
+      </IconButton>
+    </Badge>
   );
 }
 
@@ -56,17 +90,7 @@ export function getAppBar({ state, onMenu, log }: AppBarProps) {
             />
           ))}
         </Tabs>
-        <IconButton
-          edge="end"
-          color="inherit"
-          aria-label="refresh"
-          onClick={() => {
-            // Stays enabled while a download runs: a second press starts another one.
-            state.getFromServer().catch((e: unknown) => log(`download: ${String(e)}`));
-          }}
-        >
-          <RefreshIcon />
-        </IconButton>
+        <RefreshButton state={state} log={log} />
       </Toolbar>
     </AppBar>
   );

@@ -7,6 +7,7 @@ import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import { blue, green, grey, lightGreen, purple, red } from '@mui/material/colors';
 import { MyUtils } from '../../core/utils';
 import type { DocInvModel } from '../../models/doc_inv';
+import { WaitingMark } from './waiting_mark';
 
 export function money(value: number | null | undefined): string {
   return MyUtils.myNumFormat(MyUtils.num_format_0, value ?? 0);
@@ -63,6 +64,8 @@ interface DocItemProps {
   isDark: boolean;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
+  /** Its confirmation waits to be sent. */
+  waiting?: boolean;
 }
 
 function RegionBand({ r }: { r: DocInvModel }) {
@@ -161,7 +164,7 @@ function DocAvatar({
 }
 
 /** One document of a tab list, with its region band when it opens a region. */
-export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProps) {
+export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: DocItemProps) {
   const r = list[index];
   if (!r) return null;
   const showReturn = (r.will_pay ?? 0) !== 0 || (r.cur_will_pay ?? 0) !== 0;
@@ -219,6 +222,7 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap }: DocItemProp
             >
               {date(r.curtime)}
             </Typography>
+            {waiting && <WaitingMark />}
             <Box
               component="img"
               data-testid="status-picture"

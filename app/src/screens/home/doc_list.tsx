@@ -10,6 +10,8 @@ export interface MyBodyProps {
   isDark: boolean;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
+  /** The documents whose confirmation waits to be sent. */
+  waiting: ReadonlySet<number>;
 }
 
 /** An item before it is measured; rows with return and payment lines are taller. */
@@ -19,7 +21,7 @@ const estimatedRowPx = 96;
  * One tab's list. Only the rows in view (and a few around them) are in the page, so the cost
  * of a list does not grow with its length; each row is measured once drawn.
  */
-export function MyBody({ list, isDark, onTap, onAvatarTap }: MyBodyProps) {
+export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -56,6 +58,7 @@ export function MyBody({ list, isDark, onTap, onAvatarTap }: MyBodyProps) {
                 isDark={isDark}
                 onTap={onTap}
                 onAvatarTap={onAvatarTap}
+                waiting={waiting.has(list[row.index]?.doc_id ?? NaN)}
               />
             </div>
           ))}

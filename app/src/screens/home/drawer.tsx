@@ -15,11 +15,15 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import type { AppServices } from '../../core/app_services';
 import type { ThemeNotifier } from '../../services/theme_notifier';
 import type { HomeState } from './home_state';
+import { showYesNo, type DialogContext } from '../../core/my_dialogs';
+import { signOutQuestion } from '../../services/confirmation';
 
 export interface DrawerProps {
   state: HomeState;
   holder: ThemeNotifier;
   services: AppServices;
+  /** Where the menu's own questions open: the home screen's frame. */
+  dialogs: DialogContext;
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
@@ -98,7 +102,8 @@ function MenuItem({
   );
 }
 
-function SideMenu({ state, holder, services, open, onOpen, onClose, container }: DrawerProps) {
+function SideMenu(props: DrawerProps) {
+  const { state, holder, services, dialogs, open, onOpen, onClose, container } = props;
   const { navigator, socialAuth, log } = services;
   const fail = (what: string) => (e: unknown) => log(`${what}: ${String(e)}`);
   const dark = state.currentThemeName === 'myDarkTheme';
@@ -191,7 +196,12 @@ function SideMenu({ state, holder, services, open, onOpen, onClose, container }:
         <MenuItem
           title="Чикиш"
           icon={<ExitToAppIcon />}
-          onClick={() => void state.logOut().catch(fail('sign out'))}
+          onClick={() => {
+            const signOut = () => state.logOut().catch(fail('sign out'));
+            // Kept confirmations go only while their courier is signed in: ask first.
+            if (state.waitingCount > 0) showYesNo(dialogs, signOut, signOutQuestion);
+            else void signOut();
+          }}
         />
       </List>
     </SwipeableDrawer>

@@ -2,7 +2,7 @@ import { useScreenState } from '../use_screen_state';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../core/app_services';
 import { useBackLayer } from '../../core/back_layers';
-import { FrameView, useFrame } from '../../core/frame_view';
+import { FrameView, frontFrame, useFrame } from '../../core/frame_view';
 import { showAlert, showYesNo } from '../../core/my_dialogs';
 import type { DocInvModel } from '../../models/doc_inv';
 import { getAppBar, getAppBarMulti } from './app_bars';
@@ -19,7 +19,7 @@ export function HomePage() {
   const holder = services.themeNotifier;
   const { frame, dialogs, frameProps } = useFrame();
   const state = useScreenState(
-    () => new HomeState(services, frame),
+    () => new HomeState(services, frontFrame(frame)),
     (home) => home.init(),
   );
   const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
@@ -49,7 +49,7 @@ export function HomePage() {
   const onAvatarTap = (r: DocInvModel) => state.toggleSelection(r);
 
   const barProps = { state, onMenu: openMenu, log: services.log };
-  const bodyProps = { isDark: state.isDark, onTap, onAvatarTap };
+  const bodyProps = { isDark: state.isDark, onTap, onAvatarTap, waiting: state.waitingDocs };
   return (
     <FrameView {...frameProps}>
       <PageColumn
@@ -75,6 +75,7 @@ export function HomePage() {
           state,
           holder,
           services,
+          dialogs,
           open: menuOpen,
           onOpen: openMenu,
           onClose: closeMenu,
