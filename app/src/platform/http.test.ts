@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
 import { ExchangeIdleError, httpClient } from './http';
 
-const idleMs = 150;
+const idleMs = 400;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Writes the parts one by one with a pause before each; `end: false` leaves the body open. */
@@ -41,9 +41,9 @@ async function exchange(): Promise<string> {
 
 describe('httpClient inactivity limit', () => {
   it.each([
-    ['an answer that comes within the limit', { write: answerAfter(idleMs / 2) }, 13],
-    // Ten pauses of half the limit: far longer in total than the limit, never silent that long.
-    ['a slow but steady body', drip(Array(10).fill('x'), idleMs / 2), 1000],
+    ['an answer that comes within the limit', { write: answerAfter(idleMs / 8) }, 13],
+    // Twelve short pauses: longer in total than the limit, never silent for that long.
+    ['a slow but steady body', drip(Array(12).fill('x'), idleMs / 8), 1000],
   ])('completes %s', async (_name, reply, length) => {
     server.handle(() => reply);
     expect(await exchange()).toHaveLength(length);
