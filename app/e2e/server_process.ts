@@ -10,6 +10,11 @@ export interface ServerProcess {
   dataDir: string;
   env: Record<string, string>;
   stop(): Promise<void>;
+  /**
+   * Stops the process and keeps its database: `startServer({ DATABASE_URL, PORT })` with this
+   * one's values starts it again where the app expects it.
+   */
+  halt(): Promise<void>;
   output(): string;
 }
 
@@ -50,17 +55,20 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       reject(new Error(`server exited with ${code}:\n${out}`));
     });
   });
+  async function halt(): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
   return {
     url,
     dataDir,
     env,
     output: () => out,
+    halt,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

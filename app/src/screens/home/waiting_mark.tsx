@@ -7,7 +7,7 @@ export function WaitingMark() {
     <ScheduleSendIcon
       data-testid="waiting-mark"
       titleAccess={waitingMarkText}
-      sx={{ fontSize: 16, ml: '4px', flex: 'none', color: 'warning.main' }}
+      sx={{ fontSize: 16, ml: '4px', flex: 'none', color: 'info.main' }}
     />
   );
 }
