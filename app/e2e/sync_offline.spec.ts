@@ -140,3 +140,27 @@ test('signing out with confirmations waiting asks first, and they wait for their
   await page.waitForTimeout(500);
   expect(await readConfirmations(server)).toEqual([]);
 });
+
+test('what ends while a page is open over home is told on that page', async ({
+  page,
+  context,
+  server,
+}) => {
+  await seedServer(server, [doc({ id: 41 })]);
+  await openHome(page);
+  await download(page, 1);
+  await appKept(page);
+  await context.setOffline(true);
+  await confirmItem(page, 0);
+  await expect(waitingCount(page, 1)).toBeVisible();
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByText('Настройки').click();
+  const settingsFrame = page.getByTestId('settings').locator('..');
+  await expect(settingsFrame).toBeVisible();
+
+  await context.setOffline(false);
+
+  // Sent and downloaded behind the settings page: its "Done" is drawn on that page.
+  await expect(settingsFrame.getByText('Done')).toBeVisible();
+  expect((await readConfirmations(server)).map((c) => c.document_id)).toEqual([41]);
+});
