@@ -90,9 +90,11 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
 
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(request, idParam(request));
-    const [devices, documents] = await Promise.all([
+    const [devices, documents, confirmations, lastDownloads] = await Promise.all([
       store.listDevices(courier.id),
       store.listDocuments(courier.id),
+      store.activity.confirmations({ courierId: courier.id, limit: 100 }),
+      store.activity.lastDownloads(courier.id),
     ]);
     const { saved } = request.query as { saved?: string };
     const notice =
@@ -105,6 +107,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
         devices,
         documents,
         filterOf(request.query),
+        { confirmations, lastDownloads },
         Date.now(),
         notice,
       ),

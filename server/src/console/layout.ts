@@ -10,7 +10,12 @@ export interface View {
   signedIn: boolean;
   /** The page's own path and query, so the language switch comes back to it. */
   path: string;
+  /** The nonce this answer's scripts carry. */
+  nonce: string;
 }
+
+/** How often a live list looks for news. */
+export const LIVE_MS = 5000;
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -110,5 +115,26 @@ export function layout(view: View, title: string, body: string): string {
 <title>${esc(title)} · ${esc(t.console)}</title>
 <style>${STYLE}</style></head><body>
 <header><a href="/console">${esc(t.console)}</a>${nav}<span class="grow"></span><span class="langs" role="group" aria-label="${esc(t.language)}">${languageLinks(view)}</span>${logout}</header>
-<main>${body}</main></body></html>`;
+<main>${body}</main>${liveScript(view)}</body></html>`;
+}
+
+/**
+ * Lists marked `data-live` are fetched again every few seconds and replaced when they changed, so
+ * confirmations show without a reload. Only this small script of our own runs on the pages.
+ */
+function liveScript(view: View): string {
+  return `<script nonce="${esc(view.nonce)}">
+(function () {
+  var boxes = document.querySelectorAll('[data-live]');
+  if (!boxes.length) return;
+  setInterval(function () {
+    boxes.forEach(function (box) {
+      fetch(box.getAttribute('data-live'), { credentials: 'same-origin', cache: 'no-store' })
+        .then(function (r) { return r.ok ? r.text() : null; })
+        .then(function (html) { if (html !== null && html !== box.innerHTML) box.innerHTML = html; })
+        .catch(function () {});
+    });
+  }, ${LIVE_MS});
+})();
+</script>`;
 }

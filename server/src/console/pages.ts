@@ -1,5 +1,6 @@
 import { esc } from '../html.js';
-import type { CourierSummary, DeviceRow, DocumentRow } from '../store/store.js';
+import type { ConfirmationEvent, CourierSummary, DeviceRow, DocumentRow } from '../store/store.js';
+import { confirmationsTable, liveBox } from './activity_pages.js';
 import { dateTime, documentDate, money } from './format.js';
 import { filterForm, regionTable, type DocumentFilter } from './documents_pages.js';
 import { csrfField, layout, table, type View } from './layout.js';
@@ -69,6 +70,10 @@ export function courierPage(
   devices: DeviceRow[],
   allDocuments: DocumentRow[],
   filter: DocumentFilter,
+  activity: {
+    confirmations: readonly ConfirmationEvent[];
+    lastDownloads: ReadonlyMap<number, number | null>;
+  },
   now: number,
   notice?: string,
 ): string {
@@ -92,6 +97,7 @@ export function courierPage(
       esc(d.device_id || '—'),
       `<span class="muted">${esc(d.push_token.slice(0, 12))}…</span>`,
       dateTime(d.signed_in_at),
+      dateTime(activity.lastDownloads.get(d.id) ?? null),
       dateTime(d.expires_at),
       esc(state),
       end,
@@ -125,7 +131,9 @@ ${notice ? `<p class="ok" role="status">${esc(notice)}</p>` : ''}
 <a class="button" href="/console/couriers/${courier.id}/upload">${esc(t.upload)}</a>
 <a class="button" href="/console/couriers/${courier.id}/documents/new">${esc(t.addDocument)}</a></div>
 <h2>${esc(t.devices)}</h2>
-${table([t.number, t.deviceId, t.pushToken, t.signedInAt, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
+${table([t.number, t.deviceId, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
+<h2>${esc(t.confirmations)}</h2>
+${liveBox(view, `/console/feed?courier=${courier.id}`, confirmationsTable(view, activity.confirmations, false))}
 <h2>${esc(t.regions)}</h2>
 ${regionTable(view, allDocuments)}
 <h2 id="documents">${esc(t.documents)}</h2>

@@ -33,10 +33,12 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
+/** Sends a page under the nonce its view was drawn with, so its own script may run. */
 export function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  const nonce = reply.request.consoleView?.nonce ?? newNonce();
   return reply
     .code(status)
-    .headers({ ...pageHeaders(newNonce()), 'x-frame-options': 'DENY' })
+    .headers({ ...pageHeaders(nonce), 'x-frame-options': 'DENY' })
     .send(html);
 }
 

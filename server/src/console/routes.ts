@@ -4,11 +4,13 @@ import QRCode from 'qrcode';
 import { errorStatus, httpError } from '../http_error.js';
 import type { Settings } from '../settings.js';
 import { publicAuthority, signInText } from '../signin_text.js';
+import { newNonce } from '../html.js';
 import { InputError } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { isLanguage, textsFor, type Language } from './i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
 import { typedMoney } from './format.js';
+import { registerActivityRoutes } from './activity_routes.js';
 import { registerDocumentRoutes } from './documents_routes.js';
 import { codePage, couriersPage, errorPage, loginPage } from './pages.js';
 
@@ -69,6 +71,7 @@ export async function registerConsole(
           signedIn: false,
           // A page drawn in answer to a form comes back to the couriers, never to the form's address.
           path: request.method === 'GET' ? request.url : '/console',
+          nonce: newNonce(),
         };
         // Every form posts back to this origin; a post from another site's page is refused even
         // before its token is looked at.
@@ -173,6 +176,7 @@ export async function registerConsole(
         return reply.redirect(`/console/couriers/${device.courier_id}`, 303);
       });
       registerDocumentRoutes(scope, store);
+      registerActivityRoutes(scope, store);
       for (const kind of ['payment', 'return'] as const) {
         scope.post(`/documents/:id/${kind}`, async (request, reply) => {
           const t = view(request).t;

@@ -26,6 +26,8 @@ export interface DeviceTable {
   signed_in_at: Millis;
   expires_at: Millis;
   ended_at: Millis | null;
+  /** The device's last document download, written at most once a minute. */
+  last_download_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 export interface SignInCodeTable {
@@ -223,6 +225,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_confirmation_tap': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('confirmations').addColumn('tapped_at', big).execute();
+      },
+    },
+    '0004_device_last_download': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('devices').addColumn('last_download_at', big).execute();
       },
     },
   };

@@ -20,6 +20,7 @@ import {
 import { SessionStore } from './session_store.js';
 import { AuditStore } from './audit_store.js';
 import { DocumentEditStore } from './document_edit_store.js';
+import { ActivityStore } from './activity_store.js';
 import { RateLimitStore } from './rate_limit_store.js';
 
 export type { Courier, CourierSummary } from './courier_store.js';
@@ -34,6 +35,7 @@ export type {
 export { sha256 } from './hash.js';
 export type { AuditAction, AuditEntry } from './audit_store.js';
 export type { CorrectableFields } from './document_edit_store.js';
+export type { ConfirmationEvent } from './activity_store.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */
@@ -66,6 +68,8 @@ export class Store {
   readonly audit: AuditStore;
   /** One document at a time, as the console edits it, each change in the audit list. */
   readonly edits: DocumentEditStore;
+  /** Confirmations and downloads as the console follows them. */
+  readonly activity: ActivityStore;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -79,6 +83,7 @@ export class Store {
     this.rateLimits = new RateLimitStore(db);
     this.audit = new AuditStore(db);
     this.edits = new DocumentEditStore(db, this.audit);
+    this.activity = new ActivityStore(db);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */
@@ -211,7 +216,9 @@ export class Store {
     loginTtlMs?: number,
   ): Promise<Buffer | undefined> {
     const login = await this.devices.login(pushToken, now, loginTtlMs);
-    return login && this.documents.downloadAnswer(login);
+    if (!login) return undefined;
+    await this.activity.noteDownload(login.deviceRowId, now);
+    return this.documents.downloadAnswer(login);
   }
 
   confirmDocument(

@@ -201,6 +201,19 @@ export const ru = {
   uploadNote: (n: number, replace: boolean) =>
     `документов: ${n}${replace ? ', с заменой всех' : ''}`,
   noAudit: 'Изменений пока не было.',
+  // confirmations as they happen
+  confirmations: 'Подтверждения',
+  tappedAt: 'Нажато на телефоне',
+  arrivedAt: 'Пришло на сервер',
+  device: 'Устройство',
+  courier: 'Курьер',
+  noConfirmations: 'Подтверждений пока нет.',
+  todayTitle: (day: string) => `Подтверждения за ${day}`,
+  downloadCsv: 'Скачать CSV',
+  liveNote: 'Новые подтверждения появляются сами, без перезагрузки страницы.',
+  unknownDevice: 'без токена',
+  reportTitle: 'Отчёт по регионам: все курьеры',
+  reportConfirmed: 'Подтверждено',
 };
 
 export type Texts = typeof ru;

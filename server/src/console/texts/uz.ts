@@ -196,4 +196,16 @@ export const uz: Texts = {
   uploadNote: (n: number, replace: boolean) =>
     `ҳужжатлар: ${n}${replace ? ', барчасини алмаштириб' : ''}`,
   noAudit: 'Ҳали ўзгаришлар бўлмаган.',
+  confirmations: 'Тасдиқлашлар',
+  tappedAt: 'Телефонда босилган',
+  arrivedAt: 'Серверга келган',
+  device: 'Қурилма',
+  courier: 'Курьер',
+  noConfirmations: 'Ҳали тасдиқлашлар йўқ.',
+  todayTitle: (day: string) => `${day} даги тасдиқлашлар`,
+  downloadCsv: 'CSV ни юклаб олиш',
+  liveNote: 'Янги тасдиқлашлар саҳифани янгиламасдан ўзи чиқади.',
+  unknownDevice: 'токенсиз',
+  reportTitle: 'Ҳудудлар бўйича ҳисобот: барча курьерлар',
+  reportConfirmed: 'Тасдиқланган',
 };

@@ -1,0 +1,84 @@
+import { stringify } from 'csv-stringify/sync';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../store/store.js';
+import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
+import { dateTime } from './format.js';
+import { sendPage, view } from './request.js';
+
+/** Today in the server's local time: from its midnight to the next. */
+function today(now = new Date()): { since: number; until: number; day: string } {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const day = dateTime(start.getTime()).slice(0, 10);
+  return { since: start.getTime(), until: end.getTime(), day };
+}
+
+/** Money in hundredths as plain decimals, as a spreadsheet reads them. */
+const plain = (cents: number | null) => (cents === null ? '' : (cents / 100).toFixed(2));
+
+export function registerActivityRoutes(scope: FastifyInstance, store: Store): void {
+  scope.get('/today', async (request, reply) => {
+    const { since, until, day } = today();
+    const events = await store.activity.confirmations({ since, until, limit: 1000 });
+    return sendPage(reply, todayPage(view(request), day, events));
+  });
+
+  // The fragment the live lists fetch: today's confirmations, or one courier's.
+  scope.get('/feed', async (request, reply) => {
+    const { courier } = request.query as { courier?: string };
+    const courierId = courier && /^\d{1,9}$/.test(courier) ? Number(courier) : undefined;
+    const events =
+      courierId === undefined
+        ? await store.activity.confirmations({ ...today(), limit: 1000 })
+        : await store.activity.confirmations({ courierId, limit: 100 });
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(confirmationsTable(view(request), events, courierId === undefined));
+  });
+
+  scope.get('/today.csv', async (request, reply) => {
+    const { t } = view(request);
+    const { since, until, day } = today();
+    const events = await store.activity.confirmations({ since, until, limit: 100_000 });
+    const rows = events.map((e) => [
+      e.tapped_at === null ? '' : new Date(e.tapped_at).toISOString(),
+      new Date(e.confirmed_at).toISOString(),
+      e.courier_id,
+      e.courier_name,
+      e.document_id,
+      e.client_name ?? '',
+      e.region_name ?? '',
+      e.is_equip === null ? '' : (t.kinds[e.is_equip] ?? e.is_equip),
+      plain(e.itog_summ),
+      e.device_row_id ?? '',
+      e.device_id ?? '',
+    ]);
+    const header = [
+      'tapped_at',
+      'confirmed_at',
+      'courier_id',
+      'courier_name',
+      'document_id',
+      'client_name',
+      'region_name',
+      'kind',
+      'itog_summ',
+      'device',
+      'device_id',
+    ];
+    // The byte-order mark lets a spreadsheet open the UTF-8 names as they are.
+    const csv =
+      '\uFEFF' + stringify([header, ...rows], { delimiter: ';', record_delimiter: '\r\n' });
+    const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('cache-control', 'no-store')
+      .send(csv);
+  });
+
+  scope.get('/report', async (request, reply) =>
+    sendPage(reply, reportPage(view(request), await store.regionReport())),
+  );
+}

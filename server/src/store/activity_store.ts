@@ -1,0 +1,107 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+/** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
+export interface ConfirmationEvent {
+  id: number;
+  document_id: number;
+  courier_id: number;
+  courier_name: string;
+  client_name: string | null;
+  region_name: string | null;
+  is_equip: number | null;
+  itog_summ: number | null;
+  device_row_id: number | null;
+  device_id: string | null;
+  push_token: string | null;
+  /** When it arrived at the server. */
+  confirmed_at: number;
+  /** When the courier tapped, by the phone's clock, when the app sent it. */
+  tapped_at: number | null;
+}
+
+/** A device's last download is written at most this often, so downloads stay reads. */
+const DOWNLOAD_NOTE_MS = 60_000;
+
+/**
+ * What couriers' phones did, for the console: confirmations newest first and each device's last
+ * download.
+ */
+export class ActivityStore {
+  private readonly noted = new Map<number, number>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async noteDownload(deviceRowId: number, now = Date.now()): Promise<void> {
+    const last = this.noted.get(deviceRowId);
+    if (last !== undefined && now - last < DOWNLOAD_NOTE_MS) return;
+    this.noted.set(deviceRowId, now);
+    await this.db
+      .updateTable('devices')
+      .set({ last_download_at: now })
+      .where('id', '=', deviceRowId)
+      .execute();
+  }
+
+  async lastDownloads(courierId: number): Promise<Map<number, number | null>> {
+    const rows = await this.db
+      .selectFrom('devices')
+      .select(['id', 'last_download_at'])
+      .where('courier_id', '=', courierId)
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.last_download_at]));
+  }
+
+  /** Confirmations newest first: one courier's, or everyone's since a moment. */
+  async confirmations(
+    opts: { courierId?: number; since?: number; until?: number; limit?: number } = {},
+  ): Promise<ConfirmationEvent[]> {
+    let query = this.db
+      .selectFrom('confirmations as k')
+      .innerJoin('couriers as c', 'c.id', 'k.courier_id')
+      .leftJoin('documents as d', 'd.id', 'k.document_id')
+      .leftJoin('devices as v', 'v.id', 'k.device_row_id')
+      .selectAll('k')
+      .select([
+        'c.name as courier_name',
+        'd.client_name',
+        'd.region_name',
+        'd.is_equip',
+        'd.itog_summ',
+        'v.device_id',
+        'v.push_token',
+      ])
+      .orderBy('k.id', 'desc')
+      .limit(opts.limit ?? 200);
+    if (opts.courierId !== undefined) query = query.where('k.courier_id', '=', opts.courierId);
+    if (opts.since !== undefined) query = query.where('k.confirmed_at', '>=', opts.since);
+    if (opts.until !== undefined) query = query.where('k.confirmed_at', '<', opts.until);
+    const rows = await query.execute();
+    return rows.map((r) => {
+      const tapped = r.tapped_at;
+      return {
+        id: r.id,
+        document_id: r.document_id,
+        courier_id: r.courier_id,
+        courier_name: r.courier_name,
+        client_name: r.client_name,
+        region_name: r.region_name,
+        is_equip: r.is_equip,
+        itog_summ: r.itog_summ,
+        device_row_id: r.device_row_id,
+        device_id: r.device_id,
+        push_token: r.push_token,
+        confirmed_at: Number(r.confirmed_at),
+        tapped_at: tapped === null ? null : Number(tapped),
+      };
+    });
+  }
+
+  /** The newest confirmation's number, so a page can tell whether anything arrived. */
+  async latestConfirmation(courierId?: number): Promise<number> {
+    let query = this.db.selectFrom('confirmations').select(sql<number>`max(id)`.as('m'));
+    if (courierId !== undefined) query = query.where('courier_id', '=', courierId);
+    const row = await query.executeTakeFirst();
+    return Number(row?.m ?? 0);
+  }
+}

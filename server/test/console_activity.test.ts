@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Desk, PASSWORD } from './desk.js';
+import {
+  engines,
+  freshDatabase,
+  post,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+describe.each(engines)('confirmations in the console on %s', (engine) => {
+  let db: TestDatabase;
+  let server: TestServer;
+  let desk: Desk;
+  let courier: number;
+  let ids: number[];
+
+  const confirm = (id: number, token: string, tappedAt?: string) =>
+    post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
+      'X-Push-Token': token,
+      ...(tappedAt ? { 'X-Confirmed-At': tappedAt } : {}),
+    });
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
+    courier = (await server.store.createCourier('Азиз')).id;
+    const other = (await server.store.createCourier('Марк')).id;
+    await server.store.registerDevice(courier, 'push-a', { deviceId: 'phone-a' });
+    await server.store.registerDevice(other, 'push-b');
+    ids = await server.store.putDocuments(courier, [
+      { client_name: 'Нур', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1845000' },
+      { client_name: 'Барака', region_name: 'Чиланзар', is_equip: '0', itog_summ: '10.50' },
+    ]);
+    await server.store.putDocuments(other, [
+      { client_name: 'Korzinka', region_name: 'Olmazor', is_equip: '0', itog_summ: '5' },
+    ]);
+    desk = new Desk(server.url);
+    await desk.signIn();
+  });
+  afterEach(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  it('lists a courier’s confirmations newest first, with the device, and each device’s last download', async () => {
+    const before = (await desk.get(`/console/couriers/${courier}`)).html;
+    expect(before).toContain('data-live="/console/feed?courier=');
+    expect(before).toContain('Подтверждений пока нет.');
+    expect(before).toMatch(/data-label="Последняя загрузка">—</);
+
+    expect(
+      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-a"}')).status,
+    ).toBe(200);
+    const tapped = new Date(2026, 11, 19, 16, 45).toISOString();
+    expect((await confirm(ids[1] ?? 0, 'push-a', tapped)).status).toBe(200);
+    expect((await confirm(ids[0] ?? 0, 'push-a')).status).toBe(200);
+
+    const feed = (await desk.get(`/console/feed?courier=${courier}`)).html;
+    const order = [...feed.matchAll(/href="\/console\/documents\/(\d+)"/g)].map((m) =>
+      Number(m[1]),
+    );
+    expect(order).toEqual([ids[0], ids[1]]);
+    expect(feed).toContain('phone-a');
+    // The older one was tapped offline the day before and sent later: both moments are shown.
+    expect(feed).toMatch(
+      /<td data-label="Нажато на телефоне">19\.12\.2026 16:45<\/td><td data-label="Пришло на сервер">\d\d\.\d\d\.\d{4} \d\d:\d\d<\/td>/,
+    );
+    expect(feed).toMatch(/<td data-label="Нажато на телефоне">—<\/td>/);
+    expect(feed).toContain('1,845,000.00');
+    const page = (await desk.get(`/console/couriers/${courier}`)).html;
+    expect(page).toMatch(/data-label="Последняя загрузка">\d\d\.\d\d\.\d{4} \d\d:\d\d</);
+    // Without a session the list is not given out.
+    expect(
+      (await fetch(`${server.url}/console/feed?courier=${courier}`, { redirect: 'manual' })).status,
+    ).toBe(303);
+  });
+
+  it('shows today’s confirmations of every courier, as a page and as a CSV file, and the all-couriers report', async () => {
+    await confirm(ids[0] ?? 0, 'push-a');
+    const today = (await desk.get('/console/today')).html;
+    expect(today).toContain('data-live="/console/feed"');
+    expect(today).toContain('Азиз');
+
+    const res = await fetch(`${server.url}/console/today.csv`, {
+      headers: { cookie: desk.cookie },
+    });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="confirmations-\d{4}-\d\d-\d\d\.csv"$/,
+    );
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    // The byte-order mark first, so a spreadsheet reads the names as UTF-8.
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = new TextDecoder().decode(bytes).split('\r\n');
+    expect(lines[0]).toBe(
+      'tapped_at;confirmed_at;courier_id;courier_name;document_id;client_name;region_name;kind;itog_summ;device;device_id',
+    );
+    expect(lines[1]).toMatch(
+      new RegExp(
+        `^;\\d{4}-\\d\\d-\\d\\dT[^;]+Z;${courier};Азиз;${ids[0]};Нур;Юнусабад;Товар;1845000\\.00;\\d+;phone-a$`,
+      ),
+    );
+    expect(lines.filter((l) => l !== '')).toHaveLength(2);
+
+    const report = (await desk.get('/console/report')).html;
+    for (const region of ['Юнусабад', 'Чиланзар', 'Olmazor']) expect(report).toContain(region);
+  });
+});
