@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -18,9 +21,51 @@ export function injectAppShell(workerSource: string, shell: AppShell): string {
   return workerSource.replace(shellMarker, () => `/* @app-shell */ ${JSON.stringify(shell)};`);
 }
 
-// Not kept: the worker itself, source maps, and the web view's channel script (it has a cache of its own).
+// Not kept: the worker itself, source maps, the web view's channel script (it has a cache of its
+// own), and the compressed copies the server sends in place of a file.
 const notKept = (file: string) =>
-  file === 'sw.js' || file === 'web_view_channel.js' || file.endsWith('.map');
+  file === 'sw.js' ||
+  file === 'web_view_channel.js' ||
+  file.endsWith('.map') ||
+  isCompressedCopy(file);
+
+const compressedSuffixes = ['.br', '.gz'];
+const isCompressedCopy = (file: string) => compressedSuffixes.some((end) => file.endsWith(end));
+// Pictures and fonts are compressed formats already.
+const compressible = /\.(?:html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes `name.br` and `name.gz` beside every compressible file of the build, at the highest
+ * quality (built once, sent many times), where it saves at least a tenth. The server sends them
+ * in place of the file to a client that accepts them.
+ */
+export async function writeCompressedCopies(outDir: string): Promise<void> {
+  const files = listFiles(outDir).filter((file) => compressible.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const path = join(outDir, file);
+      const bytes = readFileSync(path);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipAsync(bytes, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [suffix, copy] of [
+        ['.br', br],
+        ['.gz', gz],
+      ] as const) {
+        if (copy.length <= bytes.length * 0.9) await writeFile(path + suffix, copy);
+      }
+    }),
+  );
+}
 
 function listFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -58,10 +103,11 @@ function appShellPlugin(): Plugin {
     writeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         const worker = join(outDir, 'sw.js');
         const shell = appShellOf(outDir);
         writeFileSync(worker, injectAppShell(readFileSync(worker, 'utf8'), shell));
+        await writeCompressedCopies(outDir);
       },
     },
   };

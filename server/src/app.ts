@@ -7,6 +7,7 @@ import type { Store } from './store/store.js';
 import { errorStatus, httpError } from './http_error.js';
 import { reportPage } from './report.js';
 import { registerConsole } from './console/routes.js';
+import { answerEncoding, registerCompression } from './compression.js';
 
 export interface AppOptions {
   store: Store;
@@ -44,6 +45,7 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  await registerCompression(app);
 
   // The app posts an empty body with the JSON content type to confirm; that is not an error.
   app.removeContentTypeParser('application/json');
@@ -109,8 +111,17 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
     async (request, reply) => {
       allowAnyOrigin(reply);
       const { push_token } = request.body as { push_token: string };
-      const answer = await store.downloadAnswer(push_token, Date.now(), settings.loginTtlMs);
+      const encoding = answerEncoding(request.headers['accept-encoding']);
+      const answer = await store.downloadAnswer(
+        push_token,
+        Date.now(),
+        settings.loginTtlMs,
+        encoding,
+      );
       if (!answer) throw httpError(401, 'The login has expired; sign in again with a QR code');
+      // The cached answer comes already compressed, so the compression hook leaves it alone.
+      reply.header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
       return reply.type(JSON_TYPE).send(answer);
     },
   );
@@ -199,7 +210,13 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
 
   const index = join(settings.appDist, 'index.html');
   if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: settings.appDist, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      wildcard: true,
+      // The build writes .br and .gz beside each file that shrinks; sent by Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';

@@ -9,6 +9,7 @@ import {
 } from './documents.js';
 import type { Database, Engine } from './schema.js';
 import type { DeviceLogin } from './device_store.js';
+import { encodeAnswer, type AnswerEncoding } from '../compression.js';
 
 export interface DocumentRow extends StoredDocument {
   courier_id: number;
@@ -53,6 +54,10 @@ export async function bumpDocsVersions(
 interface CachedAnswer {
   version: number;
   bytes: Buffer;
+  /** The same answer in each content coding asked for so far, made once per version. */
+  encoded: Partial<Record<AnswerEncoding, Buffer>>;
+  /** The bytes it holds in all its forms, counted against the cache's bound. */
+  size: number;
 }
 
 /**
@@ -191,33 +196,53 @@ export class DocumentStore {
    * in the store itself, so a change made through any process shows in the next download through
    * every other.
    */
-  async downloadAnswer(login: { courierId: number; docsVersion: number }): Promise<Buffer> {
-    const cached = this.answers.get(login.courierId);
-    if (cached && cached.version === login.docsVersion) {
+  async downloadAnswer(
+    login: { courierId: number; docsVersion: number },
+    encoding?: AnswerEncoding,
+  ): Promise<Buffer> {
+    let answer = this.answers.get(login.courierId);
+    if (answer && answer.version === login.docsVersion) {
       // Refresh its place in the least-recently-used order.
       this.answers.delete(login.courierId);
-      this.answers.set(login.courierId, cached);
-      return cached.bytes;
+      this.answers.set(login.courierId, answer);
+    } else {
+      const rows = await this.storedDocuments(login.courierId);
+      const bytes = Buffer.from(JSON.stringify(toWireDocuments(rows)), 'utf8');
+      answer = { version: login.docsVersion, bytes, encoded: {}, size: bytes.length };
+      this.remember(login.courierId, answer);
     }
-    const rows = await this.storedDocuments(login.courierId);
-    const bytes = Buffer.from(JSON.stringify(toWireDocuments(rows)), 'utf8');
-    this.remember(login.courierId, { version: login.docsVersion, bytes });
-    return bytes;
+    if (!encoding) return answer.bytes;
+    const kept = answer.encoded[encoding];
+    if (kept) return kept;
+    const encoded = await encodeAnswer(answer.bytes, encoding);
+    // Kept only while this version is still the one cached (a newer one may have replaced it).
+    if (this.answers.get(login.courierId) === answer && !answer.encoded[encoding]) {
+      answer.encoded[encoding] = encoded;
+      answer.size += encoded.length;
+      this.answerBytes += encoded.length;
+      this.evictOverBound();
+    }
+    return encoded;
   }
 
   private remember(courierId: number, answer: CachedAnswer): void {
     const old = this.answers.get(courierId);
     if (old) {
-      this.answerBytes -= old.bytes.length;
+      this.answerBytes -= old.size;
       this.answers.delete(courierId);
     }
-    if (answer.bytes.length > this.answerCacheBytes) return;
+    if (answer.size > this.answerCacheBytes) return;
     this.answers.set(courierId, answer);
-    this.answerBytes += answer.bytes.length;
+    this.answerBytes += answer.size;
+    this.evictOverBound();
+  }
+
+  /** Drops the least recently used answers until the cache is within its bound. */
+  private evictOverBound(): void {
     for (const [key, value] of this.answers) {
       if (this.answerBytes <= this.answerCacheBytes) break;
       this.answers.delete(key);
-      this.answerBytes -= value.bytes.length;
+      this.answerBytes -= value.size;
     }
   }
 

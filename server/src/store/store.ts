@@ -22,6 +22,7 @@ import { AuditStore } from './audit_store.js';
 import { DocumentEditStore } from './document_edit_store.js';
 import { ActivityStore } from './activity_store.js';
 import { RateLimitStore } from './rate_limit_store.js';
+import type { AnswerEncoding } from '../compression.js';
 
 export type { Courier, CourierSummary } from './courier_store.js';
 export type { DeviceLogin, DeviceRow, SignInResult } from './device_store.js';
@@ -208,17 +209,18 @@ export class Store {
 
   /**
    * The download answer of the device a push token names, or undefined when the token has no
-   * live login.
+   * live login; in the content coding asked for, if any.
    */
   async downloadAnswer(
     pushToken: string,
     now = Date.now(),
     loginTtlMs?: number,
+    encoding?: AnswerEncoding,
   ): Promise<Buffer | undefined> {
     const login = await this.devices.login(pushToken, now, loginTtlMs);
     if (!login) return undefined;
     await this.activity.noteDownload(login.deviceRowId, now);
-    return this.documents.downloadAnswer(login);
+    return this.documents.downloadAnswer(login, encoding);
   }
 
   confirmDocument(
