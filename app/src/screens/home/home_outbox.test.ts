@@ -158,14 +158,16 @@ describe('sending kept confirmations', () => {
     expect(sent()).toEqual(gone ? ['confirm 1', 'confirm 2'] : ['confirm 1']);
   });
 
-  it('on 401 keeps it, says the login expired and signs out', async () => {
+  it('on 401 keeps it, says the login expired once and signs out, with nothing after', async () => {
     await confirmOffline(1);
     t.frame.messages.length = 0;
+    server.requests.length = 0;
     confirmReply = () => ({ status: 401 });
 
-    await state.sendWaiting();
+    await state.confirmDocument(record(2));
     await until(() => t.navigator.calls.length > 0);
 
+    expect(sent()).toEqual(['confirm 1']);
     expect(t.frame.texts).toEqual([expiredLoginText]);
     expect(t.navigator.calls).toEqual(['resetTo login']);
     expect(await waitingIds()).toEqual([1]);

@@ -88,6 +88,8 @@ export class HomeState extends ScreenState {
   private sending: Promise<number> = Promise.resolve(0);
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failuresInARow = 0;
+  // Set when a kept confirmation met an expired login: the sign-out is under way, nothing follows.
+  private loginExpired = false;
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -145,7 +147,7 @@ export class HomeState extends ScreenState {
   /** Sends the confirmations that wait, oldest first, then downloads the documents. */
   async getFromServer(): Promise<void> {
     await this.sendWaiting();
-    if (!this.mounted) return;
+    if (!this.mounted || this.loginExpired) return;
     await this.download();
   }
 
@@ -241,7 +243,7 @@ export class HomeState extends ScreenState {
       return;
     }
     await this.sendWaiting();
-    if (!this.mounted) return;
+    if (!this.mounted || this.loginExpired) return;
     const outcome = await this.exchange(() =>
       postConfirmation(this.services, this.frameKey, docId, tappedAt),
     );
@@ -317,6 +319,7 @@ export class HomeState extends ScreenState {
       }
       if (verdict === 'expired') {
         // Kept for the courier's next sign-in.
+        this.loginExpired = true;
         this.frameKey.showMessage(expiredLoginText);
         startSignOut(this.services, this.signOut);
       } else {
