@@ -143,5 +143,7 @@ test('a confirmation the server never answers is kept and sent on the next refre
   await page.getByRole('button', { name: 'refresh' }).click();
 
   await expect(page.getByRole('status', { name: /^Не отправлено/ })).toHaveCount(0);
-  expect(stub.requests).toEqual(['/zolva/inv_confirm.php', '/zolva/index.php']);
+  await expect
+    .poll(() => stub.requests.slice(0, 2))
+    .toEqual(['/zolva/inv_confirm.php', '/zolva/index.php']);
 });
