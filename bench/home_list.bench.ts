@@ -82,7 +82,7 @@ async function main(): Promise<void> {
         route.fulfill({ contentType: 'application/json; charset=utf-8', body }),
       );
       await page.goto('/');
-      await page.getByRole('button', { name: 'refresh' }).click();
+      await page.getByRole('button', { name: 'Обновить' }).click();
       await page.getByText(`${n}-Client ${n}`).or(page.getByText('1-Client 1')).first().waitFor();
       const elements = () => page.evaluate(() => document.querySelectorAll('*').length);
       const elementsTop = await elements();

@@ -99,7 +99,7 @@ test.describe('pages over home', () => {
     const home = page.locator('[data-route="home"]');
     await home.evaluate((el) => el.setAttribute('data-marked', 'same element'));
 
-    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByText('Настройки').click();
     await expect(topPage(page)).toHaveAttribute('data-route', 'settings');
     await expect(home).toBeHidden();
@@ -117,8 +117,8 @@ test('switching the theme re-colours the bar at once, and the choice is there af
 }) => {
   await seed(page, { login_user: '1' });
   await page.goto('/');
-  await page.getByRole('button', { name: 'menu' }).click();
-  await page.getByRole('button', { name: 'theme' }).click();
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Тёмная тема' }).click();
   await expect.poll(() => themeColor(page)).toBe('#000000');
   await page.reload();
   await expect(topPage(page)).toHaveAttribute('data-route', 'home');

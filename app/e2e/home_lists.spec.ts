@@ -28,7 +28,7 @@ test('an empty table shows two empty pages, before and after a download', async 
   await seedServer(server, []);
   await openHome(page);
   await expect(page.getByRole('tab', { name: 'Товар' })).toHaveAttribute('aria-selected', 'true');
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
   await expect(page.getByText('Done')).toBeVisible();
   for (const tab of [goodsPage(page), moneyPage(page)]) {
     await expect(tab.getByTestId('doc-item')).toHaveCount(0);
@@ -292,11 +292,11 @@ test('the close button clears three marks in two tabs', async ({ page, server })
   await items(page, 1).first().click();
   await expect(page.locator('[aria-checked="true"]')).toHaveCount(3);
   // Check and delete are there and do nothing.
-  await page.getByRole('button', { name: 'check' }).click();
-  await page.getByRole('button', { name: 'delete' }).click();
+  await page.getByRole('button', { name: 'Отметить выбранные' }).click();
+  await page.getByRole('button', { name: 'Удалить выбранные' }).click();
   await expect(page.locator('[aria-checked="true"]')).toHaveCount(3);
 
-  await page.getByRole('button', { name: 'close' }).click();
+  await page.getByRole('button', { name: 'Снять выбор' }).click();
   await expect(page.locator('[aria-checked="true"]')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Пул' })).toHaveAttribute('aria-selected', 'true');
   // Back now leaves instead of clearing again.
@@ -315,7 +315,7 @@ test('pressing refresh while a download runs starts a second one', async ({ page
     await held;
     await route.continue();
   });
-  const refresh = page.getByRole('button', { name: 'refresh' });
+  const refresh = page.getByRole('button', { name: 'Обновить' });
   await refresh.click();
   await expect.poll(() => started).toBe(1);
   await expect(refresh).toBeEnabled();
@@ -381,7 +381,7 @@ test('ten thousand records keep the page small, and the list scrolls by finger a
   );
   await answerDownloads(page, () => many);
   await openHome(page);
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
   await expect(items(page).first()).toContainText('1-Client');
   const count = () =>
     page.evaluate(() => ({

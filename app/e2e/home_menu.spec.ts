@@ -9,7 +9,7 @@ const headerPicture = (page: Page) =>
   header(page).evaluate((e) => getComputedStyle(e).backgroundImage);
 
 async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Меню' }).click();
   await expect(menuItem(page, 'Настройки')).toBeInViewport();
 }
 
@@ -93,7 +93,7 @@ test('the moon button switches the whole app and the header picture, and the cho
   await expect(status).toHaveAttribute('src', 'assets/accept.png');
 
   await openMenu(page);
-  await page.getByRole('button', { name: 'theme' }).click();
+  await page.getByRole('button', { name: 'Тёмная тема' }).click();
   await expect(status).toHaveAttribute('src', 'assets/d_accept.png');
   expect(await headerPicture(page)).toContain('assets/drawer_dark.png');
   expect(await background()).not.toBe(light);
@@ -105,7 +105,7 @@ test('the moon button switches the whole app and the header picture, and the cho
   await expect(page.getByTestId('home')).toBeVisible();
   await expect(status).toHaveAttribute('src', 'assets/d_accept.png');
   expect(await background()).not.toBe(light);
-  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Меню' }).click();
   await expect(menuItem(page, 'Настройки')).toBeInViewport();
   expect(await headerPicture(page)).toContain('assets/drawer_dark.png');
   await page.goBack();
@@ -119,11 +119,11 @@ test('the moon button switches the whole app and the header picture, and the cho
   // Nothing has pushed the pages half aside meanwhile.
   expect((await items(page).first().boundingBox())?.x).toBe(0);
   await page.screenshot({ path: test.info().outputPath('multi_select_dark.png') });
-  await page.getByRole('button', { name: 'close' }).click();
+  await page.getByRole('button', { name: 'Снять выбор' }).click();
   await page.screenshot({ path: test.info().outputPath('dark.png') });
 
   await openMenu(page);
-  await page.getByRole('button', { name: 'theme' }).click();
+  await page.getByRole('button', { name: 'Тёмная тема' }).click();
   await expect(status).toHaveAttribute('src', 'assets/accept.png');
   expect(await headerPicture(page)).toContain('assets/drawer.png');
   expect(await background()).toBe(light);

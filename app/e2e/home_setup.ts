@@ -68,7 +68,7 @@ export async function openHome(page: Page): Promise<void> {
 
 /** Downloads the server's documents with the refresh button and waits for the list to show n. */
 export async function download(page: Page, goods: number): Promise<void> {
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
   await expect(items(page)).toHaveCount(goods);
 }
 

@@ -40,7 +40,7 @@ async function expectSignedIn(page: Page, server: ServerProcess, courierId: numb
   expect(names.sort()).toEqual(['Кафе Навруз', 'Магазин «Чорсу»']);
 
   // And through the app's own refresh button.
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
   await expect(page.getByText('Кафе Навруз')).toBeVisible();
 
   // The scanner's back entry is gone with it: back from home does not bring the login back.
@@ -119,7 +119,7 @@ cameraTest.describe('through the fake camera', () => {
     await expect(scanner.locator('video')).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: test.info().outputPath('login-scanner-camera.png') });
-    await scanner.getByRole('button', { name: 'Отмена' }).last().click();
+    await scanner.getByRole('button', { name: 'Отмена' }).click();
     await expect(scanner).toHaveCount(0);
 
     await scanButton(page).click();

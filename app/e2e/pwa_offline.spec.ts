@@ -54,7 +54,7 @@ test.describe('the app without network', () => {
     await expect(items(page)).toHaveCount(2);
     await expect(items(page).first()).toContainText('Офлайн');
 
-    await page.getByRole('button', { name: 'refresh' }).click();
+    await page.getByRole('button', { name: 'Обновить' }).click();
     await expect(page.getByText('Нет связь с сервером.')).toBeVisible();
     await expect(items(page)).toHaveCount(2);
     await page.screenshot({ path: test.info().outputPath('pwa-offline-home.png') });

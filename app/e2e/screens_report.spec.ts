@@ -116,7 +116,7 @@ test.describe('web report', () => {
   test('the back arrow closes the report', async ({ page }) => {
     await startAtHome(page);
     await openFromMenu(page, 'Отчет');
-    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await topPage(page).getByRole('button', { name: 'Назад' }).click();
     await expect(topPage(page)).toHaveAttribute('data-route', 'home');
     await expect(sideMenu(page)).toBeVisible();
     // The report's history entry went with it: the next back does not bring it again.

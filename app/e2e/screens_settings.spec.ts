@@ -54,7 +54,7 @@ test.describe('settings screen', () => {
     expect(await style(page, 'corner', 'background-color')).toBe(green500);
     await page.screenshot({ path: test.info().outputPath('screens-settings-light.png') });
 
-    await topPage(page).getByRole('button', { name: 'theme' }).click();
+    await topPage(page).getByRole('button', { name: 'Тёмная тема' }).click();
     await expect.poll(() => titleColor(page)).toBe('rgb(255, 255, 255)');
     expect(await style(page, 'settings', 'background-color')).toBe('rgb(18, 18, 18)');
     expect(await style(page, 'profile-card', 'background-color')).toBe(deepPurple);
@@ -64,14 +64,14 @@ test.describe('settings screen', () => {
     await page.screenshot({ path: test.info().outputPath('screens-settings-dark.png') });
 
     // The home screen under it follows, and the next start opens dark.
-    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await topPage(page).getByRole('button', { name: 'Назад' }).click();
     await expect(topPage(page)).toHaveAttribute('data-route', 'home');
     await expect(sideMenu(page)).toBeVisible();
     expect(await style(page, 'home', 'background-color')).toBe('rgb(18, 18, 18)');
 
     await openFromMenu(page, 'Настройки');
     expect(await titleColor(page)).toBe('rgb(255, 255, 255)');
-    await topPage(page).getByRole('button', { name: 'theme' }).click();
+    await topPage(page).getByRole('button', { name: 'Тёмная тема' }).click();
     await expect.poll(() => titleColor(page)).toBe('rgb(0, 0, 0)');
     expect(await style(page, 'profile-card', 'background-color')).toBe(green500);
     await expect.poll(() => storedValue(page, 'darkMode')).toBe(false);
@@ -90,7 +90,7 @@ test.describe('settings screen', () => {
       await screen.getByText(title, { exact: true }).click();
     }
     await profileCard(page).click();
-    await screen.getByRole('button', { name: 'power off' }).click();
+    await screen.getByRole('button', { name: 'Выключить' }).click();
     await notifications.click();
 
     await expect(notifications).toBeChecked();

@@ -20,7 +20,7 @@ test.describe('social sign-in page', () => {
     const screen = topPage(page);
     await expect(screen.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
     // The platform has a back action of its own here: no back control on the page.
-    await expect(screen.getByRole('button', { name: 'back' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Назад' })).toHaveCount(0);
 
     await screen.getByRole('button', { name: 'Connect with Facebook' }).click();
     await page.waitForTimeout(300);
@@ -85,7 +85,7 @@ test.describe('social sign-in page', () => {
     test('a small back control closes the page', async ({ page }) => {
       await startAtHome(page);
       await openFromMenu(page, 'Sign In');
-      await topPage(page).getByRole('button', { name: 'back' }).click();
+      await topPage(page).getByRole('button', { name: 'Назад' }).click();
       await expect(topPage(page)).toHaveAttribute('data-route', 'home');
       await expect(sideMenu(page)).toBeVisible();
     });

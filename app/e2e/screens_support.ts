@@ -24,7 +24,7 @@ export const sideMenu = (page: Page) => page.locator('.MuiDrawer-paper');
 
 export async function openMenu(page: Page): Promise<void> {
   await expect(topPage(page)).toHaveAttribute('data-route', 'home');
-  await topPage(page).getByRole('button', { name: 'menu' }).click();
+  await topPage(page).getByRole('button', { name: 'Меню' }).click();
   await expect(sideMenu(page)).toBeVisible();
 }
 

@@ -59,7 +59,7 @@ test('an expired login signs out to the login screen, which says why', async ({ 
   await download(page, 1);
   await endDeviceLogin(server, token);
 
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
 
   await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
   await expect(page.getByText('Истекло логин.')).toBeVisible();
@@ -77,7 +77,7 @@ test('an answer that cannot be saved says so and keeps the lists', async ({ page
     route.fulfill({ contentType: 'application/json; charset=utf-8', body: '' }),
   );
 
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
 
   await expect(page.getByText('Ответ сервера не сохранён.')).toBeVisible();
   await expect(page.getByText('Done')).toHaveCount(0);

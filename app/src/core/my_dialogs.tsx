@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -47,6 +47,10 @@ function DialogBox(props: {
   height: number;
   gap: number;
   onClose: () => void;
+  /** The dialog's name for assistive technology: the id of its text, or a name of its own. */
+  labelledBy?: string;
+  label?: string;
+  role?: 'dialog' | 'alertdialog';
   children: ReactNode;
 }) {
   const container = useContext(DialogContainerContext);
@@ -54,6 +58,11 @@ function DialogBox(props: {
     <Dialog
       open
       onClose={props.onClose}
+      // The toolkit keeps the focus inside while the dialog is open and gives it back to the
+      // control that opened it when it closes.
+      role={props.role}
+      aria-labelledby={props.labelledBy}
+      aria-label={props.label}
       // Drawn into the calling screen's frame, so a screen under another page keeps its dialog
       // hidden with it, and only that screen is hidden from assistive technology meanwhile.
       container={container}
@@ -95,7 +104,7 @@ function FilledButton(props: {
         flexShrink: 0,
         bgcolor: props.colour,
         color: '#fff',
-        fontSize: 18,
+        fontSize: '1.125rem',
         textTransform: 'none',
         '&:hover': { bgcolor: props.colour },
       }}
@@ -110,10 +119,12 @@ export const yesNoQuestion = 'Тасдиклайсизми?';
 function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question: string }) {
   const { close, onYes, question } = props;
   const once = useOnce();
+  const questionId = useId();
   return (
-    <DialogBox height={260} gap={10} onClose={close}>
+    <DialogBox height={260} gap={10} onClose={close} labelledBy={questionId}>
       {/* A longer question takes a third line; the box has room for it below the buttons. */}
       <Typography
+        id={questionId}
         variant="subtitle1"
         sx={{ width: 200, minHeight: 60, flexShrink: 0, textAlign: 'center' }}
       >
@@ -134,9 +145,11 @@ function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question
 }
 
 function AlertDialog({ close }: { close: () => void }) {
+  const text = useId();
   return (
-    <DialogBox height={200} gap={10} onClose={close}>
+    <DialogBox height={200} gap={10} onClose={close} labelledBy={text} role="alertdialog">
       <Typography
+        id={text}
         variant="subtitle1"
         sx={{
           width: 200,
@@ -159,11 +172,13 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
   const [text, setText] = useState(holder.text);
   const once = useOnce();
   return (
-    <DialogBox height={250} gap={20} onClose={close}>
+    <DialogBox height={250} gap={20} onClose={close} label="Адрес сервера">
       <Box sx={{ width: 200, height: 60, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         <Input
           fullWidth
           autoFocus
+          // The field has no label of its own to show; this names it for assistive technology.
+          inputProps={{ 'aria-label': 'Адрес сервера' }}
           value={text}
           onChange={(event) => {
             // The caller's holder is the field's text: it has every keystroke, saved or not.

@@ -3,14 +3,12 @@ import { createRoot } from 'react-dom/client';
 import {
   Box,
   Button,
-  IconButton,
   Stack,
   TextField,
   ThemeProvider,
   Typography,
   createTheme,
 } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { decodeQr, warmUpQrDecoder } from './qr_decoder';
 
@@ -20,6 +18,8 @@ const frameIntervalMs = 150;
 const scannerTheme = createTheme({
   palette: { mode: 'dark' },
   typography: { button: { textTransform: 'none' } },
+  // A finger's touch area on every button of the scanner.
+  components: { MuiButton: { styleOverrides: { root: { minHeight: 48 } } } },
 });
 
 type CameraState = 'starting' | 'on' | 'off';
@@ -28,21 +28,32 @@ type CameraState = 'starting' | 'on' | 'off';
 export function mountQrScannerView(onDone: (text: string) => void): () => void {
   const container = document.createElement('div');
   container.dataset.qrScanner = '';
+  // A modal of its own: the page under it takes no focus meanwhile, and gets its focus back.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const covered = [...document.body.children].filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
+  );
+  for (const el of covered) el.inert = true;
   document.body.appendChild(container);
   const root = createRoot(container);
   root.render(<QrScannerView onDone={onDone} />);
   return () => {
     root.unmount();
     container.remove();
+    for (const el of covered) el.inert = false;
+    opener?.focus();
   };
 }
 
 function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
   const [typed, setTyped] = useState('');
+
+  useEffect(() => dialogRef.current?.focus(), []);
 
   useEffect(() => {
     warmUpQrDecoder();
@@ -125,8 +136,11 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
   return (
     <ThemeProvider theme={scannerTheme}>
       <Box
+        ref={dialogRef}
         role="dialog"
+        aria-modal="true"
         aria-label="Сканер QR-кода"
+        tabIndex={-1}
         sx={{
           position: 'fixed',
           inset: 0,
@@ -135,13 +149,12 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
           flexDirection: 'column',
           bgcolor: 'black',
           color: 'common.white',
+          outline: 'none',
+          '& :focus-visible': { outlineColor: '#fff' },
         }}
       >
-        <Stack direction="row" alignItems="center" sx={{ px: 1, py: 0.5 }}>
-          <IconButton aria-label="Отмена" onClick={() => onDone('')} sx={{ color: 'white' }}>
-            <CloseIcon />
-          </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+        <Stack direction="row" alignItems="center" sx={{ pl: 2, pr: 1, py: 0.5 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             Сканируйте QR-код
           </Typography>
           <Button color="inherit" onClick={() => onDone('')}>
@@ -215,7 +228,6 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
           )}
           <Stack component="form" direction="row" spacing={1} onSubmit={onSubmit}>
             <TextField
-              size="small"
               fullWidth
               label="Текст кода"
               autoComplete="off"

@@ -9,6 +9,8 @@ export interface WebViewProps {
   onChannelMessage: (channel: string, message: string) => void;
   onPageStarted: (url: string) => void;
   onPageFinished: (url: string) => void;
+  /** What the frame holds, for assistive technology. */
+  title: string;
   style?: CSSProperties;
 }
 
@@ -108,7 +110,7 @@ export function WebView(props: WebViewProps) {
   return (
     <iframe
       ref={frameRef}
-      title="web view"
+      title={props.title}
       // Pages of other origins may not navigate the app itself or open windows.
       sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
       // Media of the page plays only when the user starts it.

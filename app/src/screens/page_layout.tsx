@@ -47,7 +47,7 @@ export function PageTitleBar({
   return (
     <AppBar position="static" {...bar}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
+        <IconButton edge="start" color="inherit" aria-label="Назад" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ ml: 2, flexGrow: 1 }} noWrap>

@@ -92,7 +92,12 @@ export function SettingsPage() {
           elevation={0}
           sx={{ bgcolor: 'transparent', color: barColor }}
           actions={
-            <IconButton color="inherit" aria-label="theme" onClick={() => state.toggleTheme()}>
+            <IconButton
+              color="inherit"
+              aria-label="Тёмная тема"
+              aria-pressed={isDark}
+              onClick={() => state.toggleTheme()}
+            >
               <DarkModeIcon />
             </IconButton>
           }
@@ -106,7 +111,10 @@ export function SettingsPage() {
               // No lightening overlay of the dark theme: the card keeps its exact colour.
               sx={{ borderRadius: '10px', bgcolor: cardColor, backgroundImage: 'none' }}
             >
-              <ListItemButton onClick={() => void state.selectImageFromGaller()}>
+              <ListItemButton
+                aria-label={`Профиль: ${state.profileName}`}
+                onClick={() => void state.selectImageFromGaller()}
+              >
                 <ListItemAvatar>
                   {/* An empty child: no stand-in figure while there is no picture. */}
                   <Avatar src={picture} alt="">
@@ -142,7 +150,10 @@ export function SettingsPage() {
             </Card>
 
             <Box sx={{ height: 20 }} />
-            <Typography sx={{ color: indigo[500], fontSize: 20, fontWeight: 700 }}>
+            <Typography
+              component="h2"
+              sx={{ color: indigo[500], fontSize: '1.25rem', fontWeight: 700 }}
+            >
               Бошка настройкалар
             </Typography>
             <List disablePadding>
@@ -154,11 +165,11 @@ export function SettingsPage() {
                     checked
                     color="secondary"
                     onChange={() => undefined}
-                    slotProps={{ input: { 'aria-label': 'Receive notifications' } }}
+                    slotProps={{ input: { 'aria-label': 'Receive notifications', lang: 'en' } }}
                   />
                 }
               >
-                <ListItemText primary="Receive notifications" />
+                <ListItemText primary="Receive notifications" lang="en" />
               </ListItem>
             </List>
             <Box sx={{ height: 60 }} />
@@ -178,7 +189,7 @@ export function SettingsPage() {
           }}
         />
         <IconButton
-          aria-label="power off"
+          aria-label="Выключить"
           onClick={() => undefined}
           sx={{ position: 'absolute', left: 0, bottom: 0, color: '#fff' }}
         >

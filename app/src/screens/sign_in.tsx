@@ -89,6 +89,7 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
   return (
     <Box
       data-testid="sign-in"
+      lang="en"
       sx={{
         position: 'relative',
         height: '100dvh',
@@ -97,10 +98,14 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
         flexDirection: 'column',
         justifyContent: 'center',
         alignItems: state.isSignedIn ? 'center' : 'stretch',
+        // Black rings show on the turquoise and on the white button alike.
+        '& :focus-visible': { outlineColor: '#000' },
       }}
     >
       {state.isSignedIn ? (
-        <Typography sx={{ color: '#fff', fontSize: 40 }}>Logged In! :)</Typography>
+        <Typography role="status" sx={{ color: '#fff', fontSize: 40 }}>
+          Logged In! :)
+        </Typography>
       ) : (
         <>
           {_buildSignUpText()}
@@ -114,7 +119,8 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
       {onBack && (
         // Only where the platform has no back action of its own; otherwise the page has none.
         <IconButton
-          aria-label="back"
+          aria-label="Назад"
+          lang="ru"
           onClick={onBack}
           sx={{ position: 'absolute', top: 8, left: 8, color: '#fff' }}
         >

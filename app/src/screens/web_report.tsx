@@ -40,6 +40,7 @@ export function WebReport() {
         <PageTitleBar title="Web Report" onBack={() => services.navigator.pop()} />
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <WebView
+            title="Отчет"
             initialUrl={address}
             channelOrigin={originOf(address)}
             onChannelMessage={onChannelMessage}

@@ -23,7 +23,7 @@ export const tabTitles = ['Товар', 'Пул'] as const;
 
 function MenuButton({ onMenu }: { onMenu: () => void }) {
   return (
-    <IconButton edge="start" color="inherit" aria-label="menu" onClick={onMenu}>
+    <IconButton edge="start" color="inherit" aria-label="Меню" onClick={onMenu}>
       <MenuIcon />
     </IconButton>
   );
@@ -49,7 +49,7 @@ function RefreshButton({ state, log }: Pick<AppBarProps, 'state' | 'log'>) {
     >
       <IconButton
         color="inherit"
-        aria-label="refresh"
+        aria-label="Обновить"
         onClick={() => {
           // Stays enabled while a download runs: a second press starts another one.
           state.getFromServer().catch((e: unknown) => log(`download: ${String(e)}`));
@@ -77,7 +77,10 @@ export function getAppBar({ state, onMenu, log }: AppBarProps) {
             mx: 1,
             alignSelf: 'stretch',
             '& .MuiTabs-flexContainer, & .MuiTabs-scroller': { height: '100%' },
-            '& .MuiTab-root': { minHeight: 0, fontSize: 16, textTransform: 'none' },
+            // No label on the green can read better than white; the unselected one is white as well
+            // and the bar under the selected one, with its weight, tells them apart.
+            '& .MuiTab-root': { minHeight: 0, fontSize: '1rem', textTransform: 'none', opacity: 1 },
+            '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
             '& .MuiTabs-indicator': { bgcolor: 'currentColor', height: 3 },
           }}
         >
@@ -102,16 +105,16 @@ export function getAppBarMulti({ state, onMenu }: AppBarProps) {
     <AppBar position="static">
       <Toolbar>
         <MenuButton onMenu={onMenu} />
-        <IconButton color="inherit" aria-label="close" onClick={() => state.unSelectAll()}>
+        <IconButton color="inherit" aria-label="Снять выбор" onClick={() => state.unSelectAll()}>
           <CloseIcon />
         </IconButton>
-        <Typography variant="h6" component="div" sx={{ flex: 1, ml: 1 }}>
+        <Typography variant="h6" component="h1" lang="en" sx={{ flex: 1, ml: 1 }}>
           Multi select
         </Typography>
-        <IconButton color="inherit" aria-label="check">
+        <IconButton color="inherit" aria-label="Отметить выбранные">
           <CheckIcon />
         </IconButton>
-        <IconButton edge="end" color="inherit" aria-label="delete">
+        <IconButton edge="end" color="inherit" aria-label="Удалить выбранные">
           <DeleteIcon />
         </IconButton>
       </Toolbar>

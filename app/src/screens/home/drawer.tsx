@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -56,8 +57,9 @@ function AccountPicture({ services, address }: { services: AppServices; address:
   return (
     <Box
       data-testid="account-picture"
-      role="button"
-      aria-label="account picture"
+      component="button"
+      type="button"
+      aria-label="Обновить фото профиля"
       onClick={() => {
         void services.imageCache.clear().catch(() => undefined);
         setReloads((n) => n + 1);
@@ -65,6 +67,8 @@ function AccountPicture({ services, address }: { services: AppServices; address:
       sx={{
         width: 64,
         height: 64,
+        p: 0,
+        border: 0,
         borderRadius: '50%',
         overflow: 'hidden',
         cursor: 'pointer',
@@ -88,17 +92,22 @@ function AccountPicture({ services, address }: { services: AppServices; address:
 function MenuItem({
   title,
   icon,
+  lang,
   onClick,
 }: {
   title: string;
   icon: ReactNode;
+  /** The language of an English title in the Russian menu, so it is read out as English. */
+  lang?: string;
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} lang={lang}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -129,8 +138,15 @@ function SideMenu(props: DrawerProps) {
       // A swipe from the edge opens the menu; the browser must not take it as its own back swipe.
       SwipeAreaProps={{ style: { touchAction: 'none' } }}
       disableBackdropTransition
-      ModalProps={{ container, keepMounted: true, disableEnforceFocus: true }}
-      slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}
+      ModalProps={{ container, keepMounted: true }}
+      slotProps={{
+        paper: {
+          sx: { width: 304, maxWidth: '85vw' },
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': 'Меню',
+        } as object,
+      }}
     >
       <Box
         data-testid="drawer-header"
@@ -159,7 +175,8 @@ function SideMenu(props: DrawerProps) {
           {state.userName ?? 'aa'}
         </Typography>
         <IconButton
-          aria-label="theme"
+          aria-label="Тёмная тема"
+          aria-pressed={dark}
           onClick={() => {
             state.setState(() => (state.isDark = !state.isDark));
             state.onThemeChanged(state.isDark, holder).catch(fail('theme'));
@@ -176,10 +193,11 @@ function SideMenu(props: DrawerProps) {
           <DarkModeIcon />
         </IconButton>
       </Box>
-      <List>
-        <MenuItem title="Share" icon={<ShareIcon />} onClick={() => undefined} />
+      <List aria-label="Разделы">
+        <MenuItem title="Share" lang="en" icon={<ShareIcon />} onClick={() => undefined} />
         <MenuItem
           title="Sign In"
+          lang="en"
           icon={<ShareIcon />}
           onClick={() => void signIn().catch(fail('sign in'))}
         />

@@ -9,7 +9,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { red } from '@mui/material/colors';
+import { blue, red } from '@mui/material/colors';
+import type { Theme } from '@mui/material/styles';
 import KeyIcon from '@mui/icons-material/Key';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -62,6 +63,31 @@ function LoginField(props: {
   );
 }
 
+/**
+ * White on the dark theme's own primary colour reads at 1.7:1; the dark fill is the deeper blue of
+ * the same family, on which the white label reads at 4.6:1. The light theme keeps its primary.
+ */
+const signInButton = (theme: Theme) => ({
+  height: 60,
+  borderRadius: '8px',
+  textTransform: 'none',
+  ...(theme.palette.mode === 'dark' && {
+    bgcolor: blue[700],
+    '&:hover': { bgcolor: blue[800] },
+  }),
+});
+
+/**
+ * The gear keeps its black at 26 %, which vanishes on the dark background; a ring round the
+ * button shows where it is (and where to touch) in either theme.
+ */
+const serverButton = (theme: Theme) => ({
+  alignSelf: 'center',
+  mt: 2,
+  color: 'rgba(0, 0, 0, 0.26)',
+  border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)'}`,
+});
+
 function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogContext }) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -107,7 +133,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           color="primary"
           fullWidth
           type="submit"
-          sx={{ height: 60, borderRadius: '8px', textTransform: 'none' }}
+          sx={signInButton}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {state.isBusy && (
@@ -137,7 +163,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
         <IconButton
           aria-label="Адрес сервера"
           onClick={() => void state.editServer(dialogs)}
-          sx={{ alignSelf: 'center', mt: 2, color: 'rgba(0, 0, 0, 0.26)' }}
+          sx={serverButton}
         >
           <SettingsIcon />
         </IconButton>

@@ -1,0 +1,34 @@
+// The server's demo data for browser runs that look at whole screens: the first demo courier's
+// documents, downloaded by this browser's device.
+import type { Page } from '@playwright/test';
+import { Store } from '../../server/src/store/store.js';
+import { seedDemo } from '../../server/src/seed.js';
+import type { ServerProcess } from './server_process';
+import { token } from './home_setup';
+
+/** Seeds the demo couriers (documents dated up to `now`) and gives courier 1 this browser's device. */
+export async function seedDemoServer(server: ServerProcess, now: number): Promise<void> {
+  const store = await Store.open(server.env.DATABASE_URL);
+  try {
+    await seedDemo(store, now);
+    const [courier] = await store.listCouriers();
+    if (!courier) throw new Error('the demo has no courier');
+    await store.registerDevice(courier.id, token, {});
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Text at a percentage of its default size, as a phone's text-size setting makes it: the root size
+ * that every text measured in rem follows.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  if (percent === 100) return;
+  await page.addInitScript((p) => {
+    // The element of the first, empty document is not the one the page's own markup makes.
+    const apply = () => document.documentElement.style.setProperty('font-size', `${p}%`);
+    apply();
+    document.addEventListener('readystatechange', apply, { once: true });
+  }, percent);
+}
