@@ -11,6 +11,7 @@ import { seed, sideMenu, topPage } from './screens_support';
 /** Colour pairs kept exactly as the screens are given them, though they read below 4.5:1. */
 const givenPairs: { name: string; fg: string; bg: string }[] = [
   { name: 'white label on the light theme green', fg: '#ffffff', bg: '#4caf50' },
+  { name: 'green label of "Сканируйте QRCode" on white', fg: '#4caf50', bg: '#ffffff' },
   { name: 'white label on the "Да" / "Сохранить" blue', fg: '#ffffff', bg: '#2196f3' },
   { name: 'white label on the "Нет" red', fg: '#ffffff', bg: '#f44336' },
   { name: 'white label on the "OK" grey', fg: '#ffffff', bg: '#9e9e9e' },
@@ -34,7 +35,11 @@ function isGivenPair(data: ContrastData | undefined): boolean {
 /** Runs axe over the page as it stands (frames included) and keeps what must fail. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
   // Nothing may be half-way through a transition while it is measured.
-  await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
+    }
+  });
   const results = await new AxeBuilder({ page })
     .options({ rules: { 'target-size': { enabled: true } } })
     .analyze();
@@ -95,15 +100,6 @@ for (const { theme, text } of combos) {
       await signedInBrowser(page);
       await page.goto('/');
       await page.getByRole('button', { name: 'Обновить' }).click();
-      page.on('console', (m) => console.log('PAGE', m.text()));
-      const r = await page.request.post('/zolva/index.php?id=0', {
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        data: JSON.stringify({ push_token: 'home-e2e-push-token' }),
-      });
-      console.log(r.status(), (await r.text()).slice(0, 300));
-      await page.getByRole('button', { name: 'Обновить' }).click();
-      await page.waitForTimeout(300);
-      console.log(await page.locator('body').innerText());
       await expect(items(page).first()).toBeVisible();
       found.push(...(await audit(page, 'home, Товар')));
 

@@ -26,9 +26,12 @@ export async function seedDemoServer(server: ServerProcess, now: number): Promis
 export async function setTextSize(page: Page, percent: number): Promise<void> {
   if (percent === 100) return;
   await page.addInitScript((p) => {
-    // The element of the first, empty document is not the one the page's own markup makes.
-    const apply = () => document.documentElement.style.setProperty('font-size', `${p}%`);
-    apply();
-    document.addEventListener('readystatechange', apply, { once: true });
+    // There is no root element yet when this runs: it is set once the markup has been read,
+    // before the page's scripts draw anything.
+    document.addEventListener(
+      'readystatechange',
+      () => document.documentElement.style.setProperty('font-size', `${p}%`),
+      { once: true },
+    );
   }, percent);
 }

@@ -197,3 +197,64 @@ test.describe('web report', () => {
     });
   });
 });
+
+test.describe('the report on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('fits without sideways scrolling, sums as the app writes them, each figure on its own', async ({
+    page,
+    server,
+  }) => {
+    const courier = await createCourier(server, 'Курьер Отчета');
+    await putDocuments(server, courier.id, [
+      { client_name: 'A', itog_summ: '1845000', region_name: 'Мирзо Улугбекский район Ташкента' },
+      {
+        client_name: 'B',
+        itog_summ: '123456789.5',
+        pay_summ: '98765432.1',
+        region_name: 'Юнусабад',
+      },
+    ]);
+    await startAtHome(page);
+    await openFromMenu(page, 'Отчет');
+    const frame = reportFrame(page);
+    const fits = () =>
+      frame.locator('html').evaluate((html) => ({
+        overflow: html.scrollWidth - html.clientWidth,
+        light: getComputedStyle(document.body).backgroundColor,
+      }));
+    await expect(frame.getByRole('heading', { name: 'Отчет по регионам' })).toBeVisible();
+    expect(await fits()).toEqual({ overflow: 0, light: 'rgb(255, 255, 255)' });
+
+    // Every figure is a cell of its own, named by its column, and none runs into the next.
+    const row = frame.getByRole('row').filter({ hasText: 'Юнусабад' });
+    const cells = await row
+      .getByRole('cell')
+      .evaluateAll((tds) =>
+        tds.map((td) => [getComputedStyle(td, '::before').content, td.textContent]),
+      );
+    expect(cells).toEqual([
+      ['none', 'Юнусабад'],
+      ['"Документов"', '1'],
+      ['"Подтверждено"', '0'],
+      ['"Итого"', '123,456,789.50'],
+      ['"Оплата"', '98,765,432.10'],
+      ['"$"', '0.00'],
+    ]);
+    const boxes = await row
+      .getByRole('cell')
+      .evaluateAll((tds) =>
+        tds.map((td) => td.getBoundingClientRect()).map((r) => [r.top, r.bottom, r.right]),
+      );
+    for (let i = 1; i < boxes.length; i++) {
+      expect(boxes[i]![0]).toBeGreaterThanOrEqual(boxes[i - 1]![1] - 0.5);
+      expect(boxes[i]![2]).toBeLessThanOrEqual(360);
+    }
+    await expect(frame.getByText('1,845,000.00').first()).toBeVisible();
+
+    await frame.getByRole('link', { name: 'Юнусабад' }).click();
+    await expect(frame.getByRole('heading', { name: 'Юнусабад' })).toBeVisible();
+    expect(await fits()).toEqual({ overflow: 0, light: 'rgb(255, 255, 255)' });
+    await expect(frame.getByText('123,456,789.50')).toBeVisible();
+  });
+});

@@ -1,4 +1,4 @@
-import { formatMoney } from './store/documents.js';
+import { money } from './console/format.js';
 import type { RegionReport, Store } from './store/store.js';
 import { esc, newNonce, pageHeaders } from './html.js';
 
@@ -16,17 +16,10 @@ function page(title: string, nonce: string, body: string, summary: string): stri
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
 <title>${esc(title)}</title>
 <style>
-body{font-family:system-ui,sans-serif;margin:0;padding:12px;color:#212121}
-h1{font-size:20px;margin:4px 0 12px}
-/* Wide sums on a phone scroll sideways inside the table's box instead of off the page. */
-.wrap{overflow-x:auto}
-table{border-collapse:collapse;width:100%;font-size:13px}
-th,td{padding:6px 3px;border-bottom:1px solid #e0e0e0;text-align:right;white-space:nowrap}
-th:first-child,td:first-child{text-align:left}
-a{color:#388e3c}
-button{margin-top:16px;padding:10px 16px;font-size:15px;border:0;border-radius:4px;background:#4caf50;color:#fff}
+${styles}
 </style></head><body data-summary="${esc(summary)}">
 ${body}
 <button id="toast" type="button">Показать итог</button>
@@ -44,9 +37,56 @@ ${body}
 </body></html>`;
 }
 
-/** Money for reading on a phone: groups of three digits apart, "1 845 000.00". */
-function money(cents: number): string {
-  return formatMoney(cents).replace(/\B(?=(\d{3})+(?!\d))(?=\d*\.)/g, '\u00a0');
+// Drawn light whatever the app's theme, as a web view draws a page: the server cannot know the
+// theme, and the report's address carries nothing. The greens are dark enough for 4.5:1 on white.
+const styles = `html{color-scheme:light;-webkit-text-size-adjust:100%}
+body{font-family:Roboto,system-ui,sans-serif;margin:0;padding:12px;color:#212121;background:#fff;line-height:1.4}
+h1{font-size:1.25rem;margin:4px 0 12px;overflow-wrap:anywhere}
+table{border-collapse:collapse;width:100%;font-size:0.875rem}
+th,td{padding:8px 6px;border-bottom:1px solid #e0e0e0;text-align:left;vertical-align:top}
+th{font-weight:500;color:#616161}
+/* Numbers right-aligned and well apart, so two neighbouring columns never read as one number. */
+.num{text-align:right;white-space:nowrap;padding-left:20px;font-variant-numeric:tabular-nums}
+a{color:#2e7d32;overflow-wrap:anywhere}
+td a{display:inline-block;min-height:24px}
+p a{display:inline-block;padding:12px 0}
+button{margin-top:16px;min-height:48px;padding:10px 16px;font-size:0.9375rem;border:0;border-radius:4px;background:#2e7d32;color:#fff}
+/* On a phone each row is a card: the first cell as its title, then one line per column,
+   the column's name on the left and the value on the right. */
+@media (max-width:520px){
+  thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
+  table,tbody,tr,td{display:block;width:auto}
+  tr{border-bottom:2px solid #c8e6c9;padding:6px 0}
+  td{border:0;padding:2px 0}
+  td:first-child{font-weight:500;font-size:1rem;padding:4px 0}
+  td.num{display:flex;justify-content:space-between;gap:16px;padding-left:0}
+  td.num::before{content:attr(data-label);color:#616161;font-variant-numeric:normal}
+}`;
+
+/** The table of a report: a plain table on a wide screen, one card per row on a phone. */
+function table(
+  headers: readonly string[],
+  rows: readonly (readonly string[])[],
+  numeric: ReadonlySet<number>,
+): string {
+  const head = headers
+    .map((h, i) => `<th scope="col"${numeric.has(i) ? ' class="num"' : ''}>${esc(h)}</th>`)
+    .join('');
+  const body = rows
+    .map(
+      (cells) =>
+        `<tr>${cells
+          .map((cell, i) =>
+            numeric.has(i)
+              ? `<td class="num" data-label="${esc(headers[i] ?? '')}">${cell}</td>`
+              : `<td>${cell}</td>`,
+          )
+          .join('')}</tr>`,
+    )
+    .join('\n');
+  return `<table><thead><tr>${head}</tr></thead><tbody>
+${body}
+</tbody></table>`;
 }
 
 function regionHref(region: string): string {
@@ -65,14 +105,18 @@ export async function reportPage(
     const confirmed = rows.reduce((n, r) => n + r.confirmed, 0);
     const summary = `Документов: ${total}, подтверждено: ${confirmed}`;
     const body = `<h1>Отчет по регионам</h1>
-<div class="wrap"><table><thead><tr><th>Регион</th><th>Док.</th><th>Подтв.</th><th>Итого</th><th>Оплата</th><th>$</th></tr></thead><tbody>
-${rows
-  .map(
-    (r) =>
-      `<tr><td><a href="${esc(regionHref(r.region))}">${esc(r.region || '—')}</a></td><td>${r.documents}</td><td>${r.confirmed}</td><td>${money(r.itog)}</td><td>${money(r.pay)}</td><td>${money(r.curPay)}</td></tr>`,
-  )
-  .join('\n')}
-</tbody></table></div>`;
+${table(
+  ['Регион', 'Документов', 'Подтверждено', 'Итого', 'Оплата', '$'],
+  rows.map((r) => [
+    `<a href="${esc(regionHref(r.region))}">${esc(r.region || '—')}</a>`,
+    String(r.documents),
+    String(r.confirmed),
+    money(r.itog),
+    money(r.pay),
+    money(r.curPay),
+  ]),
+  new Set([1, 2, 3, 4, 5]),
+)}`;
     return {
       headers,
       status: 200,
@@ -87,14 +131,16 @@ ${rows
 ${
   rows.length === 0
     ? '<p>В этом регионе нет документов.</p>'
-    : `<div class="wrap"><table><thead><tr><th>Вид</th><th>Статус</th><th>Док.</th><th>Итого</th></tr></thead><tbody>
-${rows
-  .map(
-    (r) =>
-      `<tr><td>${esc(KIND_NAMES[r.is_equip] ?? String(r.is_equip))}</td><td>${esc(STATUS_NAMES[r.status_id] ?? String(r.status_id))}</td><td>${r.documents}</td><td>${money(r.itog)}</td></tr>`,
-  )
-  .join('\n')}
-</tbody></table></div>`
+    : table(
+        ['Вид', 'Статус', 'Документов', 'Итого'],
+        rows.map((r) => [
+          esc(KIND_NAMES[r.is_equip] ?? String(r.is_equip)),
+          esc(STATUS_NAMES[r.status_id] ?? String(r.status_id)),
+          String(r.documents),
+          money(r.itog),
+        ]),
+        new Set([2, 3]),
+      )
 }`;
   return {
     headers,

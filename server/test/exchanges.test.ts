@@ -333,7 +333,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await res.text();
     expect(html).toContain('Чиланзар');
-    expect(html).toContain('1\u00a0600.49');
+    expect(html).toContain('1,600.49');
     expect(html).toMatch(/window\.Toaster[\s\S]*postMessage/);
     for (const secret of ['Магазин', 'Korzinka', 'Шифо', '+998', 'к двери']) {
       expect(html).not.toContain(secret);

@@ -60,15 +60,15 @@ function DialogBox(props: {
       onClose={props.onClose}
       // The toolkit keeps the focus inside while the dialog is open and gives it back to the
       // control that opened it when it closes.
-      role={props.role}
       aria-labelledby={props.labelledBy}
-      aria-label={props.label}
       // Drawn into the calling screen's frame, so a screen under another page keeps its dialog
       // hidden with it, and only that screen is hidden from assistive technology meanwhile.
       container={container}
       slotProps={{
         paper: {
           sx: { width: 300, height: props.height, m: 0, maxWidth: 'none', overflow: 'hidden' },
+          ...(props.role && { role: props.role }),
+          ...(props.label && { 'aria-label': props.label }),
         },
       }}
     >

@@ -128,13 +128,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
         >
           {state.errorText}
         </Typography>
-        <Button
-          variant="contained"
-          color="primary"
-          fullWidth
-          type="submit"
-          sx={signInButton}
-        >
+        <Button variant="contained" color="primary" fullWidth type="submit" sx={signInButton}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {state.isBusy && (
               <CircularProgress
