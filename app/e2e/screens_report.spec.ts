@@ -244,12 +244,15 @@ test.describe('the report on a 360 px phone', () => {
     const boxes = await row
       .getByRole('cell')
       .evaluateAll((tds) =>
-        tds.map((td) => td.getBoundingClientRect()).map((r) => [r.top, r.bottom, r.right]),
+        tds
+          .map((td) => td.getBoundingClientRect())
+          .map((r) => ({ top: r.top, bottom: r.bottom, right: r.right })),
       );
-    for (let i = 1; i < boxes.length; i++) {
-      expect(boxes[i]![0]).toBeGreaterThanOrEqual(boxes[i - 1]![1] - 0.5);
-      expect(boxes[i]![2]).toBeLessThanOrEqual(360);
-    }
+    // One line each: every cell starts below the one before it and ends inside the screen.
+    boxes.forEach((box, i) => {
+      expect(box.right).toBeLessThanOrEqual(360);
+      if (i > 0) expect(box.top).toBeGreaterThanOrEqual((boxes[i - 1]?.bottom ?? 0) - 0.5);
+    });
     await expect(frame.getByText('1,845,000.00').first()).toBeVisible();
 
     await frame.getByRole('link', { name: 'Юнусабад' }).click();

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, RouteName } from './navigator';
 import type { BackLayers } from './back_layers';
@@ -86,12 +86,37 @@ export class StackNavigator implements Navigator {
   }
 }
 
+/**
+ * A page opened over another gives the focus back, when it closes, to the control that opened it
+ * (a side-menu item, say), so a keyboard or switch user carries on where they were.
+ */
+function useFocusReturn(pages: readonly Page[]): void {
+  const openers = useRef(new Map<number, Element | null>());
+  const shown = useRef<readonly Page[]>(pages);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = pages;
+    const keys = new Set(pages.map((p) => p.key));
+    const opened = pages.filter((p) => !before.some((b) => b.key === p.key));
+    if (pages.length > before.length && opened.length > 0) {
+      for (const p of opened) openers.current.set(p.key, document.activeElement);
+      return;
+    }
+    const closed = before.filter((b) => !keys.has(b.key));
+    const first = closed[0];
+    const opener = first ? openers.current.get(first.key) : undefined;
+    for (const b of closed) openers.current.delete(b.key);
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }, [pages]);
+}
+
 /** Draws every page of the stack; pages under the top stay mounted but hidden and inert. */
 export function NavigatorView(props: {
   navigator: StackNavigator;
   routes: Record<PageRoute, ComponentType>;
 }) {
   const pages = useSyncExternalStore(props.navigator.subscribe, props.navigator.getSnapshot);
+  useFocusReturn(pages);
   return pages.map((page, i) => {
     const Screen = props.routes[page.route];
     const covered = i < pages.length - 1;

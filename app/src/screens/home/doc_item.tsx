@@ -8,6 +8,7 @@ import { blue, green, grey, lightGreen, purple, red } from '@mui/material/colors
 import { MyUtils } from '../../core/utils';
 import type { DocInvModel } from '../../models/doc_inv';
 import { WaitingMark } from './waiting_mark';
+import { kindText, rowLabel, statusText } from './doc_texts';
 
 export function money(value: number | null | undefined): string {
   return MyUtils.myNumFormat(MyUtils.num_format_0, value ?? 0);
@@ -53,6 +54,26 @@ const moneyIcon = { verticalAlign: 'text-bottom' } as const;
 // totals) moves onto a line of its own, still at the right edge.
 const wraps = { overflowWrap: 'anywhere' } as const;
 const oneLine = { whiteSpace: 'nowrap' } as const;
+
+// Static, for every row alike: the pressed tint and the focus ring are plain CSS of the row's
+// button, drawn at once, with no ripple per row.
+const itemStyle = {
+  position: 'relative',
+  userSelect: 'none',
+  '& > .doc-open': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    m: 0,
+    p: 0,
+    border: 0,
+    bgcolor: 'transparent',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '& > .doc-open:active': { bgcolor: 'action.selected' },
+  '& > .doc-open:focus-visible': { outlineOffset: '-3px' },
+} as const;
 
 export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
   return i === 0 || list[i]?.region_name !== list[i - 1]?.region_name;
@@ -109,20 +130,27 @@ function DocAvatar({
   const selected = r.selected === true;
   return (
     <Box
+      component="button"
+      type="button"
       role="checkbox"
       aria-checked={selected}
-      aria-label="select"
+      aria-label={`Выбрать (${kindText(r)})`}
       data-testid="avatar"
       onClick={onTap}
       sx={{
+        // Above the row's own button, which covers the whole item.
         position: 'relative',
+        zIndex: 1,
         flex: 'none',
         width: 40,
         height: 40,
         mr: 1,
+        p: 0,
+        border: 0,
         borderRadius: '50%',
-        overflow: 'hidden',
         cursor: 'pointer',
+        // Drawn 40 across; a finger's 48 around it still selects.
+        '&::before': { content: '""', position: 'absolute', inset: '-4px', borderRadius: '50%' },
         // Keeps the tint's blend to the avatar itself, not the row behind it.
         isolation: 'isolate',
         bgcolor: avatarColor(r) ?? 'transparent',
@@ -136,6 +164,7 @@ function DocAvatar({
         sx={{
           position: 'absolute',
           inset: 0,
+          borderRadius: '50%',
           // Light: white lightens, washing the avatar out. Dark: black darkens, dimming it.
           bgcolor: isDark ? '#000' : '#fff',
           mixBlendMode: isDark ? 'darken' : 'lighten',
@@ -171,12 +200,16 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: Do
   const showPay = (r.pay_summ ?? 0) !== 0;
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
   return (
-    <Box
-      data-testid="doc-item"
-      data-doc-id={r.doc_id}
-      onClick={() => onTap(r)}
-      sx={{ cursor: 'pointer', userSelect: 'none' }}
-    >
+    <Box data-testid="doc-item" data-doc-id={r.doc_id} sx={itemStyle}>
+      {/* The item's tap, band and blanks included: one button over the whole item, so a keyboard
+          or a switch reaches it and Enter or Space taps it. The texts stay readable around it. */}
+      <button
+        type="button"
+        className="doc-open"
+        data-testid="doc-open"
+        aria-label={rowLabel(r, waiting)}
+        onClick={() => onTap(r)}
+      />
       {opensRegion(list, index) && <RegionBand r={r} />}
       <Box sx={{ px: 2, pt: 1, pb: 0.75 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
@@ -227,7 +260,7 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: Do
               component="img"
               data-testid="status-picture"
               src={'assets/' + r.getStatusImageName(isDark)}
-              alt=""
+              alt={statusText(r)}
               sx={{ height: 16, ml: '4px', flex: 'none' }}
             />
           </Box>

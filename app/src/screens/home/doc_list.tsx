@@ -1,9 +1,10 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useDragScroll } from '../../core/drag_scroll';
 import type { DocInvModel } from '../../models/doc_inv';
 import { DocItem } from './doc_item';
+import { useListFocus } from './list_focus';
 
 export interface MyBodyProps {
   list: readonly DocInvModel[];
@@ -23,20 +24,45 @@ const estimatedRowPx = 96;
  */
 export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const focus = useListFocus(list, scrollRef);
+  const pinned = useRef<number | undefined>(undefined);
+  pinned.current = focus.pinned;
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowPx,
     getItemKey: (i) => list[i]?._id ?? i,
     overscan: 6,
+    // The focused row is drawn even out of view, so the focus is not lost as the list scrolls.
+    rangeExtractor: (range) => {
+      const indexes = defaultRangeExtractor(range);
+      const p = pinned.current;
+      if (p !== undefined && p < range.count && !indexes.includes(p)) indexes.push(p);
+      return indexes;
+    },
   });
   // The mouse drags the list as a finger does.
   useDragScroll(scrollRef);
-  const rows = virtualizer.getVirtualItems();
+  const all = virtualizer.getVirtualItems();
+  // The rows in view follow one another; a pinned row away from them is placed on its own.
+  const rows = all.filter((row, k) => k === 0 || row.index === (all[k - 1]?.index ?? 0) + 1);
+  const apart = all.filter((row) => !rows.includes(row));
+  const item = (index: number) => (
+    <DocItem
+      list={list}
+      index={index}
+      isDark={isDark}
+      onTap={onTap}
+      onAvatarTap={onAvatarTap}
+      waiting={waiting.has(list[index]?.doc_id ?? NaN)}
+    />
+  );
   return (
     <Box
       ref={scrollRef}
       data-testid="doc-list"
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -52,17 +78,20 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
         >
           {rows.map((row) => (
             <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
-              <DocItem
-                list={list}
-                index={row.index}
-                isDark={isDark}
-                onTap={onTap}
-                onAvatarTap={onAvatarTap}
-                waiting={waiting.has(list[row.index]?.doc_id ?? NaN)}
-              />
+              {item(row.index)}
             </div>
           ))}
         </Box>
+        {apart.map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
+          >
+            {item(row.index)}
+          </div>
+        ))}
       </Box>
     </Box>
   );
