@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openShell, test } from './foundation_harness';
 
-const dialog = (page: Page) => page.getByRole('dialog');
+// The alert is an alert dialog; both are dialogs to the user.
+const dialog = (page: Page) => page.getByRole('dialog').or(page.getByRole('alertdialog'));
 const box = async (page: Page, name: string) => {
   const b = await page.getByRole('button', { name, exact: true }).boundingBox();
   return b && { width: Math.round(b.width), height: Math.round(b.height) };

@@ -68,10 +68,14 @@ const itemStyle = {
     p: 0,
     border: 0,
     bgcolor: 'transparent',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
+    pointerEvents: 'none',
   },
-  '& > .doc-open:active': { bgcolor: 'action.selected' },
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  // Pressed anywhere but on the avatar, which has a tap of its own.
+  '&:active:not(:has([data-testid="avatar"]:active)) > .doc-open, & > .doc-open:active': {
+    bgcolor: 'action.selected',
+  },
   '& > .doc-open:focus-visible': { outlineOffset: '-3px' },
 } as const;
 
@@ -200,15 +204,15 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: Do
   const showPay = (r.pay_summ ?? 0) !== 0;
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
   return (
-    <Box data-testid="doc-item" data-doc-id={r.doc_id} sx={itemStyle}>
-      {/* The item's tap, band and blanks included: one button over the whole item, so a keyboard
-          or a switch reaches it and Enter or Space taps it. The texts stay readable around it. */}
+    // The whole item takes the tap, band and blanks included.
+    <Box data-testid="doc-item" data-doc-id={r.doc_id} onClick={() => onTap(r)} sx={itemStyle}>
+      {/* One button over the whole item for a keyboard or a switch: Enter or Space clicks it, and
+          the click is the item's tap. A finger passes through it to the item. */}
       <button
         type="button"
         className="doc-open"
         data-testid="doc-open"
         aria-label={rowLabel(r, waiting)}
-        onClick={() => onTap(r)}
       />
       {opensRegion(list, index) && <RegionBand r={r} />}
       <Box sx={{ px: 2, pt: 1, pb: 0.75 }}>
