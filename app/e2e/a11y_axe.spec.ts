@@ -108,7 +108,7 @@ for (const { theme, text } of combos) {
       found.push(...(await audit(page, 'home, Пул')));
 
       await items(page, 1).first().click();
-      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Тулов киритилмаган.' })).toBeVisible();
       found.push(...(await audit(page, 'alert dialog')));
       await page.getByRole('button', { name: 'OK' }).click();
 

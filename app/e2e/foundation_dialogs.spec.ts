@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openShell, test } from './foundation_harness';
 
-// The alert is an alert dialog; both are dialogs to the user.
-const dialog = (page: Page) => page.getByRole('dialog').or(page.getByRole('alertdialog'));
+const dialog = (page: Page) => page.getByRole('dialog');
 const box = async (page: Page, name: string) => {
   const b = await page.getByRole('button', { name, exact: true }).boundingBox();
   return b && { width: Math.round(b.width), height: Math.round(b.height) };

@@ -100,7 +100,7 @@ for (const [name, answer] of [
     await openHome(page);
     stub.answer = answer;
 
-    await page.getByRole('button', { name: 'refresh' }).click();
+    await page.getByRole('button', { name: 'Обновить' }).click();
 
     // The inactivity limit, plus room for a loaded machine.
     await expect(page.getByText('Нет связь с сервером.')).toBeVisible({ timeout: idleMs + 5000 });
@@ -113,7 +113,7 @@ test('an answer that comes late but within the limit is taken', async ({ page, s
   await openHome(page);
   stub.answer = (res, path) => setTimeout(() => answerNow(res, path), idleMs / 2);
 
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
 
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toContainText('Поздний ответ');
@@ -125,7 +125,7 @@ test('a confirmation the server never answers is kept and sent on the next refre
   stub,
 }) => {
   await openHome(page);
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
   await expect(items(page)).toHaveCount(1);
   stub.answer = (res, path) =>
     path === '/zolva/inv_confirm.php' ? silent() : answerNow(res, path);
@@ -140,7 +140,7 @@ test('a confirmation the server never answers is kept and sent on the next refre
   stub.answer = answerNow;
   stub.requests.length = 0;
 
-  await page.getByRole('button', { name: 'refresh' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
 
   await expect(page.getByRole('status', { name: /^Не отправлено/ })).toHaveCount(0);
   await expect

@@ -122,7 +122,7 @@ test('signing out with confirmations waiting asks first, and they wait for their
   await confirmItem(page, 0);
   await expect(waitingCount(page, 1)).toBeVisible();
 
-  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Чикиш').click();
   const question = page.getByText('Есть неотправленные подтверждения. Выйти?');
   await expect(question).toBeVisible();
@@ -153,7 +153,7 @@ test('what ends while a page is open over home is told on that page', async ({
   await context.setOffline(true);
   await confirmItem(page, 0);
   await expect(waitingCount(page, 1)).toBeVisible();
-  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Настройки').click();
   const settingsFrame = page.getByTestId('settings').locator('..');
   await expect(settingsFrame).toBeVisible();

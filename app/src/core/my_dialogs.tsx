@@ -50,7 +50,6 @@ function DialogBox(props: {
   /** The dialog's name for assistive technology: the id of its text, or a name of its own. */
   labelledBy?: string;
   label?: string;
-  role?: 'dialog' | 'alertdialog';
   children: ReactNode;
 }) {
   const container = useContext(DialogContainerContext);
@@ -67,7 +66,6 @@ function DialogBox(props: {
       slotProps={{
         paper: {
           sx: { width: 300, height: props.height, m: 0, maxWidth: 'none', overflow: 'hidden' },
-          ...(props.role && { role: props.role }),
           ...(props.label && { 'aria-label': props.label }),
         },
       }}
@@ -147,7 +145,7 @@ function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question
 function AlertDialog({ close }: { close: () => void }) {
   const text = useId();
   return (
-    <DialogBox height={200} gap={10} onClose={close} labelledBy={text} role="alertdialog">
+    <DialogBox height={200} gap={10} onClose={close} labelledBy={text}>
       <Typography
         id={text}
         variant="subtitle1"

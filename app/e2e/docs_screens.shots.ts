@@ -1,0 +1,84 @@
+// Draws every screen of the app in both themes from the demo data at a fixed moment, into
+// docs/screens/ for the README. Run with `npm run screens`; not a test.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { items, signedInBrowser } from './home_setup';
+import { seedDemoServer } from './demo_setup';
+import { seed, sideMenu, topPage } from './screens_support';
+
+const out = resolve(import.meta.dirname, '../../docs/screens');
+/** The moment the pictures show: the demo's documents are dated over the week before it. */
+const moment = Date.UTC(2026, 11, 18, 9, 30);
+
+for (const [theme, suffix] of [
+  ['myTheme', 'light'],
+  ['myDarkTheme', 'dark'],
+] as const) {
+  test(`screens, ${suffix}`, async ({ page, server }) => {
+    test.setTimeout(120_000);
+    const shot = async (name: string) => {
+      await page.evaluate(() => {
+        for (const a of document.getAnimations()) {
+          if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
+        }
+      });
+      await page.screenshot({ path: `${out}/${name}-${suffix}.png`, animations: 'disabled' });
+    };
+    const back = async (page: Page) => {
+      await page.goBack();
+      await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    };
+    await page.clock.setFixedTime(moment);
+    await seedDemoServer(server, moment);
+    await seed(page, { themeName: theme, darkMode: theme === 'myDarkTheme' });
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
+    await shot('login');
+    await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
+    await expect(page.getByText('Камера недоступна', { exact: false })).toBeVisible();
+    await shot('scanner');
+    await page.keyboard.press('Escape');
+
+    await signedInBrowser(page);
+    await page.evaluate(() => localStorage.setItem('app.login_user', JSON.stringify('1')));
+    await page.reload();
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect(items(page).first()).toBeVisible();
+    await expect(page.getByText('Done')).toBeHidden({ timeout: 5000 });
+    await shot('home-goods');
+    await items(page).first().click();
+    await shot('dialog-confirm');
+    await page.getByRole('button', { name: 'Нет' }).click();
+    await items(page).nth(1).getByTestId('avatar').click();
+    await items(page).nth(2).getByTestId('avatar').click();
+    await shot('multi-select');
+    await page.getByRole('button', { name: 'Снять выбор' }).click();
+
+    await page.getByRole('tab', { name: 'Пул' }).click();
+    await expect(items(page, 1).first()).toBeInViewport();
+    await shot('home-money');
+    await items(page, 1).first().click();
+    await shot('dialog-alert');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await expect(sideMenu(page)).toBeInViewport();
+    await shot('side-menu');
+    await sideMenu(page).getByRole('button', { name: 'Настройки' }).click();
+    await expect(topPage(page).getByText('Бошка настройкалар')).toBeVisible();
+    await shot('settings');
+    await back(page);
+    await sideMenu(page).getByRole('button', { name: 'Отчет' }).click();
+    await expect(
+      page.frameLocator('iframe').getByRole('heading', { name: 'Отчет по регионам' }),
+    ).toBeVisible();
+    await expect(page.locator('.MuiSnackbar-root')).toBeHidden({ timeout: 8000 });
+    await shot('report');
+    await back(page);
+    await sideMenu(page).getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+    await shot('sign-in');
+  });
+}
