@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import { errorStatus, httpError } from './http_error.js';
 import { reportPage } from './report.js';
+import { registerApi } from './api/routes.js';
 import { registerConsole } from './console/routes.js';
 import { answerEncoding, registerCompression } from './compression.js';
 
@@ -206,6 +207,7 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
     return reply.code(page.status).headers(page.headers).send(page.html);
   });
 
+  await registerApi(app, store);
   await registerConsole(app, store, settings);
 
   const index = join(settings.appDist, 'index.html');
@@ -222,7 +224,7 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
     const path = request.url.split('?')[0] ?? '';
     const isAppPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(zolva|console|tempLogin)(\/|$)/.test(path) &&
+      !/^\/(zolva|console|tempLogin|api)(\/|$)/.test(path) &&
       (request.headers.accept ?? '').includes('text/html');
     // The app's own routes load its one page; the page then decides what to show.
     if (isAppPage && existsSync(index)) return reply.sendFile('index.html');

@@ -54,6 +54,7 @@ form.money .what{min-width:70px;align-self:center;font-size:13px}
 .muted{color:#757575}
 .qr{background:#fff;padding:16px;display:inline-block}
 code{font-size:18px;word-break:break-all}
+code.small{font-size:13px}
 /* On a phone each table row becomes a card: every cell on its own line under its column's name. */
 @media (max-width:700px){
   main{padding:8px}
@@ -106,7 +107,7 @@ function languageLinks(view: View): string {
 export function layout(view: View, title: string, body: string): string {
   const { t } = view;
   const nav = view.signedIn
-    ? `<nav><a href="/console">${esc(t.couriers)}</a><a href="/console/today">${esc(t.today)}</a><a href="/console/report">${esc(t.report)}</a><a href="/console/audit">${esc(t.audit)}</a></nav>`
+    ? `<nav><a href="/console">${esc(t.couriers)}</a><a href="/console/today">${esc(t.today)}</a><a href="/console/report">${esc(t.report)}</a><a href="/console/audit">${esc(t.audit)}</a><a href="/console/api-keys">${esc(t.apiKeys)}</a></nav>`
     : '';
   const logout = view.signedIn
     ? `<form method="post" action="/console/logout" class="inline">${csrfField(view)}<button>${esc(t.signOut)}</button></form>`

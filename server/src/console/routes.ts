@@ -11,6 +11,7 @@ import { isLanguage, textsFor, type Language } from './i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
 import { typedMoney } from './format.js';
 import { registerActivityRoutes } from './activity_routes.js';
+import { registerApiKeyRoutes } from './api_keys_routes.js';
 import { registerDocumentRoutes } from './documents_routes.js';
 import { codePage, couriersPage, errorPage, loginPage } from './pages.js';
 
@@ -177,6 +178,7 @@ export async function registerConsole(
       });
       registerDocumentRoutes(scope, store);
       registerActivityRoutes(scope, store);
+      registerApiKeyRoutes(scope, store);
       for (const kind of ['payment', 'return'] as const) {
         scope.post(`/documents/:id/${kind}`, async (request, reply) => {
           const t = view(request).t;

@@ -4,6 +4,8 @@ import type { Database } from './schema.js';
 /** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
 export interface ConfirmationEvent {
   id: number;
+  /** Place in commit order: the API's cursor. */
+  seq: number;
   document_id: number;
   courier_id: number;
   courier_name: string;
@@ -18,6 +20,31 @@ export interface ConfirmationEvent {
   confirmed_at: number;
   /** When the courier tapped, by the phone's clock, when the app sent it. */
   tapped_at: number | null;
+}
+
+type EventRow = Omit<ConfirmationEvent, 'seq'> & {
+  seq: number | null;
+  tapped_at: number | null;
+  confirmed_at: number;
+};
+
+function toEvent(r: EventRow): ConfirmationEvent {
+  return {
+    id: r.id,
+    seq: Number(r.seq ?? r.id),
+    document_id: r.document_id,
+    courier_id: r.courier_id,
+    courier_name: r.courier_name,
+    client_name: r.client_name,
+    region_name: r.region_name,
+    is_equip: r.is_equip,
+    itog_summ: r.itog_summ,
+    device_row_id: r.device_row_id,
+    device_id: r.device_id,
+    push_token: r.push_token,
+    confirmed_at: Number(r.confirmed_at),
+    tapped_at: r.tapped_at === null ? null : Number(r.tapped_at),
+  };
 }
 
 /** A device's last download is written at most this often, so downloads stay reads. */
@@ -77,24 +104,7 @@ export class ActivityStore {
     if (opts.since !== undefined) query = query.where('k.confirmed_at', '>=', opts.since);
     if (opts.until !== undefined) query = query.where('k.confirmed_at', '<', opts.until);
     const rows = await query.execute();
-    return rows.map((r) => {
-      const tapped = r.tapped_at;
-      return {
-        id: r.id,
-        document_id: r.document_id,
-        courier_id: r.courier_id,
-        courier_name: r.courier_name,
-        client_name: r.client_name,
-        region_name: r.region_name,
-        is_equip: r.is_equip,
-        itog_summ: r.itog_summ,
-        device_row_id: r.device_row_id,
-        device_id: r.device_id,
-        push_token: r.push_token,
-        confirmed_at: Number(r.confirmed_at),
-        tapped_at: tapped === null ? null : Number(tapped),
-      };
-    });
+    return rows.map(toEvent);
   }
 
   /** The newest confirmation's number, so a page can tell whether anything arrived. */
@@ -103,5 +113,32 @@ export class ActivityStore {
     if (courierId !== undefined) query = query.where('courier_id', '=', courierId);
     const row = await query.executeTakeFirst();
     return Number(row?.m ?? 0);
+  }
+
+  /**
+   * Confirmations after a cursor, in the order they committed; the cursor is the last one's
+   * place, so polling with it never repeats nor misses one.
+   */
+  async confirmationsAfter(after: number, limit: number): Promise<ConfirmationEvent[]> {
+    const rows = await this.db
+      .selectFrom('confirmations as k')
+      .innerJoin('couriers as c', 'c.id', 'k.courier_id')
+      .leftJoin('documents as d', 'd.id', 'k.document_id')
+      .leftJoin('devices as v', 'v.id', 'k.device_row_id')
+      .selectAll('k')
+      .select([
+        'c.name as courier_name',
+        'd.client_name',
+        'd.region_name',
+        'd.is_equip',
+        'd.itog_summ',
+        'v.device_id',
+        'v.push_token',
+      ])
+      .where('k.seq', '>', after)
+      .orderBy('k.seq')
+      .limit(limit)
+      .execute();
+    return rows.map(toEvent);
   }
 }

@@ -10,6 +10,7 @@ import {
 import type { Database, Engine } from './schema.js';
 import type { DeviceLogin } from './device_store.js';
 import { encodeAnswer, type AnswerEncoding } from '../compression.js';
+import { nextInSequence } from './sequence.js';
 
 export interface DocumentRow extends StoredDocument {
   courier_id: number;
@@ -281,6 +282,7 @@ export class DocumentStore {
           device_row_id: device,
           confirmed_at: now,
           tapped_at: tappedAt,
+          seq: await nextInSequence(trx, 'confirmations'),
         })
         .execute();
       await this.bumpVersions(trx, [doc.courier_id]);

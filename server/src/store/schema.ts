@@ -1,4 +1,11 @@
-import type { ColumnDefinitionBuilder, ColumnType, Generated, Kysely, Migration } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type ColumnType,
+  type Generated,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 import type { DocumentFields } from './documents.js';
 
 /** Which engine a store runs on; the few schema differences hang on it. */
@@ -61,6 +68,29 @@ export interface ConfirmationTable {
   confirmed_at: Millis;
   /** When the courier tapped, by the phone's clock; null when the app did not say. */
   tapped_at: Millis | null;
+  /**
+   * Place in commit order: taken from a counter whose row stays locked until the confirmation
+   * commits, so a reader that has seen one number has seen every smaller one.
+   */
+  seq: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Counters whose next value is taken inside the transaction that uses it. */
+export interface SequenceTable {
+  name: string;
+  value: number;
+}
+
+/** A key of the accounting system's integration; only its hash is kept. */
+export interface ApiKeyTable {
+  id: Generated<number>;
+  name: string;
+  key_hash: string;
+  /** The key's first characters, to tell keys apart on the page. */
+  prefix: string;
+  created_at: Millis;
+  revoked_at: Millis | null;
+  last_used_at: Millis | null;
 }
 
 export interface RateLimitTable {
@@ -101,6 +131,8 @@ export interface Database {
   rate_limits: RateLimitTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditTable;
+  sequences: SequenceTable;
+  api_keys: ApiKeyTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -230,6 +262,37 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_device_last_download': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('devices').addColumn('last_download_at', big).execute();
+      },
+    },
+    '0005_integration_api': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('api_keys')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('prefix', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('revoked_at', big)
+          .addColumn('last_used_at', big)
+          .execute();
+        await db.schema
+          .createTable('sequences')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', big, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('confirmations').addColumn('seq', big).execute();
+        // Confirmations made before the counter are in id order, all committed by now.
+        await sql`update confirmations set seq = id`.execute(db);
+        await sql`insert into sequences (name, value) select 'confirmations', coalesce(max(id), 0) from confirmations`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('confirmations_seq')
+          .on('confirmations')
+          .column('seq')
+          .unique()
+          .execute();
       },
     },
   };

@@ -21,6 +21,7 @@ import { SessionStore } from './session_store.js';
 import { AuditStore } from './audit_store.js';
 import { DocumentEditStore } from './document_edit_store.js';
 import { ActivityStore } from './activity_store.js';
+import { ApiKeyStore } from './api_key_store.js';
 import { RateLimitStore } from './rate_limit_store.js';
 import type { AnswerEncoding } from '../compression.js';
 
@@ -37,6 +38,7 @@ export { sha256 } from './hash.js';
 export type { AuditAction, AuditEntry } from './audit_store.js';
 export type { CorrectableFields } from './document_edit_store.js';
 export type { ConfirmationEvent } from './activity_store.js';
+export type { ApiKeyRow } from './api_key_store.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */
@@ -71,6 +73,8 @@ export class Store {
   readonly edits: DocumentEditStore;
   /** Confirmations and downloads as the console follows them. */
   readonly activity: ActivityStore;
+  /** Keys of the accounting system's integration. */
+  readonly apiKeys: ApiKeyStore;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -85,6 +89,7 @@ export class Store {
     this.audit = new AuditStore(db);
     this.edits = new DocumentEditStore(db, this.audit);
     this.activity = new ActivityStore(db);
+    this.apiKeys = new ApiKeyStore(db);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */

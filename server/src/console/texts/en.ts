@@ -205,4 +205,18 @@ export const en: Texts = {
   unknownDevice: 'no token',
   reportTitle: 'Report by region: all couriers',
   reportConfirmed: 'Confirmed',
+  apiKeysHelp:
+    'Keys for the accounting system: every request to /api/v1/ carries the header Authorization: Bearer <key>. A key is shown once; the server keeps only its hash.',
+  keyName: 'Key name',
+  makeKey: 'Make a key',
+  keyNameRequired: 'A key needs a name (1-100 characters).',
+  keyShownOnce: (name: string) => `Key “${name}”. Copy it now: it will not be shown again.`,
+  created: 'Made',
+  lastUsed: 'Last request',
+  revoke: 'Revoke',
+  revokedAt: 'Revoked',
+  active: 'active',
+  noKeys: 'No keys yet.',
+  apiDocs: 'API description (OpenAPI)',
+  noSuchKey: 'There is no such active key.',
 };

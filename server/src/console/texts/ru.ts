@@ -214,6 +214,22 @@ export const ru = {
   unknownDevice: 'без токена',
   reportTitle: 'Отчёт по регионам: все курьеры',
   reportConfirmed: 'Подтверждено',
+  // API keys
+  apiKeysHelp:
+    'Ключи для учётной системы: каждый запрос к /api/v1/ несёт заголовок Authorization: Bearer <ключ>. Ключ показывается один раз; сервер хранит только его хеш.',
+  keyName: 'Название ключа',
+  makeKey: 'Создать ключ',
+  keyNameRequired: 'Ключу нужно название (от 1 до 100 знаков).',
+  keyShownOnce: (name: string) =>
+    `Ключ «${name}». Скопируйте его сейчас: больше он показан не будет.`,
+  created: 'Создан',
+  lastUsed: 'Последний запрос',
+  revoke: 'Отозвать',
+  revokedAt: 'Отозван',
+  active: 'действует',
+  noKeys: 'Ключей пока нет.',
+  apiDocs: 'Описание API (OpenAPI)',
+  noSuchKey: 'Такого действующего ключа нет.',
 };
 
 export type Texts = typeof ru;

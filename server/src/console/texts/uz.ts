@@ -208,4 +208,18 @@ export const uz: Texts = {
   unknownDevice: 'токенсиз',
   reportTitle: 'Ҳудудлар бўйича ҳисобот: барча курьерлар',
   reportConfirmed: 'Тасдиқланган',
+  apiKeysHelp:
+    'Ҳисоб тизими учун калитлар: /api/v1/ га ҳар бир сўров Authorization: Bearer <калит> сарлавҳасини олиб келади. Калит бир марта кўрсатилади; сервер фақат унинг хешини сақлайди.',
+  keyName: 'Калит номи',
+  makeKey: 'Калит яратиш',
+  keyNameRequired: 'Калитга ном керак (1 дан 100 гача белги).',
+  keyShownOnce: (name: string) => `«${name}» калити. Уни ҳозир нусхаланг: у бошқа кўрсатилмайди.`,
+  created: 'Яратилган',
+  lastUsed: 'Охирги сўров',
+  revoke: 'Бекор қилиш',
+  revokedAt: 'Бекор қилинган',
+  active: 'амал қилади',
+  noKeys: 'Ҳали калитлар йўқ.',
+  apiDocs: 'API тавсифи (OpenAPI)',
+  noSuchKey: 'Бундай амалдаги калит йўқ.',
 };

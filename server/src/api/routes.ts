@@ -1,0 +1,237 @@
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { checkDocument, documentInputs, type FileRow } from '../documents_file.js';
+import { problemText } from '../console/problem_text.js';
+import { en } from '../console/texts/en.js';
+import { errorStatus } from '../http_error.js';
+import { parseMoney } from '../store/documents.js';
+import type { Store } from '../store/store.js';
+import { confirmationsSchema, couriersSchema, moneySchema, putDocumentsSchema } from './schemas.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Ten thousand documents in the download's form fit well inside. */
+const API_BODY_LIMIT = 16 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    apiKey?: { id: number; name: string };
+  }
+}
+
+/** An error the API answers with: a message and, where it lies in the request, the field. */
+class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** "/documents/3/itog_summ" as a reader writes it: "documents[3].itog_summ". */
+function fieldPath(instancePath: string, missing?: string): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  if (missing) parts.push(missing);
+  return parts.reduce(
+    (path, part) => (/^\d+$/.test(part) ? `${path}[${part}]` : path ? `${path}.${part}` : part),
+    '',
+  );
+}
+
+function actorOf(request: FastifyRequest): string {
+  return `API: ${request.apiKey?.name ?? ''}`;
+}
+
+/**
+ * The integration API for the accounting system under /api/v1: API keys sent as
+ * `Authorization: Bearer`, one JSON Schema per route, the OpenAPI document at
+ * /api/v1/openapi.json and an interactive page at /api/v1/docs, served from this server.
+ */
+export async function registerApi(app: FastifyInstance, store: Store): Promise<void> {
+  await app.register(
+    async (api) => {
+      await api.register(fastifySwagger, {
+        openapi: {
+          openapi: '3.1.0',
+          info: {
+            title: 'Document server integration API',
+            version: '1',
+            description:
+              "For the accounting system: put couriers' documents, read confirmations after a cursor, enter payments and returns. Every request carries `Authorization: Bearer <API key>`; keys are made in the dispatcher console.",
+          },
+          servers: [{ url: '/' }],
+          components: {
+            securitySchemes: { apiKey: { type: 'http', scheme: 'bearer' } },
+          },
+          security: [{ apiKey: [] }],
+        },
+      });
+      await api.register(fastifySwaggerUi, { routePrefix: '/docs', staticCSP: true });
+
+      // Bodies of whole document lists are larger than the app's exchanges.
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+        (_req, body, done) => {
+          try {
+            done(null, JSON.parse(typeof body === 'string' ? body : body.toString('utf8')));
+          } catch {
+            done(new ApiError(400, 'The body is not valid JSON'), undefined);
+          }
+        },
+      );
+
+      api.setErrorHandler((error: FastifyError & { field?: string }, request, reply) => {
+        if (error.validation && error.validation.length > 0) {
+          const first = error.validation[0];
+          const missing = (first?.params as { missingProperty?: string } | undefined)
+            ?.missingProperty;
+          const extra = (first?.params as { additionalProperty?: string } | undefined)
+            ?.additionalProperty;
+          const where = fieldPath(first?.instancePath ?? '', missing ?? extra);
+          const context = error.validationContext ?? 'body';
+          return reply
+            .code(400)
+            .type(JSON_TYPE)
+            .send({
+              message: `${context}${where ? `.${where}` : ''} ${first?.message ?? 'is not valid'}${extra ? `: ${extra}` : ''}`,
+              field: where || context,
+            });
+        }
+        const status = errorStatus(error);
+        if (status === 500) console.error(`${request.method} ${request.url}:`, error);
+        return reply
+          .code(status)
+          .type(JSON_TYPE)
+          .send({
+            message: status === 500 ? 'Internal server error' : error.message,
+            ...(error.field ? { field: error.field } : {}),
+          });
+      });
+
+      const isDocs = (url: string) => /^\/api\/v1\/(docs|openapi\.json)(\/|\?|$)/.test(url);
+      api.addHook('onRequest', async (request) => {
+        if (isDocs(request.url)) return;
+        const header = request.headers.authorization ?? '';
+        const match = /^Bearer (\S+)$/.exec(header);
+        const key = match?.[1] ? await store.apiKeys.verify(match[1]) : undefined;
+        if (!key) {
+          throw new ApiError(
+            401,
+            'An API key is needed: Authorization: Bearer <key>',
+            'Authorization',
+          );
+        }
+        request.apiKey = key;
+      });
+
+      api.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) =>
+        reply.type(JSON_TYPE).send(api.swagger()),
+      );
+
+      api.get('/couriers', { schema: couriersSchema }, async () =>
+        (await store.listCouriers()).map((c) => ({
+          id: c.id,
+          name: c.name,
+          documents: c.documents,
+          confirmed: c.confirmed,
+          active_devices: c.activeDevices,
+        })),
+      );
+
+      api.put('/couriers/:id/documents', { schema: putDocumentsSchema }, async (request) => {
+        const courierId = Number((request.params as { id: string }).id);
+        const body = request.body as {
+          mode: 'replace' | 'upsert';
+          documents: Record<string, unknown>[];
+        };
+        if (!(await store.getCourier(courierId)))
+          throw new ApiError(404, 'There is no such courier', 'id');
+        // The schema has the forms; the rules a schema cannot say (an id the store can hold, another
+        // courier's document) are the same as the console's upload.
+        const rows: FileRow[] = body.documents.map((raw, i) => ({
+          row: i,
+          ...checkDocument(raw, true),
+        }));
+        const ids = rows.map((r) => Number(r.document.id)).filter((id) => id > 0);
+        const seen = new Set<number>();
+        for (const [i, id] of ids.entries()) {
+          if (seen.has(id))
+            throw new ApiError(400, `Document id ${id} appears twice`, `documents[${i}].id`);
+          seen.add(id);
+        }
+        const owners = await store.edits.owners(ids);
+        for (const row of rows) {
+          const owner = owners.get(Number(row.document.id));
+          if (owner !== undefined && owner !== courierId) {
+            throw new ApiError(
+              409,
+              `Document ${row.document.id} belongs to courier ${owner}`,
+              `documents[${row.row}].id`,
+            );
+          }
+          const problem = row.problems[0];
+          if (problem) {
+            const field = 'field' in problem ? `.${problem.field}` : '';
+            throw new ApiError(400, problemText(en, problem), `documents[${row.row}]${field}`);
+          }
+        }
+        const saved = await store.putDocuments(courierId, documentInputs(rows), {
+          replace: body.mode === 'replace',
+        });
+        await store.edits.noteUpload(courierId, actorOf(request), {
+          documents: saved.length,
+          replace: body.mode === 'replace',
+        });
+        return { courier_id: courierId, mode: body.mode, ids: saved };
+      });
+
+      api.get('/confirmations', { schema: confirmationsSchema }, async (request) => {
+        const query = request.query as { after: string; limit: string };
+        const after = Number(query.after);
+        const events = await store.activity.confirmationsAfter(after, Number(query.limit));
+        return {
+          confirmations: events.map((e) => ({
+            cursor: String(e.seq),
+            document_id: e.document_id,
+            courier_id: e.courier_id,
+            confirmed_at: new Date(e.confirmed_at).toISOString(),
+            tapped_at: e.tapped_at === null ? null : new Date(e.tapped_at).toISOString(),
+            device_id: e.device_id,
+          })),
+          next: String(events.at(-1)?.seq ?? after),
+        };
+      });
+
+      for (const kind of ['payment', 'return'] as const) {
+        api.post(`/documents/:id/${kind}`, { schema: moneySchema(kind) }, async (request) => {
+          const id = Number((request.params as { id: string }).id);
+          const body = request.body as { local: string; foreign?: string };
+          const local = parseMoney(body.local, 'local');
+          const foreign = parseMoney(body.foreign ?? '0', 'foreign');
+          const result = await store.enterMoney(id, kind, local, foreign);
+          if (result === 'not_found') throw new ApiError(404, 'There is no such document', 'id');
+          if (result === 'not_money') {
+            throw new ApiError(
+              409,
+              'Payments and returns are entered on money documents only',
+              'id',
+            );
+          }
+          return { document_id: id, courier_id: result.courierId };
+        });
+      }
+
+      api.setNotFoundHandler((request, reply) =>
+        reply
+          .code(404)
+          .type(JSON_TYPE)
+          .send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
+      );
+    },
+    { prefix: '/api/v1' },
+  );
+}

@@ -1,0 +1,199 @@
+import { COMPUTED_FIELDS, FIELD_RULES, MAX_ROWS, REQUIRED_FIELDS } from '../documents_file.js';
+
+/**
+ * One JSON Schema per route of the integration API: Fastify validates requests and serialises
+ * answers with them, and the OpenAPI document is made from them.
+ */
+
+const amount = {
+  type: 'string',
+  pattern: '^\\d{1,13}(\\.\\d{1,2})?$',
+  description: 'An amount in decimal text, a point before at most two decimals.',
+  examples: ['1845000.00'],
+} as const;
+
+const error = {
+  type: 'object',
+  required: ['message'],
+  properties: {
+    message: { type: 'string' },
+    field: {
+      type: 'string',
+      description: 'Where the request is at fault, e.g. documents[2].itog_summ',
+    },
+  },
+} as const;
+
+const errors = { 400: error, 401: error, 404: error, 409: error } as const;
+
+function fieldSchema(field: keyof typeof FIELD_RULES): Record<string, unknown> {
+  const rule = FIELD_RULES[field] as { kind: string; values?: readonly number[] };
+  switch (rule.kind) {
+    case 'id':
+      return {
+        type: 'string',
+        pattern: '^[1-9]\\d{0,9}$',
+        description: 'A known id updates that document.',
+      };
+    case 'count':
+      return { type: 'string', pattern: '^\\d{1,15}$' };
+    case 'choice':
+      return { type: 'string', enum: (rule.values ?? []).map(String) };
+    case 'amount':
+      return amount;
+    case 'moment':
+      return {
+        type: ['string', 'null'],
+        description: 'Seconds since 1970 in decimal text, or a day: 20.12.2026 or 2026-12-20.',
+      };
+    default:
+      return {
+        type: REQUIRED_FIELDS.includes(field) ? 'string' : ['string', 'null'],
+        maxLength: 4000,
+      };
+  }
+}
+
+/** A document in the download's form: every number as a JSON string. */
+export const documentSchema = {
+  type: 'object',
+  required: REQUIRED_FIELDS,
+  additionalProperties: false,
+  properties: {
+    ...Object.fromEntries(
+      (Object.keys(FIELD_RULES) as (keyof typeof FIELD_RULES)[]).map((f) => [f, fieldSchema(f)]),
+    ),
+    ...Object.fromEntries(
+      COMPUTED_FIELDS.map((f) => [
+        f,
+        { type: ['string', 'null'], description: 'Computed by the server; ignored when sent.' },
+      ]),
+    ),
+  },
+} as const;
+
+const courierParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,8}$' } },
+} as const;
+
+export const putDocumentsSchema = {
+  summary: "Put a courier's documents",
+  description:
+    'All or nothing: every document is checked before any is written. "replace" makes these the courier\'s only documents; "upsert" adds them, a known id updating its document.',
+  tags: ['documents'],
+  params: courierParams,
+  body: {
+    type: 'object',
+    required: ['mode', 'documents'],
+    additionalProperties: false,
+    properties: {
+      mode: { type: 'string', enum: ['replace', 'upsert'] },
+      documents: { type: 'array', maxItems: MAX_ROWS, items: documentSchema },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['courier_id', 'mode', 'ids'],
+      properties: {
+        courier_id: { type: 'integer' },
+        mode: { type: 'string' },
+        ids: { type: 'array', items: { type: 'integer' } },
+      },
+    },
+    ...errors,
+  },
+} as const;
+
+const confirmation = {
+  type: 'object',
+  required: ['cursor', 'document_id', 'courier_id', 'confirmed_at', 'tapped_at', 'device_id'],
+  properties: {
+    cursor: { type: 'string', description: 'Pass the last one as `after` to read on.' },
+    document_id: { type: 'integer' },
+    courier_id: { type: 'integer' },
+    confirmed_at: { type: 'string', format: 'date-time', description: 'When it arrived.' },
+    tapped_at: {
+      type: ['string', 'null'],
+      format: 'date-time',
+      description: "When the courier tapped, by the phone's clock, if the app said.",
+    },
+    device_id: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const confirmationsSchema = {
+  summary: 'Confirmations after a cursor',
+  description:
+    'In the order they were committed, so polling with the last cursor never repeats nor misses one, whatever the number of server processes.',
+  tags: ['confirmations'],
+  querystring: {
+    type: 'object',
+    properties: {
+      after: { type: 'string', pattern: '^\\d{1,15}$', default: '0' },
+      limit: { type: 'string', pattern: '^([1-9]\\d{0,2}|1000)$', default: '500' },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['confirmations', 'next'],
+      properties: {
+        confirmations: { type: 'array', items: confirmation },
+        next: { type: 'string', description: 'The cursor to send next time.' },
+      },
+    },
+    ...errors,
+  },
+} as const;
+
+export const moneySchema = (kind: 'payment' | 'return') =>
+  ({
+    summary: kind === 'payment' ? 'Enter a payment' : 'Enter a return',
+    description:
+      'On a money document (is_equip 2), as the console does: any non-zero amount sets its flag, all zero clears it.',
+    tags: ['documents'],
+    params: {
+      type: 'object',
+      required: ['id'],
+      properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,9}$' } },
+    },
+    body: {
+      type: 'object',
+      required: ['local'],
+      additionalProperties: false,
+      properties: { local: amount, foreign: amount },
+    },
+    response: {
+      200: {
+        type: 'object',
+        required: ['document_id', 'courier_id'],
+        properties: { document_id: { type: 'integer' }, courier_id: { type: 'integer' } },
+      },
+      ...errors,
+    },
+  }) as const;
+
+export const couriersSchema = {
+  summary: 'List couriers',
+  tags: ['couriers'],
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'documents', 'confirmed', 'active_devices'],
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          documents: { type: 'integer' },
+          confirmed: { type: 'integer' },
+          active_devices: { type: 'integer' },
+        },
+      },
+    },
+    ...errors,
+  },
+} as const;
