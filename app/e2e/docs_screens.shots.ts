@@ -8,7 +8,10 @@ import { seedDemoServer } from './demo_setup';
 import { seed, sideMenu, topPage } from './screens_support';
 
 const out = resolve(import.meta.dirname, '../../docs/screens');
-/** The moment the pictures show: the demo's documents are dated over the week before it. */
+/**
+ * The fixed moment of the pictures: the demo's documents are dated over the week before it, so
+ * every run draws the same dates. (Nothing on the screens shows the time of the run itself.)
+ */
 const moment = Date.UTC(2026, 11, 18, 9, 30);
 
 for (const [theme, suffix] of [
@@ -29,21 +32,11 @@ for (const [theme, suffix] of [
       await page.goBack();
       await expect(topPage(page)).toHaveAttribute('data-route', 'home');
     };
-    await page.clock.setFixedTime(moment);
     await seedDemoServer(server, moment);
     await seed(page, { themeName: theme, darkMode: theme === 'myDarkTheme' });
 
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
-    await shot('login');
-    await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
-    await expect(page.getByText('Камера недоступна', { exact: false })).toBeVisible();
-    await shot('scanner');
-    await page.keyboard.press('Escape');
-
     await signedInBrowser(page);
-    await page.evaluate(() => localStorage.setItem('app.login_user', JSON.stringify('1')));
-    await page.reload();
+    await page.goto('/');
     await page.getByRole('button', { name: 'Обновить' }).click();
     await expect(items(page).first()).toBeVisible();
     await expect(page.getByText('Done')).toBeHidden({ timeout: 5000 });
@@ -80,5 +73,13 @@ for (const [theme, suffix] of [
     await sideMenu(page).getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
     await shot('sign-in');
+    await back(page);
+
+    await sideMenu(page).getByRole('button', { name: 'Чикиш' }).click();
+    await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
+    await shot('login');
+    await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
+    await expect(page.getByText('Камера недоступна', { exact: false })).toBeVisible();
+    await shot('scanner');
   });
 }
