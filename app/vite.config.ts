@@ -10,7 +10,10 @@ import react from '@vitejs/plugin-react';
 /** What the service worker keeps: the build's files (paths from the app's root) and their version. */
 export interface AppShell {
   version: string;
+  /** Kept when the worker installs. */
   files: string[];
+  /** Kept when the app asks for them after it has started (the login screen, for the scanner). */
+  later?: string[];
 }
 
 const shellMarker = /\/\* @app-shell \*\/ \{[^\n]*\};/;
@@ -75,17 +78,46 @@ function listFiles(dir: string, root = dir): string[] {
   });
 }
 
-/** The app's files as written, and a version that changes whenever any of their bytes do. */
-export function appShellOf(outDir: string): AppShell {
-  const files = listFiles(outDir)
-    .filter((file) => !notKept(file))
+/** Files of the build that no screen ever loads: the SQLite package's own workers, never started. */
+const neverLoaded = /(?:^|\/)sqlite3-(?:worker1|opfs-async-proxy)[^/]*$/;
+/** The QR decoder's WebAssembly: large, and only the scanner needs it. */
+const keptLater = /(?:^|\/)zxing_reader[^/]*\.wasm$/;
+
+/**
+ * The app's files as written, and a version that changes whenever any of their bytes do. `unused`
+ * names more files the app never loads in this build (the Firebase chunks when it has no Firebase
+ * config).
+ */
+export function appShellOf(outDir: string, unused: ReadonlySet<string> = new Set()): AppShell {
+  const kept = listFiles(outDir)
+    .filter((file) => !notKept(file) && !neverLoaded.test(file) && !unused.has(file))
     .sort();
   const hash = createHash('sha256');
-  for (const file of files) {
+  for (const file of kept) {
     hash.update(`${file}\0`);
     hash.update(readFileSync(join(outDir, file)));
   }
-  return { version: hash.digest('hex').slice(0, 16), files };
+  return {
+    version: hash.digest('hex').slice(0, 16),
+    files: kept.filter((file) => !keptLater.test(file)),
+    later: kept.filter((file) => keptLater.test(file)),
+  };
+}
+
+const firebaseModule = /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]/;
+const packageModule = /[\\/]node_modules[\\/]/;
+
+/** The chunks made only of Firebase's packages (and what only they use). */
+export function firebaseChunks(chunks: { fileName: string; moduleIds: string[] }[]): Set<string> {
+  return new Set(
+    chunks
+      .filter(
+        (chunk) =>
+          chunk.moduleIds.some((id) => firebaseModule.test(id)) &&
+          chunk.moduleIds.every((id) => packageModule.test(id)),
+      )
+      .map((chunk) => chunk.fileName),
+  );
 }
 
 /**
@@ -94,18 +126,26 @@ export function appShellOf(outDir: string): AppShell {
  */
 function appShellPlugin(): Plugin {
   let outDir = '';
+  let withFirebase = false;
+  let unused = new Set<string>();
   return {
     name: 'app-shell',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      withFirebase = String(config.env.APP_FIREBASE_CONFIG ?? '').trim() !== '';
+    },
+    generateBundle(_options, bundle) {
+      // Without a Firebase config the app never imports Firebase: its chunks are not kept.
+      const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+      unused = withFirebase ? new Set() : firebaseChunks(chunks);
     },
     writeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
         const worker = join(outDir, 'sw.js');
-        const shell = appShellOf(outDir);
+        const shell = appShellOf(outDir, unused);
         writeFileSync(worker, injectAppShell(readFileSync(worker, 'utf8'), shell));
         await writeCompressedCopies(outDir);
       },

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appKept } from './app_kept';
+import { qrPng } from './login_qr_media';
 import { expect, test } from './fixtures';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 
@@ -58,5 +61,47 @@ test.describe('the app without network', () => {
     await expect(page.getByText('Нет связь с сервером.')).toBeVisible();
     await expect(items(page)).toHaveCount(2);
     await page.screenshot({ path: test.info().outputPath('pwa-offline-home.png') });
+  });
+
+  test('reads a QR picture offline with the decoder fetched in the background at the first start', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+    await appKept(page);
+    // Not among the files kept at install: the login screen has the worker fetch it afterwards.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            for (const name of await caches.keys()) {
+              const urls = (await (await caches.open(name)).keys()).map((r) => r.url);
+              if (urls.some((url) => /zxing_reader[^/]*\.wasm$/.test(url))) return true;
+            }
+            return false;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    expect(await serverUnreachable(page)).toBe(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
+    const scanner = page.locator('[data-qr-scanner]');
+    const choose = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await scanner.getByRole('button', { name: 'Выбрать фото' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+    };
+    await choose(
+      'truck.png',
+      readFileSync(join(import.meta.dirname, '../public/assets/launch_image.png')),
+    );
+    await expect(scanner.getByRole('status')).toHaveText('На фото не найден QR-код.');
+    // A code is read and handed on: the scanner closes (the sign-in then finds no server).
+    await choose('code.png', await qrPng('127.0.0.1:1&&ABCDE'));
+    await expect(scanner).toBeHidden();
   });
 });

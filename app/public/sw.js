@@ -11,7 +11,11 @@ const scope = self.registration.scope;
 const channelScript = new URL('web_view_channel.js', scope).href;
 const channelCache = 'web-view-channel-v1';
 const shellCache = 'app-shell-' + appShell.version;
-const shellFiles = new Set(appShell.files.map((file) => new URL(file, scope).href));
+const laterFiles = appShell.later || [];
+// Every file of the build is answered from the kept copy; the later ones are kept when asked for.
+const shellFiles = new Set(
+  [...appShell.files, ...laterFiles].map((file) => new URL(file, scope).href),
+);
 const shellPage = new URL('index.html', scope).href;
 // The document server's own paths: always the network, never a kept copy.
 const serverPaths = /^\/(?:zolva|console|tempLogin)(?:\/|$)/;
@@ -59,6 +63,30 @@ async function keepShell() {
     await cache.addAll(requests);
   } catch (error) {
     console.log(`service worker: app files not kept: ${String(error)}`);
+  }
+}
+
+/**
+ * The app asks for the files it needs only later (the QR decoder) once it has started, so that the
+ * first visit loads what the first screen needs and these come after, in the background.
+ */
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== 'keep-later') return;
+  event.waitUntil(keepLater());
+});
+
+async function keepLater() {
+  if (!appShell.version || laterFiles.length === 0) return;
+  try {
+    const cache = await caches.open(shellCache);
+    for (const file of laterFiles) {
+      const url = new URL(file, scope).href;
+      if (await cache.match(url)) continue;
+      const answer = await fetch(new Request(url, { cache: 'no-cache' }));
+      if (answer.status === 200) await cache.put(url, answer);
+    }
+  } catch (error) {
+    console.log(`service worker: later files not kept: ${String(error)}`);
   }
 }
 

@@ -54,3 +54,15 @@ export async function serviceWorkerReady(timeoutMs: number): Promise<boolean> {
     clearTimeout(timer);
   }
 }
+
+/**
+ * Has the worker keep, in the background, the files the app needs only later (the QR decoder),
+ * so that the scanner works offline after one online start. Waits for the worker to be active;
+ * nothing where there is none.
+ */
+export async function keepLaterFiles(): Promise<void> {
+  const registration = await registerServiceWorker();
+  if (!registration) return;
+  const ready = await navigator.serviceWorker.ready;
+  ready.active?.postMessage({ type: 'keep-later' });
+}

@@ -2,13 +2,14 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appShellOf, injectAppShell, type AppShell } from '../../vite.config';
+import { appShellOf, firebaseChunks, injectAppShell, type AppShell } from '../../vite.config';
 
 const scope = 'http://127.0.0.1:8080/';
 const workerSource = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
 const shell: AppShell = {
   version: 'b1',
   files: ['index.html', 'assets/index-abc.js', 'assets/sqlite3-x.wasm', 'manifest.webmanifest'],
+  later: ['assets/zxing_reader-x.wasm'],
 };
 
 interface FakeRequest {
@@ -132,6 +133,12 @@ function loadWorker(
     store: fake.store,
     install: () => lifecycle('install'),
     activate: () => lifecycle('activate'),
+    /** A message from a page, as the app posts it. */
+    message: async (data: unknown) => {
+      let done: Promise<unknown> = Promise.resolve();
+      handlers.get('message')?.({ data, waitUntil: (p: Promise<unknown>) => (done = p) });
+      await done;
+    },
     /** The worker's answer, or undefined when it leaves the request to the browser. */
     handle: async (request: FakeRequest): Promise<Response | undefined> => {
       let answer: Promise<Response> | undefined;
@@ -193,6 +200,38 @@ describe('service worker: the kept app', () => {
       'web-view-channel-v1',
     ]);
     expect(worker.self.clients.claim).toHaveBeenCalled();
+  });
+
+  it('keeps the later files only when the app asks, each once, and answers them from the copy', async () => {
+    const decoder = scope + 'assets/zxing_reader-x.wasm';
+    const worker = loadWorker({ ...allFiles, '/assets/zxing_reader-x.wasm': 'decoder' });
+    await worker.install();
+    const cache = () => worker.store.get('app-shell-b1');
+    expect(cache()?.has(decoder)).toBe(false);
+
+    await worker.message({ type: 'something else' });
+    expect(cache()?.has(decoder)).toBe(false);
+    await worker.message({ type: 'keep-later' });
+    expect(await cache()?.get(decoder)?.clone().text()).toBe('decoder');
+    const loads = () => worker.fetched.filter((r) => r.url === decoder).length;
+    expect(loads()).toBe(1);
+    await worker.message({ type: 'keep-later' });
+    expect(loads()).toBe(1);
+
+    const answer = await worker.handle(req('assets/zxing_reader-x.wasm'));
+    expect(await answer?.text()).toBe('decoder');
+    expect(loads()).toBe(1);
+  });
+
+  it('keeps a later file the page loads before it asked, and survives asking offline', async () => {
+    const decoder = scope + 'assets/zxing_reader-x.wasm';
+    const online = loadWorker({ '/assets/zxing_reader-x.wasm': 'decoder' });
+    expect(await (await online.handle(req('assets/zxing_reader-x.wasm')))?.text()).toBe('decoder');
+    expect(online.store.get('app-shell-b1')?.has(decoder)).toBe(true);
+
+    const offline = loadWorker({});
+    await expect(offline.message({ type: 'keep-later' })).resolves.toBeUndefined();
+    expect(offline.store.get('app-shell-b1')?.has(decoder)).toBeFalsy();
   });
 
   it('serves a file of the build from the cache without asking the network', async () => {
@@ -282,6 +321,52 @@ describe('build: the list of files the worker keeps', () => {
     });
     expect(result.files).toEqual(['assets/index-abc.js', 'icons/icon-192.png', 'index.html']);
     expect(result.version).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('leaves out what the app never loads, and keeps the QR decoder for later', () => {
+    const result = build({
+      'index.html': '<html>',
+      'index.html.br': 'br',
+      'assets/index-abc.js': 'js',
+      'assets/index-abc.js.gz': 'gz',
+      'assets/sqlite3-worker1-abc.js': 'unused worker',
+      'assets/sqlite3-opfs-async-proxy-abc.js': 'unused proxy',
+      'assets/sqlite3-abc.wasm': 'sqlite',
+      'assets/worker-abc.js': 'our worker',
+      'assets/zxing_reader-abc.wasm': 'decoder',
+      'assets/index.esm-abc.js': 'firebase',
+    });
+    const unused = appShellOf(dir, new Set(['assets/index.esm-abc.js']));
+    expect(unused.files).toEqual([
+      'assets/index-abc.js',
+      'assets/sqlite3-abc.wasm',
+      'assets/worker-abc.js',
+      'index.html',
+    ]);
+    expect(unused.later).toEqual(['assets/zxing_reader-abc.wasm']);
+    expect(result.files).toContain('assets/index.esm-abc.js');
+    // The later file is part of the build: a new decoder is a new version.
+    const before = unused.version;
+    build({ 'assets/zxing_reader-abc.wasm': 'decoder 2' });
+    expect(appShellOf(dir, new Set(['assets/index.esm-abc.js'])).version).not.toBe(before);
+  });
+
+  it.each([
+    ['Firebase alone', ['/r/node_modules/@firebase/auth/dist/a.js'], true],
+    [
+      'Firebase with a package only it uses',
+      ['/r/node_modules/firebase/app/x.js', '/r/node_modules/idb/build/index.js'],
+      true,
+    ],
+    [
+      'the app with Firebase inlined',
+      ['/r/node_modules/@firebase/app/a.js', '/r/src/platform/social_auth.ts'],
+      false,
+    ],
+    ['packages without Firebase', ['/r/node_modules/react/index.js'], false],
+    ['Windows paths', ['C:\\r\\node_modules\\@firebase\\util\\a.js'], true],
+  ])('counts a chunk of %s as Firebase: %s', (_case, moduleIds, firebase) => {
+    expect(firebaseChunks([{ fileName: 'c.js', moduleIds }]).has('c.js')).toBe(firebase);
   });
 
   it('gives a new version when any kept byte changes, and the same one otherwise', () => {

@@ -142,7 +142,11 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const messaging = new StandInMessaging();
   const socialAuth = new StandInSocialAuth();
   const connectivity = new StandInConnectivity();
-  const qrScanner: QrScanner = { scan: () => Promise.resolve(''), cancel: () => undefined };
+  const qrScanner: QrScanner = {
+    scan: () => Promise.resolve(''),
+    cancel: () => undefined,
+    prepare: () => undefined,
+  };
   const imageCache: ImageCache = {
     load: (address) => Promise.resolve(address),
     clear: () => Promise.resolve(),

@@ -115,7 +115,11 @@ function makeWorld(
       androidId: () => Promise.resolve(''),
       identifierForVendor: () => Promise.resolve(''),
     },
-    qrScanner: { scan: () => Promise.resolve(scanText.value), cancel: () => undefined },
+    qrScanner: {
+      scan: () => Promise.resolve(scanText.value),
+      cancel: () => undefined,
+      prepare: () => undefined,
+    },
     log: (line: string) => logs.push(line),
     origin: 'http://127.0.0.1:9',
     secureOrigin: false,
@@ -324,6 +328,7 @@ describe('QR sign-in against a loopback server', () => {
     w.services.qrScanner = {
       scan: () => Promise.reject(new Error('chunk failed')),
       cancel: () => undefined,
+      prepare: () => undefined,
     };
     await w.state.qrSignIn();
     expect(w.state.errorText).toBe(noConnectionText);
@@ -338,6 +343,7 @@ describe('QR sign-in against a loopback server', () => {
     w.services.qrScanner = {
       scan: () => new Promise<string>((resolve) => (finish = resolve)),
       cancel: () => finish(''),
+      prepare: () => undefined,
     };
     const attempt = w.state.qrSignIn();
     expect(w.state.scanning).toBe(true);
