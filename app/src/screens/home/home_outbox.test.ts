@@ -33,7 +33,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   confirmReply = () => json({ result: true });
   server.handle((req) => (req.path === '/zolva/inv_confirm.php' ? confirmReply(req) : json([])));
-  t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 300 } });
+  t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 2000 } });
   await MySettings.setLoginUser('5');
   state = new HomeState(t.services, t.frame);
   state.retryBaseMs = 60_000;
