@@ -8,6 +8,8 @@ import { publicAuthority, signInText, terminalQr } from './signin_text.js';
 import { describeDatabaseUrl, Store } from './store/store.js';
 
 const demo = process.argv.includes('--demo');
+/** The download answers all server processes of this machine keep, at most. */
+const ANSWER_CACHE_BYTES = 256 * 1024 * 1024;
 
 function listeningLine(settings: Settings, port: number): string {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -38,6 +40,8 @@ function loadSettings(): Settings {
 async function serve(settings: Settings): Promise<{ port: number; stop: () => Promise<void> }> {
   const store = await Store.open(settings.databaseUrl, {
     poolSize: Math.max(4, Math.ceil(40 / settings.workers)),
+    // One bound for the machine: the processes share it rather than each taking the whole.
+    answerCacheBytes: Math.floor(ANSWER_CACHE_BYTES / Math.max(1, settings.workers)),
   });
   const https = settings.tlsCert
     ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }

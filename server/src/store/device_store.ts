@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { prepareByName } from './postgres.js';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InputError } from './documents.js';
 import { sha256 } from './hash.js';
@@ -96,6 +97,7 @@ export class DeviceStore {
       .select(['d.id', 'd.courier_id', 'd.expires_at', 'd.ended_at', 'c.docs_version'])
       .where('d.push_token', '=', '')
       .compile();
+    prepareByName(this.loginQuery.sql);
   }
 
   /** Issues a fresh single-use code for a courier; only its hash is stored. */

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { prepareByName } from './postgres.js';
 import {
   InputError,
   parseDocumentInput,
@@ -68,13 +69,24 @@ interface CachedAnswer {
 export class DocumentStore {
   private readonly answers = new Map<number, CachedAnswer>();
   private answerBytes = 0;
+  private readonly documentsQuery: CompiledQuery<DocumentRow>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
     /** Upper bound of the bytes of cached download answers in this process. */
     private readonly answerCacheBytes: number,
-  ) {}
+  ) {
+    // Each download whose answer is not cached reads this; built and prepared once.
+    this.documentsQuery = db
+      .selectFrom('documents')
+      .selectAll()
+      .where('courier_id', '=', 0)
+      .orderBy('position')
+      .orderBy('id')
+      .compile();
+    prepareByName(this.documentsQuery.sql);
+  }
 
   /**
    * Loads documents for a courier. A document with a known id is updated (and moves to this
@@ -172,14 +184,9 @@ export class DocumentStore {
   }
 
   /** A courier's documents in stored order, before they are grouped by region. */
-  private storedDocuments(courierId: number): Promise<DocumentRow[]> {
-    return this.db
-      .selectFrom('documents')
-      .selectAll()
-      .where('courier_id', '=', courierId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+  private async storedDocuments(courierId: number): Promise<DocumentRow[]> {
+    const query = CompiledQuery.raw(this.documentsQuery.sql, [courierId]);
+    return (await this.db.executeQuery(query as CompiledQuery<DocumentRow>)).rows;
   }
 
   async status(id: number): Promise<number | undefined> {
