@@ -48,8 +48,9 @@ th{font-weight:500;color:#616161}
 /* Numbers right-aligned and well apart, so two neighbouring columns never read as one number. */
 .num{text-align:right;white-space:nowrap;padding-left:20px;font-variant-numeric:tabular-nums}
 a{color:#2e7d32;overflow-wrap:anywhere}
-td a{display:inline-block;min-height:24px}
-p a{display:inline-block;padding:12px 0}
+/* Links take a finger's 48 px of height. */
+td a,p a{display:inline-flex;align-items:center;min-height:48px}
+p{margin:0}
 button{margin-top:16px;min-height:48px;padding:10px 16px;font-size:0.9375rem;border:0;border-radius:4px;background:#2e7d32;color:#fff}
 /* On a phone each row is a card: the first cell as its title, then one line per column,
    the column's name on the left and the value on the right. */
@@ -58,7 +59,8 @@ button{margin-top:16px;min-height:48px;padding:10px 16px;font-size:0.9375rem;bor
   table,tbody,tr,td{display:block;width:auto}
   tr{border-bottom:2px solid #c8e6c9;padding:6px 0}
   td{border:0;padding:2px 0}
-  td:first-child{font-weight:500;font-size:1rem;padding:4px 0}
+  td:first-child{font-weight:500;font-size:1rem;padding:0}
+  td:first-child a{display:flex}
   td.num{display:flex;justify-content:space-between;gap:16px;padding-left:0}
   td.num::before{content:attr(data-label);color:#616161;font-variant-numeric:normal}
 }`;

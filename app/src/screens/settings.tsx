@@ -165,6 +165,8 @@ export function SettingsPage() {
                     checked
                     color="secondary"
                     onChange={() => undefined}
+                    // Drawn as the toolkit draws it; touched over 48 px of height.
+                    sx={{ '& .MuiSwitch-input': { top: -5, height: 'calc(100% + 10px)' } }}
                     slotProps={{ input: { 'aria-label': 'Receive notifications', lang: 'en' } }}
                   />
                 }

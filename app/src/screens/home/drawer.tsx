@@ -134,9 +134,12 @@ function SideMenu(props: DrawerProps) {
       open={open}
       onOpen={onOpen}
       onClose={onClose}
-      swipeAreaWidth={20}
+      // The strip that starts the swipe lies over the screen's left edge and takes every touch on
+      // it: narrow enough to leave the avatars' and the menu button's touch areas whole, and
+      // below the title bar.
+      swipeAreaWidth={12}
       // A swipe from the edge opens the menu; the browser must not take it as its own back swipe.
-      SwipeAreaProps={{ style: { touchAction: 'none' } }}
+      SwipeAreaProps={{ style: { touchAction: 'none', top: 64 } }}
       disableBackdropTransition
       ModalProps={{ container, keepMounted: true }}
       slotProps={{

@@ -56,6 +56,10 @@ function LoginField(props: {
       {...field}
       value={holder.text}
       onChange={(event) => state.setState(() => (holder.text = event.target.value))}
+      // Drawn dense; a touch just above or below the outline still reaches the field.
+      sx={{
+        '& .MuiInputBase-root::before': { content: '""', position: 'absolute', inset: '-4px 0' },
+      }}
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
       }}
