@@ -4,8 +4,9 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSourcesFile, contentSourcesOf } from './src/core/content_sources.js';
 
 /** What the service worker keeps: the build's files (paths from the app's root) and their version. */
 export interface AppShell {
@@ -25,10 +26,12 @@ export function injectAppShell(workerSource: string, shell: AppShell): string {
 }
 
 // Not kept: the worker itself, source maps, the web view's channel script (it has a cache of its
-// own), and the compressed copies the server sends in place of a file.
+// own), the compressed copies the server sends in place of a file, and the list of outside
+// sources, which only the server reads.
 const notKept = (file: string) =>
   file === 'sw.js' ||
   file === 'web_view_channel.js' ||
+  file === contentSourcesFile ||
   file.endsWith('.map') ||
   isCompressedCopy(file);
 
@@ -153,11 +156,33 @@ function appShellPlugin(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), appShellPlugin()],
+/**
+ * Writes what the build loads from outside its origin, so the server that serves the app can set
+ * a security policy allowing exactly that.
+ */
+function contentSourcesPlugin(env: Record<string, string>): Plugin {
+  return {
+    name: 'content-sources',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: contentSourcesFile,
+        source: `${JSON.stringify(contentSourcesOf(env), null, 2)}\n`,
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    contentSourcesPlugin(loadEnv(mode, import.meta.dirname, 'APP_')),
+    appShellPlugin(),
+  ],
   envPrefix: 'APP_',
   base: './',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
-});
+}));

@@ -9,11 +9,100 @@ import { reportPage } from './report.js';
 import { registerApi } from './api/routes.js';
 import { registerConsole } from './console/routes.js';
 import { answerEncoding, registerCompression } from './compression.js';
+import { limitedServer } from './connection_limits.js';
+import {
+  APP_REFERRER_POLICY,
+  appPolicy,
+  DATA_POLICY,
+  readContentSources,
+  REFERRER_POLICY,
+} from './security_headers.js';
 
 export interface AppOptions {
   store: Store;
   settings: Settings;
   https?: { cert: Buffer; key: Buffer };
+  /** Where the request log goes (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Whatever a request may carry that proves who sends it; never written to the log. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-push-token"]',
+  'res.headers["set-cookie"]',
+  'req.body.push_token',
+  'req.body.push_notification',
+  'req.body.tempToken',
+  'req.body.password',
+  'req.body.csrf',
+];
+
+/**
+ * A Fastify instance with the limits on every connection, the request log (one line a request)
+ * and the headers every answer carries. The main server and the console's own port share it.
+ */
+export function baseApp({ settings, https, logStream }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    serverFactory: (handler) => limitedServer(settings, handler, https),
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: REDACTED, censor: '[redacted]' },
+            ...(logStream ? { stream: logStream } : {}),
+          },
+    // Fastify's own two lines a request become the one written when the answer is sent.
+    disableRequestLogging: true,
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    // What a route or the app's files set stays; everything else gets the strictest form.
+    const missing = (name: string) => !reply.hasHeader(name) && !reply.raw.hasHeader(name);
+    if (missing('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (missing('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY);
+    if (missing('content-security-policy')) reply.header('content-security-policy', DATA_POLICY);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
+  return app;
+}
+
+/** The dispatcher console alone, for a port of its own. */
+export async function buildConsoleApp(
+  options: AppOptions,
+  exchangePort: () => number,
+): Promise<FastifyInstance> {
+  const app = baseApp(options);
+  await registerConsole(app, options.store, options.settings, exchangePort);
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith('/console')
+      ? reply.code(404).type(JSON_TYPE).send({ error: 'Not found' })
+      : reply.redirect('/console', 303),
+  );
+  return app;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -33,19 +122,20 @@ export function tapMoment(header: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/** The port a listening instance is bound to (the setting's until it listens). */
+export function listeningPort(app: FastifyInstance, fallback: number): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : fallback;
+}
+
 /** A QR code may name this server under another address than the page's: allow any origin. */
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
   return reply.header('access-control-allow-origin', '*');
 }
 
-export async function buildApp({ store, settings, https }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
-    ...(https ? { https } : {}),
-    logger: false,
-    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
-    bodyLimit: 256 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  });
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store, settings } = options;
+  const app = baseApp(options);
   await registerCompression(app);
 
   // The app posts an empty body with the JSON content type to confirm; that is not an error.
@@ -63,18 +153,10 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
       }
     },
   );
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
-    (_req, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      done(null, Object.fromEntries(new URLSearchParams(text)));
-    },
-  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = errorStatus(error);
-    if (status === 500) console.error(`${request.method} ${request.url}:`, error);
+    if (status === 500) request.log.error({ err: error }, 'request failed');
     const message = status === 500 ? 'Internal server error' : error.message;
     if (EXCHANGE_PATHS.includes(request.routeOptions.url ?? '')) allowAnyOrigin(reply);
     const body =
@@ -198,26 +280,52 @@ export async function buildApp({ store, settings, https }: AppOptions): Promise<
     },
   );
 
+  // The report is framed by the app: by its own origin, and by the app's origins elsewhere.
+  const reportFramers = ["'self'", ...settings.reportFrameOrigins];
   app.get('/zolva/report.php', async (request, reply) => {
     const { region } = request.query as { region?: unknown };
     if (region !== undefined && (typeof region !== 'string' || region.length > 200)) {
       throw httpError(400, 'region must be one region name');
     }
-    const page = await reportPage(store, region);
+    const page = await reportPage(store, region, reportFramers);
     return reply.code(page.status).headers(page.headers).send(page.html);
   });
 
   await registerApi(app, store);
-  await registerConsole(app, store, settings);
+
+  // Answers once the store does: a load balancer's or supervisor's check.
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.ping();
+    } catch (err) {
+      app.log.warn({ err }, 'health check: the store does not answer');
+      return reply.code(503).type(JSON_TYPE).send({ ok: false });
+    }
+    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send({ ok: true });
+  });
+
+  if (settings.consolePort === undefined) {
+    await registerConsole(app, store, settings, () => listeningPort(app, settings.port));
+  } else {
+    const elsewhere = (_req: unknown, reply: FastifyReply) =>
+      reply.code(404).type(JSON_TYPE).send({ error: 'The console has a port of its own' });
+    app.all('/console', elsewhere);
+    app.all('/console/*', elsewhere);
+  }
 
   const index = join(settings.appDist, 'index.html');
   if (existsSync(index)) {
+    const policy = appPolicy(readContentSources(settings.appDist));
     await app.register(fastifyStatic, {
       root: settings.appDist,
       wildcard: true,
       // The build writes .br and .gz beside each file that shrinks; sent by Accept-Encoding.
       preCompressed: true,
-      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+      setHeaders: (res) => {
+        res.setHeader('vary', 'accept-encoding');
+        res.setHeader('content-security-policy', policy);
+        res.setHeader('referrer-policy', APP_REFERRER_POLICY);
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { pagePolicy, REFERRER_POLICY } from './security_headers.js';
 
 /** Escapes text for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
@@ -14,13 +15,16 @@ export function newNonce(): string {
   return randomBytes(16).toString('base64');
 }
 
-/** A page's security headers: inline scripts only with the page's nonce. */
-export function pageHeaders(nonce: string): Record<string, string> {
+/**
+ * A page's security headers: inline scripts only with the page's nonce; framed only by the
+ * origins given (none: never framed).
+ */
+export function pageHeaders(nonce: string, frameAncestors: string[] = []): Record<string, string> {
   return {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'content-security-policy': `default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self'; base-uri 'none'`,
+    'referrer-policy': REFERRER_POLICY,
+    'content-security-policy': pagePolicy(nonce, frameAncestors),
   };
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
-import { buildApp } from './app.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, buildConsoleApp, listeningPort } from './app.js';
 import { demoConsolePassword, demoPasswordFile } from './demo_password.js';
 import { seedDemo } from './seed.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
@@ -36,8 +37,28 @@ function loadSettings(): Settings {
   }
 }
 
-/** Opens the store, serves, and returns the bound port. */
-async function serve(settings: Settings): Promise<{ port: number; stop: () => Promise<void> }> {
+/**
+ * Stops accepting, lets the requests in flight finish, and after the grace time closes whatever
+ * connections are left.
+ */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const closing = app.close();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((done) => {
+    timer = setTimeout(() => done('late'), graceMs);
+  });
+  if ((await Promise.race([closing, late])) === 'late') {
+    app.log.warn('shutdown: requests still open after the grace time are cut');
+    app.server.closeAllConnections();
+  }
+  clearTimeout(timer);
+  await closing;
+}
+
+/** Opens the store, serves, and returns the bound ports. */
+async function serve(
+  settings: Settings,
+): Promise<{ port: number; consolePort?: number; stop: () => Promise<void> }> {
   const store = await Store.open(settings.databaseUrl, {
     poolSize: Math.max(4, Math.ceil(40 / settings.workers)),
     // One bound for the machine: the processes share it rather than each taking the whole.
@@ -48,18 +69,31 @@ async function serve(settings: Settings): Promise<{ port: number; stop: () => Pr
     : undefined;
   const app = await buildApp({ store, settings, https });
   await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const port = listeningPort(app, settings.port);
+  let consoleApp: FastifyInstance | undefined;
+  if (settings.consolePort !== undefined) {
+    consoleApp = await buildConsoleApp({ store, settings, https }, () => port);
+    await consoleApp.listen({ port: settings.consolePort, host: settings.host });
+  }
   return {
     port,
+    ...(consoleApp ? { consolePort: listeningPort(consoleApp, settings.consolePort ?? 0) } : {}),
     stop: async () => {
-      await app.close();
+      await Promise.all([
+        closeWithin(app, settings.shutdownGraceMs),
+        consoleApp ? closeWithin(consoleApp, settings.shutdownGraceMs) : undefined,
+      ]);
       await store.close();
     },
   };
 }
 
-async function printDemo(settings: Settings, port: number): Promise<void> {
+function consoleLine(settings: Settings, port: number | undefined): string | undefined {
+  if (port === undefined || settings.adminPassword === undefined) return undefined;
+  return `${listeningLine(settings, port).replace('Listening on', 'Console on')}/console`;
+}
+
+async function printDemo(settings: Settings, port: number, consolePort?: number): Promise<void> {
   const store = await Store.open(settings.databaseUrl);
   try {
     const courier = (await store.listCouriers())[0];
@@ -69,7 +103,7 @@ async function printDemo(settings: Settings, port: number): Promise<void> {
     const scheme = settings.tlsCert ? 'https' : 'http';
     const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     console.log(`\nThe app: ${scheme}://${host}:${port}/`);
-    console.log(`The dispatcher console: ${scheme}://${host}:${port}/console`);
+    console.log(`The dispatcher console: ${scheme}://${host}:${consolePort ?? port}/console`);
     if (demoPassword) {
       console.log(
         `Console password: ${demoPassword.password} (${demoPassword.created ? 'made now and kept' : 'kept'} in ${demoPassword.file}; set ADMIN_PASSWORD to choose your own)`,
@@ -112,29 +146,33 @@ function onSignals(stop: () => Promise<void>): void {
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (cluster.isWorker) {
-    const { port, stop } = await serve(settings);
+    const { port, consolePort, stop } = await serve(settings);
     onSignals(stop);
-    process.send?.({ ready: port });
+    process.send?.({ ready: port, consolePort });
     return;
   }
   await prepare(settings);
   if (settings.workers <= 1) {
-    const { port, stop } = await serve(settings);
+    const { port, consolePort, stop } = await serve(settings);
     onSignals(stop);
     console.log(listeningLine(settings, port));
-    if (demo) await printDemo(settings, port);
+    const consoleAt = consoleLine(settings, consolePort);
+    if (consoleAt) console.log(consoleAt);
+    if (demo) await printDemo(settings, port, consolePort);
     return;
   }
   let ready = 0;
   let shuttingDown = false;
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('message', (msg: { ready?: number }) => {
+    worker.on('message', (msg: { ready?: number; consolePort?: number }) => {
       if (typeof msg.ready !== 'number') return;
       ready += 1;
       if (ready === settings.workers) {
         console.log(listeningLine(settings, msg.ready));
-        if (demo) void printDemo(settings, msg.ready);
+        const consoleAt = consoleLine(settings, msg.consolePort);
+        if (consoleAt) console.log(consoleAt);
+        if (demo) void printDemo(settings, msg.ready, msg.consolePort);
       }
     });
   };
@@ -152,8 +190,16 @@ async function main(): Promise<void> {
         (w) =>
           new Promise<void>((done) => {
             if (!w) return done();
-            w.once('exit', () => done());
-            w.kill('SIGTERM');
+            // A worker that is still not gone well after its own grace time is ended.
+            const overdue = setTimeout(
+              () => w.process.kill('SIGKILL'),
+              settings.shutdownGraceMs + 5000,
+            );
+            w.once('exit', () => {
+              clearTimeout(overdue);
+              done();
+            });
+            w.process.kill('SIGTERM');
           }),
       ),
     );

@@ -98,9 +98,10 @@ function regionHref(region: string): string {
 export async function reportPage(
   store: Store,
   region: string | undefined,
+  frameAncestors: string[],
 ): Promise<{ headers: Record<string, string>; html: string; status: number }> {
   const nonce = newNonce();
-  const headers = pageHeaders(nonce);
+  const headers = pageHeaders(nonce, frameAncestors);
   if (region === undefined) {
     const rows: RegionReport[] = await store.regionReport();
     const total = rows.reduce((n, r) => n + r.documents, 0);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLanguage, type Language } from './console/i18n.js';
 
@@ -22,6 +23,69 @@ export interface Settings {
   appDist: string;
   /** The console's language until a browser picks another on the page. */
   consoleLanguage: Language;
+  /** Time to receive a request's headers, and all of it (receiving only), in ms. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per process, and per client address (0: no per-address cap). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** How long a stopping process lets requests in flight finish, in ms. */
+  shutdownGraceMs: number;
+  /** pino's level of the request log; "silent" turns it off. */
+  logLevel: string;
+  /** A port of its own for the dispatcher console; the main port then has no console. */
+  consolePort: number | undefined;
+  /** Origins besides the server's own that may show the report page in a frame. */
+  reportFrameOrigins: string[];
+}
+
+/** This process's soft limit on open descriptors, where the system tells it (Linux). */
+export function descriptorLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * 1000 connections, fewer where the descriptor limit is lower: files, the database and the
+ * log need descriptors too, and running out would fail requests that are already accepted.
+ */
+function defaultMaxConnections(): number {
+  const limit = descriptorLimit();
+  return limit === undefined ? 1000 : Math.max(16, Math.min(1000, limit - 200));
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** "scheme://host[:port]" entries of a comma-separated list, each checked. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      // URL.origin is "null" for schemes it does not know (capacitor://); keep those as written.
+      if (!url || url.host === '' || `${url.protocol}//${url.host}` !== entry.replace(/\/$/, '')) {
+        throw new SettingsError(
+          `${name} takes origins such as https://app.example (got "${entry}")`,
+        );
+      }
+      return `${url.protocol}//${url.host}`;
+    });
 }
 
 export class SettingsError extends Error {}
@@ -72,7 +136,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: text(env, 'TRUST_PROXY'),
     consoleLanguage: language(env),
     appDist: resolve(text(env, 'APP_DIST') ?? resolve(import.meta.dirname, '../../app/dist')),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1) * 1000,
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
+    logLevel: (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase(),
+    consolePort:
+      text(env, 'CONSOLE_PORT') === undefined ? undefined : int(env, 'CONSOLE_PORT', 0, 0),
+    reportFrameOrigins: origins(env, 'REPORT_FRAME_ORIGINS'),
   };
+  if (!LOG_LEVELS.includes(settings.logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError(
+      'HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+  if (settings.consolePort !== undefined) {
+    if (settings.consolePort > 65535) throw new SettingsError('CONSOLE_PORT must be at most 65535');
+    if (settings.consolePort === settings.port && settings.port !== 0) {
+      throw new SettingsError('CONSOLE_PORT must differ from PORT');
+    }
+  }
   if (settings.port > 65535) throw new SettingsError('PORT must be at most 65535');
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     throw new SettingsError('TLS_CERT and TLS_KEY go together: set both or neither');

@@ -56,10 +56,16 @@ export interface TestServer {
 export async function startTestServer(
   databaseUrl: string,
   env: Record<string, string> = {},
+  logStream?: NodeJS.WritableStream,
 ): Promise<TestServer> {
-  const settings = readSettings({ PORT: '0', APP_DIST: '/nonexistent', ...env });
+  const settings = readSettings({
+    PORT: '0',
+    APP_DIST: '/nonexistent',
+    LOG_LEVEL: logStream ? 'info' : 'silent',
+    ...env,
+  });
   const store = await Store.open(databaseUrl, { poolSize: 4 });
-  const app = await buildApp({ store, settings });
+  const app = await buildApp({ store, settings, ...(logStream ? { logStream } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

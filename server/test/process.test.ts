@@ -32,7 +32,14 @@ async function consoleSignIn(base: string, password: string): Promise<number> {
 async function startMain(env: Record<string, string>, args: string[] = []): Promise<Running> {
   const child: ChildProcess = spawn(tsx, ['src/main.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIST: '/nonexistent', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIST: '/nonexistent',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -34,6 +34,8 @@ export async function registerConsole(
   app: FastifyInstance,
   store: Store,
   settings: Settings,
+  /** The exchanges' port, named in sign-in texts (the console may listen on another). */
+  exchangePort: () => number,
 ): Promise<void> {
   const password = settings.adminPassword;
   if (password === undefined) {
@@ -43,9 +45,10 @@ export async function registerConsole(
     app.all('/console/*', off);
     return;
   }
-  const secure = settings.tlsCert !== undefined;
-  const cookie = (value: string, maxAge: number) =>
-    `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`;
+  // Secure whenever the page was reached over HTTPS: this server's TLS, or a trusted proxy's
+  // X-Forwarded-Proto (request.protocol reads it only from TRUST_PROXY's addresses).
+  const cookie = (request: FastifyRequest, value: string, maxAge: number) =>
+    `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${request.protocol === 'https' ? '; Secure' : ''}`;
 
   await app.register(
     async (scope) => {
@@ -56,7 +59,7 @@ export async function registerConsole(
       });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         const status = errorStatus(error);
-        if (status === 500) console.error(`${request.method} ${request.url}:`, error);
+        if (status === 500) request.log.error({ err: error }, 'console request failed');
         const v = view(request);
         const message = status === 500 ? v.t.somethingWrong : error.message;
         return sendPage(reply, errorPage(v, message), status);
@@ -115,7 +118,7 @@ export async function registerConsole(
         if (isLanguage(to)) {
           reply.header(
             'set-cookie',
-            `${LANGUAGE_COOKIE}=${to}; Path=/console; SameSite=Lax; Max-Age=31536000${secure ? '; Secure' : ''}`,
+            `${LANGUAGE_COOKIE}=${to}; Path=/console; SameSite=Lax; Max-Age=31536000${request.protocol === 'https' ? '; Secure' : ''}`,
           );
         }
         return reply.redirect(safeBack(back), 303);
@@ -134,12 +137,12 @@ export async function registerConsole(
         const actor = field(request.body, 'actor').trim().slice(0, 100);
         const session = await store.createSession(SESSION_MS, undefined, actor);
         return reply
-          .header('set-cookie', cookie(session.id, SESSION_MS / 1000))
+          .header('set-cookie', cookie(request, session.id, SESSION_MS / 1000))
           .redirect('/console', 303);
       });
       scope.post('/logout', async (request, reply) => {
         if (request.consoleSession) await store.deleteSession(request.consoleSession.id);
-        return reply.header('set-cookie', cookie('', 0)).redirect('/console/login', 303);
+        return reply.header('set-cookie', cookie(request, '', 0)).redirect('/console/login', 303);
       });
 
       scope.get('/', async (request, reply) =>
@@ -155,9 +158,10 @@ export async function registerConsole(
         const courier = await store.getCourier(idParam(request));
         if (!courier) throw httpError(404, view(request).t.noSuchCourier);
         const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
-        const address = app.server.address();
-        const port = typeof address === 'object' && address ? address.port : settings.port;
-        const text = signInText(publicAuthority(settings.publicAddress, settings.host, port), code);
+        const text = signInText(
+          publicAuthority(settings.publicAddress, settings.host, exchangePort()),
+          code,
+        );
         const qr = await QRCode.toDataURL(text, {
           width: 280,
           margin: 2,

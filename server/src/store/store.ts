@@ -123,6 +123,11 @@ export class Store {
     await this.db.destroy();
   }
 
+  /** Resolves once the database answers a query. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
   // --- couriers -------------------------------------------------------------------------------
 
   createCourier(name: string, now?: number): Promise<Courier> {
