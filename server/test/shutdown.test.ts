@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Store } from '../src/store/store.js';
+import { engines, freshDatabase } from './helpers.js';
+import { openRaw, sleep, statusOf } from './raw_http.js';
+
+const serverDir = resolve(import.meta.dirname, '..');
+const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+const GRACE_S = 2;
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once('error', () => done(true));
+  });
+}
+
+const setups: [string, string][] = engines.flatMap((engine) =>
+  engine === 'postgres'
+    ? ([
+        [engine, '1'],
+        [engine, '2'],
+      ] as [string, string][])
+    : ([[engine, '1']] as [string, string][]),
+);
+
+describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) => {
+  it('stops accepting, finishes requests in flight, cuts the rest after the grace time and closes the store', async () => {
+    const db = await freshDatabase(engine as 'sqlite' | 'postgres');
+    const store = await Store.open(db.url);
+    const courier = await store.createCourier('Stop');
+    await store.putDocuments(courier.id, [{ client_name: 'A' }]);
+    await store.registerDevice(courier.id, 'push-stop');
+    await store.close();
+    const child = spawn(tsx, ['src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        APP_DIST: '/nonexistent',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: db.url,
+        WORKERS: workers,
+        SHUTDOWN_GRACE_SECONDS: String(GRACE_S),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    try {
+      const port = await new Promise<number>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
+        child.stdout.on('data', () => {
+          const m = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            done(Number(m[1]));
+          }
+        });
+      });
+      const body = '{"push_token":"push-stop"}';
+      const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+      const finishing = await openRaw(port);
+      const stuck = await openRaw(port);
+      for (const c of [finishing, stuck]) c.socket.write(head + body.slice(0, 5));
+      await sleep(300);
+      const stopAt = Date.now();
+      child.kill('SIGTERM');
+      await sleep(500);
+      expect(await refused(port)).toBe(true);
+      finishing.socket.write(body.slice(5));
+      await finishing.closed.catch(() => undefined);
+      await sleep(0);
+      const answer = finishing.received();
+      expect(statusOf(answer)).toBe(200);
+      expect(answer).toContain('"client_name":"A"');
+
+      const code = await exited;
+      const took = Date.now() - stopAt;
+      expect(code, out).toBe(0);
+      expect(stuck.closedAfter()).toBeDefined();
+      expect(statusOf(stuck.received())).toBe(0);
+      expect(took).toBeGreaterThanOrEqual(GRACE_S * 1000 - 200);
+      expect(took).toBeLessThan(GRACE_S * 1000 + 5000);
+      // SQLite removes its write-ahead log when the last connection closes cleanly.
+      if (engine === 'sqlite')
+        expect(existsSync(`${db.url.slice('sqlite:'.length)}-wal`)).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+      await db.drop();
+    }
+  });
+});
