@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
 import { engines, freshDatabase, post } from './helpers.js';
@@ -199,14 +199,15 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
         agent.destroy();
         running = undefined;
 
+        const check = await Store.open(db.url);
         let integrity = '—';
         if (engine === 'sqlite') {
-          const file = new BetterSqlite3(db.url.slice('sqlite:'.length));
-          integrity = String(file.pragma('integrity_check', { simple: true }));
-          file.close();
+          const checked = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(
+            check.db,
+          );
+          integrity = checked.rows.map((r) => r.integrity_check).join(', ');
           expect(integrity).toBe('ok');
         }
-        const check = await Store.open(db.url);
         const missing: number[] = [];
         for (const doc of acked) if ((await check.documentStatus(doc)) !== 1) missing.push(doc);
         await check.close();
