@@ -56,7 +56,9 @@ export function appPolicy(sources: ContentSources): string {
     ['img-src', "'self'", 'data:', 'blob:', ...sources.img],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...sources.connect],
-    ['frame-src', "'self'", ...sources.frame],
+    // Every navigation inside the report's frame stays there, wherever its links lead; a page of
+    // another origin in it gets no channel and cannot reach the app.
+    ['frame-src', "'self'", ...sources.frame, 'https:', 'http:'],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

@@ -64,7 +64,7 @@ describe('security headers', () => {
   const app = {
     'script-src': "'self' 'wasm-unsafe-eval'",
     'connect-src': "'self' 127.0.0.1:5555 https://docs.example",
-    'frame-src': "'self' https://docs.example",
+    'frame-src': "'self' https://docs.example https: http:",
     'img-src': "'self' data: blob: https://pictures.example",
     'worker-src': "'self'",
     'frame-ancestors': "'none'",
@@ -111,7 +111,7 @@ describe('security headers', () => {
     try {
       const csp = directives((await fetch(`${other.url}/`)).headers.get('content-security-policy'));
       expect(csp.get('connect-src')).toBe("'self'");
-      expect(csp.get('frame-src')).toBe("'self'");
+      expect(csp.get('frame-src')).toBe("'self' https: http:");
     } finally {
       await other.close();
       rmSync(bare, { recursive: true, force: true });
