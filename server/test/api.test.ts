@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Desk, PASSWORD } from './desk.js';
@@ -124,6 +126,12 @@ describe.each(engines)('integration API on %s', (engine) => {
       expect([res.status, res.body.field]).toEqual([status, field]);
       expect(typeof res.body.message).toBe('string');
     }
+    // The sample request of the README puts the sample documents.
+    const sample = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, '../samples/api-put.json'), 'utf8'),
+    ) as { mode: string; documents: unknown[] };
+    const sampled = await put(sample.mode, sample.documents, other);
+    expect(sampled.body.ids).toEqual([7001, 7002, 7003]);
     const taken = await put('upsert', [doc({ id: '501' })], other);
     expect([taken.status, taken.body.field]).toEqual([409, 'documents[0].id']);
     expect((await download('push-a')).map((d) => d.id)).toEqual(['501', '502', '503']);

@@ -72,6 +72,12 @@ describe.each(engines)('documents in the console on %s', (engine) => {
   });
 
   it('stores the sample CSV after its preview, and the app downloads it with region totals', async () => {
+    const uploadPage = (await desk.get(`/console/couriers/${first}/upload`)).html;
+    expect(uploadPage).toContain('href="/console/samples/documents.csv"');
+    const offered = await fetch(`${server.url}/console/samples/documents.csv`, {
+      headers: { cookie: desk.cookie },
+    });
+    expect(await offered.text()).toBe(sampleCsv);
     const preview = await upload(first, sampleCsv);
     expect(preview.html).toContain('Все строки в порядке (6)');
     expect(await download('push-1')).toEqual([]);

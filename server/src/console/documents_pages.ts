@@ -101,6 +101,7 @@ export function uploadPage(view: View, courier: Courier, error?: string): string
     `<h1>${esc(t.uploadTitle(courier.name))}</h1>
 ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <p class="muted">${esc(t.uploadHelp)}</p>
+<p><a href="/console/samples/documents.csv" download>${esc(t.sampleCsv)}</a> · <a href="/console/samples/documents.json" download>${esc(t.sampleJson)}</a></p>
 <form method="post" action="/console/couriers/${courier.id}/upload" enctype="multipart/form-data">${csrfField(view)}
 <p><label>${esc(t.file)} <input type="file" name="file" accept=".csv,.json,text/csv,application/json" required></label></p>
 <p><label class="choice"><span><input type="radio" name="mode" value="add" checked> ${esc(t.modeAdd)}</span></label><br>

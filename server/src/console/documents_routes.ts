@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   checkDocument,
@@ -23,6 +25,8 @@ import {
 import { courierPage } from './pages.js';
 import { fileProblemText, problemText } from './problem_text.js';
 import { field, idParam, sendPage, view } from './request.js';
+
+const SAMPLES = resolve(import.meta.dirname, '../../samples');
 
 function actorOf(request: FastifyRequest): string {
   return request.consoleSession?.actor ?? '';
@@ -163,6 +167,19 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     await store.edits.noteUpload(courier.id, actorOf(request), { documents: ids.length, replace });
     return reply.redirect(`/console/couriers/${courier.id}?saved=${ids.length}`, 303);
   });
+
+  // The sample files of the repository, for a dispatcher to start from.
+  for (const [name, type] of [
+    ['documents.csv', 'text/csv; charset=utf-8'],
+    ['documents.json', 'application/json; charset=utf-8'],
+  ] as const) {
+    scope.get(`/samples/${name}`, async (_request, reply) =>
+      reply
+        .type(type)
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(readFileSync(join(SAMPLES, name))),
+    );
+  }
 
   scope.get('/couriers/:id/documents/new', async (request, reply) => {
     const courier = await courierOr404(request, idParam(request));

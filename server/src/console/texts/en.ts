@@ -142,7 +142,7 @@ export const en: Texts = {
   upload: 'Upload documents',
   uploadTitle: (name: string) => `Upload documents: ${name}`,
   uploadHelp:
-    "A JSON file (the form of the app's download) or CSV: UTF-8, field names on the first line, “;” or “,” between fields, a point before the decimals. Required fields: client_name, region_name, is_equip, itog_summ. The server computes the region totals. Samples are in server/samples.",
+    "A JSON file (the form of the app's download) or CSV: UTF-8, field names on the first line, “;” or “,” between fields, a point before the decimals. Required fields: client_name, region_name, is_equip, itog_summ. The server computes the region totals.",
   file: 'File',
   modeAdd: "Add to the courier's documents (a document with a known no. is updated)",
   modeReplace: "Replace all of the courier's documents",
@@ -219,4 +219,6 @@ export const en: Texts = {
   noKeys: 'No keys yet.',
   apiDocs: 'API description (OpenAPI)',
   noSuchKey: 'There is no such active key.',
+  sampleCsv: 'Sample CSV',
+  sampleJson: 'Sample JSON',
 };

@@ -145,7 +145,7 @@ export const ru = {
   upload: 'Загрузить документы',
   uploadTitle: (name: string) => `Загрузка документов: ${name}`,
   uploadHelp:
-    'Файл JSON (как выгрузка для приложения) или CSV: UTF-8, в первой строке названия полей, между полями «;» или «,», точка перед копейками. Обязательные поля: client_name, region_name, is_equip, itog_summ. Итоги регионов сервер считает сам. Образцы — в папке server/samples.',
+    'Файл JSON (как выгрузка для приложения) или CSV: UTF-8, в первой строке названия полей, между полями «;» или «,», точка перед копейками. Обязательные поля: client_name, region_name, is_equip, itog_summ. Итоги регионов сервер считает сам.',
   file: 'Файл',
   modeAdd: 'Добавить к документам курьера (документ с известным № обновляется)',
   modeReplace: 'Заменить все документы курьера',
@@ -230,6 +230,8 @@ export const ru = {
   noKeys: 'Ключей пока нет.',
   apiDocs: 'Описание API (OpenAPI)',
   noSuchKey: 'Такого действующего ключа нет.',
+  sampleCsv: 'Образец CSV',
+  sampleJson: 'Образец JSON',
 };
 
 export type Texts = typeof ru;
