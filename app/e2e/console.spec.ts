@@ -137,3 +137,17 @@ for (const [width, height] of [
     });
   });
 }
+
+test('the integration API’s interactive page draws from this server alone', async ({
+  page,
+  baseURL,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(r.url()));
+  await page.goto('/api/v1/docs/');
+  await expect(
+    page.getByRole('heading', { name: /Document server integration API/ }),
+  ).toBeVisible();
+  await expect(page.getByText('/api/v1/confirmations', { exact: true })).toBeVisible();
+  expect(requested.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([]);
+});

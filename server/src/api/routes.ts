@@ -68,7 +68,14 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           security: [{ apiKey: [] }],
         },
       });
-      await api.register(fastifySwaggerUi, { routePrefix: '/docs', staticCSP: true });
+      // The page and all it loads come from this server; no outside validator badge, no CDN.
+      await api.register(fastifySwaggerUi, {
+        routePrefix: '/docs',
+        uiConfig: { validatorUrl: null },
+        staticCSP: true,
+        transformStaticCSP: () =>
+          "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+      });
 
       // Bodies of whole document lists are larger than the app's exchanges.
       api.removeContentTypeParser('application/json');
