@@ -73,3 +73,27 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     },
   };
 }
+
+/** One line of the server's request log. */
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  status: number;
+}
+
+/** The requests the server has answered so far, from its own request log, in order. */
+export function requestLog(server: ServerProcess): LoggedRequest[] {
+  const logged: LoggedRequest[] = [];
+  for (const line of server.output().split('\n')) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const entry = JSON.parse(line) as Partial<LoggedRequest> & { msg?: string };
+      if (entry.msg === 'request' && entry.method && entry.url && entry.status !== undefined) {
+        logged.push({ method: entry.method, url: entry.url, status: entry.status });
+      }
+    } catch {
+      // Not a log line.
+    }
+  }
+  return logged;
+}

@@ -6,7 +6,7 @@ import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { readConfirmations } from './server_data';
-import { startServer } from './server_process';
+import { requestLog, startServer, type ServerProcess } from './server_process';
 
 const keptText = 'Подтверждение сохранено и будет отправлено.';
 const waitingMark = (page: Page, i: number) =>
@@ -16,16 +16,17 @@ const waitingCount = (page: Page, n: number) =>
 const anyWaitingCount = (page: Page) => page.getByRole('status', { name: /^Не отправлено/ });
 const statusPicture = (page: Page, i: number) => items(page).nth(i).getByTestId('status-picture');
 
-/** The document server exchanges the page sends, as "confirm <id>" and "download". */
-function exchangesOf(page: Page): string[] {
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/zolva/index.php') sent.push('download');
-    if (url.pathname === '/zolva/inv_confirm.php')
-      sent.push(`confirm ${url.searchParams.get('id')}`);
+/** The document server's exchanges as its request log has them: "confirm <id> <status>", ... */
+function exchangesLogged(server: ServerProcess): string[] {
+  return requestLog(server).flatMap(({ method, url, status }) => {
+    const address = new URL(url, 'http://server');
+    if (method !== 'POST') return [];
+    if (address.pathname === '/zolva/index.php') return [`download ${status}`];
+    if (address.pathname === '/zolva/inv_confirm.php') {
+      return [`confirm ${address.searchParams.get('id')} ${status}`];
+    }
+    return [];
   });
-  return sent;
 }
 
 async function confirmItem(page: Page, i: number): Promise<void> {
@@ -64,15 +65,16 @@ test('confirmations made offline wait through a reload and go in order when the 
   await page.screenshot({ path: test.info().outputPath('waiting.png') });
   expect(await readConfirmations(server)).toEqual([]);
 
-  const sent = exchangesOf(page);
   await context.setOffline(false);
 
   await expect(anyWaitingCount(page)).toHaveCount(0);
   await expect(statusPicture(page, 0)).toHaveAttribute('src', 'assets/accept.png');
   await expect(statusPicture(page, 1)).toHaveAttribute('src', 'assets/accept.png');
   await expect(page.getByRole('img', { name: 'Ожидает отправки' })).toHaveCount(0);
-  // Each once, in the order made, then one download.
-  expect(sent).toEqual(['confirm 11', 'confirm 12', 'download']);
+  // Nothing reached the server while offline; then each once, in the order made, then one download.
+  await expect
+    .poll(() => exchangesLogged(server))
+    .toEqual(['download 200', 'confirm 11 200', 'confirm 12 200', 'download 200']);
   const confirmations = await readConfirmations(server);
   expect(confirmations.map((c) => c.document_id)).toEqual([11, 12]);
   const [first, second] = confirmations;
@@ -103,6 +105,8 @@ test('a confirmation made while the server is stopped goes by itself once it run
     // No tap needed: the retries find the server again.
     await expect(anyWaitingCount(page)).toHaveCount(0, { timeout: 30_000 });
     expect((await readConfirmations(again)).map((c) => c.document_id)).toEqual([21]);
+    // Sent once, by the retries, and followed by a download.
+    await expect.poll(() => exchangesLogged(again)).toEqual(['confirm 21 200', 'download 200']);
     await expect(statusPicture(page, 0)).toHaveAttribute('src', 'assets/accept.png');
   } finally {
     await again.stop();
