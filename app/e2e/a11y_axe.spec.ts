@@ -123,6 +123,16 @@ for (const { theme, text } of combos) {
       found.push(...(await audit(page, 'multi-select')));
       await page.getByRole('button', { name: 'Снять выбор' }).click();
 
+      // A confirmation the server cannot take: kept, with its mark on the row and a count.
+      await page.route('**/zolva/inv_confirm.php*', (route) => route.abort());
+      await items(page).first().click();
+      await page.getByRole('button', { name: 'Да' }).click();
+      await expect(page.getByRole('status', { name: 'Не отправлено: 1' })).toBeVisible();
+      await expect(
+        items(page).first().getByRole('img', { name: 'Ожидает отправки' }),
+      ).toBeVisible();
+      found.push(...(await audit(page, 'confirmation waiting')));
+
       await page.getByRole('button', { name: 'Меню' }).click();
       await expect(sideMenu(page)).toBeInViewport();
       found.push(...(await audit(page, 'side menu')));
