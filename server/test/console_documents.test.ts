@@ -128,8 +128,13 @@ describe.each(engines)('documents in the console on %s', (engine) => {
 
   it('replaces a courier’s documents with the sample JSON, and will not take another courier’s', async () => {
     await uploadAndSave(first, sampleCsv);
+    const replaced = (await download('push-1')).map((d) => d.id);
     expect((await uploadAndSave(first, sampleJson, 'replace')).status).toBe(303);
     expect((await download('push-1')).map((d) => d.id)).toEqual(['7001', '7002', '7003']);
+    // What a replacing upload removed is named in the change log.
+    expect((await desk.get('/console/audit')).html).toContain(
+      `документов: 3, с заменой всех<br>удалены документы: ${replaced.join(', ')}`,
+    );
     const taken = await upload(second, sampleJson);
     expect(taken.status).toBe(400);
     expect(taken.html).toContain('документ № 7001 числится за курьером «Азиз»');

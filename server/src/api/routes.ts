@@ -186,12 +186,9 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
             throw new ApiError(400, problemText(en, problem), `documents[${row.row}]${field}`);
           }
         }
-        const saved = await store.putDocuments(courierId, documentInputs(rows), {
+        const saved = await store.uploadDocuments(courierId, documentInputs(rows), {
           replace: body.mode === 'replace',
-        });
-        await store.edits.noteUpload(courierId, actorOf(request), {
-          documents: saved.length,
-          replace: body.mode === 'replace',
+          actor: actorOf(request),
         });
         return { courier_id: courierId, mode: body.mode, ids: saved };
       });

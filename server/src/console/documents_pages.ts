@@ -304,7 +304,9 @@ function changesText(view: View, entry: AuditEntry, couriers: ReadonlyMap<number
   const { t } = view;
   if (entry.action === 'upload') {
     const after = entry.after ?? {};
-    return esc(t.uploadNote(Number(after.documents ?? 0), after.replace === true));
+    const removed = Array.isArray(after.removed) ? after.removed.map(String) : [];
+    const note = esc(t.uploadNote(Number(after.documents ?? 0), after.replace === true));
+    return removed.length ? `${note}<br>${esc(t.removedIds(removed.join(', ')))}` : note;
   }
   const before = entry.before ?? {};
   const after = entry.after ?? {};

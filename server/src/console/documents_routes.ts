@@ -163,8 +163,10 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
       throw new InputError(`${t.row} ${bad.row}: ${first ? problemText(t, first) : ''}`);
     }
     const replace = field(request.body, 'mode') === 'replace';
-    const ids = await store.putDocuments(courier.id, documentInputs(result.rows), { replace });
-    await store.edits.noteUpload(courier.id, actorOf(request), { documents: ids.length, replace });
+    const ids = await store.uploadDocuments(courier.id, documentInputs(result.rows), {
+      replace,
+      actor: actorOf(request),
+    });
     return reply.redirect(`/console/couriers/${courier.id}?saved=${ids.length}`, 303);
   });
 

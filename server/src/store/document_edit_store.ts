@@ -220,7 +220,7 @@ export class DocumentEditStore {
   async noteUpload(
     courierId: number,
     actor: string,
-    what: { documents: number; replace: boolean },
+    what: { documents: number; replace: boolean; removed: number[] },
     now = Date.now(),
   ): Promise<void> {
     await this.db.transaction().execute((trx) =>

@@ -209,6 +209,26 @@ export class Store {
     return this.documents.put(courierId, inputs, opts);
   }
 
+  /**
+   * Loads a file's (or the API's) documents for a courier and notes it in the audit list, with
+   * the ids a replacing load removed, since those touch money too.
+   */
+  async uploadDocuments(
+    courierId: number,
+    inputs: readonly unknown[],
+    opts: { replace: boolean; actor: string },
+  ): Promise<number[]> {
+    const before = opts.replace ? (await this.documents.list(courierId)).map((d) => d.id) : [];
+    const ids = await this.documents.put(courierId, inputs, { replace: opts.replace });
+    const kept = new Set(ids);
+    await this.edits.noteUpload(courierId, opts.actor, {
+      documents: ids.length,
+      replace: opts.replace,
+      removed: before.filter((id) => !kept.has(id)),
+    });
+    return ids;
+  }
+
   listDocuments(courierId: number): Promise<DocumentRow[]> {
     return this.documents.list(courierId);
   }

@@ -221,4 +221,5 @@ export const en: Texts = {
   noSuchKey: 'There is no such active key.',
   sampleCsv: 'Sample CSV',
   sampleJson: 'Sample JSON',
+  removedIds: (ids: string) => `documents removed: ${ids}`,
 };

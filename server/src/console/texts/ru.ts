@@ -232,6 +232,7 @@ export const ru = {
   noSuchKey: 'Такого действующего ключа нет.',
   sampleCsv: 'Образец CSV',
   sampleJson: 'Образец JSON',
+  removedIds: (ids: string) => `удалены документы: ${ids}`,
 };
 
 export type Texts = typeof ru;

@@ -224,4 +224,5 @@ export const uz: Texts = {
   noSuchKey: 'Бундай амалдаги калит йўқ.',
   sampleCsv: 'CSV намунаси',
   sampleJson: 'JSON намунаси',
+  removedIds: (ids: string) => `ўчирилган ҳужжатлар: ${ids}`,
 };
