@@ -9,8 +9,8 @@ import { seed, sideMenu, topPage } from './screens_support';
 
 const out = resolve(import.meta.dirname, '../../docs/screens');
 /**
- * The fixed moment of the pictures: the demo's documents are dated over the week before it, so
- * every run draws the same dates. (Nothing on the screens shows the time of the run itself.)
+ * The fixed moment of the pictures, the page's clock as well: the demo's documents are dated over
+ * the week before it, so every run draws the same dates.
  */
 const moment = Date.UTC(2026, 11, 18, 9, 30);
 
@@ -32,6 +32,7 @@ for (const [theme, suffix] of [
       await page.goBack();
       await expect(topPage(page)).toHaveAttribute('data-route', 'home');
     };
+    await page.clock.setFixedTime(moment);
     await seedDemoServer(server, moment);
     await seed(page, { themeName: theme, darkMode: theme === 'myDarkTheme' });
 
