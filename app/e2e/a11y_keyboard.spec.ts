@@ -121,18 +121,31 @@ test('local sign-in, then refresh, confirm, multi-select and the side menu', asy
   await tabTo(page, menu.getByRole('button', { name: 'Отчет' }));
   await page.keyboard.press('Enter');
   await expect(topPage(page)).toHaveAttribute('data-route', 'report');
-  await page.goBack();
+  await tabTo(page, topPage(page).getByRole('button', { name: 'Назад' }));
+  await page.keyboard.press('Enter');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  // The report's menu item has the focus again.
+  await expect(menu.getByRole('button', { name: 'Отчет' })).toBeFocused();
   await tabTo(page, menu.getByRole('button', { name: 'Sign In' }));
   await page.keyboard.press('Enter');
   await expect(topPage(page)).toHaveAttribute('data-route', 'signin');
   await tabTo(page, page.getByRole('button', { name: 'Connect with Google' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('Logged In! :)')).toBeVisible();
+  // The sign-in page has no back control of its own in a browser: the system back leaves it.
   await page.goBack();
   await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  await tabTo(page, menu.getByRole('button', { name: 'Share' }));
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(sideMenu(page)).toBeHidden();
   await expect(menuButton).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await tabTo(page, menu.getByRole('button', { name: 'Чикиш' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
 });
 
 test('sign-in through "Текст кода" by keyboard; the scanner holds the focus and gives it back', async ({
