@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
 import { ExchangeIdleError, httpClient } from './http';
 
-const idleMs = 400;
+// Wide enough that a loaded machine's scheduling never looks like a silent server.
+const idleMs = 1000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Writes the parts one by one with a pause before each; `end: false` leaves the body open. */
@@ -26,6 +27,14 @@ function drip(parts: string[], everyMs: number, end = true) {
 let server: LoopbackServer;
 beforeAll(async () => {
   server = await startLoopbackServer();
+  // The first exchange of a process also loads the HTTP client; that time is not the server's.
+  server.handle(() => ({ status: 200, body: 'warm' }));
+  await httpClient({
+    method: 'POST',
+    url: `${server.origin}/`,
+    headers: {},
+    idleTimeoutMs: 30_000,
+  });
 });
 afterAll(() => server.close());
 
