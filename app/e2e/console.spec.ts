@@ -2,6 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { download, goodsPage, items, openHome, seedServer } from './home_setup';
+import { createCourier } from './server_data';
 
 const PASSWORD = 'dispatcher-pass-1';
 const sampleCsv = resolve(import.meta.dirname, '../../server/samples/documents.csv');
@@ -150,4 +152,35 @@ test('the integration API’s interactive page draws from this server alone', as
   ).toBeVisible();
   await expect(page.getByText('/api/v1/confirmations', { exact: true })).toBeVisible();
   expect(requested.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([]);
+});
+
+test('the courier’s app, after refresh, shows what the console uploaded, corrected and moved', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, []);
+  await createCourier(server, 'Марк Петров');
+  await page.goto('/console/login');
+  await page.getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.goto('/console/couriers/1/upload');
+  await page.getByLabel('Файл').setInputFiles(sampleCsv);
+  await page.getByRole('button', { name: 'Проверить' }).click();
+  await page.getByRole('button', { name: 'Сохранить документы (6)' }).click();
+  const ids = await documentIds(page);
+  await page.getByRole('link', { name: ids[0] ?? '', exact: true }).click();
+  await page.getByLabel('Сумма').fill('1900000');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByRole('link', { name: ids[1] ?? '', exact: true }).click();
+  await page.getByLabel('Перенести к курьеру').selectOption('2');
+  await page.getByRole('button', { name: 'Перенести' }).click();
+
+  await openHome(page);
+  await download(page, 4);
+  const band = goodsPage(page).getByTestId('region-band').first();
+  await expect(band).toContainText('Юнусабад');
+  await expect(band).toContainText('Итого: 1,900,000.00');
+  await expect(items(page, 0).first()).toContainText('1,900,000.00');
+  await expect(items(page, 1)).toHaveCount(1);
+  await expect(items(page, 1).first()).toContainText('ИП Каримова Д.');
 });
