@@ -167,6 +167,18 @@ describe('console cookies', () => {
     expect(/;\s*Secure/.test(res.headers.get('set-cookie') ?? '')).toBe(secure);
   });
 
+  it.each(['garbage', '--x\r\nContent-Disposition: form-data; name="password"\r\n\r\nabc'])(
+    'a form whose parts cannot be read (%j) is refused with 400, never a server error',
+    async (body) => {
+      const res = await fetch(`${server.url}/console/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        body,
+      });
+      expect(res.status).toBe(400);
+    },
+  );
+
   it('an untrusted sender cannot claim https', async () => {
     const plain = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     try {

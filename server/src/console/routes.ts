@@ -57,8 +57,22 @@ export async function registerConsole(
         attachFieldsToBody: 'keyValues',
         limits: { fileSize: UPLOAD_BYTES, fieldSize: UPLOAD_BYTES * 2, files: 1, fields: 10 },
       });
+      // A form whose parts cannot be read is the sender's fault, but the multipart reader's own
+      // errors carry no status: the requests whose form it is still reading are marked.
+      const readingForm = new WeakSet<FastifyRequest>();
+      scope.addHook('preParsing', async (request) => {
+        // The reader marks a request as multipart only once it parses it, after this stage.
+        if (/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) {
+          readingForm.add(request);
+        }
+      });
+      // By now the reader (a hook of the stage before) has read the whole form.
+      scope.addHook('preHandler', async (request) => {
+        readingForm.delete(request);
+      });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-        const status = errorStatus(error);
+        const status =
+          readingForm.has(request) && error.statusCode === undefined ? 400 : errorStatus(error);
         if (status === 500) request.log.error({ err: error }, 'console request failed');
         const v = view(request);
         const message = status === 500 ? v.t.somethingWrong : error.message;
