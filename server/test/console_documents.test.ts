@@ -173,13 +173,17 @@ describe.each(engines)('documents in the console on %s', (engine) => {
       curtime: '1797750000',
     });
 
+    const paid = { local: '800,000.00', foreign: '0' };
+    expect((await desk.post('/console/documents/7002/payment', paid)).status).toBe(303);
     expect((await desk.post('/console/documents/7002/move', { to: String(second) })).status).toBe(
       303,
     );
     docs = await download('push-1');
     expect(docs.map((d) => d.id)).toEqual(['7001', '7003']);
     expect(docs[0]?.jami).toBe('2500000.00');
-    expect((await download('push-2')).map((d) => [d.id, d.jami])).toEqual([['7002', '800000.00']]);
+    expect((await download('push-2')).map((d) => [d.id, d.jami, d.jami_pay])).toEqual([
+      ['7002', '800000.00', '800000.00'],
+    ]);
 
     expect((await desk.post('/console/documents/7003/remove', {})).status).toBe(303);
     expect((await download('push-1')).map((d) => d.id)).toEqual(['7001']);
@@ -188,13 +192,16 @@ describe.each(engines)('documents in the console on %s', (engine) => {
     const rows = [...audit.matchAll(/<tr><td data-label="Когда">[^<]*<\/td>(.*?)<\/tr>/g)].map(
       (m) => (m[1] ?? '').replace(/<[^>]+>/g, '|').replace(/\|+/g, '|'),
     );
-    expect(rows).toHaveLength(4);
+    expect(rows).toHaveLength(5);
     expect(rows[0]).toContain('|Дилноза|удалён|7003|');
     expect(rows[0]).toContain('Клиент: Korzinka Sergeli');
     expect(rows[1]).toContain(`|Дилноза|перенесён|7002|`);
     expect(rows[1]).toContain(`${first} Азиз → ${second} Марк`);
-    expect(rows[2]).toContain('|исправлен|7001|Сумма: 2,450,000.00 → 2,500,000.00|');
-    expect(rows[3]).toContain('|загрузка файла|');
+    expect(rows[2]).toContain('|оплата|7002|');
+    expect(rows[2]).toContain('Оплата в сумах: 0.00 → 800,000.00');
+    expect(rows[2]).toContain('Отметка оплаты: 0 → 1');
+    expect(rows[3]).toContain('|исправлен|7001|Сумма: 2,450,000.00 → 2,500,000.00|');
+    expect(rows[4]).toContain('|загрузка файла|');
   });
 
   it('adds one document by hand and filters the list by region, kind and status', async () => {

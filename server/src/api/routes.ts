@@ -216,7 +216,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           const body = request.body as { local: string; foreign?: string };
           const local = parseMoney(body.local, 'local');
           const foreign = parseMoney(body.foreign ?? '0', 'foreign');
-          const result = await store.enterMoney(id, kind, local, foreign);
+          const result = await store.enterMoney(id, kind, local, foreign, actorOf(request));
           if (result === 'not_found') throw new ApiError(404, 'There is no such document', 'id');
           if (result === 'not_money') {
             throw new ApiError(

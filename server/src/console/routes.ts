@@ -204,7 +204,8 @@ export async function registerConsole(
           const local = typedMoney(field(request.body, 'local'), t.badAmount(t.localAmount));
           const foreign = typedMoney(field(request.body, 'foreign'), t.badAmount(t.foreignAmount));
           if (local < 0 || foreign < 0) throw new InputError(t.amountsNegative);
-          const result = await store.enterMoney(id, kind, local, foreign);
+          const actor = request.consoleSession?.actor ?? '';
+          const result = await store.enterMoney(id, kind, local, foreign, actor);
           if (result === 'not_found') throw httpError(404, t.noSuchDocument);
           if (result === 'not_money') throw new InputError(t.moneyOnly);
           return reply.redirect(`/console/couriers/${result.courierId}`, 303);

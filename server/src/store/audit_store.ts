@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
-export type AuditAction = 'add' | 'correct' | 'move' | 'remove' | 'upload';
+export type AuditAction = 'add' | 'correct' | 'move' | 'remove' | 'upload' | 'payment' | 'return';
 
 export interface AuditEntry {
   id: number;

@@ -216,6 +216,58 @@ export class DocumentEditStore {
     });
   }
 
+  /**
+   * Enters a payment or a return on a money document (amounts in hundredths). A kind's flag
+   * follows its amounts: any non-zero amount sets it, all zero clears it. A change goes into the
+   * audit list, old → new, since it is money. Saved, it returns the document's courier.
+   */
+  async enterMoney(
+    documentId: number,
+    kind: 'payment' | 'return',
+    local: number,
+    foreign: number,
+    actor: string,
+    now = Date.now(),
+  ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await trx
+        .selectFrom('documents')
+        .selectAll()
+        .where('id', '=', documentId)
+        .executeTakeFirst();
+      if (!doc) return 'not_found';
+      if (doc.is_equip !== 2) return 'not_money';
+      const flag = local !== 0 || foreign !== 0 ? 1 : 0;
+      const set: Partial<DocumentFields> =
+        kind === 'payment'
+          ? { pay_summ: local, cur_pay_summ: foreign, has_pay: flag }
+          : { will_pay: local, cur_will_pay: foreign, has_return: flag };
+      const before: Record<string, unknown> = {};
+      for (const key of Object.keys(set)) {
+        before[key] = (doc as unknown as Record<string, unknown>)[key];
+      }
+      if (Object.entries(set).every(([key, value]) => before[key] === value)) {
+        return { courierId: doc.courier_id };
+      }
+      await trx
+        .updateTable('documents')
+        .set({ ...set, updated_at: now })
+        .where('id', '=', documentId)
+        .execute();
+      await this.audit.record(trx, {
+        at: now,
+        actor,
+        action: kind,
+        document_id: documentId,
+        courier_id: doc.courier_id,
+        before,
+        after: { ...set },
+      });
+      await bumpDocsVersions(trx, [doc.courier_id]);
+      return { courierId: doc.courier_id };
+    });
+  }
+
   /** Notes an upload in the audit list, after the documents went in. */
   async noteUpload(
     courierId: number,

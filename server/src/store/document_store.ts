@@ -5,7 +5,6 @@ import {
   parseDocumentInput,
   regionGroups,
   toWireDocuments,
-  type DocumentFields,
   type StoredDocument,
 } from './documents.js';
 import type { Database, Engine } from './schema.js';
@@ -311,41 +310,6 @@ export class DocumentStore {
       ])
       .orderBy('k.id')
       .execute();
-  }
-
-  /**
-   * Enters a payment or a return on a money document (amounts in hundredths). A kind's flag
-   * follows its amounts: any non-zero amount sets it, all zero clears it. Saved, it returns the
-   * document's courier.
-   */
-  async enterMoney(
-    documentId: number,
-    kind: 'payment' | 'return',
-    local: number,
-    foreign: number,
-    now = Date.now(),
-  ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
-    return this.db.transaction().execute(async (trx) => {
-      const doc = await trx
-        .selectFrom('documents')
-        .select(['courier_id', 'is_equip'])
-        .where('id', '=', documentId)
-        .executeTakeFirst();
-      if (!doc) return 'not_found';
-      if (doc.is_equip !== 2) return 'not_money';
-      const flag = local !== 0 || foreign !== 0 ? 1 : 0;
-      const set: Partial<DocumentFields> =
-        kind === 'payment'
-          ? { pay_summ: local, cur_pay_summ: foreign, has_pay: flag }
-          : { will_pay: local, cur_will_pay: foreign, has_return: flag };
-      await trx
-        .updateTable('documents')
-        .set({ ...set, updated_at: now })
-        .where('id', '=', documentId)
-        .execute();
-      await this.bumpVersions(trx, [doc.courier_id]);
-      return { courierId: doc.courier_id };
-    });
   }
 
   /** Per-region counts and totals over all documents; no client data. */

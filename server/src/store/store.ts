@@ -266,14 +266,16 @@ export class Store {
     return this.documents.listConfirmations();
   }
 
+  /** A payment or a return on a money document, in the audit list under `actor`. */
   enterMoney(
     documentId: number,
     kind: 'payment' | 'return',
     local: number,
     foreign: number,
+    actor = '',
     now?: number,
   ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
-    return this.documents.enterMoney(documentId, kind, local, foreign, now);
+    return this.edits.enterMoney(documentId, kind, local, foreign, actor, now);
   }
 
   regionReport(): Promise<RegionReport[]> {

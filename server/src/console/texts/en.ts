@@ -189,6 +189,8 @@ export const en: Texts = {
     move: 'moved',
     remove: 'removed',
     upload: 'file uploaded',
+    payment: 'payment',
+    return: 'return',
   },
   nobody: 'unnamed',
   uploadNote: (n: number, replace: boolean) => `documents: ${n}${replace ? ', replacing all' : ''}`,

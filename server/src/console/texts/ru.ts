@@ -196,6 +196,8 @@ export const ru = {
     move: 'перенесён',
     remove: 'удалён',
     upload: 'загрузка файла',
+    payment: 'оплата',
+    return: 'возврат',
   } as Record<string, string>,
   nobody: 'без имени',
   uploadNote: (n: number, replace: boolean) =>

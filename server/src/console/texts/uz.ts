@@ -191,6 +191,8 @@ export const uz: Texts = {
     move: 'кўчирилди',
     remove: 'ўчирилди',
     upload: 'файл юкланди',
+    payment: 'тўлов',
+    return: 'қайтариш',
   },
   nobody: 'исмсиз',
   uploadNote: (n: number, replace: boolean) =>
