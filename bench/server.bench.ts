@@ -85,9 +85,11 @@ async function seed(url: string): Promise<Buffer> {
         updated_at: now,
       }));
       await store.db.insertInto('documents').values(rows).execute();
-      await store.registerDevice(courier.id, `bench-token-${c}`);
+      await store.registerDevice(courier.id, `bench-token-${c}`, {
+        credential: `bench-credential-${c}`,
+      });
     }
-    const bytes = await store.downloadAnswer('bench-token-0');
+    const bytes = await store.downloadAnswer('bench-token-0', 'bench-credential-0');
     if (!bytes) throw new Error('seeded device has no login');
     return bytes;
   } finally {
@@ -151,11 +153,15 @@ async function stopAll(): Promise<void> {
 }
 
 async function load(name: string, url: string): Promise<Row> {
+  // Connections start at different couriers, so the load really spreads over all of them.
   const requests = Array.from({ length: COURIERS }, (_, c) => ({
     method: 'POST' as const,
     path: '/zolva/index.php?id=0',
-    headers: { 'content-type': 'application/json; charset=utf-8', charset: 'utf-8' },
-    // Connections start at different couriers, so the load really spreads over all of them.
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      charset: 'utf-8',
+      authorization: `Bearer bench-credential-${(c * 7919) % COURIERS}`,
+    },
     body: JSON.stringify({ push_token: `bench-token-${(c * 7919) % COURIERS}` }),
   }));
   // Warm every process's answer cache as a long-running server would have it.

@@ -1,10 +1,18 @@
 // The app by keyboard alone: sign-in both ways, refresh, confirm, multi-select, the side menu and
 // back; the focus is always somewhere visible, stays in dialogs and comes back when they close.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { doc, items, seedServer, token } from './home_setup';
 import { createCourier, issueSignInText, putDocuments, registerDevice } from './server_data';
 import { sideMenu, topPage } from './screens_support';
+
+/** The sign-in token the demo build's local account stores (app/.env.demo). */
+function demoLocalToken(): string {
+  const env = readFileSync(resolve(import.meta.dirname, '../.env.demo'), 'utf8');
+  return /^APP_LOCAL_LOGIN_TOKEN=(.*)$/m.exec(env)?.[1]?.trim() ?? '';
+}
 
 /** Presses Tab until the locator has the focus; fails after `limit` presses. */
 async function tabTo(page: Page, target: Locator, limit = 30, key = 'Tab'): Promise<void> {
@@ -34,7 +42,8 @@ test('local sign-in, then refresh, confirm, multi-select and the side menu', asy
   server,
 }) => {
   const courier = await createCourier(server, 'Курьер');
-  await registerDevice(server, courier.id, token);
+  // The local sign-in stores the demo build's token, so the server knows this device by it.
+  await registerDevice(server, courier.id, token, { credential: demoLocalToken() });
   const docs = Array.from({ length: 40 }, (_, i) =>
     doc({ client_name: `Клиент ${i}`, region_name: i < 20 ? 'A' : 'B' }),
   );

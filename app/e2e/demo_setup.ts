@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { Store } from '../../server/src/store/store.js';
 import { seedDemo } from '../../server/src/seed.js';
 import type { ServerProcess } from './server_process';
-import { token } from './home_setup';
+import { credential, token } from './home_setup';
 
 /** Seeds the demo couriers (documents dated up to `now`) and gives courier 1 this browser's device. */
 export async function seedDemoServer(server: ServerProcess, now: number): Promise<void> {
@@ -13,7 +13,7 @@ export async function seedDemoServer(server: ServerProcess, now: number): Promis
     await seedDemo(store, now);
     const [courier] = await store.listCouriers();
     if (!courier) throw new Error('the demo has no courier');
-    await store.registerDevice(courier.id, token, {});
+    await store.registerDevice(courier.id, token, { credential });
   } finally {
     await store.close();
   }

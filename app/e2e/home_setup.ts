@@ -4,8 +4,11 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server_process';
 import { createCourier, putDocuments, registerDevice, type DocumentInput } from './server_data';
+import { inPage, type Op } from './secure_values';
 
 export const token = 'home-e2e-push-token';
+/** The credential this browser's device holds, as a QR sign-in would have handed it out. */
+export const credential = 'home-e2e-credential';
 
 /** A seconds count of 2024-03-05 12:00 UTC, shown as "05.03". */
 export const march5 = String(Date.UTC(2024, 2, 5, 12) / 1000);
@@ -35,7 +38,11 @@ export function doc(fields: DocumentInput): DocumentInput {
   };
 }
 
-/** Seeds the store with this browser's device, signed in as the local user, before any script. */
+/**
+ * Seeds the store with this browser's device, signed in as the local user and holding the
+ * device's credential, before any script. The credential is sealed while the app starts; the app
+ * first reads it at its first download.
+ */
 export async function signedInBrowser(page: Page): Promise<void> {
   await page.addInitScript((t) => {
     // Only the first load of a test is seeded; later reloads keep what the app wrote.
@@ -43,13 +50,21 @@ export async function signedInBrowser(page: Page): Promise<void> {
     localStorage.setItem('app.installation_token', JSON.stringify(t));
     localStorage.setItem('app.push_notification_token', JSON.stringify(t));
     localStorage.setItem('app.login_user', JSON.stringify('1'));
+    sessionStorage.setItem('app-e2e.seal-credential', '1');
   }, token);
+  const op: Op = { kind: 'write', name: 'login_token', value: credential };
+  await page.addInitScript({
+    content: `if (sessionStorage.getItem('app-e2e.seal-credential') === '1') {
+      sessionStorage.setItem('app-e2e.seal-credential', 'done');
+      (${inPage.toString()})(${JSON.stringify(op)});
+    }`,
+  });
 }
 
 /** A courier with this browser's device and the given documents on the server. */
 export async function seedServer(server: ServerProcess, docs: DocumentInput[]): Promise<number> {
   const courier = await createCourier(server, 'Courier');
-  await registerDevice(server, courier.id, token);
+  await registerDevice(server, courier.id, token, { credential });
   if (docs.length > 0) await putDocuments(server, courier.id, docs, { replace: true });
   return courier.id;
 }
@@ -59,7 +74,7 @@ export const moneyPage = (page: Page) => page.getByTestId('tab-page-1');
 export const items = (page: Page, tab = 0) =>
   page.getByTestId(`tab-page-${tab}`).getByTestId('doc-item');
 
-/** Opens the app signed in and waits for the home screen. */
+/** Opens the app signed in, holding the device's credential, and waits for the home screen. */
 export async function openHome(page: Page): Promise<void> {
   await signedInBrowser(page);
   await page.goto('/');

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { storedValue } from './screens_support';
+import { readSecret } from './secure_values';
 import { qrPng, writeQrY4m } from './login_qr_media';
 import { createCourier, issueSignInText, putDocuments } from './server_data';
 import type { ServerProcess } from './server_process';
@@ -31,8 +32,13 @@ async function expectSignedIn(page: Page, server: ServerProcess, courierId: numb
 
   const pushToken = await storedValue(page, 'push_notification_token');
   expect(typeof pushToken === 'string' && pushToken !== '').toBe(true);
+  const credential = await readSecret(page, 'login_token');
   const answer = await page.request.post('/zolva/index.php?id=0', {
-    headers: { 'Content-Type': 'application/json; charset=utf-8', charset: 'utf-8' },
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      charset: 'utf-8',
+      Authorization: `Bearer ${credential}`,
+    },
     data: JSON.stringify({ push_token: pushToken }),
   });
   expect(answer.status()).toBe(200);

@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { createCourier, putDocuments } from './server_data';
+import { createCourier, putDocuments, registerDevice } from './server_data';
+import type { ServerProcess } from './server_process';
 import { openFromMenu, sideMenu, startAtHome, topPage } from './screens_support';
+import { storeSecret } from './secure_values';
 
 const messageBar = (page: Page) => topPage(page).locator('.MuiSnackbar-root');
 const reportFrame = (page: Page) => topPage(page).frameLocator('iframe');
@@ -24,11 +26,35 @@ async function seedRegions(server: Parameters<typeof putDocuments>[0]) {
   return courier;
 }
 
+const pushToken = 'report-e2e-push-token';
+const credential = 'report-e2e-credential';
+
+/**
+ * Home, on a device that a QR sign-in made the courier's (or a new courier's): the report then
+ * shows that courier's work.
+ */
+async function startSignedIn(
+  page: Page,
+  server: ServerProcess,
+  values: Record<string, string | boolean> = {},
+  courierId?: number,
+) {
+  const id = courierId ?? (await createCourier(server, 'Курьер')).id;
+  await registerDevice(server, id, pushToken, { credential });
+  // The app's own installation token is its push token without Firebase.
+  await startAtHome(page, {
+    installation_token: pushToken,
+    push_notification_token: pushToken,
+    ...values,
+  });
+  await storeSecret(page, 'login_token', credential);
+}
+
 /** Three documents in two regions on the server, then the report opened over home. */
-async function openSeededReport(page: Page, server: Parameters<typeof putDocuments>[0]) {
+async function openSeededReport(page: Page, server: ServerProcess) {
   const courier = await seedRegions(server);
   const lines = collectLog(page);
-  await startAtHome(page);
+  await startSignedIn(page, server, {}, courier.id);
   await openFromMenu(page, 'Отчет');
   return { courier, lines };
 }
@@ -100,8 +126,9 @@ test.describe('web report', () => {
 
   test('in the dark theme a page without a background of its own is still drawn on white', async ({
     page,
+    server,
   }) => {
-    await startAtHome(page, { themeName: 'myDarkTheme' });
+    await startSignedIn(page, server, { themeName: 'myDarkTheme' });
     await openFromMenu(page, 'Отчет');
     await expect(
       reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
@@ -142,8 +169,31 @@ test.describe('web report', () => {
     await expect.poll(() => lines.filter((l) => l === finished).length).toBe(2);
   });
 
+  test('shows the signed-in courier’s work only', async ({ page, server }) => {
+    const other = await createCourier(server, 'Другой');
+    await putDocuments(server, other.id, [{ client_name: 'X', region_name: 'Сергели' }]);
+    await openSeededReport(page, server);
+    await expect(reportFrame(page).getByRole('link', { name: 'Чиланзар' })).toBeVisible();
+    await expect(messageBar(page)).toHaveText('Документов: 3, подтверждено: 0');
+    await expect(reportFrame(page).getByRole('link', { name: 'Сергели' })).toHaveCount(0);
+  });
+
+  test('a device the server does not know (signed in locally) gets a short refusal', async ({
+    page,
+    server,
+  }) => {
+    await seedRegions(server);
+    await startAtHome(page);
+    await openFromMenu(page, 'Отчет');
+    await expect(reportFrame(page).getByRole('heading', { name: 'Нет доступа' })).toBeVisible();
+    await expect(reportFrame(page).getByText('Чиланзар')).toHaveCount(0);
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  });
+
   test.describe('without a service worker', () => {
-    test.use({ serviceWorkers: 'block' });
+    // No credential can go with the page then: only an operator's open report shows anything.
+    test.use({ serviceWorkers: 'block', serverEnv: { OPEN_REPORT: '1' } });
 
     test('the page still loads, and a text sent after loading still shows', async ({ page }) => {
       await startAtHome(page);
@@ -173,8 +223,8 @@ test.describe('web report', () => {
     });
     test.afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
 
-    test('gets no channel, and nothing it posts reaches the screen', async ({ page }) => {
-      await startAtHome(page);
+    test('gets no channel, and nothing it posts reaches the screen', async ({ page, server }) => {
+      await startSignedIn(page, server);
       await openFromMenu(page, 'Отчет');
       await expect(messageBar(page)).toBeVisible();
       await expect(messageBar(page)).toHaveCount(0, { timeout: 8000 });
@@ -215,7 +265,7 @@ test.describe('the report on a 360 px phone', () => {
         region_name: 'Юнусабад',
       },
     ]);
-    await startAtHome(page);
+    await startSignedIn(page, server, {}, courier.id);
     await openFromMenu(page, 'Отчет');
     const frame = reportFrame(page);
     const fits = () =>

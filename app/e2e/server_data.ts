@@ -26,17 +26,21 @@ export function createCourier(
 }
 
 /**
- * Registers a device under a push token for a courier, as a QR sign-in would. `expired: true`
- * gives a login that has already expired (its downloads get 401).
+ * Registers a device under a push token for a courier, as a QR sign-in would, proven by
+ * `credential` (the app must hold it as its sign-in token). `expired: true` gives a login that
+ * has already expired (its downloads get 401).
  */
 export function registerDevice(
   server: ServerProcess,
   courierId: number,
   pushToken: string,
-  opts: { deviceId?: string; expired?: boolean } = {},
+  opts: { deviceId?: string; credential?: string; expired?: boolean } = {},
 ): Promise<number> {
   return withStore(server, async (store) => {
-    const id = await store.registerDevice(courierId, pushToken, { deviceId: opts.deviceId });
+    const id = await store.registerDevice(courierId, pushToken, {
+      deviceId: opts.deviceId,
+      credential: opts.credential,
+    });
     if (opts.expired) await store.setDeviceExpiry(pushToken, Date.now() - 1000);
     return id;
   });

@@ -8,6 +8,7 @@ import {
 } from './server_data';
 import { doc, download, items, openHome, seedServer, token } from './home_setup';
 import { storedValue } from './screens_support';
+import { storeSecret } from './secure_values';
 
 test('a new device makes its own token, and the server knows it by that token', async ({
   page,
@@ -28,7 +29,8 @@ test('a new device makes its own token, and the server knows it by that token', 
   expect(await storedValue(page, 'installation_token')).toBe(deviceToken);
 
   const courier = await createCourier(server, 'Курьер');
-  await registerDevice(server, courier.id, deviceToken);
+  await registerDevice(server, courier.id, deviceToken, { credential: 'sync-e2e-credential' });
+  await storeSecret(page, 'login_token', 'sync-e2e-credential');
   await putDocuments(server, courier.id, [
     doc({ id: 7, client_id: 12, client_name: 'Ғайрат ака' }),
   ]);

@@ -21,6 +21,13 @@ const shellPage = new URL('index.html', scope).href;
 const serverPaths = /^\/(?:zolva|console|tempLogin)(?:\/|$)/;
 // A page load in poor network gets the kept app after this long without an answer.
 const navigationTimeoutMs = 4000;
+// The report's pages: the server shows a device its own courier's work when they carry the
+// device's push token and credential, which only the app's page can read from its storage.
+const devicePaths = /^\/zolva\//;
+// How long a framed report page waits for the app to answer with them.
+const credentialWaitMs = 2000;
+// What a header may hold; a value that is not this is not sent.
+const headerValue = /^[\x21-\x7e]+$/;
 
 /**
  * The tag that loads the channel script. A page whose security policy admits scripts by nonce
@@ -119,7 +126,11 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   const framed = request.destination === 'iframe' || request.destination === 'frame';
   if (request.mode === 'navigate' && framed) {
-    event.respondWith(fetch(request).then(withChannel));
+    const sent =
+      request.method === 'GET' && devicePaths.test(url.pathname)
+        ? withDeviceHeaders(request)
+        : Promise.resolve(request);
+    event.respondWith(sent.then((r) => fetch(r)).then(withChannel));
     return;
   }
   if (!appShell.version || request.method !== 'GET' || serverPaths.test(url.pathname)) return;
@@ -131,6 +142,51 @@ self.addEventListener('fetch', (event) => {
   const file = url.origin + url.pathname;
   if (shellFiles.has(file)) event.respondWith(shellFile(request, file));
 });
+
+/**
+ * Asks the app's page for the device's push token and credential (they stay in its protected
+ * storage; this worker keeps nothing). Empty when no app page answers in time.
+ */
+async function deviceCredential() {
+  // On the first start the app's page is not yet controlled by this worker.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((c) => c.frameType === 'top-level' && c.url.startsWith(scope));
+  if (!app) return {};
+  const channel = new MessageChannel();
+  const answer = new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({}), credentialWaitMs);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(event.data || {});
+    };
+  });
+  app.postMessage({ deviceCredentialRequest: true }, [channel.port2]);
+  const result = await answer;
+  channel.port1.close();
+  return result;
+}
+
+/** The framed page's request with the device's headers added to it. */
+async function withDeviceHeaders(request) {
+  const { pushToken, credential } = await deviceCredential();
+  const headers = new Headers(request.headers);
+  if (typeof pushToken === 'string' && headerValue.test(pushToken)) {
+    headers.set('X-Push-Token', pushToken);
+  }
+  if (typeof credential === 'string' && headerValue.test(credential)) {
+    headers.set('Authorization', `Bearer ${credential}`);
+  }
+  // A navigation's own request cannot be given headers; this one follows it in all else.
+  return new Request(request.url, {
+    method: 'GET',
+    headers,
+    credentials: 'same-origin',
+    redirect: 'manual',
+    cache: 'no-store',
+    referrer: request.referrer,
+    referrerPolicy: request.referrerPolicy,
+  });
+}
 
 /** A page of the app: the network's when it answers in time, else the kept one. */
 async function appPage(request) {

@@ -22,7 +22,7 @@ import { log } from './platform/log';
 import { getMessaging } from './platform/messaging';
 import { setNavigationBarStyle } from './platform/nav_bar';
 import { getSecureStore } from './platform/secure_store';
-import { registerServiceWorker } from './platform/service_worker';
+import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
 import { getSocialAuth } from './platform/social_auth';
 import { getDeviceInfo } from './platform/device_info';
 import { getImageCache } from './platform/image_cache';
@@ -113,6 +113,10 @@ async function main(): Promise<void> {
   const config = readBuildConfig();
   void registerServiceWorker(); // the report's web view needs it; early, so it is ready by then
   MySettings.configure({ prefs: getKvStore, secure: getSecureStore() });
+  answerDeviceCredentialRequests(async () => ({
+    pushToken: await MySettings.getPushNotificationToken(),
+    credential: await MySettings.getLoginToken(),
+  }));
   try {
     DatabaseHelper.configure(webSqlitePlatform);
   } catch (error) {

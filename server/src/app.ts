@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -133,6 +138,17 @@ function allowAnyOrigin(reply: FastifyReply): FastifyReply {
   return reply.header('access-control-allow-origin', '*');
 }
 
+/**
+ * The device credential of an `Authorization: Bearer` header; undefined when the request has no
+ * Authorization at all, and "" (which matches no device) for one of any other form.
+ */
+function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer +([\x21-\x7e]+) *$/i.exec(header);
+  return match?.[1] ?? '';
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const app = baseApp(options);
@@ -154,6 +170,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
+  /** The live login of the device a push token names, proven by the request's credential. */
+  const deviceFor = (request: FastifyRequest, pushToken: string) => {
+    const credential = bearerOf(request);
+    if (credential === undefined && !settings.allowUnauthenticatedDevices) {
+      return Promise.resolve(undefined);
+    }
+    return store.deviceLogin(pushToken, credential ?? null, Date.now(), settings.loginTtlMs);
+  };
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = errorStatus(error);
     if (status === 500) request.log.error({ err: error }, 'request failed');
@@ -172,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .header('access-control-allow-methods', 'POST, OPTIONS')
         .header(
           'access-control-allow-headers',
-          'Content-Type, charset, X-Push-Token, X-Confirmed-At',
+          'Content-Type, charset, X-Push-Token, X-Confirmed-At, Authorization',
         )
         .header('access-control-max-age', '600')
         .code(204)
@@ -194,14 +219,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (request, reply) => {
       allowAnyOrigin(reply);
       const { push_token } = request.body as { push_token: string };
+      const login = await deviceFor(request, push_token);
+      if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
       const encoding = answerEncoding(request.headers['accept-encoding']);
-      const answer = await store.downloadAnswer(
-        push_token,
-        Date.now(),
-        settings.loginTtlMs,
-        encoding,
-      );
-      if (!answer) throw httpError(401, 'The login has expired; sign in again with a QR code');
+      const answer = await store.downloadAnswerFor(login, Date.now(), encoding);
       // The cached answer comes already compressed, so the compression hook leaves it alone.
       reply.header('vary', 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
@@ -218,8 +239,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const header = request.headers['x-push-token'];
     const token = typeof header === 'string' ? header : '';
     let login = null;
-    if (token !== '' || !settings.confirmWithoutToken) {
-      login = (await store.deviceLogin(token, Date.now(), settings.loginTtlMs)) ?? null;
+    // Only a deployment for the oldest clients takes a confirmation that names no device at all.
+    const anonymous = token === '' && bearerOf(request) === undefined;
+    if (!anonymous || !settings.confirmWithoutToken) {
+      login = (await deviceFor(request, token)) ?? null;
       if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
     }
     const tappedAt = tapMoment(request.headers['x-confirmed-at']);
@@ -287,7 +310,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (region !== undefined && (typeof region !== 'string' || region.length > 200)) {
       throw httpError(400, 'region must be one region name');
     }
-    const page = await reportPage(store, region, reportFramers);
+    const header = request.headers['x-push-token'];
+    const token = typeof header === 'string' ? header : '';
+    // The app's service worker sends the device's credential with the report's pages: a device
+    // sees its own courier's work; without a credential, the operator chooses open or nothing.
+    let scope: { courierId: number } | 'all' | 'refused';
+    if (bearerOf(request) !== undefined) {
+      const login = await deviceFor(request, token);
+      scope = login ? { courierId: login.courierId } : 'refused';
+    } else {
+      scope = settings.openReport ? 'all' : 'refused';
+    }
+    const page = await reportPage(store, region, scope, reportFramers);
     return reply.code(page.status).headers(page.headers).send(page.html);
   });
 

@@ -95,15 +95,40 @@ function regionHref(region: string): string {
   return `/zolva/report.php?region=${encodeURIComponent(region)}`;
 }
 
+/** Whose documents a report shows: one courier's, everyone's (the open report), or nobody's. */
+export type ReportScope = { courierId: number } | 'all' | 'refused';
+
+const REFUSED_BODY = `<h1>Нет доступа</h1>
+<p>Отчет открывается в приложении курьера после входа по QR-коду.</p>`;
+
+/** A page without scripts, for answers that only say why there is nothing to show. */
+function shortPage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<title>${esc(title)}</title>
+<style>
+${styles}
+</style></head><body>
+${body}
+</body></html>`;
+}
+
 export async function reportPage(
   store: Store,
   region: string | undefined,
+  scope: ReportScope,
   frameAncestors: string[],
 ): Promise<{ headers: Record<string, string>; html: string; status: number }> {
   const nonce = newNonce();
   const headers = pageHeaders(nonce, frameAncestors);
+  if (scope === 'refused') {
+    return { headers, status: 401, html: shortPage('Отчет', REFUSED_BODY) };
+  }
+  const courierId = scope === 'all' ? undefined : scope.courierId;
   if (region === undefined) {
-    const rows: RegionReport[] = await store.regionReport();
+    const rows: RegionReport[] = await store.regionReport(courierId);
     const total = rows.reduce((n, r) => n + r.documents, 0);
     const confirmed = rows.reduce((n, r) => n + r.confirmed, 0);
     const summary = `Документов: ${total}, подтверждено: ${confirmed}`;
@@ -126,7 +151,7 @@ ${table(
       html: page('Отчет', nonce, body, summary),
     };
   }
-  const rows = await store.regionDetail(region);
+  const rows = await store.regionDetail(region, courierId);
   const total = rows.reduce((n, r) => n + r.documents, 0);
   const summary = `${region || '—'}: документов ${total}`;
   const body = `<h1>${esc(region || '—')}</h1>

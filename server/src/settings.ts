@@ -13,7 +13,12 @@ export interface Settings {
   publicAddress: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  /** Requests without a device credential are taken on the push token alone (older clients). */
+  allowUnauthenticatedDevices: boolean;
+  /** Confirmations without any push token are accepted too; implies the setting above. */
   confirmWithoutToken: boolean;
+  /** A report request without a credential gets the all-couriers report instead of 401. */
+  openReport: boolean;
   workers: number;
   codeTtlMs: number;
   loginTtlMs: number;
@@ -128,7 +133,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicAddress: text(env, 'PUBLIC_ADDRESS'),
     tlsCert: text(env, 'TLS_CERT'),
     tlsKey: text(env, 'TLS_KEY'),
+    // A client that sends no push token sends no credential either.
+    allowUnauthenticatedDevices:
+      flag(env, 'ALLOW_UNAUTHENTICATED_DEVICES') || flag(env, 'CONFIRM_WITHOUT_TOKEN'),
     confirmWithoutToken: flag(env, 'CONFIRM_WITHOUT_TOKEN'),
+    openReport: flag(env, 'OPEN_REPORT'),
     workers: int(env, 'WORKERS', 1, 1),
     codeTtlMs: int(env, 'CODE_TTL_SECONDS', 300, 1) * 1000,
     loginTtlMs: int(env, 'LOGIN_TTL_SECONDS', 30 * 24 * 3600, 1) * 1000,

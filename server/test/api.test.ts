@@ -40,7 +40,9 @@ describe.each(engines)('integration API on %s', (engine) => {
   };
   const download = async (token: string) =>
     (await (
-      await post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: token }))
+      await post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: token }), {
+        Authorization: `Bearer cred-${token}`,
+      })
     ).json()) as Record<string, string>[];
 
   beforeEach(async () => {
@@ -49,7 +51,7 @@ describe.each(engines)('integration API on %s', (engine) => {
     key = (await server.store.apiKeys.create('Бухгалтерия')).key;
     courier = (await server.store.createCourier('Азиз')).id;
     other = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(courier, 'push-a');
+    await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
   });
   afterEach(async () => {
     await server.close();
@@ -149,6 +151,7 @@ describe.each(engines)('integration API on %s', (engine) => {
     const confirm = (id: number) =>
       post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
         'X-Push-Token': 'push-a',
+        Authorization: 'Bearer cred-push-a',
         'X-Confirmed-At': '2026-12-20T08:00:00.000Z',
       });
     await confirm(ids[1] ?? 0);

@@ -65,7 +65,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
         key = (await store.apiKeys.create('load')).key;
         for (let c = 0; c < COURIERS; c++) {
           const courier = await store.createCourier(`Курьер ${c}`);
-          await store.registerDevice(courier.id, `push-${c}`);
+          await store.registerDevice(courier.id, `push-${c}`, { credential: `cred-${c}` });
           const docs = Array.from({ length: PER_COURIER }, (_, i) => ({
             client_name: `Клиент ${i}`,
             region_name: 'R',
@@ -89,6 +89,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
           for (const id of ids) {
             const res = await post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
               'X-Push-Token': token,
+              Authorization: `Bearer cred-${token.slice('push-'.length)}`,
               connection: 'close',
             });
             expect(res.status).toBe(200);

@@ -220,7 +220,7 @@ describe.each(engines)('compressed transfers on %s', (engine) => {
     }
 
     // A confirmation moves the courier's version: the kept compressed answer must not be served.
-    const login = await server.store.deviceLogin('push-A', Date.now());
+    const login = await server.store.deviceLogin('push-A', credential, Date.now());
     expect(await server.store.confirmDocument(1000, login ?? null)).toBe('confirmed');
     const after = await download(CURL);
     const changed = JSON.parse(after.body.toString('utf8')) as { id: string; status_id: string }[];
@@ -229,9 +229,10 @@ describe.each(engines)('compressed transfers on %s', (engine) => {
   });
 
   it('compresses the server-drawn pages when asked', async () => {
-    const plain = await raw(`${server.url}/zolva/report.php`);
+    const device = { 'x-push-token': 'push-A', authorization: `Bearer ${credential}` };
+    const plain = await raw(`${server.url}/zolva/report.php`, { headers: device });
     const packed = await raw(`${server.url}/zolva/report.php`, {
-      headers: { 'accept-encoding': CURL },
+      headers: { ...device, 'accept-encoding': CURL },
     });
     expect(plain.status).toBe(200);
     expect(packed.headers['content-encoding']).toBe('br');

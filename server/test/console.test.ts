@@ -120,7 +120,7 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
 
   it('refuses forms without the session’s token or from another origin, changing nothing', async () => {
     const courier = await server.store.createCourier('Азиз');
-    const device = await server.store.registerDevice(courier.id, 'push-1');
+    const device = await server.store.registerDevice(courier.id, 'push-1', { credential: 'c-1' });
     await desk.signIn();
     const forged = [
       await desk.post(`/console/devices/${device}/end`, {}, { csrf: false }),
@@ -133,7 +133,11 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
       (await anonymous.post(`/console/devices/${device}/end`, {}, { csrf: false })).status,
     ).toBe(401);
     expect(
-      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-1"}')).status,
+      (
+        await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-1"}', {
+          Authorization: 'Bearer c-1',
+        })
+      ).status,
     ).toBe(200);
   });
 
@@ -161,6 +165,9 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
       JSON.stringify({ push_notification: 'push-o', device_id: 'd', tempToken: text.slice(-5) }),
     );
     expect(signIn.status).toBe(200);
+    const credential = {
+      Authorization: `Bearer ${((await signIn.json()) as { token: { token: string } }).token.token}`,
+    };
 
     expect(
       (await desk.post(`/console/documents/${money}/payment`, { local: '60.5', foreign: '2' }))
@@ -181,7 +188,7 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
     ).toBe(400);
 
     const docs = (await (
-      await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-o"}')
+      await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-o"}', credential)
     ).json()) as Record<string, string>[];
     expect(docs[0]).toMatchObject({
       has_pay: '1',
@@ -197,7 +204,8 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
     await desk.get(courierPath);
     expect((await desk.post(`/console/devices/${device?.id}/end`, {})).status).toBe(303);
     expect(
-      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-o"}')).status,
+      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-o"}', credential))
+        .status,
     ).toBe(401);
     expect((await desk.get(courierPath)).html).toContain('ended');
   });

@@ -19,6 +19,7 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
   const confirm = (id: number, token: string, tappedAt?: string) =>
     post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
       'X-Push-Token': token,
+      Authorization: `Bearer cred-${token}`,
       ...(tappedAt ? { 'X-Confirmed-At': tappedAt } : {}),
     });
 
@@ -27,8 +28,11 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     courier = (await server.store.createCourier('Азиз')).id;
     const other = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(courier, 'push-a', { deviceId: 'phone-a' });
-    await server.store.registerDevice(other, 'push-b');
+    await server.store.registerDevice(courier, 'push-a', {
+      deviceId: 'phone-a',
+      credential: 'cred-push-a',
+    });
+    await server.store.registerDevice(other, 'push-b', { credential: 'cred-push-b' });
     ids = await server.store.putDocuments(courier, [
       { client_name: 'Нур', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1845000' },
       { client_name: 'Барака', region_name: 'Чиланзар', is_equip: '0', itog_summ: '10.50' },
@@ -51,7 +55,11 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     expect(before).toMatch(/data-label="Последняя загрузка">—</);
 
     expect(
-      (await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-a"}')).status,
+      (
+        await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-a"}', {
+          Authorization: 'Bearer cred-push-a',
+        })
+      ).status,
     ).toBe(200);
     const tapped = new Date(2026, 11, 19, 16, 45).toISOString();
     expect((await confirm(ids[1] ?? 0, 'push-a', tapped)).status).toBe(200);

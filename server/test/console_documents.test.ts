@@ -26,7 +26,9 @@ describe.each(engines)('documents in the console on %s', (engine) => {
 
   const download = async (token: string): Promise<Wire[]> =>
     (await (
-      await post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: token }))
+      await post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: token }), {
+        Authorization: `Bearer cred-${token}`,
+      })
     ).json()) as Wire[];
 
   const upload = async (courier: number, text: string, mode = 'add') => {
@@ -61,8 +63,8 @@ describe.each(engines)('documents in the console on %s', (engine) => {
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     first = (await server.store.createCourier('Азиз')).id;
     second = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(first, 'push-1');
-    await server.store.registerDevice(second, 'push-2');
+    await server.store.registerDevice(first, 'push-1', { credential: 'cred-push-1' });
+    await server.store.registerDevice(second, 'push-2', { credential: 'cred-push-2' });
     desk = new Desk(server.url);
     await desk.signIn('Дилноза');
   });

@@ -48,7 +48,7 @@ describe('a drip attack', () => {
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Other');
     await store.putDocuments(courier.id, [{ client_name: 'A', region_name: 'R' }]);
-    await store.registerDevice(courier.id, 'push-other');
+    await store.registerDevice(courier.id, 'push-other', { credential: 'cred-other' });
     await store.close();
     const server = shell(tsx, ['src/main.ts'], {
       PORT: '0',
@@ -130,7 +130,10 @@ describe('a drip attack', () => {
                   method: 'POST',
                   agent: false,
                   localAddress: '127.0.9.1',
-                  headers: { 'content-type': 'application/json' },
+                  headers: {
+                    'content-type': 'application/json',
+                    authorization: 'Bearer cred-other',
+                  },
                 },
                 (res) => {
                   res.resume();

@@ -55,19 +55,44 @@ async function signIn(server: TestServer, courierId: number, pushToken: string) 
   return { res, code };
 }
 
-function download(server: TestServer, pushToken: string) {
-  return post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: pushToken }));
+/** Signs a device in by code and gives the credential it was handed. */
+async function credentialFor(server: TestServer, courierId: number, pushToken: string) {
+  const { res } = await signIn(server, courierId, pushToken);
+  return ((await res.json()) as { token: { token: string } }).token.token;
+}
+
+function bearer(credential: string | undefined): Record<string, string> {
+  return credential === undefined ? {} : { Authorization: `Bearer ${credential}` };
+}
+
+function download(server: TestServer, pushToken: string, credential?: string) {
+  return post(
+    `${server.url}/zolva/index.php?id=0`,
+    JSON.stringify({ push_token: pushToken }),
+    bearer(credential),
+  );
 }
 
 function confirm(
   server: TestServer,
   id: number | string,
   pushToken?: string,
+  credential?: string,
   headers: Record<string, string> = {},
 ) {
   return post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
     ...(pushToken === undefined ? {} : { 'X-Push-Token': pushToken }),
+    ...bearer(credential),
     ...headers,
+  });
+}
+
+function report(server: TestServer, query = '', pushToken?: string, credential?: string) {
+  return fetch(`${server.url}/zolva/report.php${query}`, {
+    headers: {
+      ...(pushToken === undefined ? {} : { 'X-Push-Token': pushToken }),
+      ...bearer(credential),
+    },
   });
 }
 
@@ -101,8 +126,9 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(granted.token.user_id).toBe(String(courierA));
     expect(granted.token.name).toBe('Азиз Каримов');
     expect(granted.token.token).toMatch(/^[\w-]{20,}$/);
+    const credential = granted.token.token as string;
 
-    const first = await download(server, 'push-A');
+    const first = await download(server, 'push-A', credential);
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const docs = (await first.json()) as Record<string, string | null>[];
@@ -139,9 +165,12 @@ describe.each(engines)('exchanges on %s', (engine) => {
       ['200.00', '0.00', '0.00'],
     ]);
 
-    const confirmed = await confirm(server, 503, 'push-A');
+    const confirmed = await confirm(server, 503, 'push-A', credential);
     expect(confirmed.status).toBe(200);
-    const again = (await (await download(server, 'push-A')).json()) as Record<string, string>[];
+    const again = (await (await download(server, 'push-A', credential)).json()) as Record<
+      string,
+      string
+    >[];
     expect(again.find((d) => d.id === '503')?.status_id).toBe('1');
     expect(again.find((d) => d.id === '501')?.status_id).toBe('0');
 
@@ -151,17 +180,17 @@ describe.each(engines)('exchanges on %s', (engine) => {
   });
 
   it('records a repeated confirmation as nothing new, keeping the first and its tap moment', async () => {
-    await server.store.registerDevice(courierA, 'push-A');
+    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
     const tapped = '2026-12-20T08:15:30.250Z';
-    const first = await confirm(server, 503, 'push-A', { 'X-Confirmed-At': tapped });
+    const first = await confirm(server, 503, 'push-A', 'cred-A', { 'X-Confirmed-At': tapped });
     expect(first.status).toBe(200);
     const [record] = await server.store.listConfirmations();
     expect(record?.tapped_at).toBe(Date.parse(tapped));
 
     // The phone did not hear the answer and sends it again from its outbox, later.
-    const again = await confirm(server, 503, 'push-A', { 'X-Confirmed-At': tapped });
+    const again = await confirm(server, 503, 'push-A', 'cred-A', { 'X-Confirmed-At': tapped });
     expect(again.status).toBe(200);
-    const login = await server.store.deviceLogin('push-A', Date.now());
+    const login = await server.store.deviceLogin('push-A', 'cred-A', Date.now());
     expect(await server.store.confirmDocument(503, login ?? null, Date.now() + 5000, 1)).toBe(
       'confirmed',
     );
@@ -174,31 +203,39 @@ describe.each(engines)('exchanges on %s', (engine) => {
   it.each([['yesterday'], ['2026-12-20 08:15:30'], ['1766218530000'], ['2026-13-45T99:99:99Z']])(
     'confirms without a tap moment when the header holds %s',
     async (value) => {
-      await server.store.registerDevice(courierA, 'push-A');
-      expect((await confirm(server, 501, 'push-A', { 'X-Confirmed-At': value })).status).toBe(200);
+      await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+      expect(
+        (await confirm(server, 501, 'push-A', 'cred-A', { 'X-Confirmed-At': value })).status,
+      ).toBe(200);
       const [record] = await server.store.listConfirmations();
       expect(record?.tapped_at).toBeNull();
     },
   );
 
   it('answers 401 to a download or confirmation without a live login', async () => {
-    await server.store.registerDevice(courierA, 'push-live');
-    await server.store.registerDevice(courierA, 'push-expired');
+    const credential = 'cred-1';
+    await server.store.registerDevice(courierA, 'push-live', { credential });
+    await server.store.registerDevice(courierA, 'push-expired', { credential });
     await server.store.setDeviceExpiry('push-expired', Date.now() - 1);
-    const ended = await server.store.registerDevice(courierA, 'push-ended');
+    const ended = await server.store.registerDevice(courierA, 'push-ended', { credential });
     await server.store.endDeviceLogin(ended);
     for (const token of ['', 'push-unknown', 'push-expired', 'push-ended']) {
-      expect((await download(server, token)).status, `download with "${token}"`).toBe(401);
+      expect((await download(server, token, credential)).status, `download with "${token}"`).toBe(
+        401,
+      );
     }
     for (const token of [undefined, '', 'push-unknown', 'push-expired', 'push-ended']) {
-      expect((await confirm(server, 501, token)).status, `confirm with "${token}"`).toBe(401);
+      expect(
+        (await confirm(server, 501, token, credential)).status,
+        `confirm with "${token}"`,
+      ).toBe(401);
     }
     expect(await server.store.documentStatus(501)).toBe(0);
-    expect((await download(server, 'push-live')).status).toBe(200);
+    expect((await download(server, 'push-live', credential)).status).toBe(200);
   });
 
   it('refuses to confirm another courier’s or a missing document, never with 401', async () => {
-    await server.store.registerDevice(courierA, 'push-A');
+    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
     const cases: [string, number][] = [
       ['601', 403],
       ['999999', 404],
@@ -207,7 +244,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
       ['', 400],
     ];
     for (const [id, status] of cases) {
-      const res = await confirm(server, id, 'push-A');
+      const res = await confirm(server, id, 'push-A', 'cred-A');
       expect(res.status, `id=${id}`).toBe(status);
       expect(((await res.json()) as { error: string }).error).toBeTruthy();
     }
@@ -258,13 +295,15 @@ describe.each(engines)('exchanges on %s', (engine) => {
 
   it('signing in again with the same push token moves the device to the new courier', async () => {
     await signIn(server, courierA, 'push-shared');
-    await signIn(server, courierB, 'push-shared');
-    const docs = (await (await download(server, 'push-shared')).json()) as { id: string }[];
+    const credential = await credentialFor(server, courierB, 'push-shared');
+    const docs = (await (await download(server, 'push-shared', credential)).json()) as {
+      id: string;
+    }[];
     expect(docs.map((d) => d.id)).toEqual(['601']);
   });
 
   it('answers malformed requests with a 4xx and a message, and keeps serving', async () => {
-    await server.store.registerDevice(courierA, 'push-A');
+    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
     const bad: [string, string, string, Record<string, string>, number][] = [
       ['not JSON', '/zolva/index.php?id=0', '{"push_token":', {}, 400],
       ['array body', '/zolva/index.php?id=0', '["push-A"]', {}, 400],
@@ -285,14 +324,14 @@ describe.each(engines)('exchanges on %s', (engine) => {
       ['sign-in missing members', '/tempLogin', '{"tempToken":"ABCDE"}', {}, 400],
     ];
     for (const [what, path, body, headers, status] of bad) {
-      const res = await post(`${server.url}${path}`, body, headers);
+      const res = await post(`${server.url}${path}`, body, { ...bearer('cred-A'), ...headers });
       expect(res.status, what).toBe(status);
       expect(res.headers.get('content-type'), what).toContain('application/json');
       const answer = (await res.json()) as { error?: string };
       expect(answer.error, what).toMatch(/\w/);
       expect(answer.error, what).not.toMatch(/at \w+ \(|node_modules|SQL/i);
     }
-    expect((await download(server, 'push-A')).status).toBe(200);
+    expect((await download(server, 'push-A', 'cred-A')).status).toBe(200);
   });
 
   it('answers CORS preflight for the exchanges', async () => {
@@ -302,14 +341,16 @@ describe.each(engines)('exchanges on %s', (engine) => {
         headers: {
           Origin: 'http://10.0.0.5:5173',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,charset,x-push-token',
+          'Access-Control-Request-Headers': 'content-type,charset,x-push-token,authorization',
         },
       });
       expect(res.status, path).toBeLessThan(300);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect(res.headers.get('access-control-allow-credentials')).toBeNull();
       const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-      for (const h of ['content-type', 'charset', 'x-push-token']) expect(allowed).toContain(h);
+      for (const h of ['content-type', 'charset', 'x-push-token', 'authorization']) {
+        expect(allowed).toContain(h);
+      }
     }
     // The app's own header with the tap moment of a confirmation passes the preflight too.
     const confirmPreflight = await fetch(`${server.url}/zolva/inv_confirm.php?id=1`, {
@@ -327,8 +368,9 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('serves a report of regions without client data, with a Toaster script and inner links', async () => {
-    const res = await fetch(`${server.url}/zolva/report.php`);
+  it('serves a device its courier’s report of regions without client data, with a Toaster script and inner links', async () => {
+    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    const res = await report(server, '', 'push-A', 'cred-A');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await res.text();
@@ -341,13 +383,148 @@ describe.each(engines)('exchanges on %s', (engine) => {
     const links = [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1] ?? '');
     expect(links.length).toBeGreaterThan(0);
     for (const link of links) expect(link).toMatch(/^\/zolva\/report\.php/);
-    const detail = await fetch(`${server.url}${links[0]?.replace(/&amp;/g, '&')}`);
+    const detail = await report(
+      server,
+      (links[0] ?? '').replace('/zolva/report.php', '').replace(/&amp;/g, '&'),
+      'push-A',
+      'cred-A',
+    );
     expect(detail.status).toBe(200);
     const detailHtml = await detail.text();
     expect(detailHtml).toMatch(/window\.Toaster/);
     for (const secret of ['Магазин', 'Korzinka', 'Шифо', '+998']) {
       expect(detailHtml).not.toContain(secret);
     }
+  });
+});
+
+describe.each(engines)('device credentials on %s', (engine) => {
+  let db: TestDatabase;
+  const servers: TestServer[] = [];
+  let courierA: number;
+  let courierB: number;
+  let docA: number;
+
+  async function serve(env: Record<string, string> = {}) {
+    const server = await startTestServer(db.url, env);
+    servers.push(server);
+    return server;
+  }
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    const setup = await serve();
+    courierA = (await setup.store.createCourier('A')).id;
+    courierB = (await setup.store.createCourier('B')).id;
+    [docA = 0] = await setup.store.putDocuments(courierA, [
+      { client_name: 'Client of A', region_name: 'Region A' },
+    ]);
+    await setup.store.putDocuments(courierB, [
+      { client_name: 'Client of B', region_name: 'Region B' },
+    ]);
+  });
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+    await db.drop();
+  });
+
+  it('takes a download, confirmation or report only with the credential of the push token’s device', async () => {
+    const server = servers[0] as TestServer;
+    const credA = await credentialFor(server, courierA, 'push-A');
+    const credB = await credentialFor(server, courierB, 'push-B');
+    // Only the credential's hash is kept.
+    const rows = await server.store.db.selectFrom('devices').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(credA);
+
+    const cases: [string, Record<string, string>, number][] = [
+      ['no credential', {}, 401],
+      ['a wrong credential', bearer('x' + credA), 401],
+      ['another device’s credential', bearer(credB), 401],
+      ['another scheme', { Authorization: `Basic ${credA}` }, 401],
+      ['an empty bearer', { Authorization: 'Bearer ' }, 401],
+      ['the device’s credential', bearer(credA), 200],
+    ];
+    for (const [what, headers, status] of cases) {
+      const body = JSON.stringify({ push_token: 'push-A' });
+      const down = await post(`${server.url}/zolva/index.php?id=0`, body, headers);
+      expect(down.status, `download with ${what}`).toBe(status);
+      const page = await fetch(`${server.url}/zolva/report.php`, {
+        headers: { 'X-Push-Token': 'push-A', ...headers },
+      });
+      expect(page.status, `report with ${what}`).toBe(status);
+      if (status === 401) {
+        expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        const html = await page.text();
+        expect(html).toContain('Нет доступа');
+        expect(html).not.toContain('Region');
+        const conf = await post(`${server.url}/zolva/inv_confirm.php?id=${docA}`, '', {
+          'X-Push-Token': 'push-A',
+          ...headers,
+        });
+        expect(conf.status, `confirm with ${what}`).toBe(401);
+        expect(await server.store.documentStatus(docA)).toBe(0);
+      }
+    }
+    expect((await confirm(server, docA, 'push-A', credA)).status).toBe(200);
+  });
+
+  it('a code used with another device’s push token signs that device out at its next exchange', async () => {
+    const server = servers[0] as TestServer;
+    const victim = await credentialFor(server, courierA, 'push-A');
+    expect((await download(server, 'push-A', victim)).status).toBe(200);
+    const thief = await credentialFor(server, courierB, 'push-A');
+    expect((await download(server, 'push-A', victim)).status).toBe(401);
+    expect((await confirm(server, docA, 'push-A', victim)).status).toBe(401);
+    expect((await report(server, '', 'push-A', victim)).status).toBe(401);
+    // The new holder sees courier B's documents only; A's stay A's.
+    const docs = (await (await download(server, 'push-A', thief)).json()) as {
+      client_name: string;
+    }[];
+    expect(docs.map((d) => d.client_name)).toEqual(['Client of B']);
+    expect((await confirm(server, docA, 'push-A', thief)).status).toBe(403);
+  });
+
+  it('shows a device its own courier’s report only; without a credential the setting decides', async () => {
+    const server = servers[0] as TestServer;
+    const credA = await credentialFor(server, courierA, 'push-A');
+    const own = await (await report(server, '', 'push-A', credA)).text();
+    expect(own).toContain('Region A');
+    expect(own).not.toContain('Region B');
+    const other = await (await report(server, '?region=Region%20B', 'push-A', credA)).text();
+    expect(other).toContain('В этом регионе нет документов.');
+
+    expect((await report(server)).status).toBe(401);
+    const open = await serve({ OPEN_REPORT: '1' });
+    const all = await report(open);
+    expect(all.status).toBe(200);
+    const allHtml = await all.text();
+    expect(allHtml).toContain('Region A');
+    expect(allHtml).toContain('Region B');
+    // A credential that is sent is still checked, and still narrows the report.
+    expect((await report(open, '', 'push-A', 'wrong')).status).toBe(401);
+    expect(await (await report(open, '', 'push-A', credA)).text()).not.toContain('Region B');
+  });
+
+  it('takes older clients without a credential only with ALLOW_UNAUTHENTICATED_DEVICES=1', async () => {
+    const strict = servers[0] as TestServer;
+    await strict.store.registerDevice(courierA, 'push-old', { credential: 'cred-old' });
+    expect((await download(strict, 'push-old')).status).toBe(401);
+    expect((await confirm(strict, docA, 'push-old')).status).toBe(401);
+
+    const lenient = await serve({ ALLOW_UNAUTHENTICATED_DEVICES: '1' });
+    expect((await download(lenient, 'push-old')).status).toBe(200);
+    expect((await download(lenient, 'push-old', 'wrong')).status).toBe(401);
+    expect((await download(lenient, 'push-unknown')).status).toBe(401);
+    // A confirmation must still name its device, and the report stays closed.
+    expect((await confirm(lenient, docA)).status).toBe(401);
+    expect((await report(lenient)).status).toBe(401);
+    expect((await confirm(lenient, docA, 'push-old')).status).toBe(200);
+    expect((await lenient.store.listConfirmations()).at(-1)?.push_token).toBe('push-old');
+
+    // The older setting for tokenless confirmations implies the newer one.
+    const oldest = await serve({ CONFIRM_WITHOUT_TOKEN: '1' });
+    expect(oldest.settings.allowUnauthenticatedDevices).toBe(true);
+    expect((await download(oldest, 'push-old')).status).toBe(200);
   });
 });
 

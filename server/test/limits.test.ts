@@ -82,12 +82,16 @@ describe('time limits on a connection', () => {
         region_name: `R${i % 7}`,
       })),
     );
-    await server.store.registerDevice(courier.id, 'push-slow');
+    await server.store.registerDevice(courier.id, 'push-slow', { credential: 'cred-slow' });
     const body = await new Promise<{ status: number; length: number; declared: number }>(
       (done, fail) => {
         const req = request(
           `${server.url}/zolva/index.php?id=0`,
-          { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json', authorization: 'Bearer cred-slow' },
+          },
           (res) => {
             // Read nothing for longer than the whole-request and idle limits together.
             res.pause();

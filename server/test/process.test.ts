@@ -105,10 +105,22 @@ function postOnce(
   });
 }
 
-async function statuses(url: string, pushToken: string): Promise<string[]> {
+/** The credential a sign-in answer hands out, as the request header that carries it. */
+function bearerFrom(signInBody: string): Record<string, string> {
+  return {
+    authorization: `Bearer ${(JSON.parse(signInBody) as { token: { token: string } }).token.token}`,
+  };
+}
+
+async function statuses(
+  url: string,
+  pushToken: string,
+  auth: Record<string, string>,
+): Promise<string[]> {
   const res = await postOnce(
     `${url}/zolva/index.php?id=0`,
     JSON.stringify({ push_token: pushToken }),
+    auth,
   );
   expect(res.status).toBe(200);
   return (JSON.parse(res.body) as { status_id: string }[]).map((d) => d.status_id);
@@ -139,17 +151,19 @@ describe.each(engines)('the server process on %s', (engine) => {
       JSON.stringify({ push_notification: 'push-r', device_id: 'd', tempToken: code }),
     );
     expect(signedIn.status).toBe(200);
+    const auth = bearerFrom(signedIn.body);
     expect(
       (
         await postOnce(`${first.url}/zolva/inv_confirm.php?id=${docId}`, '', {
           'x-push-token': 'push-r',
+          ...auth,
         })
       ).status,
     ).toBe(200);
     await first.stop();
 
     const second = await startMain(env);
-    expect(await statuses(second.url, 'push-r')).toEqual(['1', '0']);
+    expect(await statuses(second.url, 'push-r', auth)).toEqual(['1', '0']);
   });
 
   it('with several workers, a confirmation through one shows in the next download through any', async () => {
@@ -158,15 +172,21 @@ describe.each(engines)('the server process on %s', (engine) => {
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Workers');
     const ids = await store.putDocuments(courier.id, [{ client_name: 'A' }, { client_name: 'B' }]);
-    await store.registerDevice(courier.id, 'push-w');
+    await store.registerDevice(courier.id, 'push-w', { credential: 'cred-w' });
     await store.close();
+    const auth = { authorization: 'Bearer cred-w' };
     // Fill every worker's answer cache first.
-    for (let i = 0; i < 9; i++) expect(await statuses(server.url, 'push-w')).toEqual(['0', '0']);
+    for (let i = 0; i < 9; i++) {
+      expect(await statuses(server.url, 'push-w', auth)).toEqual(['0', '0']);
+    }
     const ok = await postOnce(`${server.url}/zolva/inv_confirm.php?id=${ids[1]}`, '', {
       'x-push-token': 'push-w',
+      ...auth,
     });
     expect(ok.status).toBe(200);
-    for (let i = 0; i < 9; i++) expect(await statuses(server.url, 'push-w')).toEqual(['0', '1']);
+    for (let i = 0; i < 9; i++) {
+      expect(await statuses(server.url, 'push-w', auth)).toEqual(['0', '1']);
+    }
   });
 });
 
@@ -190,7 +210,13 @@ describe('demo start and the command-line tool', () => {
     );
     expect(JSON.parse(granted.body)).toMatchObject({ result: true, token: { user_id: '1' } });
     const docs = JSON.parse(
-      (await postOnce(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-demo"}')).body,
+      (
+        await postOnce(
+          `${server.url}/zolva/index.php?id=0`,
+          '{"push_token":"push-demo"}',
+          bearerFrom(granted.body),
+        )
+      ).body,
     ) as { is_equip: string; region_name: string; has_pay: string; has_return: string }[];
     expect(docs.length).toBeGreaterThanOrEqual(12);
     expect(new Set(docs.map((d) => d.is_equip))).toEqual(new Set(['0', '1', '2', '3']));

@@ -37,7 +37,7 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Stop');
     await store.putDocuments(courier.id, [{ client_name: 'A' }]);
-    await store.registerDevice(courier.id, 'push-stop');
+    await store.registerDevice(courier.id, 'push-stop', { credential: 'cred-stop' });
     await store.close();
     const child = spawn(tsx, ['src/main.ts'], {
       cwd: serverDir,
@@ -69,7 +69,7 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
         });
       });
       const body = '{"push_token":"push-stop"}';
-      const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+      const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer cred-stop\r\nContent-Length: ${body.length}\r\n\r\n`;
       const finishing = await openRaw(port);
       const stuck = await openRaw(port);
       for (const c of [finishing, stuck]) c.socket.write(head + body.slice(0, 5));

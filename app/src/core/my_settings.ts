@@ -61,6 +61,10 @@ export class MySettings {
   static setLoginToken(value: string): Promise<boolean> {
     return MySettings._secureWrite('login_token', value);
   }
+  /** The credential the QR sign-in handed out; "" when none is stored. */
+  static async getLoginToken(): Promise<string> {
+    return (await MySettings._backend.secure.read('login_token')) ?? '';
+  }
   static setLoginPsw(value: string): Promise<boolean> {
     return MySettings._secureWrite('login_psw', value);
   }

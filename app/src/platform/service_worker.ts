@@ -66,3 +66,34 @@ export async function keepLaterFiles(): Promise<void> {
   const ready = await navigator.serviceWorker.ready;
   ready.active?.postMessage({ type: 'keep-later' });
 }
+
+/** What the service worker needs to send with the report's pages. */
+export interface DeviceCredential {
+  pushToken: string;
+  credential: string;
+}
+
+/**
+ * Answers the service worker's requests for the device's push token and credential, which it
+ * adds to the report's pages; they are read afresh for every request and never kept there.
+ */
+export function answerDeviceCredentialRequests(read: () => Promise<DeviceCredential>): void {
+  if (!('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
+  container.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data;
+    const port = event.ports[0];
+    const fromWorker = event.source instanceof ServiceWorker;
+    if (!fromWorker || !port || typeof data !== 'object' || data === null) return;
+    if (!('deviceCredentialRequest' in data)) return;
+    read().then(
+      (answer) => port.postMessage(answer),
+      (error: unknown) => {
+        log(`device credential: ${String(error)}`);
+        port.postMessage({});
+      },
+    );
+  });
+  // Messages sent before this page finished loading are held until now.
+  container.startMessages();
+}

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 // The service worker is a plain script served as it is; run it against a stand-in worker scope.
 const source = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
@@ -10,9 +10,29 @@ interface FakeRequest {
   url: string;
   mode: string;
   destination: string;
+  method?: string;
+  headers?: Headers;
 }
 
-function loadWorker(network: (request: FakeRequest) => Response) {
+/** A window of the app that answers the worker's credential requests with `answer`. */
+interface FakeWindow {
+  url: string;
+  frameType: string;
+  postMessage: (data: unknown, ports: MessagePort[]) => void;
+}
+
+function appWindow(answer: unknown, asked: unknown[] = []): FakeWindow {
+  return {
+    url: scope,
+    frameType: 'top-level',
+    postMessage: (data, [port]) => {
+      asked.push(data);
+      if (answer !== undefined) port?.postMessage(answer);
+    },
+  };
+}
+
+function loadWorker(network: (request: FakeRequest) => Response, windows: FakeWindow[] = []) {
   const handlers = new Map<string, (event: unknown) => void>();
   const cached = new Response('/* channel */', { headers: { 'content-type': 'text/javascript' } });
   const self = {
@@ -20,6 +40,7 @@ function loadWorker(network: (request: FakeRequest) => Response) {
     location: { origin: new URL(scope).origin },
     addEventListener: (name: string, handler: (event: unknown) => void) =>
       handlers.set(name, handler),
+    clients: { matchAll: () => Promise.resolve(windows) },
   };
   const caches = { match: () => Promise.resolve(cached.clone()) };
   const fetch = (request: FakeRequest) => Promise.resolve(network(request));
@@ -149,5 +170,64 @@ describe('service worker: channel script in framed pages', () => {
       destination: 'script',
     });
     expect(await answer?.text()).toBe('/* channel */');
+  });
+});
+
+describe('service worker: the device’s headers on the report’s pages', () => {
+  const reportPage = (path = 'zolva/report.php?region=A'): FakeRequest => ({
+    ...frameNavigation(path),
+    method: 'GET',
+    headers: new Headers({ accept: 'text/html' }),
+  });
+
+  /** Loads the page through the worker and gives the request that reached the network. */
+  async function sent(windows: FakeWindow[], request = reportPage()) {
+    let seen: Request | undefined;
+    const handle = loadWorker((r) => {
+      seen = r as unknown as Request;
+      return htmlResponse(['<p>r']);
+    }, windows);
+    const answer = await handle(request);
+    expect(await answer?.text()).toBe(`${tag}<p>r`);
+    return seen;
+  }
+
+  it('adds the push token and credential the app page gives, to the same address', async () => {
+    const asked: unknown[] = [];
+    const request = await sent([appWindow({ pushToken: 'push-1', credential: 'c_Zx-9' }, asked)]);
+    expect(asked).toEqual([{ deviceCredentialRequest: true }]);
+    expect(request?.url).toBe(scope + 'zolva/report.php?region=A');
+    expect(request?.headers.get('x-push-token')).toBe('push-1');
+    expect(request?.headers.get('authorization')).toBe('Bearer c_Zx-9');
+    expect(request?.headers.get('accept')).toBe('text/html');
+  });
+
+  it.each<[string, FakeWindow[]]>([
+    ['no app page is open', []],
+    ['the only window is a frame', [{ ...appWindow({ credential: 'c' }), frameType: 'nested' }]],
+    ['the app has no credential', [appWindow({})]],
+    ['the values cannot travel in a header', [appWindow({ pushToken: 'a b', credential: 'é' })]],
+  ])('loads the page without them when %s', async (_case, windows) => {
+    const request = await sent(windows);
+    expect(request?.headers.get('authorization')).toBeNull();
+    expect(request?.headers.get('x-push-token')).toBeNull();
+  });
+
+  it('gives up waiting for an app page that does not answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const handle = loadWorker(() => htmlResponse(['<p>r']), [appWindow(undefined)]);
+      const answer = handle(reportPage());
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await (await answer)?.text()).toBe(`${tag}<p>r`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks nothing for framed pages outside the document server’s paths', async () => {
+    const asked: unknown[] = [];
+    await sent([appWindow({ credential: 'c' }, asked)], reportPage('help.html'));
+    expect(asked).toEqual([]);
   });
 });

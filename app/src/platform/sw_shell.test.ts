@@ -101,7 +101,7 @@ function loadWorker(
     addEventListener: (name: string, handler: (event: unknown) => void) =>
       handlers.set(name, handler),
     skipWaiting: vi.fn(() => Promise.resolve()),
-    clients: { claim: vi.fn(() => Promise.resolve()) },
+    clients: { claim: vi.fn(() => Promise.resolve()), matchAll: () => Promise.resolve([]) },
   };
   class FakeRequestClass {
     url: string;

@@ -38,8 +38,9 @@ const post = (path: string, id: number, body: string) =>
   myHttpPost(t.services, path, id, body, t.frame, signOut);
 
 describe('myHttpPost request', () => {
-  it('posts the body with the JSON headers and the stored push token to ?id=', async () => {
+  it('posts the body with the JSON headers, the push token and the credential to ?id=', async () => {
     await MySettings.setPushNotificationToken('tok-42');
+    await MySettings.setLoginToken('cred-Zx_9');
     server.handle(() => ({ headers: { 'content-type': jsonUtf8 }, body: '[{"a":"Ш"}]' }));
 
     const result = await post('/zolva/index.php', 0, '{"push_token":"tok-42"}');
@@ -53,6 +54,7 @@ describe('myHttpPost request', () => {
       'content-type': 'application/json; charset=utf-8',
       charset: 'utf-8',
       'x-push-token': 'tok-42',
+      authorization: 'Bearer cred-Zx_9',
       'content-length': '23',
       host: server.host,
     });
@@ -64,6 +66,7 @@ describe('myHttpPost request', () => {
       'Content-Type',
       'charset',
       'X-Push-Token',
+      'Authorization',
     ]);
     expect(req?.body.toString('utf8')).toBe('{"push_token":"tok-42"}');
     expect(t.logs).toContain(`URI http://${server.host}/zolva/index.php?id=0`);
@@ -77,8 +80,19 @@ describe('myHttpPost request', () => {
     expect(req?.url).toBe('/zolva/inv_confirm.php?id=1234');
     expect(req?.headers['content-length']).toBe('0');
     expect(req?.headers['x-push-token']).toBe('');
+    expect(req?.headers.authorization).toBeUndefined();
     expect(req?.body.length).toBe(0);
   });
+
+  it.each(['Локальный', 'two words', ''])(
+    'sends no credential when the stored token %j cannot travel in a header',
+    async (token) => {
+      await MySettings.setLoginToken(token);
+      await post('/zolva/index.php', 0, '{}');
+      expect(server.requests).toHaveLength(1);
+      expect(server.requests[0]?.headers.authorization).toBeUndefined();
+    },
+  );
 
   it('encodes a body with non-ASCII text as UTF-8', async () => {
     await post('/p', 1, '{"n":"Тошкент"}');

@@ -34,6 +34,20 @@ async function storedPushToken(services: HttpPostServices): Promise<string> {
   }
 }
 
+/**
+ * The device's credential as an Authorization value, or nothing when none is stored or it cannot
+ * travel in a header (a local sign-in's token may hold any text).
+ */
+async function credentialHeader(services: HttpPostServices): Promise<Record<string, string>> {
+  let token = '';
+  try {
+    token = await MySettings.getLoginToken();
+  } catch (error) {
+    services.log(String(error));
+  }
+  return /^[\x21-\x7e]+$/.test(token) ? { Authorization: `Bearer ${token}` } : {};
+}
+
 export function startSignOut(services: HttpPostServices, signOut: () => unknown): void {
   try {
     const running = signOut();
@@ -50,7 +64,7 @@ export type ExchangeOutcome =
 
 /**
  * One POST to a path of the document server with ?id=<id>, the JSON headers, the device's push
- * token and any headers of the caller's. Shows nothing: the caller decides what the courier sees.
+ * token and credential, and any headers of the caller's. Shows nothing: the caller decides what the courier sees.
  * A frame that is gone makes the call fail with FrameGoneError.
  */
 export async function myHttpExchange(
@@ -64,10 +78,12 @@ export async function myHttpExchange(
   if (!frame.isMounted) throw new FrameGoneError();
   const address = `${documentServerBase(services)}${path}?id=${encodeURIComponent(String(id))}`;
   services.log('URI ' + address);
-  // The server learns who confirms a document from this header; the body stays as agreed.
+  // The server learns who confirms a document from these headers, and checks the device by its
+  // credential; the body stays as agreed.
   const headers = {
     ...MyUtils.httpSimpleJsonHeader,
     'X-Push-Token': await storedPushToken(services),
+    ...(await credentialHeader(services)),
     ...extraHeaders,
   };
   if (!frame.isMounted) throw new FrameGoneError();

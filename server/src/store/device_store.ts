@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { prepareByName } from './postgres.js';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InputError } from './documents.js';
@@ -35,9 +35,15 @@ export function newSignInCode(): string {
   return code;
 }
 
+/** A device credential: 192 random bits, sent back as a bearer token. */
+function newCredential(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 interface LoginRow {
   id: number;
   courier_id: number;
+  token_hash: string;
   expires_at: number;
   ended_at: number | null;
   docs_version: number;
@@ -85,6 +91,12 @@ async function upsertDevice(
   return row.id;
 }
 
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 /** Sign-in codes, the devices they sign in, and the logins those devices hold. */
 export class DeviceStore {
   // Every download starts with this look-up; it is built once rather than per request.
@@ -94,7 +106,14 @@ export class DeviceStore {
     this.loginQuery = db
       .selectFrom('devices as d')
       .innerJoin('couriers as c', 'c.id', 'd.courier_id')
-      .select(['d.id', 'd.courier_id', 'd.expires_at', 'd.ended_at', 'c.docs_version'])
+      .select([
+        'd.id',
+        'd.courier_id',
+        'd.token_hash',
+        'd.expires_at',
+        'd.ended_at',
+        'c.docs_version',
+      ])
       .where('d.push_token', '=', '')
       .compile();
     prepareByName(this.loginQuery.sql);
@@ -163,7 +182,7 @@ export class DeviceStore {
         .select(['id', 'name'])
         .where('id', '=', taken.courier_id)
         .executeTakeFirstOrThrow();
-      const token = randomBytes(24).toString('base64url');
+      const token = newCredential();
       const deviceRowId = await upsertDevice(trx, {
         courierId: courier.id,
         pushToken: input.pushToken,
@@ -182,29 +201,33 @@ export class DeviceStore {
   }
 
   /**
-   * Registers a device directly, as a QR sign-in would (tests and demos). Returns the device row.
+   * Registers a device directly, as a QR sign-in would (tests and demos), proven by `credential`
+   * (a random one when none is given). Returns the device row.
    */
   async register(
     courierId: number,
     pushToken: string,
-    opts: { deviceId?: string; loginTtlMs?: number; now?: number } = {},
+    opts: { deviceId?: string; credential?: string; loginTtlMs?: number; now?: number } = {},
   ): Promise<number> {
     return upsertDevice(this.db, {
       courierId,
       pushToken,
       deviceId: opts.deviceId ?? '',
-      tokenHash: sha256(randomBytes(24).toString('base64url')),
+      tokenHash: sha256(opts.credential ?? newCredential()),
       now: opts.now ?? Date.now(),
       loginTtlMs: opts.loginTtlMs ?? 30 * 24 * 3600 * 1000,
     });
   }
 
   /**
-   * The live login a push token names, or undefined when no device holds it or its login has
-   * ended or expired. A login in use is extended once less than half its time is left.
+   * The live login a push token names, proven by the credential its sign-in handed out; undefined
+   * when no device holds the token, the credential is not that device's, or the login has ended
+   * or expired. `credential` null takes the push token alone, for deployments that still accept
+   * older clients. A login in use is extended once less than half its time is left.
    */
   async login(
     pushToken: string,
+    credential: string | null,
     now = Date.now(),
     loginTtlMs?: number,
   ): Promise<(DeviceLogin & { docsVersion: number }) | undefined> {
@@ -215,6 +238,7 @@ export class DeviceStore {
       )
     ).rows[0];
     if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
+    if (credential !== null && !sameHash(sha256(credential), row.token_hash)) return undefined;
     if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {
       await this.db
         .updateTable('devices')

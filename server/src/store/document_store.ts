@@ -312,8 +312,8 @@ export class DocumentStore {
       .execute();
   }
 
-  /** Per-region counts and totals over all documents; no client data. */
-  async regionReport(): Promise<RegionReport[]> {
+  /** Per-region counts and totals of one courier's documents, or of all; no client data. */
+  async regionReport(courierId?: number): Promise<RegionReport[]> {
     const region = sql<string>`coalesce(region_name, '')`;
     const rows = await this.db
       .selectFrom('documents')
@@ -327,6 +327,7 @@ export class DocumentStore {
         eb.fn.sum<number>('pay_summ').as('pay'),
         eb.fn.sum<number>('cur_pay_summ').as('curPay'),
       ])
+      .$if(courierId !== undefined, (q) => q.where('courier_id', '=', courierId ?? 0))
       .groupBy(region)
       .execute();
     return rows
@@ -341,9 +342,10 @@ export class DocumentStore {
       .sort((a, b) => (a.region < b.region ? -1 : a.region > b.region ? 1 : 0));
   }
 
-  /** One region's documents counted by kind and status; no client data. */
+  /** One region's documents (of one courier, or of all) counted by kind and status. */
   async regionDetail(
     region: string,
+    courierId?: number,
   ): Promise<{ is_equip: number; status_id: number; documents: number; itog: number }[]> {
     const rows = await this.db
       .selectFrom('documents')
@@ -354,6 +356,7 @@ export class DocumentStore {
         eb.fn.sum<number>('itog_summ').as('itog'),
       ])
       .where(sql<string>`coalesce(region_name, '')`, '=', region)
+      .$if(courierId !== undefined, (q) => q.where('courier_id', '=', courierId ?? 0))
       .groupBy(['is_equip', 'status_id'])
       .orderBy('is_equip')
       .orderBy('status_id')

@@ -163,17 +163,19 @@ export class Store {
   registerDevice(
     courierId: number,
     pushToken: string,
-    opts?: { deviceId?: string; loginTtlMs?: number; now?: number },
+    opts?: { deviceId?: string; credential?: string; loginTtlMs?: number; now?: number },
   ): Promise<number> {
     return this.devices.register(courierId, pushToken, opts);
   }
 
+  /** See DeviceStore.login: `credential` null takes the push token alone (older clients). */
   deviceLogin(
     pushToken: string,
+    credential: string | null,
     now?: number,
     loginTtlMs?: number,
   ): Promise<(DeviceLogin & { docsVersion: number }) | undefined> {
-    return this.devices.login(pushToken, now, loginTtlMs);
+    return this.devices.login(pushToken, credential, now, loginTtlMs);
   }
 
   listDevices(courierId: number): Promise<DeviceRow[]> {
@@ -238,17 +240,26 @@ export class Store {
   }
 
   /**
-   * The download answer of the device a push token names, or undefined when the token has no
-   * live login; in the content coding asked for, if any.
+   * The download answer of the device a push token names and its credential proves, or undefined
+   * when there is no such live login; in the content coding asked for, if any.
    */
   async downloadAnswer(
     pushToken: string,
+    credential: string | null,
     now = Date.now(),
     loginTtlMs?: number,
     encoding?: AnswerEncoding,
   ): Promise<Buffer | undefined> {
-    const login = await this.devices.login(pushToken, now, loginTtlMs);
-    if (!login) return undefined;
+    const login = await this.devices.login(pushToken, credential, now, loginTtlMs);
+    return login && this.downloadAnswerFor(login, now, encoding);
+  }
+
+  /** The download answer of a live login already looked up; the download is noted. */
+  async downloadAnswerFor(
+    login: DeviceLogin & { docsVersion: number },
+    now = Date.now(),
+    encoding?: AnswerEncoding,
+  ): Promise<Buffer> {
     await this.activity.noteDownload(login.deviceRowId, now);
     return this.documents.downloadAnswer(login, encoding);
   }
@@ -278,14 +289,16 @@ export class Store {
     return this.edits.enterMoney(documentId, kind, local, foreign, actor, now);
   }
 
-  regionReport(): Promise<RegionReport[]> {
-    return this.documents.regionReport();
+  /** One courier's region totals, or every courier's when no courier is given. */
+  regionReport(courierId?: number): Promise<RegionReport[]> {
+    return this.documents.regionReport(courierId);
   }
 
   regionDetail(
     region: string,
+    courierId?: number,
   ): Promise<{ is_equip: number; status_id: number; documents: number; itog: number }[]> {
-    return this.documents.regionDetail(region);
+    return this.documents.regionDetail(region, courierId);
   }
 
   // --- console sessions -----------------------------------------------------------------------
