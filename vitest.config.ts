@@ -1,5 +1,22 @@
 import { defineConfig } from 'vitest/config';
 
+// The suites that load the server on purpose (crashes under load, drip attacks, shutdown timing,
+// the request fuzzer) run on their own, one file at a time, after the others: sharing the
+// machine with them would make the other tests' time limits a matter of luck, and theirs too.
+const hardening = [
+  'test/crash_load.test.ts',
+  'test/drip.test.ts',
+  'test/shutdown.test.ts',
+  'test/fuzz*.test.ts',
+];
+
+const server = {
+  root: './server',
+  environment: 'node',
+  testTimeout: 30000,
+  hookTimeout: 60000,
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,12 +31,18 @@ export default defineConfig({
       },
       {
         test: {
+          ...server,
           name: 'server',
-          root: './server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30000,
-          hookTimeout: 60000,
+          exclude: hardening,
+        },
+      },
+      {
+        test: {
+          ...server,
+          name: 'hardening',
+          include: hardening,
+          fileParallelism: false,
         },
       },
     ],
