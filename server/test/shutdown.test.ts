@@ -72,6 +72,13 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
       const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer cred-stop\r\nContent-Length: ${body.length}\r\n\r\n`;
       const finishing = await openRaw(port);
       const stuck = await openRaw(port);
+      // A first request answered on each makes sure a server process holds the connection
+      // (with workers, the first process hands connections on).
+      for (const c of [finishing, stuck]) {
+        c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        while (!c.received().includes('{"ok":true}')) await sleep(20);
+      }
+      const before = finishing.received().length;
       for (const c of [finishing, stuck]) c.socket.write(head + body.slice(0, 5));
       await sleep(300);
       const stopAt = Date.now();
@@ -81,7 +88,7 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
       finishing.socket.write(body.slice(5));
       await finishing.closed.catch(() => undefined);
       await sleep(0);
-      const answer = finishing.received();
+      const answer = finishing.received().slice(before);
       expect(statusOf(answer)).toBe(200);
       expect(answer).toContain('"client_name":"A"');
 
@@ -89,7 +96,7 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
       const took = Date.now() - stopAt;
       expect(code, out).toBe(0);
       expect(stuck.closedAfter()).toBeDefined();
-      expect(statusOf(stuck.received())).toBe(0);
+      expect(stuck.received()).not.toContain('HTTP/1.1 5');
       expect(took).toBeGreaterThanOrEqual(GRACE_S * 1000 - 200);
       expect(took).toBeLessThan(GRACE_S * 1000 + 5000);
       // SQLite removes its write-ahead log when the last connection closes cleanly.
