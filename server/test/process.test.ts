@@ -190,6 +190,62 @@ describe.each(engines)('the server process on %s', (engine) => {
   });
 });
 
+describe('several processes on one SQLite file', () => {
+  let db: TestDatabase;
+  afterEach(async () => {
+    while (running.length) await running.pop()?.stop();
+    await db.drop();
+  });
+
+  it('answers a burst of confirmations and downloads through WORKERS=2 without one error', async () => {
+    db = await freshDatabase('sqlite');
+    const server = await startMain({ DATABASE_URL: db.url, WORKERS: '2' });
+    const store = await Store.open(db.url);
+    const jobs: { id: number; token: string }[] = [];
+    for (let c = 0; c < 20; c++) {
+      const courier = await store.createCourier(`Burst ${c}`);
+      const ids = await store.putDocuments(
+        courier.id,
+        Array.from({ length: 20 }, (_, i) => ({ client_name: `C${i}`, region_name: `R${i % 3}` })),
+      );
+      await store.registerDevice(courier.id, `push-${c}`, { credential: `cred-${c}` });
+      for (const id of ids) jobs.push({ id, token: `${c}` });
+    }
+    await store.close();
+
+    // Every request on a connection of its own, 50 at a time, so both processes write at once.
+    const failures: string[] = [];
+    let next = 0;
+    const lane = async () => {
+      while (next < jobs.length) {
+        const { id, token } = jobs[next++] as { id: number; token: string };
+        const auth = { 'x-push-token': `push-${token}`, authorization: `Bearer cred-${token}` };
+        const confirmed = await postOnce(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', auth);
+        if (confirmed.status !== 200)
+          failures.push(`confirm ${id}: ${confirmed.status} ${confirmed.body}`);
+        const down = await postOnce(
+          `${server.url}/zolva/index.php?id=0`,
+          JSON.stringify({ push_token: `push-${token}` }),
+          auth,
+        );
+        if (down.status !== 200) failures.push(`download: ${down.status} ${down.body}`);
+      }
+    };
+    await Promise.all(Array.from({ length: 50 }, lane));
+    console.log(
+      `WORKERS=2 on SQLite: ${jobs.length} confirmations and ${jobs.length} downloads, ${failures.length} errors`,
+    );
+    expect(failures.slice(0, 5)).toEqual([]);
+
+    const after = await Store.open(db.url);
+    try {
+      expect(await after.listConfirmations()).toHaveLength(jobs.length);
+    } finally {
+      await after.close();
+    }
+  }, 120_000);
+});
+
 describe('demo start and the command-line tool', () => {
   let db: TestDatabase;
   afterEach(async () => {

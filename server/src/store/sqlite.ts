@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database } from './schema.js';
 
 const STATEMENT_CACHE = 256;
@@ -94,6 +104,28 @@ function withStatementCache(db: Connection): SqliteDatabase {
   };
 }
 
+/**
+ * Every transaction of the store writes. Begun deferred, one that reads first cannot take the
+ * write lock once another process has written since its read, and fails with SQLITE_BUSY at once
+ * (the busy timeout does not apply to that case). Begun immediately, it takes the lock first and
+ * waits its turn behind the busy timeout instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 /** Opens (creating when missing) an SQLite file shared safely by several processes. */
 export function openSqlite(path: string): Kysely<Database> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -104,5 +136,7 @@ export function openSqlite(path: string): Kysely<Database> {
   db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(db) }) });
+  return new Kysely<Database>({
+    dialect: new WritingSqliteDialect({ database: withStatementCache(db) }),
+  });
 }
