@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import { errorStatus, httpError } from './http_error.js';
+import { hasNul } from './nul_text.js';
+import { MAX_SERIAL } from './store/schema.js';
 import { reportPage } from './report.js';
 import { registerApi } from './api/routes.js';
 import { registerConsole } from './console/routes.js';
@@ -83,6 +85,11 @@ export function baseApp({ settings, https, logStream }: AppOptions): FastifyInst
     if (missing('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (missing('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY);
     if (missing('content-security-policy')) reply.header('content-security-policy', DATA_POLICY);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (hasNul(request.query) || hasNul(request.params) || hasNul(request.body)) {
+      throw httpError(400, 'Text with a NUL character is refused');
+    }
   });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -245,6 +252,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       login = (await deviceFor(request, token)) ?? null;
       if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
     }
+    // Past the id column's range there is no such document; the store is not asked.
+    if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
     const tappedAt = tapMoment(request.headers['x-confirmed-at']);
     const result = await store.confirmDocument(Number(id), login, Date.now(), tappedAt);
     if (result === 'not_found') throw httpError(404, `There is no document ${id}`);

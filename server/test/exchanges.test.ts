@@ -334,6 +334,39 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect((await download(server, 'push-A', 'cred-A')).status).toBe(200);
   });
 
+  it('refuses NUL characters and ids past the id column before they reach the store', async () => {
+    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    const auth = { 'X-Push-Token': 'push-A', ...bearer('cred-A') };
+    const nul = 'a\u0000b';
+    const signIn = (fields: Record<string, string>) =>
+      JSON.stringify({ push_notification: 'p', device_id: '', tempToken: 'AAAAA', ...fields });
+    const cases: [string, string, string, number][] = [
+      ['push_token', '/zolva/index.php?id=0', JSON.stringify({ push_token: nul }), 400],
+      ['push_notification', '/tempLogin', signIn({ push_notification: nul }), 400],
+      ['device_id', '/tempLogin', signIn({ device_id: nul }), 400],
+      ['tempToken', '/tempLogin', signIn({ tempToken: nul }), 400],
+      [
+        'a body member nobody reads',
+        '/zolva/index.php?id=0',
+        '{"push_token":"push-A","x":["\u0000"]}',
+        400,
+      ],
+      ['id 2147483648', '/zolva/inv_confirm.php?id=2147483648', '', 404],
+      ['id of 15 digits', '/zolva/inv_confirm.php?id=999999999999999', '', 404],
+    ];
+    for (const [what, path, body, status] of cases) {
+      const res = await post(`${server.url}${path}`, body, auth);
+      expect(res.status, what).toBe(status);
+      expect(((await res.json()) as { error?: string }).error, what).toMatch(/\w/);
+    }
+    for (const query of ['?region=%00', '?region=a%00b', '?x=%00']) {
+      expect((await report(server, query, 'push-A', 'cred-A')).status, query).toBe(400);
+    }
+    // Nothing of it was stored, and the device still works.
+    expect(await server.store.listConfirmations()).toEqual([]);
+    expect((await download(server, 'push-A', 'cred-A')).status).toBe(200);
+  });
+
   it('answers CORS preflight for the exchanges', async () => {
     for (const path of ['/zolva/index.php?id=0', '/zolva/inv_confirm.php?id=1', '/tempLogin']) {
       const res = await fetch(`${server.url}${path}`, {

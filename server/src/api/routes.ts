@@ -7,6 +7,7 @@ import { en } from '../console/texts/en.js';
 import { errorStatus } from '../http_error.js';
 import { parseMoney } from '../store/documents.js';
 import type { Store } from '../store/store.js';
+import { MAX_SERIAL } from '../store/schema.js';
 import { confirmationsSchema, couriersSchema, moneySchema, putDocumentsSchema } from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -213,6 +214,8 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       for (const kind of ['payment', 'return'] as const) {
         api.post(`/documents/:id/${kind}`, { schema: moneySchema(kind) }, async (request) => {
           const id = Number((request.params as { id: string }).id);
+          // Past the id column's range there is no such document; the store is not asked.
+          if (id > MAX_SERIAL) throw new ApiError(404, 'There is no such document', 'id');
           const body = request.body as { local: string; foreign?: string };
           const local = parseMoney(body.local, 'local');
           const foreign = parseMoney(body.foreign ?? '0', 'foreign');

@@ -8,6 +8,9 @@ import {
 } from 'kysely';
 import type { DocumentFields } from './documents.js';
 
+/** The largest id a `serial` column holds (32 bits on PostgreSQL). */
+export const MAX_SERIAL = 2_147_483_647;
+
 /** Which engine a store runs on; the few schema differences hang on it. */
 export type Engine = 'sqlite' | 'postgres';
 
