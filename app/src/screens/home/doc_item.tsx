@@ -53,6 +53,8 @@ const moneyIcon = { verticalAlign: 'text-bottom' } as const;
 // phone number or a sum never wraps. Where a row is too narrow for both, the sum (or a band's
 // totals) moves onto a line of its own, still at the right edge.
 const wraps = { overflowWrap: 'anywhere' } as const;
+// A name never narrower than a few words, which large text would otherwise make a column of letters.
+const nameLine = { lineHeight: 1.3, minWidth: '6rem', ...wraps } as const;
 const oneLine = { whiteSpace: 'nowrap' } as const;
 
 // Static, for every row alike: the pressed tint and the focus ring are plain CSS of the row's
@@ -225,9 +227,10 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: Do
               onAvatarTap(r);
             }}
           />
-          {/* No basis of its own and a minimum of the whole phone: the sum wraps first. */}
+          {/* No basis of its own and a minimum of the whole phone, or of a few words of the name:
+              the sum wraps first. */}
           <Box sx={{ flex: '1 1 0' }}>
-            <Typography variant="subtitle1" sx={{ lineHeight: 1.3, ...wraps }}>
+            <Typography variant="subtitle1" sx={nameLine}>
               {String(r.client_id ?? '') + '-' + (r.client_name ?? '')}
             </Typography>
             <Typography
