@@ -124,6 +124,28 @@ function RegionBand({ r }: { r: DocInvModel }) {
   );
 }
 
+// The same for every avatar; only its colour differs, set on the element itself.
+const avatarStyle = {
+  // Above the row's own button, which covers the whole item.
+  position: 'relative',
+  zIndex: 1,
+  flex: 'none',
+  width: 40,
+  height: 40,
+  mr: 1,
+  p: 0,
+  border: 0,
+  borderRadius: '50%',
+  cursor: 'pointer',
+  // Drawn 40 across; a finger's 48 around it still selects.
+  '&::before': { content: '""', position: 'absolute', inset: '-4px', borderRadius: '50%' },
+  // Keeps the tint's blend to the avatar itself, not the row behind it.
+  isolation: 'isolate',
+  backgroundImage: 'url(assets/drawer.png)',
+  backgroundSize: 'cover',
+  backgroundPosition: 'center',
+} as const;
+
 function DocAvatar({
   r,
   isDark,
@@ -143,27 +165,8 @@ function DocAvatar({
       aria-label={`Выбрать (${kindText(r)})`}
       data-testid="avatar"
       onClick={onTap}
-      sx={{
-        // Above the row's own button, which covers the whole item.
-        position: 'relative',
-        zIndex: 1,
-        flex: 'none',
-        width: 40,
-        height: 40,
-        mr: 1,
-        p: 0,
-        border: 0,
-        borderRadius: '50%',
-        cursor: 'pointer',
-        // Drawn 40 across; a finger's 48 around it still selects.
-        '&::before': { content: '""', position: 'absolute', inset: '-4px', borderRadius: '50%' },
-        // Keeps the tint's blend to the avatar itself, not the row behind it.
-        isolation: 'isolate',
-        bgcolor: avatarColor(r) ?? 'transparent',
-        backgroundImage: 'url(assets/drawer.png)',
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
+      sx={avatarStyle}
+      style={{ backgroundColor: avatarColor(r) ?? 'transparent' }}
     >
       <Box
         data-testid="avatar-tint"
