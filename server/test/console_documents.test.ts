@@ -128,6 +128,23 @@ describe.each(engines)('documents in the console on %s', (engine) => {
     expect(await server.store.listDocuments(first)).toEqual([]);
   });
 
+  it('says so in the dispatcher’s words when a file is too large or a form arrives broken', async () => {
+    const huge = await upload(
+      first,
+      'client_name;region_name;is_equip;itog_summ\n'.padEnd(9 * 1024 * 1024, 'x'),
+    );
+    expect(huge.status).toBe(413);
+    expect(huge.html).toContain('файл больше 8 МБ или пришёл не полностью');
+    const cut = await fetch(`${server.url}/console/couriers/${first}/upload`, {
+      method: 'POST',
+      headers: { cookie: desk.cookie, 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nclient_name',
+    });
+    expect(cut.status).toBe(400);
+    expect(await cut.text()).toContain('Ничего не сохранено.');
+    expect(await server.store.listDocuments(first)).toEqual([]);
+  });
+
   it('replaces a courier’s documents with the sample JSON, and will not take another courier’s', async () => {
     await uploadAndSave(first, sampleCsv);
     const replaced = (await download('push-1')).map((d) => d.id);

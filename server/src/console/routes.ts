@@ -75,7 +75,13 @@ export async function registerConsole(
           readingForm.has(request) && error.statusCode === undefined ? 400 : errorStatus(error);
         if (status === 500) request.log.error({ err: error }, 'console request failed');
         const v = view(request);
-        const message = status === 500 ? v.t.somethingWrong : error.message;
+        // The reader's own messages are in English and about bytes; the dispatcher gets the gist.
+        const message =
+          status === 500
+            ? v.t.somethingWrong
+            : readingForm.has(request)
+              ? v.t.formUnreadable
+              : error.message;
         return sendPage(reply, errorPage(v, message), status);
       });
 

@@ -224,4 +224,6 @@ export const en: Texts = {
   sampleCsv: 'Sample CSV',
   sampleJson: 'Sample JSON',
   removedIds: (ids: string) => `documents removed: ${ids}`,
+  formUnreadable:
+    'The form could not be read: the file is over 8 MB or did not arrive whole. Nothing was saved.',
 };

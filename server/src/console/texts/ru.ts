@@ -235,6 +235,8 @@ export const ru = {
   sampleCsv: 'Образец CSV',
   sampleJson: 'Образец JSON',
   removedIds: (ids: string) => `удалены документы: ${ids}`,
+  formUnreadable:
+    'Форму не удалось прочитать: файл больше 8 МБ или пришёл не полностью. Ничего не сохранено.',
 };
 
 export type Texts = typeof ru;

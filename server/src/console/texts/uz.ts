@@ -227,4 +227,6 @@ export const uz: Texts = {
   sampleCsv: 'CSV намунаси',
   sampleJson: 'JSON намунаси',
   removedIds: (ids: string) => `ўчирилган ҳужжатлар: ${ids}`,
+  formUnreadable:
+    'Шаклни ўқиб бўлмади: файл 8 МБ дан катта ёки тўлиқ келмади. Ҳеч нарса сақланмади.',
 };
