@@ -40,6 +40,8 @@ function enc(value: string): string {
 }
 
 interface Known {
+  /** Every route of the app, "METHOD /path/:param". */
+  routes: string[];
   ownPush: string;
   ownCredential: string;
   otherPush: string;
@@ -121,6 +123,7 @@ function body(r: Rng, k: Known, fields: string[]): string | Buffer {
 
 interface Req {
   family: string;
+  route?: string;
   method: string;
   path: string;
   headers: Record<string, string>;
@@ -139,6 +142,7 @@ function headers(r: Rng, k: Known): Record<string, string> {
   ]);
   if (r.next() < 0.6)
     h.authorization = r.pick([
+      'Bearer zk_0000000000000000000000000000000000000000',
       `Bearer ${k.ownCredential}`,
       'Bearer ',
       'Bearer x',
@@ -166,6 +170,22 @@ function nextRequest(r: Rng, k: Known): Req {
   const method =
     r.next() < 0.9 ? undefined : r.pick(['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']);
   return r.pick([
+    () => {
+      // Any route the app has, its parameters filled in: the families above never miss one.
+      const route = r.pick(k.routes);
+      const [routeMethod, pattern] = route.split(' ') as [string, string];
+      const filled = pattern.replace(/:[a-z]+/gi, () => id(r, k)).replace('*', () => enc(text(r)));
+      // The catch-all route prints as "*", without the slash every path begins with.
+      const path = filled.startsWith('/') ? filled : `/${filled}`;
+      return {
+        family: 'any route',
+        route,
+        method: routeMethod,
+        path: r.next() < 0.3 ? `${path}?${enc(text(r))}=${id(r, k)}` : path,
+        headers: h,
+        body: body(r, k, ['push_token', 'csrf', 'documents', 'local', 'mode']),
+      };
+    },
     () => ({
       family: 'download',
       method: method ?? 'POST',
@@ -349,7 +369,10 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
       ).text();
       const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
       expect(session && csrf).toBeTruthy();
+      const routes = server.routes();
+      expect(routes.length).toBeGreaterThan(20);
       const known: Known = {
+        routes,
         ownPush: 'push-own',
         ownCredential,
         otherPush: 'push-other',
@@ -376,6 +399,7 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
         figures.set(family, byStatus);
       };
       const failures: string[] = [];
+      const reached = new Set<string>();
       let sent = 0;
       const started = Date.now();
       await Promise.all(
@@ -393,6 +417,7 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
             const req = nextRequest(r, known);
             const status = await exchange(base, agent, req);
             count(req.family, status);
+            if (req.route) reached.add(req.route);
             if (status >= 500 || status === 0)
               failures.push(
                 `${status} ${req.method} ${req.path} ${JSON.stringify(req.headers)} ${String(req.body).slice(0, 120)}`,
@@ -405,7 +430,7 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
       const statuses = [...new Set([...figures.values()].flatMap((m) => [...m.keys()]))].sort();
       console.log(
         [
-          `fuzzer on ${engine}: ${REQUESTS} requests, seed ${SEED}, ${seconds.toFixed(1)} s, ${failures.length} answered 5xx or not at all`,
+          `fuzzer on ${engine}: ${REQUESTS} requests, seed ${SEED}, ${seconds.toFixed(1)} s, ${reached.size} of ${routes.length} routes (method and path) reached, ${failures.length} answered 5xx or not at all`,
           `| route | requests | ${statuses.join(' | ')} |`,
           `|---|---:|${statuses.map(() => '---:').join('|')}|`,
           ...[...figures.entries()].map(
@@ -415,6 +440,7 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
         ].join('\n'),
       );
       expect(failures.slice(0, 10)).toEqual([]);
+      expect(routes.filter((route) => !reached.has(route))).toEqual([]);
       expect(await snapshot()).toEqual(before);
       // The courier whose credential the fuzzer holds is still served.
       const still = await post(`${server.url}/zolva/index.php?id=0`, '{"push_token":"push-own"}', {

@@ -49,7 +49,25 @@ export interface TestServer {
   url: string;
   store: Store;
   settings: Settings;
+  /** Every route the app answers, as "METHOD /path/:param". */
+  routes(): string[];
   close(): Promise<void>;
+}
+
+/** The routes of Fastify's printed route tree, with each line's path made whole. */
+export function routeList(tree: string): string[] {
+  const stack: string[] = [];
+  const routes: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (.*?) \(([A-Z, ]+)\)$/.exec(line);
+    if (!m) continue;
+    const depth = (m[1] ?? '').length / 4;
+    const path = (stack[depth - 1] ?? '') + (m[2] ?? '');
+    stack[depth] = path;
+    stack.length = depth + 1;
+    for (const method of (m[3] ?? '').split(', ')) routes.push(`${method} ${path}`);
+  }
+  return routes;
 }
 
 /** The real app on a loopback port over a store of its own (closed with it). */
@@ -73,6 +91,7 @@ export async function startTestServer(
     url: `http://127.0.0.1:${port}`,
     store,
     settings,
+    routes: () => routeList(app.printRoutes({ commonPrefix: false })),
     close: async () => {
       await app.close();
       await store.close();
