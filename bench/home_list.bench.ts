@@ -1,15 +1,22 @@
-// The home list with 10, 1,000 and 10,000 documents in Chromium at a phone's viewport: how many
-// elements the page holds at the top and at the end of the list, and the frame times while the
-// list is scrolled 40 px every frame. Uses APP_DIST when set, else builds the demo app into a
-// temporary folder. Measures only.
+// The home list with 1,000 and 10,000 documents in Chromium at a phone's viewport, at full speed
+// and with the CPU slowed 4x (Emulation.setCPUThrottlingRate, a cheap phone): how many elements
+// the page holds at the top and at the end of the list, and the frame times while the list is
+// scrolled by a finger (a touch scroll gesture) and by a mouse wheel, each SCROLL_PX down at
+// SCROLL_SPEED px/s through Input.synthesizeScrollGesture; BENCH_RUNS gestures (3) of each kind.
+// Uses APP_DIST when set, else builds the demo app into a temporary folder. Measures only.
 import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 
-const SIZES = [10, 1000, 10_000];
-const FRAMES = 300;
+const SIZES = [1000, 10_000];
+const RATES = [1, 4];
+const GESTURES = ['touch', 'mouse'] as const;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SCROLL_PX = 6000;
+const SCROLL_SPEED = 1500;
 
 async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   if (process.env.APP_DIST) return { dir: process.env.APP_DIST, cleanup: () => undefined };
@@ -47,13 +54,21 @@ function wireDocs(n: number): string {
 
 interface Row {
   docs: number;
+  rate: number;
+  gesture: string;
   elementsTop: number;
   elementsEnd: number;
-  p50: number;
-  p95: number;
-  max: number;
-  over25: number;
+  frames: number[];
+  p50: number[];
+  p95: number[];
+  max: number[];
+  over25: number[];
+  scrolled: number[];
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const spread = (xs: number[]) =>
+  `${Math.min(...xs).toFixed(1)} / ${median(xs).toFixed(1)} / ${Math.max(...xs).toFixed(1)}`;
 
 async function main(): Promise<void> {
   const app = await buildApp();
@@ -65,73 +80,107 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     for (const n of SIZES) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        baseURL: server.url,
-      });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        const token = JSON.stringify('bench-token');
-        localStorage.setItem('app.installation_token', token);
-        localStorage.setItem('app.push_notification_token', token);
-        localStorage.setItem('app.login_user', JSON.stringify('1'));
-      });
-      const body = wireDocs(n);
-      await page.route('**/zolva/index.php*', (route) =>
-        route.fulfill({ contentType: 'application/json; charset=utf-8', body }),
-      );
-      await page.goto('/');
-      await page.getByRole('button', { name: 'Обновить' }).click();
-      await page.getByText(`${n}-Client ${n}`).or(page.getByText('1-Client 1')).first().waitFor();
-      const elements = () => page.evaluate(() => document.querySelectorAll('*').length);
-      const elementsTop = await elements();
-      // Passed as text: the runner's transpiler would wrap named functions in a helper the page
-      // does not have.
-      const frames = (await page.evaluate(`new Promise((done) => {
-        const list = document.querySelector('[data-testid="tab-page-0"] [data-testid="doc-list"]');
-        const times = [];
-        let last = performance.now();
-        const step = (now) => {
-          times.push(now - last);
-          last = now;
-          list.scrollTop += 40;
-          if (times.length < ${FRAMES}) requestAnimationFrame(step);
-          else { list.scrollTop = list.scrollHeight; done(times.slice(1)); }
-        };
-        requestAnimationFrame(step);
-      })`)) as number[];
-      await page.waitForTimeout(300);
-      const elementsEnd = await elements();
-      const sorted = [...frames].sort((a, b) => a - b);
-      const at = (q: number) =>
-        sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-      rows.push({
-        docs: n,
-        elementsTop,
-        elementsEnd,
-        p50: at(0.5),
-        p95: at(0.95),
-        max: sorted.at(-1) ?? 0,
-        over25: frames.filter((t) => t > 25).length,
-      });
-      await context.close();
+      for (const rate of RATES) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          hasTouch: true,
+          baseURL: server.url,
+        });
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const token = JSON.stringify('bench-token');
+          localStorage.setItem('app.installation_token', token);
+          localStorage.setItem('app.push_notification_token', token);
+          localStorage.setItem('app.login_user', JSON.stringify('1'));
+        });
+        const body = wireDocs(n);
+        await page.route('**/zolva/index.php*', (route) =>
+          route.fulfill({ contentType: 'application/json; charset=utf-8', body }),
+        );
+        await page.goto('/');
+        await page.getByRole('button', { name: 'Обновить' }).click();
+        await page.getByText(`${n}-Client ${n}`).or(page.getByText('1-Client 1')).first().waitFor();
+        const elements = () => page.evaluate(() => document.querySelectorAll('*').length);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const list = page.locator('[data-testid="tab-page-0"] [data-testid="doc-list"]');
+        const box = await list.boundingBox();
+        if (!box) throw new Error('no list');
+        for (const gesture of GESTURES) {
+          const row: Row = {
+            docs: n,
+            rate,
+            gesture,
+            elementsTop: await elements(),
+            elementsEnd: 0,
+            frames: [],
+            p50: [],
+            p95: [],
+            max: [],
+            over25: [],
+            scrolled: [],
+          };
+          for (let k = 0; k < RUNS; k++) {
+            await list.evaluate((el) => (el.scrollTop = 0));
+            await page.waitForTimeout(300);
+            // Frame times recorded in the page while the gesture runs. Passed as text: the
+            // runner's transpiler would wrap named functions in a helper the page does not have.
+            await page.evaluate(`(() => {
+              window.__frames = [];
+              window.__recording = true;
+              let last = performance.now();
+              const step = (now) => {
+                window.__frames.push(now - last);
+                last = now;
+                if (window.__recording) requestAnimationFrame(step);
+              };
+              requestAnimationFrame(step);
+            })()`);
+            await cdp.send('Input.synthesizeScrollGesture', {
+              x: Math.round(box.x + box.width / 2),
+              y: Math.round(box.y + box.height * 0.8),
+              yDistance: -SCROLL_PX,
+              speed: SCROLL_SPEED,
+              gestureSourceType: gesture,
+              preventFling: true,
+            });
+            const frames = (await page.evaluate(
+              '(() => { window.__recording = false; return window.__frames.slice(1); })()',
+            )) as number[];
+            const sorted = [...frames].sort((a, b) => a - b);
+            const at = (q: number) =>
+              sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+            row.frames.push(frames.length);
+            row.p50.push(at(0.5));
+            row.p95.push(at(0.95));
+            row.max.push(sorted.at(-1) ?? 0);
+            row.over25.push(frames.filter((t) => t > 25).length);
+            row.scrolled.push(await list.evaluate((el) => el.scrollTop));
+          }
+          row.elementsEnd = await elements();
+          rows.push(row);
+        }
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
     await server.stop();
     app.cleanup();
   }
-  console.log(`home list, 390x844, ${FRAMES} frames scrolled 40 px each (frame times in ms)`);
   console.log(
-    '| documents | elements at top | elements at end | frame p50 | frame p95 | frame max | frames > 25 ms |',
+    `home list, 390x844; each gesture scrolls ${SCROLL_PX} px at ${SCROLL_SPEED} px/s, ${RUNS} gestures; frame times in ms, min / median / max over the gestures`,
   );
-  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  console.log(
+    '| documents | CPU | gesture | px scrolled | elements at top / after | frames | frame p50 | frame p95 | frame max | frames > 25 ms |',
+  );
+  console.log('|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of rows) {
     console.log(
-      `| ${r.docs} | ${r.elementsTop} | ${r.elementsEnd} | ${r.p50.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.max.toFixed(1)} | ${r.over25} |`,
+      `| ${r.docs} | ${r.rate}x | ${r.gesture === 'mouse' ? 'wheel' : 'touch'} | ${median(r.scrolled).toFixed(0)} | ${r.elementsTop} / ${r.elementsEnd} | ${median(r.frames)} | ${spread(r.p50)} | ${spread(r.p95)} | ${spread(r.max)} | ${spread(r.over25)} |`,
     );
   }
+  console.log(`(${availableParallelism()} cores; other programs share the machine)`);
 }
 
 await main();

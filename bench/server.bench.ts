@@ -1,9 +1,11 @@
 // Document download under load: 1,000 couriers with 200 documents each, 100 connections
 // spreading their downloads over the 1,000 couriers' push tokens, against the real server
-// process; beside it, a bare node:http server answering the same bytes (the ceiling). On
-// SQLite, and on PostgreSQL with 1, 2 and 4 worker processes when a cluster is at hand
-// (BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway one if its programs are installed;
-// BENCH_POSTGRES=off skips it).
+// process as `npm start` runs it (compiled to JavaScript); beside it, a bare node:http server
+// answering the same bytes (the ceiling). On SQLite, and on PostgreSQL with 1 and 4 worker
+// processes when a cluster is at hand (BENCH_POSTGRES_URL or TEST_POSTGRES_URL, else a throwaway
+// one if its programs are installed; BENCH_POSTGRES=off skips it). Each server is loaded
+// BENCH_RUNS times (3); min, median and max of those runs, and the memory of its processes.
+// Then one courier with 10,000 documents: the download's bytes raw, brotli and gzip.
 // Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -13,12 +15,14 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { Store } from '../server/src/store/store.js';
@@ -27,17 +31,24 @@ const COURIERS = 1000;
 const DOCS = 200;
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const BIG = 10_000;
 const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules/.bin/tsx');
 const work = mkdtempSync(join(tmpdir(), 'server-bench-'));
 const children: ChildProcess[] = [];
 
-interface Row {
-  name: string;
+interface Run {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+}
+
+interface Row {
+  name: string;
+  runs: Run[];
+  /** Resident memory of each of the server's processes after the load, MB. */
+  rssMb: number[];
   ceiling?: number;
 }
 
@@ -52,38 +63,43 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The generator's documents: the forms and lengths a courier's day has. */
+function documentRows(courierId: number, count: number, now: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    courier_id: courierId,
+    position: i + 1,
+    client_id: 1000 + i,
+    client_name: i % 2 ? `ООО «Клиент ${i}»` : `Client ${i} LLC`,
+    itog_summ: 100_000 + i * 1234,
+    equip_id: i % 7 === 0 ? 500 + i : 0,
+    equip_name: i % 7 === 0 ? `Витрина ${i}` : null,
+    status_id: i % 5 === 0 ? 1 : 0,
+    curtime: String(1736000000 + i * 600),
+    is_equip: i % 4,
+    notes: i % 3 === 0 ? 'Позвонить заранее' : null,
+    note_for_deliver: i % 6 === 0 ? 'Вход со двора' : null,
+    has_pay: i % 8 === 0 ? 1 : 0,
+    has_return: i % 11 === 0 ? 1 : 0,
+    curdate: '2025-01-04',
+    region_name: `Регион ${i % 8}`,
+    will_pay: i % 11 === 0 ? 5000 : 0,
+    cur_will_pay: 0,
+    pay_summ: i % 8 === 0 ? 25_000 : 0,
+    cur_pay_summ: i % 8 === 0 ? 300 : 0,
+    phone: `+998 90 ${String(1000000 + i).slice(1)}`,
+    confirmed_at: null,
+    confirmed_by_device: null,
+    updated_at: now,
+  }));
+}
+
 async function seed(url: string): Promise<Buffer> {
   const store = await Store.open(url);
   try {
     const now = Date.now();
     for (let c = 0; c < COURIERS; c++) {
       const courier = await store.createCourier(`Курьер ${c + 1}`);
-      const rows = Array.from({ length: DOCS }, (_, i) => ({
-        courier_id: courier.id,
-        position: i + 1,
-        client_id: 1000 + i,
-        client_name: i % 2 ? `ООО «Клиент ${i}»` : `Client ${i} LLC`,
-        itog_summ: 100_000 + i * 1234,
-        equip_id: i % 7 === 0 ? 500 + i : 0,
-        equip_name: i % 7 === 0 ? `Витрина ${i}` : null,
-        status_id: i % 5 === 0 ? 1 : 0,
-        curtime: String(1736000000 + i * 600),
-        is_equip: i % 4,
-        notes: i % 3 === 0 ? 'Позвонить заранее' : null,
-        note_for_deliver: i % 6 === 0 ? 'Вход со двора' : null,
-        has_pay: i % 8 === 0 ? 1 : 0,
-        has_return: i % 11 === 0 ? 1 : 0,
-        curdate: '2025-01-04',
-        region_name: `Регион ${i % 8}`,
-        will_pay: i % 11 === 0 ? 5000 : 0,
-        cur_will_pay: 0,
-        pay_summ: i % 8 === 0 ? 25_000 : 0,
-        cur_pay_summ: i % 8 === 0 ? 300 : 0,
-        phone: `+998 90 ${String(1000000 + i).slice(1)}`,
-        confirmed_at: null,
-        confirmed_by_device: null,
-        updated_at: now,
-      }));
+      const rows = documentRows(courier.id, DOCS, now);
       await store.db.insertInto('documents').values(rows).execute();
       await store.registerDevice(courier.id, `bench-token-${c}`, {
         credential: `bench-credential-${c}`,
@@ -97,9 +113,14 @@ async function seed(url: string): Promise<Buffer> {
   }
 }
 
-async function startServer(env: Record<string, string>): Promise<string> {
+interface Started {
+  url: string;
+  pid: number;
+}
+
+async function startServer(env: Record<string, string>): Promise<Started> {
   const port = await freePort();
-  const child = spawn(tsx, ['server/src/main.ts'], {
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env: {
       ...process.env,
@@ -119,7 +140,30 @@ async function startServer(env: Record<string, string>): Promise<string> {
     });
     child.on('exit', (code) => fail(new Error(`server exited ${code}: ${out}`)));
   });
-  return `http://127.0.0.1:${port}`;
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0 };
+}
+
+/** Resident memory of a process and of its children (the cluster's workers), MB each. */
+function rssOf(pid: number): number[] {
+  const rss = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // not Linux: the primary only
+  }
+  return [pid, ...children].map(rss).filter((mb) => mb > 0);
 }
 
 /** The ceiling: a bare node:http server that reads the body and answers fixed bytes. */
@@ -152,7 +196,7 @@ async function stopAll(): Promise<void> {
   }
 }
 
-async function load(name: string, url: string): Promise<Row> {
+async function load(name: string, url: string, pid?: number): Promise<Row> {
   // Connections start at different couriers, so the load really spreads over all of them.
   const requests = Array.from({ length: COURIERS }, (_, c) => ({
     method: 'POST' as const,
@@ -167,20 +211,87 @@ async function load(name: string, url: string): Promise<Row> {
   // Warm every process's answer cache as a long-running server would have it.
   await autocannon({ url, connections: 20, amount: COURIERS * 4, requests });
   const workers = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests,
-    workers,
+  const runs: Run[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    const r = await autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      requests,
+      workers,
+    });
+    runs.push({
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.non2xx + r.timeouts,
+    });
+  }
+  return { name, runs, rssMb: pid ? rssOf(pid) : [] };
+}
+
+/** One courier with 10,000 documents: the download as sent raw, in brotli and in gzip. */
+async function bigDownload(databaseUrl: string): Promise<void> {
+  const store = await Store.open(databaseUrl);
+  try {
+    const courier = await store.createCourier('Курьер 10 000');
+    const rows = documentRows(courier.id, BIG, Date.now());
+    for (let i = 0; i < rows.length; i += 500) {
+      await store.db
+        .insertInto('documents')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    await store.registerDevice(courier.id, 'bench-token-big', {
+      credential: 'bench-credential-big',
+    });
+  } finally {
+    await store.close();
+  }
+  const { url } = await startServer({ DATABASE_URL: databaseUrl });
+  const sizes: [string, number, number][] = [];
+  for (const coding of ['identity', 'br', 'gzip']) {
+    const started = performance.now();
+    const res = await fetchRaw(`${url}/zolva/index.php?id=0`, coding);
+    sizes.push([coding, res, performance.now() - started]);
+  }
+  await stopAll();
+  const raw = sizes[0]?.[1] ?? 1;
+  console.log(
+    `\n${BIG.toLocaleString('en')} documents of one courier, one download (first, then kept):`,
+  );
+  console.log('| Accept-Encoding | bytes on the wire | of raw | ms (first request) |');
+  console.log('|---|---:|---:|---:|');
+  for (const [coding, bytes, ms] of sizes) {
+    console.log(
+      `| ${coding} | ${bytes} | ${((100 * bytes) / raw).toFixed(1)}% | ${ms.toFixed(0)} |`,
+    );
+  }
+}
+
+/** The length of a download's body exactly as it came over the wire. */
+function fetchRaw(url: string, coding: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'accept-encoding': coding,
+          authorization: 'Bearer bench-credential-big',
+        },
+      },
+      (res) => {
+        let length = 0;
+        res.on('data', (chunk: Buffer) => (length += chunk.length));
+        res.on('end', () => done(length));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(JSON.stringify({ push_token: 'bench-token-big' }));
   });
-  return {
-    name,
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.non2xx + r.timeouts,
-  };
 }
 
 function findPgBin(): string | undefined {
@@ -246,22 +357,38 @@ async function freshPgDatabase(admin: string): Promise<string> {
   return url.toString();
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const spread = (xs: number[], digits = 0) =>
+  `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
+
 function print(rows: Row[]): void {
-  console.log(`\n| run | req/s | p50 ms | p99 ms | errors | of ceiling |`);
-  console.log(`|---|---:|---:|---:|---:|---:|`);
+  console.log(
+    `\n| run | req/s min / median / max | p99 ms min / median / max | errors | of ceiling (median) | MB per process |`,
+  );
+  console.log(`|---|---:|---:|---:|---:|---|`);
   for (const r of rows) {
-    const ratio = r.ceiling ? `${((100 * r.rps) / r.ceiling).toFixed(0)}%` : '—';
+    const rps = r.runs.map((x) => x.rps);
+    const ratio = r.ceiling ? `${((100 * median(rps)) / r.ceiling).toFixed(0)}%` : '—';
+    const errors = r.runs.reduce((sum, x) => sum + x.errors, 0);
+    const memory = r.rssMb.length ? r.rssMb.map((mb) => mb.toFixed(0)).join(' + ') : '—';
     console.log(
-      `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.errors} | ${ratio} |`,
+      `| ${r.name} | ${spread(rps)} | ${spread(r.runs.map((x) => x.p99))} | ${errors} | ${ratio} | ${memory} |`,
     );
   }
 }
+
+// The server runs as `npm start` runs it: compiled.
+const built = spawnSync('npm', ['run', '-s', '-w', 'server', 'build'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (built.status !== 0) throw new Error('the server did not compile');
 
 const rows: Row[] = [];
 let cluster: { url: string; stop: () => void } | undefined;
 try {
   console.log(
-    `${COURIERS} couriers x ${DOCS} documents, ${CONNECTIONS} connections, ${SECONDS} s per run`,
+    `${COURIERS} couriers x ${DOCS} documents, ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s per server`,
   );
   const sqliteUrl = `sqlite:${join(work, 'bench.db')}`;
   const bytes = await seed(sqliteUrl);
@@ -270,9 +397,11 @@ try {
   const ceiling = await load('bare node:http, same bytes (ceiling)', await startBare(bytes));
   await stopAll();
   rows.push(ceiling);
-  const sqlite = await load('server, SQLite', await startServer({ DATABASE_URL: sqliteUrl }));
+  const ceilingRps = median(ceiling.runs.map((x) => x.rps));
+  const sqliteServer = await startServer({ DATABASE_URL: sqliteUrl });
+  const sqlite = await load('server, SQLite', sqliteServer.url, sqliteServer.pid);
   await stopAll();
-  rows.push({ ...sqlite, ceiling: ceiling.rps });
+  rows.push({ ...sqlite, ceiling: ceilingRps });
 
   let admin = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
   if (process.env.BENCH_POSTGRES === 'off') {
@@ -286,15 +415,18 @@ try {
   } else {
     const pgUrl = await freshPgDatabase(admin);
     await seed(pgUrl);
-    for (const workers of [1, 2, 4]) {
-      const url = await startServer({ DATABASE_URL: pgUrl, WORKERS: String(workers) });
-      const r = await load(`server, PostgreSQL, WORKERS=${workers}`, url);
+    for (const workers of [1, 4]) {
+      const server = await startServer({ DATABASE_URL: pgUrl, WORKERS: String(workers) });
+      const r = await load(`server, PostgreSQL, WORKERS=${workers}`, server.url, server.pid);
       await stopAll();
-      rows.push({ ...r, ceiling: ceiling.rps });
+      rows.push({ ...r, ceiling: ceilingRps });
     }
   }
   print(rows);
-  console.log(`(${availableParallelism()} cores; the load generator runs on the same machine)`);
+  console.log(
+    `(${availableParallelism()} cores; the load generator runs on the same machine, and so may other programs)`,
+  );
+  await bigDownload(sqliteUrl);
 } finally {
   await stopAll();
   cluster?.stop();
