@@ -1,12 +1,13 @@
 // The home list with 1,000 and 10,000 documents in Chromium at a phone's viewport, at full speed
 // and with the CPU slowed 4x (Emulation.setCPUThrottlingRate, a cheap phone): how many elements
 // the page holds at the top and at the end of the list, and the frame times while the list is
-// scrolled by a finger (a touch scroll gesture) and by a mouse wheel, each SCROLL_PX down at
-// SCROLL_SPEED px/s through Input.synthesizeScrollGesture; BENCH_RUNS gestures (3) of each kind.
+// scrolled by a finger (touch drags of 500 px, 25 px every 1/60 s, through
+// Input.dispatchTouchEvent; a fling may add to them) and by a mouse wheel (SCROLL_SPEED px/s
+// through Input.synthesizeScrollGesture), SCROLL_PX each; BENCH_RUNS gestures (3) of each kind.
 // Uses APP_DIST when set, else builds the demo app into a temporary folder. Measures only.
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { chromium } from '@playwright/test';
+import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
@@ -17,6 +18,8 @@ const GESTURES = ['touch', 'mouse'] as const;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SCROLL_PX = 6000;
 const SCROLL_SPEED = 1500;
+const DRAG_PX = 500;
+const MOVE_PX = 25;
 
 async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   if (process.env.APP_DIST) return { dir: process.env.APP_DIST, cleanup: () => undefined };
@@ -69,6 +72,32 @@ interface Row {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const spread = (xs: number[]) =>
   `${Math.min(...xs).toFixed(1)} / ${median(xs).toFixed(1)} / ${Math.max(...xs).toFixed(1)}`;
+
+/**
+ * A finger dragging the list up: drags of DRAG_PX, each in moves of MOVE_PX, one move every
+ * 1/60 s, until SCROLL_PX are covered. Real touch events, so the app's own touch handling runs.
+ */
+async function touchDrags(
+  cdp: CDPSession,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const x = Math.round(box.x + box.width / 2);
+  const top = Math.round(box.y + box.height * 0.85);
+  for (let done = 0; done < SCROLL_PX; done += DRAG_PX) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: top }],
+    });
+    for (let moved = MOVE_PX; moved <= DRAG_PX; moved += MOVE_PX) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: top - moved }],
+      });
+      await new Promise((r) => setTimeout(r, 1000 / 60));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
 
 async function main(): Promise<void> {
   const app = await buildApp();
@@ -136,14 +165,17 @@ async function main(): Promise<void> {
               };
               requestAnimationFrame(step);
             })()`);
-            await cdp.send('Input.synthesizeScrollGesture', {
-              x: Math.round(box.x + box.width / 2),
-              y: Math.round(box.y + box.height * 0.8),
-              yDistance: -SCROLL_PX,
-              speed: SCROLL_SPEED,
-              gestureSourceType: gesture,
-              preventFling: true,
-            });
+            if (gesture === 'touch') await touchDrags(cdp, box);
+            else {
+              await cdp.send('Input.synthesizeScrollGesture', {
+                x: Math.round(box.x + box.width / 2),
+                y: Math.round(box.y + box.height * 0.8),
+                yDistance: -SCROLL_PX,
+                speed: SCROLL_SPEED,
+                gestureSourceType: 'mouse',
+                preventFling: true,
+              });
+            }
             const frames = (await page.evaluate(
               '(() => { window.__recording = false; return window.__frames.slice(1); })()',
             )) as number[];
@@ -169,7 +201,7 @@ async function main(): Promise<void> {
     app.cleanup();
   }
   console.log(
-    `home list, 390x844; each gesture scrolls ${SCROLL_PX} px at ${SCROLL_SPEED} px/s, ${RUNS} gestures; frame times in ms, min / median / max over the gestures`,
+    `home list, 390x844; each gesture ${SCROLL_PX} px: touch drags of ${DRAG_PX} px moving ${MOVE_PX} px a frame, wheel at ${SCROLL_SPEED} px/s, ${RUNS} gestures; frame times in ms, min / median / max over the gestures`,
   );
   console.log(
     '| documents | CPU | gesture | px scrolled | elements at top / after | frames | frame p50 | frame p95 | frame max | frames > 25 ms |',
