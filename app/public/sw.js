@@ -88,7 +88,7 @@ async function keepLater() {
     const cache = await caches.open(shellCache);
     for (const file of laterFiles) {
       const url = new URL(file, scope).href;
-      if (await cache.match(url)) continue;
+      if (await cache.match(url, { ignoreVary: true })) continue;
       const answer = await fetch(new Request(url, { cache: 'no-cache' }));
       if (answer.status === 200) await cache.put(url, answer);
     }
@@ -201,15 +201,18 @@ async function appPage(request) {
   } finally {
     clearTimeout(timer);
   }
-  const kept = await caches.match(shellPage, { cacheName: shellCache });
+  const kept = await caches.match(shellPage, { cacheName: shellCache, ignoreVary: true });
   // Nothing kept (the files could not be loaded at install): wait for the network after all.
   return kept || network;
 }
 
-/** A file of this build: the kept copy; one missing from the cache is kept once it comes. */
+/**
+ * A file of this build: the kept copy; one missing from the cache is kept once it comes. The kept
+ * copies are decoded bodies: the server's `Vary: Accept-Encoding` has no say over them.
+ */
 async function shellFile(request, file) {
   const cache = await caches.open(shellCache);
-  const kept = await cache.match(file);
+  const kept = await cache.match(file, { ignoreVary: true });
   if (kept) return kept;
   const answer = await fetch(request);
   if (answer.status === 200) await cache.put(file, answer.clone()).catch(() => undefined);
