@@ -294,12 +294,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (body.push_notification.trim() === '') {
         throw httpError(400, 'push_notification is empty: the device has no push token');
       }
-      const result = await store.signIn({
-        code: body.tempToken,
-        pushToken: body.push_notification,
-        deviceId: body.device_id,
-        loginTtlMs: settings.loginTtlMs,
-      });
+      const now = Date.now();
+      const result = await store.signInWithinBudget(
+        {
+          code: body.tempToken,
+          pushToken: body.push_notification,
+          deviceId: body.device_id,
+          loginTtlMs: settings.loginTtlMs,
+        },
+        settings.signInFailuresPerHour,
+        now,
+      );
+      if (!result.ok && 'blockedUntil' in result) {
+        reply.header(
+          'retry-after',
+          String(Math.max(1, Math.ceil((result.blockedUntil - now) / 1000))),
+        );
+        throw httpError(429, result.reason);
+      }
       if (!result.ok) throw httpError(401, result.reason);
       return reply.type(JSON_TYPE).send({
         result: true,

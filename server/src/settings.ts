@@ -23,6 +23,8 @@ export interface Settings {
   codeTtlMs: number;
   loginTtlMs: number;
   signInAttemptsPerMinute: number;
+  /** Failed sign-ins an hour, all addresses and processes together; past it sign-ins wait. */
+  signInFailuresPerHour: number;
   /** Proxy addresses whose X-Forwarded-For names the client (for the per-address limit). */
   trustProxy: string | undefined;
   appDist: string;
@@ -142,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeTtlMs: int(env, 'CODE_TTL_SECONDS', 300, 1) * 1000,
     loginTtlMs: int(env, 'LOGIN_TTL_SECONDS', 30 * 24 * 3600, 1) * 1000,
     signInAttemptsPerMinute: int(env, 'SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1),
+    signInFailuresPerHour: int(env, 'SIGNIN_FAILURES_PER_HOUR', 1000, 1),
     trustProxy: text(env, 'TRUST_PROXY'),
     consoleLanguage: language(env),
     appDist: resolve(text(env, 'APP_DIST') ?? resolve(import.meta.dirname, '../../app/dist')),

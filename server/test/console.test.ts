@@ -159,7 +159,7 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
     expect(codePage.status).toBe(200);
     expect(codePage.html).toMatch(/<img src="data:image\/png;base64,/);
     const text = /<code>([^<]+)<\/code>/.exec(codePage.html)?.[1] ?? '';
-    expect(text).toMatch(/^127\.0\.0\.1:\d+&amp;&amp;[A-Z2-9]{5}$/);
+    expect(text).toMatch(/^127\.0\.0\.1:\d+&amp;&amp;[A-Za-z0-9]{5}$/);
     const signIn = await post(
       `${server.url}/tempLogin`,
       JSON.stringify({ push_notification: 'push-o', device_id: 'd', tempToken: text.slice(-5) }),
@@ -208,5 +208,37 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
         .status,
     ).toBe(401);
     expect((await desk.get(courierPath)).html).toContain('ended');
+  });
+});
+
+describe('failed sign-ins in the console', () => {
+  it('shows this hour’s failed sign-ins and lifts a block', async () => {
+    const db = await freshDatabase('sqlite');
+    const server = await startTestServer(db.url, {
+      ADMIN_PASSWORD: PASSWORD,
+      SIGNIN_FAILURES_PER_HOUR: '2',
+    });
+    try {
+      const guess = JSON.stringify({ push_notification: 'p', device_id: '', tempToken: 'zzzzz' });
+      for (const status of [401, 401, 429]) {
+        expect((await post(`${server.url}/tempLogin`, guess)).status).toBe(status);
+      }
+      const desk = new Desk(server.url);
+      await desk.signIn();
+      const page = (await desk.get('/console')).html;
+      expect(page).toContain('За этот час: 2 из 2 допустимых; отклонено после исчерпания: 1.');
+      expect(page).toContain('Вход по коду приостановлен до');
+      // Without the session's token the block stays.
+      expect((await desk.post('/console/sign-in-block/lift', {}, { csrf: false })).status).toBe(
+        403,
+      );
+      expect((await post(`${server.url}/tempLogin`, guess)).status).toBe(429);
+      expect((await desk.post('/console/sign-in-block/lift', {})).status).toBe(303);
+      expect((await desk.get('/console')).html).not.toContain('Вход по коду приостановлен');
+      expect((await post(`${server.url}/tempLogin`, guess)).status).toBe(401);
+    } finally {
+      await server.close();
+      await db.drop();
+    }
   });
 });

@@ -271,16 +271,18 @@ describe.each(engines)('exchanges on %s', (engine) => {
       expect(answer.result, what).toBe(false);
     }
     expect((await download(server, 'push-2')).status).toBe(401);
-    // The refused attempt with an empty push token did not use the code up.
-    const late = await post(
-      `${server.url}/tempLogin`,
-      JSON.stringify({
-        push_notification: 'push-3',
-        device_id: '',
-        tempToken: fresh.toLowerCase(),
-      }),
-    );
-    expect(late.status).toBe(200);
+    // Codes are case-sensitive: the same letters in the other case are another code.
+    const swapped = [...fresh]
+      .map((ch) => (ch === ch.toUpperCase() ? ch.toLowerCase() : ch.toUpperCase()))
+      .join('');
+    const attempt = (tempToken: string) =>
+      post(
+        `${server.url}/tempLogin`,
+        JSON.stringify({ push_notification: 'push-3', device_id: '', tempToken }),
+      );
+    if (swapped !== fresh) expect((await attempt(swapped)).status).toBe(401);
+    // The refused attempts did not use the code up.
+    expect((await attempt(fresh)).status).toBe(200);
   });
 
   it('gives a code to exactly one of two concurrent sign-ins', async () => {
@@ -589,6 +591,64 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     expect(blocked.status).toBe(429);
     expect(await blocked.json()).not.toHaveProperty('token');
     expect(blocked.headers.get('retry-after')).toBeTruthy();
+  });
+
+  it('keeps a server-wide budget of failed sign-ins across addresses and processes', async () => {
+    const env = {
+      SIGNIN_FAILURES_PER_HOUR: '3',
+      SIGNIN_ATTEMPTS_PER_MINUTE: '100',
+      TRUST_PROXY: '127.0.0.1',
+    };
+    const one = await startTestServer(db.url, env);
+    const two = await startTestServer(db.url, env);
+    servers.push(one, two);
+    await one.store.liftSignInBlock();
+    const courier = await one.store.createCourier('Budget');
+    const from = (server: TestServer, ip: string, tempToken: string) =>
+      post(
+        `${server.url}/tempLogin`,
+        JSON.stringify({ push_notification: `push-${ip}`, device_id: '', tempToken }),
+        { 'X-Forwarded-For': ip },
+      );
+    // A granted sign-in spends nothing; failures from three addresses through two processes do.
+    expect(
+      (await from(one, '10.0.0.1', await one.store.issueSignInCode(courier.id, 60_000))).status,
+    ).toBe(200);
+    expect((await from(one, '10.0.0.2', 'ZZZZ1')).status).toBe(401);
+    expect((await from(two, '10.0.0.3', 'ZZZZ2')).status).toBe(401);
+    expect((await from(one, '10.0.0.4', 'ZZZZ3')).status).toBe(401);
+
+    // Spent: even a valid code from a fresh address waits, and is not used up.
+    const code = await two.store.issueSignInCode(courier.id, 60_000);
+    const blocked = await from(two, '10.0.0.5', code);
+    expect(blocked.status).toBe(429);
+    const answer = (await blocked.json()) as Record<string, unknown>;
+    expect(answer).not.toHaveProperty('token');
+    expect(answer.result).toBe(false);
+    const wait = Number(blocked.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(3600);
+    expect(await one.store.signInBudgetState(3)).toMatchObject({
+      failures: 3,
+      refused: 1,
+      budget: 3,
+      blocked: true,
+    });
+
+    // The console lifts the block; the waiting code then signs in.
+    await one.store.liftSignInBlock();
+    expect((await from(one, '10.0.0.5', code)).status).toBe(200);
+    expect((await one.store.signInBudgetState(3)).blocked).toBe(false);
+  });
+
+  it('keeps an hour’s count while counters of shorter windows are swept', async () => {
+    const store = servers[0]?.store as TestServer['store'];
+    const hour = 3600_000;
+    const t0 = Math.floor(Date.now() / hour) * hour + 1000;
+    await store.rateLimits.hit('test-hourly', hour, t0);
+    // A first hit in a later minute sweeps the minute counters older than ten minutes.
+    await store.rateLimits.hit('test-minutely', 60_000, t0 + 20 * 60_000);
+    expect(await store.rateLimits.count('test-hourly', hour, t0 + 20 * 60_000)).toBe(1);
   });
 
   it('behind a trusted proxy, counts each forwarded client address apart', async () => {

@@ -258,7 +258,7 @@ describe('demo start and the command-line tool', () => {
     const server = await startMain({ DATABASE_URL: db.url, ADMIN_PASSWORD: '' }, ['--demo']);
     const text = /Sign-in text [^:]*: (\S+)/.exec(server.output())?.[1] ?? '';
     const authority = new URL(server.url).host;
-    expect(text).toMatch(new RegExp(`^${authority.replace(/\./g, '\\.')}&&[A-Z2-9]{5}$`));
+    expect(text).toMatch(new RegExp(`^${authority.replace(/\./g, '\\.')}&&[A-Za-z0-9]{5}$`));
     expect(server.output()).toContain('▄');
     const granted = await postOnce(
       `${server.url}/tempLogin`,
@@ -327,7 +327,7 @@ describe('demo start and the command-line tool', () => {
     expect(imported.stdout).toContain('Loaded 2 documents');
     const code = cli('code', '--courier', 'Ольга');
     expect(code.status).toBe(0);
-    expect(code.stdout.split('\n')[0]).toMatch(/^192\.168\.1\.20:8080&&[A-Z2-9]{5}$/);
+    expect(code.stdout.split('\n')[0]).toMatch(/^192\.168\.1\.20:8080&&[A-Za-z0-9]{5}$/);
     const unknown = cli('code', '--courier', 'Nobody');
     expect(unknown.status).toBe(2);
     expect(unknown.stderr).toContain('No courier "Nobody"');

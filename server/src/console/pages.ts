@@ -1,5 +1,11 @@
 import { esc } from '../html.js';
-import type { ConfirmationEvent, CourierSummary, DeviceRow, DocumentRow } from '../store/store.js';
+import type {
+  ConfirmationEvent,
+  CourierSummary,
+  DeviceRow,
+  DocumentRow,
+  SignInBudgetState,
+} from '../store/store.js';
 import { confirmationsTable, liveBox } from './activity_pages.js';
 import { dateTime, documentDate, money } from './format.js';
 import { filterForm, regionTable, type DocumentFilter } from './documents_pages.js';
@@ -28,7 +34,23 @@ export function errorPage(view: View, message: string): string {
   );
 }
 
-export function couriersPage(view: View, couriers: CourierSummary[]): string {
+/** The server-wide budget of failed sign-ins: how much of it this hour has used, and the lift. */
+function signInBudgetBox(view: View, state: SignInBudgetState): string {
+  const { t } = view;
+  const lift = state.blocked
+    ? `<p class="error">${esc(t.signInsBlocked(dateTime(state.windowEnds)))}</p>
+<form method="post" action="/console/sign-in-block/lift" class="inline">${csrfField(view)}<button>${esc(t.liftSignInBlock)}</button></form>`
+    : '';
+  return `<section class="sign-in-budget"><h2>${esc(t.failedSignIns)}</h2>
+<p>${esc(t.failedSignInsThisHour(state.failures, state.budget, state.refused))}</p>
+${lift}</section>`;
+}
+
+export function couriersPage(
+  view: View,
+  couriers: CourierSummary[],
+  budget: SignInBudgetState,
+): string {
   const { t } = view;
   const rows = couriers.map((c) => [
     String(c.id),
@@ -43,7 +65,8 @@ export function couriersPage(view: View, couriers: CourierSummary[]): string {
     `<h1>${esc(t.couriers)}</h1>
 ${table([t.number, t.name, t.documents, t.confirmed, t.signedInDevices], rows, t.noCouriers, new Set([2, 3, 4]))}
 <form method="post" action="/console/couriers" class="row">${csrfField(view)}
-<label>${esc(t.newCourier)} <input name="name" required maxlength="200"></label> <button>${esc(t.add)}</button></form>`,
+<label>${esc(t.newCourier)} <input name="name" required maxlength="200"></label> <button>${esc(t.add)}</button></form>
+${signInBudgetBox(view, budget)}`,
   );
 }
 

@@ -166,8 +166,19 @@ export async function registerConsole(
       });
 
       scope.get('/', async (request, reply) =>
-        sendPage(reply, couriersPage(view(request), await store.listCouriers())),
+        sendPage(
+          reply,
+          couriersPage(
+            view(request),
+            await store.listCouriers(),
+            await store.signInBudgetState(settings.signInFailuresPerHour),
+          ),
+        ),
       );
+      scope.post('/sign-in-block/lift', async (_request, reply) => {
+        await store.liftSignInBlock();
+        return reply.redirect('/console', 303);
+      });
       scope.post('/couriers', async (request, reply) => {
         const name = field(request.body, 'name').trim();
         if (!name || name.length > 200) throw new InputError(view(request).t.courierName);

@@ -25,8 +25,11 @@ export type SignInResult =
   | { ok: true; courier: Courier; token: string; deviceRowId: number }
   | { ok: false; reason: string };
 
-/** Characters of sign-in codes: no 0/O or 1/I, so a code read aloud or typed is unambiguous. */
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/**
+ * Characters of sign-in codes: letters of both cases and digits, 62^5 (about 9.2e8) codes. Codes
+ * are scanned far more than typed, and the larger room is what makes guessing hopeless.
+ */
+export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const CODE_LENGTH = 5;
 
 export function newSignInCode(): string {
@@ -166,7 +169,7 @@ export class DeviceStore {
     input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
     now = Date.now(),
   ): Promise<SignInResult> {
-    const codeHash = sha256(input.code.trim().toUpperCase());
+    const codeHash = sha256(input.code.trim());
     return this.db.transaction().execute(async (trx) => {
       const taken = await trx
         .updateTable('sign_in_codes')

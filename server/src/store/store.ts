@@ -23,11 +23,13 @@ import { DocumentEditStore } from './document_edit_store.js';
 import { ActivityStore } from './activity_store.js';
 import { ApiKeyStore } from './api_key_store.js';
 import { RateLimitStore } from './rate_limit_store.js';
+import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
 import type { AnswerEncoding } from '../compression.js';
 
 export type { Courier, CourierSummary } from './courier_store.js';
 export type { DeviceLogin, DeviceRow, SignInResult } from './device_store.js';
-export { CODE_LENGTH, newSignInCode } from './device_store.js';
+export { CODE_ALPHABET, CODE_LENGTH, newSignInCode } from './device_store.js';
+export type { BudgetedSignIn, SignInBudgetState } from './sign_in_budget.js';
 export type {
   ConfirmResult,
   ConfirmationRow,
@@ -68,6 +70,7 @@ export class Store {
   readonly documents: DocumentStore;
   readonly sessions: SessionStore;
   readonly rateLimits: RateLimitStore;
+  readonly signInBudget: SignInBudget;
   readonly audit: AuditStore;
   /** One document at a time, as the console edits it, each change in the audit list. */
   readonly edits: DocumentEditStore;
@@ -86,6 +89,7 @@ export class Store {
     this.documents = new DocumentStore(db, engine, options.answerCacheBytes ?? 256 * 1024 * 1024);
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
+    this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
     this.audit = new AuditStore(db);
     this.edits = new DocumentEditStore(db, this.audit);
     this.activity = new ActivityStore(db);
@@ -193,6 +197,26 @@ export class Store {
 
   setDeviceExpiry(pushToken: string, expiresAt: number): Promise<void> {
     return this.devices.setExpiry(pushToken, expiresAt);
+  }
+
+  /**
+   * A sign-in within the server-wide budget of failed sign-ins (`budget` an hour); past it the
+   * code is not looked at and the answer says until when sign-ins are refused.
+   */
+  signInWithinBudget(
+    input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
+    budget: number,
+    now?: number,
+  ): Promise<BudgetedSignIn> {
+    return this.signInBudget.signIn(input, budget, now);
+  }
+
+  signInBudgetState(budget: number, now?: number): Promise<SignInBudgetState> {
+    return this.signInBudget.state(budget, now);
+  }
+
+  liftSignInBlock(now?: number): Promise<void> {
+    return this.signInBudget.lift(now);
   }
 
   // --- rate limits ----------------------------------------------------------------------------

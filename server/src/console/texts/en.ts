@@ -38,6 +38,12 @@ export const en: Texts = {
   documents: 'Documents',
   confirmed: 'Confirmed',
   signedInDevices: 'Signed-in devices',
+  failedSignIns: 'Failed sign-ins by code',
+  failedSignInsThisHour: (n: number, budget: number, refused: number) =>
+    `This hour: ${n} of ${budget} allowed; refused once spent: ${refused}.`,
+  signInsBlocked: (until: string) =>
+    `Sign-ins by code are paused until ${until}: too many failed attempts on this server.`,
+  liftSignInBlock: 'Lift the block',
   noCouriers: 'No couriers yet.',
   newCourier: 'New courier',
   add: 'Add',

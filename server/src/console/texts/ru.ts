@@ -38,6 +38,12 @@ export const ru = {
   documents: 'Документы',
   confirmed: 'Подтверждено',
   signedInDevices: 'Устройства в системе',
+  failedSignIns: 'Неудачные входы по коду',
+  failedSignInsThisHour: (n: number, budget: number, refused: number) =>
+    `За этот час: ${n} из ${budget} допустимых; отклонено после исчерпания: ${refused}.`,
+  signInsBlocked: (until: string) =>
+    `Вход по коду приостановлен до ${until}: слишком много неудачных попыток на сервере.`,
+  liftSignInBlock: 'Снять блокировку',
   noCouriers: 'Курьеров пока нет.',
   newCourier: 'Новый курьер',
   add: 'Добавить',

@@ -38,6 +38,12 @@ export const uz: Texts = {
   documents: 'Ҳужжатлар',
   confirmed: 'Тасдиқланган',
   signedInDevices: 'Тизимдаги қурилмалар',
+  failedSignIns: 'Код билан муваффақиятсиз киришлар',
+  failedSignInsThisHour: (n: number, budget: number, refused: number) =>
+    `Шу соатда: ${budget} тадан ${n} та; тугагандан кейин рад этилган: ${refused}.`,
+  signInsBlocked: (until: string) =>
+    `Код билан кириш ${until} гача тўхтатилди: серверда муваффақиятсиз уринишлар жуда кўп.`,
+  liftSignInBlock: 'Блокни олиб ташлаш',
   noCouriers: 'Ҳали курьерлар йўқ.',
   newCourier: 'Янги курьер',
   add: 'Қўшиш',
