@@ -6,6 +6,7 @@ import { createCourier, putDocuments, registerDevice } from './server_data';
 import type { ServerProcess } from './server_process';
 import { openFromMenu, sideMenu, startAtHome, topPage } from './screens_support';
 import { storeSecret } from './secure_values';
+import { expectOnlyShippedRoboto, inspector } from './drawn_fonts';
 
 const messageBar = (page: Page) => topPage(page).locator('.MuiSnackbar-root');
 const reportFrame = (page: Page) => topPage(page).frameLocator('iframe');
@@ -60,6 +61,19 @@ async function openSeededReport(page: Page, server: ServerProcess) {
 }
 
 test.describe('web report', () => {
+  test('draws in the Roboto the app ships, as the app does', async ({ page, server }) => {
+    await openSeededReport(page, server);
+    await expect(
+      reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
+    ).toBeVisible();
+    await reportFrame(page)
+      .locator('body')
+      .evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await inspector(page);
+    await expectOnlyShippedRoboto(cdp, reportFrame(page).locator('body'));
+    await cdp.detach();
+  });
+
   test('shows the server page; its inline and its later Toaster texts become message bars', async ({
     page,
     server,

@@ -1,47 +1,8 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { appKept } from './app_kept';
+import { expectOnlyShippedRoboto, inspector } from './drawn_fonts';
 import { expect, test } from './fixtures';
 import { doc, download, items, openHome, seedServer } from './home_setup';
-
-interface PlatformFont {
-  familyName: string;
-  isCustomFont: boolean;
-  glyphCount: number;
-}
-
-/**
- * The faces Chromium actually drew the text of an element with, through the DevTools protocol:
- * a web font from the app's own files reports isCustomFont, a face of the machine does not.
- */
-async function fontsOf(cdp: CDPSession, target: Locator): Promise<PlatformFont[]> {
-  const marker = `font-probe-${Math.random().toString(36).slice(2)}`;
-  await target.evaluate((el, m) => el.setAttribute('data-font-probe', m), marker);
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
-    nodeId: root.nodeId,
-    selector: `[data-font-probe="${marker}"], [data-font-probe="${marker}"] *`,
-  });
-  const fonts: PlatformFont[] = [];
-  for (const nodeId of nodeIds) {
-    const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    fonts.push(...used);
-  }
-  return fonts;
-}
-
-async function expectOnlyShippedRoboto(cdp: CDPSession, target: Locator): Promise<void> {
-  const fonts = await fontsOf(cdp, target);
-  expect(fonts.length).toBeGreaterThan(0);
-  // A face reports the family its file names: "Roboto", "Roboto Medium", "Roboto Bold".
-  expect(fonts.filter((f) => !/^Roboto( |$)/.test(f.familyName) || !f.isCustomFont)).toEqual([]);
-}
-
-async function inspector(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  return cdp;
-}
 
 const uzbek = 'Ўзбек Қўқон Ғалла Ҳамкор';
 

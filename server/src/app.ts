@@ -13,6 +13,7 @@ import { errorStatus, httpError } from './http_error.js';
 import { hasNul } from './nul_text.js';
 import { MAX_SERIAL } from './store/schema.js';
 import { reportPage } from './report.js';
+import { registerReportFonts } from './report_fonts.js';
 import { registerApi } from './api/routes.js';
 import { registerConsole } from './console/routes.js';
 import { answerEncoding, registerCompression } from './compression.js';
@@ -323,6 +324,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     },
   );
+
+  registerReportFonts(app);
 
   // The report is framed by the app: by its own origin, and by the app's origins elsewhere.
   const reportFramers = ["'self'", ...settings.reportFrameOrigins];

@@ -1,6 +1,7 @@
 import { money } from './console/format.js';
 import type { RegionReport, Store } from './store/store.js';
 import { esc, newNonce, pageHeaders } from './html.js';
+import { reportFontFaces } from './report_fonts.js';
 
 const KIND_NAMES: Record<number, string> = {
   0: 'Товар',
@@ -39,7 +40,8 @@ ${body}
 
 // Drawn light whatever the app's theme, as a web view draws a page: the server cannot know the
 // theme, and the report's address carries nothing. The greens are dark enough for 4.5:1 on white.
-const styles = `html{color-scheme:light;-webkit-text-size-adjust:100%}
+const styles = `${reportFontFaces('fonts/')}
+html{color-scheme:light;-webkit-text-size-adjust:100%}
 body{font-family:Roboto,system-ui,sans-serif;margin:0;padding:12px;color:#212121;background:#fff;line-height:1.4}
 h1{font-size:1.25rem;margin:4px 0 12px;overflow-wrap:anywhere}
 table{border-collapse:collapse;width:100%;font-size:0.875rem}
@@ -51,7 +53,7 @@ a{color:#2e7d32;overflow-wrap:anywhere}
 /* Links take a finger's 48 px of height. */
 td a,p a{display:inline-flex;align-items:center;min-height:48px}
 p{margin:0}
-button{margin-top:16px;min-height:48px;padding:10px 16px;font-size:0.9375rem;border:0;border-radius:4px;background:#2e7d32;color:#fff}
+button{font:inherit;margin-top:16px;min-height:48px;padding:10px 16px;font-size:0.9375rem;border:0;border-radius:4px;background:#2e7d32;color:#fff}
 /* On a phone each row is a card: the first cell as its title, then one line per column,
    the column's name on the left and the value on the right. */
 @media (max-width:520px){
