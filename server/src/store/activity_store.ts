@@ -79,11 +79,9 @@ export class ActivityStore {
     return new Map(rows.map((r) => [r.id, r.last_download_at]));
   }
 
-  /** Confirmations newest first: one courier's, or everyone's since a moment. */
-  async confirmations(
-    opts: { courierId?: number; since?: number; until?: number; limit?: number } = {},
-  ): Promise<ConfirmationEvent[]> {
-    let query = this.db
+  /** Confirmations with their courier, document and device, as the event lists show them. */
+  private events() {
+    return this.db
       .selectFrom('confirmations as k')
       .innerJoin('couriers as c', 'c.id', 'k.courier_id')
       .leftJoin('documents as d', 'd.id', 'k.document_id')
@@ -97,7 +95,14 @@ export class ActivityStore {
         'd.itog_summ',
         'v.device_id',
         'v.push_token',
-      ])
+      ]);
+  }
+
+  /** Confirmations newest first: one courier's, or everyone's since a moment. */
+  async confirmations(
+    opts: { courierId?: number; since?: number; until?: number; limit?: number } = {},
+  ): Promise<ConfirmationEvent[]> {
+    let query = this.events()
       .orderBy('k.id', 'desc')
       .limit(opts.limit ?? 200);
     if (opts.courierId !== undefined) query = query.where('k.courier_id', '=', opts.courierId);
@@ -120,21 +125,7 @@ export class ActivityStore {
    * place, so polling with it never repeats nor misses one.
    */
   async confirmationsAfter(after: number, limit: number): Promise<ConfirmationEvent[]> {
-    const rows = await this.db
-      .selectFrom('confirmations as k')
-      .innerJoin('couriers as c', 'c.id', 'k.courier_id')
-      .leftJoin('documents as d', 'd.id', 'k.document_id')
-      .leftJoin('devices as v', 'v.id', 'k.device_row_id')
-      .selectAll('k')
-      .select([
-        'c.name as courier_name',
-        'd.client_name',
-        'd.region_name',
-        'd.is_equip',
-        'd.itog_summ',
-        'v.device_id',
-        'v.push_token',
-      ])
+    const rows = await this.events()
       .where('k.seq', '>', after)
       .orderBy('k.seq')
       .limit(limit)
