@@ -12,39 +12,12 @@ import { build, preview } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { wireDocs } from './wire_docs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOCS = 10_000;
 
 /** Two downloads that differ in every name, so that each refresh redraws every row. */
-function wireDocs(n: number, tag: string): string {
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      id: String(i + 1),
-      client_id: String(i + 1),
-      client_name: `${tag} Client ${i + 1}`,
-      itog_summ: String(1000 + i),
-      equip_id: '0',
-      equip_name: null,
-      status_id: String(i % 3),
-      curtime: '1709640000',
-      is_equip: String(i % 4),
-      notes: 'note',
-      note_for_deliver: 'for the courier',
-      has_pay: String(i % 2),
-      has_return: '0',
-      curdate: null,
-      region_name: `Region ${Math.floor(i / 7)}`,
-      will_pay: '0.00',
-      cur_will_pay: '0.00',
-      jami: '7000.00',
-      jami_pay: '0.00',
-      jami_cur_pay: '0.00',
-      pay_summ: '0.00',
-      phone: '+998 90 000 00 00',
-    })),
-  );
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const spread = (xs: number[]) =>
@@ -81,7 +54,7 @@ async function main(): Promise<void> {
       localStorage.setItem('app.push_notification_token', token);
       localStorage.setItem('app.login_user', JSON.stringify('1'));
     });
-    const bodies = [wireDocs(DOCS, 'A'), wireDocs(DOCS, 'B')];
+    const bodies = [wireDocs(DOCS, 'A '), wireDocs(DOCS, 'B ')];
     let next = 0;
     await page.route('**/zolva/index.php*', (route) => {
       const body = bodies[next % 2] as string;

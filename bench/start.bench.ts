@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer, type ServerProcess } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { wireDocs } from './wire_docs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATES = [1, 4];
@@ -36,35 +37,6 @@ const MARKS = `(() => {
   };
   requestAnimationFrame(check);
 })()`;
-
-function wireDocs(n: number): string {
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      id: String(i + 1),
-      client_id: String(i + 1),
-      client_name: `Client ${i + 1}`,
-      itog_summ: String(1000 + i),
-      equip_id: '0',
-      equip_name: null,
-      status_id: String(i % 3),
-      curtime: '1709640000',
-      is_equip: String(i % 4),
-      notes: 'note',
-      note_for_deliver: 'for the courier',
-      has_pay: String(i % 2),
-      has_return: '0',
-      curdate: null,
-      region_name: `Region ${Math.floor(i / 7)}`,
-      will_pay: '0.00',
-      cur_will_pay: '0.00',
-      jami: '7000.00',
-      jami_pay: '0.00',
-      jami_cur_pay: '0.00',
-      pay_summ: '0.00',
-      phone: '+998 90 000 00 00',
-    })),
-  );
-}
 
 async function mark(page: Page, name: '__firstRow' | '__login'): Promise<number> {
   await page.waitForFunction(
