@@ -76,11 +76,6 @@ function builtinSqlite(): NodeSqlite | undefined {
   return process.getBuiltinModule('node:sqlite') as NodeSqlite | undefined;
 }
 
-/** The engine under the store: Node's own from Node 24, better-sqlite3 before. */
-export function sqliteEngine(): 'node:sqlite' | 'better-sqlite3' {
-  return builtinSqlite() ? 'node:sqlite' : 'better-sqlite3';
-}
-
 /**
  * Hands Kysely the same prepared statement for the same SQL text: preparing costs more than
  * running the indexed look-up of a download, and prepared statements are reusable.
