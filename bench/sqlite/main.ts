@@ -14,15 +14,14 @@ function toObjects(text: string): DocInvModel[] {
   return decoded.map((d) => DocInvModel.fromJson(d));
 }
 
-// Ours: exactly what a download does (saveFromJson on a batch, commit), then both list reads.
+// Ours: exactly what a download does (saveFromJson on a batch, then the commit and both list
+// reads in one request to the worker).
 DatabaseHelper.configure(webSqlitePlatform);
 const helper = new DatabaseHelper();
 async function ours(text: string): Promise<number> {
   const batch = (await helper.database).batch();
   DocInvModel.saveFromJson(batch, text);
-  await batch.commit();
-  const goods = await helper.getDocInvList(GOODS);
-  const money = await helper.getDocInvList(MONEY);
+  const [goods = [], money = []] = await helper.commitThenGetDocInvLists(batch, [GOODS, MONEY]);
   return goods.length + money.length;
 }
 

@@ -4,7 +4,7 @@ import { DocInvModel } from '../models/doc_inv';
 import { serverDoc, serverDocs } from '../models/doc_inv_test_data';
 import { createNodeSqlitePlatform } from '../platform/sqlite/node';
 import type { SqliteClient } from '../platform/sqlite/client';
-import type { SqlitePlatform } from '../platform/sqlite/types';
+import { ReadAfterCommitError, type SqlitePlatform } from '../platform/sqlite/types';
 
 const CREATE_TABLE =
   'CREATE TABLE doc_inv (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER, client_id INTEGER,client_name TEXT, itog_summ DOUBLE, equip_id INTEGER, equip_name TEXT, status_id INTEGER, curtime TEXT, is_equip INTEGER, notes TEXT, note_for_deliver TEXT, has_pay INTEGER, has_return INTEGER, curdate TEXT,region_name TEXT, will_pay DOUBLE, cur_will_pay DOUBLE, jami DOUBLE, jami_pay DOUBLE, jami_cur_pay DOUBLE, pay_summ DOUBLE, phone TEXT)';
@@ -183,5 +183,101 @@ describe('failing queries', () => {
   it('fails the record list on a row of the wrong kind', async () => {
     const helper = configure();
     await expect(helper.getDocInvList("SELECT 'x' AS doc_id")).rejects.toThrow(/doc_id/);
+  });
+});
+
+describe('both lists in one request', () => {
+  // Every combination of the three fields the filters look at, absent ones included.
+  const flags = ['0', '1', '2', null];
+  const varied = flags.flatMap((is_equip, a) =>
+    flags.flatMap((has_pay, b) =>
+      flags.map((has_return, c) =>
+        serverDoc({ id: String(100 + a * 16 + b * 4 + c), is_equip, has_pay, has_return }),
+      ),
+    ),
+  );
+  const fields = (lists: DocInvModel[][]) => lists.map((l) => l.map((d) => d.toMap()));
+
+  it('gives exactly the lists of the two reads one after the other', async () => {
+    const helper = configure();
+    // Rows with absent flags cannot come from a download; they are written here directly.
+    const db = await helper.database;
+    const batch = db.batch();
+    for (const json of varied) {
+      const nulls = ['is_equip', 'has_pay', 'has_return'].filter((k) => json[k] === null);
+      const values = DocInvModel.fromJson({
+        ...json,
+        ...Object.fromEntries(nulls.map((k) => [k, '0'])),
+      }).toMap();
+      batch.insert('doc_inv', { ...values, ...Object.fromEntries(nulls.map((k) => [k, null])) });
+    }
+    await batch.commit();
+    const together = await helper.getDocInvLists([GOODS, MONEY]);
+    const apart = [await helper.getDocInvList(GOODS), await helper.getDocInvList(MONEY)];
+    expect(fields(together)).toEqual(fields(apart));
+    expect(together.flat().every((d) => d instanceof DocInvModel)).toBe(true);
+    // Seven rows, each with an absent flag, are in neither list.
+    expect(together.map((l) => l.length)).toEqual([56, 1]);
+  });
+
+  it('after a commit, gives the lists of the download', async () => {
+    const helper = configure();
+    await download(helper, serverDocs(3));
+    const answer = varied.filter(
+      (d) => d.is_equip !== null && d.has_pay !== null && d.has_return !== null,
+    );
+    const batch = (await helper.database).batch();
+    DocInvModel.saveFromJson(batch, JSON.stringify(answer));
+    const [goods, money] = await helper.commitThenGetDocInvLists(batch, [GOODS, MONEY]);
+    const expected = answer.map((json, i) => ({
+      ...DocInvModel.fromJson(json).toMap(),
+      _id: 4 + i,
+    }));
+    const isMoney = (d: { is_equip?: unknown; has_pay?: unknown; has_return?: unknown }) =>
+      d.is_equip === 2 && d.has_pay === 0 && d.has_return === 0;
+    expect(fields([goods ?? [], money ?? []])).toEqual([
+      expected.filter((d) => !isMoney(d)),
+      expected.filter(isMoney),
+    ]);
+    expect(fields([goods ?? [], money ?? []])).toEqual(
+      fields([await helper.getDocInvList(GOODS), await helper.getDocInvList(MONEY)]),
+    );
+  });
+
+  it('keeps the old table when the commit fails, and logs a read that fails after one', async () => {
+    const helper = configure();
+    await download(helper, serverDocs(2));
+    const db = await helper.database;
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON doc_inv WHEN NEW.doc_id = 666 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const refused = db.batch();
+    DocInvModel.saveFromJson(
+      refused,
+      JSON.stringify([serverDoc({ id: '5' }), serverDoc({ id: '666' })]),
+    );
+    await expect(helper.commitThenGetDocInvLists(refused, [GOODS, MONEY])).rejects.toThrow(
+      /refused/,
+    );
+    expect(await keysAndIds(helper)).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(logged).toEqual([]);
+
+    const stored = db.batch();
+    DocInvModel.saveFromJson(stored, JSON.stringify([serverDoc({ id: '7' })]));
+    await expect(
+      helper.commitThenGetDocInvLists(stored, [GOODS, 'SELECT * FROM nowhere']),
+    ).rejects.toBeInstanceOf(ReadAfterCommitError);
+    expect(logged[0]).toMatch(/no such table: nowhere/);
+    // The refused commit took no key.
+    expect(await keysAndIds(helper)).toEqual([[3, 7]]);
+  });
+
+  it('logs a failing read and fails', async () => {
+    const helper = configure();
+    await expect(helper.getDocInvLists([GOODS, 'SELEC 1'])).rejects.toThrow();
+    expect(logged[0]).toMatch(/syntax error/);
   });
 });

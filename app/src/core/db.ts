@@ -1,6 +1,13 @@
 import { DocInvModel } from '../models/doc_inv';
 import { log as systemLog } from '../platform/log';
-import type { Row, SqliteDatabase, SqlitePlatform } from '../platform/sqlite/types';
+import {
+  ReadAfterCommitError,
+  type QueryRows,
+  type Row,
+  type SqliteBatch,
+  type SqliteDatabase,
+  type SqlitePlatform,
+} from '../platform/sqlite/types';
 
 const TABLE = 'doc_inv';
 const FILE_NAME = 'zolvadesk.db';
@@ -77,6 +84,45 @@ export class DatabaseHelper {
     const rows = await this.getRawMapList(sql);
     if (rows === undefined) throw new Error(`the query failed: ${sql}`);
     return rows.map((row) => DocInvModel.fromMapObject(row));
+  }
+
+  /**
+   * The record lists of several queries, read in one request to the database, so all come from
+   * one state of the table. A failed read is logged and fails the call, as in getDocInvList.
+   */
+  async getDocInvLists(sqls: string[]): Promise<DocInvModel[][]> {
+    const db = await this.database;
+    let results: QueryRows[];
+    try {
+      results = await db.readAll(sqls);
+    } catch (e) {
+      DatabaseHelper._log(String(e));
+      throw new Error(`the query failed: ${sqls.join('; ')}`, { cause: e });
+    }
+    return results.map((rows) => DocInvModel.listFromQueryRows(rows));
+  }
+
+  /**
+   * Commits the batch and reads the record lists of these queries in the same request, so they
+   * show exactly the table the commit left. A failed commit fails with its error (nothing
+   * written); after the commit, a read that fails (logged) or a row that does not convert fails
+   * with ReadAfterCommitError.
+   */
+  async commitThenGetDocInvLists(batch: SqliteBatch, sqls: string[]): Promise<DocInvModel[][]> {
+    let results: QueryRows[];
+    try {
+      results = await batch.commitThenRead(sqls);
+    } catch (e) {
+      if (e instanceof ReadAfterCommitError) DatabaseHelper._log(String(e.cause));
+      throw e;
+    }
+    try {
+      return results.map((rows) => DocInvModel.listFromQueryRows(rows));
+    } catch (e) {
+      throw new ReadAfterCommitError(`committed, then a row did not convert: ${String(e)}`, {
+        cause: e,
+      });
+    }
   }
 
   async getCount(): Promise<number | undefined> {

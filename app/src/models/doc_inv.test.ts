@@ -23,6 +23,9 @@ class RecordingBatch implements SqliteBatch {
   commit(): Promise<void> {
     return Promise.reject(new Error('not used'));
   }
+  commitThenRead(): Promise<never> {
+    return Promise.reject(new Error('not used'));
+  }
 }
 
 describe('DocInvModel.fromJson', () => {

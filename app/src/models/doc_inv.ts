@@ -1,5 +1,5 @@
 import { MyTable } from './my_table';
-import type { Row, SqliteBatch, SqlValue } from '../platform/sqlite/types';
+import type { QueryRows, Row, SqliteBatch, SqlValue } from '../platform/sqlite/types';
 
 type Kind = 'integer' | 'real' | 'text';
 
@@ -209,6 +209,25 @@ export class DocInvModel extends MyTable {
     const fields = doc as unknown as Record<DocInvColumn, SqlValue | undefined>;
     for (const [name, kind] of COLUMNS) fields[name] = columnValue(name, kind, row[name]);
     return doc;
+  }
+
+  /**
+   * The records of one read's rows, by the rule of fromMapObject; the rows come as value arrays,
+   * which spares one object per row on the way.
+   */
+  static listFromQueryRows({ columns, rows }: QueryRows): DocInvModel[] {
+    // Where each column sits in a row; of repeated names the last, as in a row object.
+    const at = COLUMNS.map(([name]) => columns.lastIndexOf(name));
+    return rows.map((values) => {
+      const doc = new DocInvModel();
+      const fields = doc as unknown as Record<DocInvColumn, SqlValue | undefined>;
+      for (let i = 0; i < COLUMNS.length; i++) {
+        const [name, kind] = COLUMNS[i] as (typeof COLUMNS)[number];
+        const j = at[i] as number;
+        fields[name] = columnValue(name, kind, j < 0 ? undefined : values[j]);
+      }
+      return doc;
+    });
   }
 
   getStatusImageName(isDark: boolean): string {

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlitePlatform } from './node';
 import type { SqliteClient } from './client';
-import type { OpenOptions, SqliteDatabase } from './types';
+import {
+  ReadAfterCommitError,
+  type OpenOptions,
+  type QueryRows,
+  type SqliteDatabase,
+} from './types';
 
 let platform: SqliteClient;
 const withTable: OpenOptions = {
@@ -206,5 +211,83 @@ describe('batch', () => {
     await batch.commit();
     await expect(batch.commit()).rejects.toThrow(/already/);
     expect(() => batch.execute('DELETE FROM t')).toThrow(/already/);
+  });
+});
+
+describe('several reads in one request', () => {
+  const reads = [
+    'SELECT * FROM t WHERE n > 1',
+    'SELECT s, n FROM t ORDER BY s',
+    'SELECT 9007199254740993 AS big, 1 AS x, 2 AS x',
+    'PRAGMA user_version',
+    'SELECT * FROM t WHERE 0',
+  ];
+  const asObjects = ({ columns, rows: values }: QueryRows) =>
+    values.map((v) => Object.fromEntries(columns.map((c, i) => [c, v[i]])));
+
+  async function filled() {
+    const db = await platform.openDatabase('/a.db', withTable);
+    await db.execute(
+      "INSERT INTO t (n, r, s) VALUES (1, 0.5, 'b'), (2, NULL, 'a'), (3, 1e300, NULL)",
+    );
+    return db;
+  }
+
+  it('gives exactly what each read gives on its own', async () => {
+    const db = await filled();
+    const together = await db.readAll(reads);
+    const apart = await Promise.all(reads.map((sql) => db.rawQuery(sql)));
+    expect(together.map(asObjects)).toEqual(apart);
+    expect(together[0]?.columns).toEqual(['id', 'n', 'r', 's']);
+  });
+
+  it('reads after a commit in the same request, seeing exactly what it wrote', async () => {
+    const db = await filled();
+    const batch = db.batch();
+    batch.execute('DELETE FROM t');
+    for (let i = 0; i < 300; i++) batch.insert('t', { n: i, s: `row ${i}` });
+    const [all, count] = await batch.commitThenRead([
+      'SELECT * FROM t',
+      'SELECT COUNT(*) AS c FROM t',
+    ]);
+    expect(all?.rows).toHaveLength(300);
+    expect(asObjects(all as QueryRows)).toEqual(await rows(db));
+    expect(count?.rows).toEqual([[300]]);
+  });
+
+  it('only reads when nothing was queued', async () => {
+    const db = await filled();
+    const [all] = await db.batch().commitThenRead(['SELECT n FROM t']);
+    expect(all?.rows).toEqual([[1], [2], [3]]);
+  });
+
+  it('writes nothing and reads nothing when the commit fails', async () => {
+    const db = await filled();
+    const before = await rows(db);
+    const batch = db.batch();
+    batch.execute('DELETE FROM t');
+    batch.insert('t', { n: 1 });
+    batch.insert('t', { no_such_column: 1 });
+    await expect(batch.commitThenRead(['SELECT * FROM t'])).rejects.toThrow(/no_such_column/);
+    expect(await rows(db)).toEqual(before);
+    await expect(batch.commitThenRead([])).rejects.toThrow(/already/);
+  });
+
+  it('keeps the commit when a read after it fails, and says so', async () => {
+    const db = await filled();
+    const batch = db.batch();
+    batch.execute('DELETE FROM t');
+    const failed = await batch.commitThenRead(['SELECT * FROM t', 'SELECT * FROM nowhere']).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(ReadAfterCommitError);
+    expect(String((failed as Error).cause)).toMatch(/no such table: nowhere/);
+    expect(await rows(db)).toEqual([]);
+  });
+
+  it('fails as a whole when one read fails', async () => {
+    const db = await filled();
+    await expect(db.readAll(['SELECT * FROM t', 'SELEC 1'])).rejects.toThrow(/syntax error/);
   });
 });

@@ -1,17 +1,20 @@
 import {
   SqliteError,
+  type BatchResult,
   type EngineTransport,
   type OpenResult,
   type QueryResult,
   type StatementGroup,
 } from './protocol';
-import type {
-  OpenOptions,
-  Row,
-  SqliteBatch,
-  SqliteDatabase,
-  SqlitePlatform,
-  SqlValue,
+import {
+  ReadAfterCommitError,
+  type OpenOptions,
+  type QueryRows,
+  type Row,
+  type SqliteBatch,
+  type SqliteDatabase,
+  type SqlitePlatform,
+  type SqlValue,
 } from './types';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -22,9 +25,16 @@ function identifier(name: string): string {
   return name;
 }
 
-function toRows(result: QueryResult): Row[] {
+function toValues(result: QueryResult): QueryRows {
   const { columns } = result;
-  const rows = 'json' in result ? (JSON.parse(result.json) as SqlValue[][]) : result.rows;
+  return {
+    columns,
+    rows: 'json' in result ? (JSON.parse(result.json) as SqlValue[][]) : result.rows,
+  };
+}
+
+function toRows(result: QueryResult): Row[] {
+  const { columns, rows } = toValues(result);
   // Copies of one template share a shape, which makes 10,000 rows several times cheaper to fill.
   const template: Row = {};
   for (const name of columns) template[name] = null;
@@ -39,7 +49,10 @@ class Batch implements SqliteBatch {
   private readonly groups: (StatementGroup & { columns?: string[] })[] = [];
   private committed = false;
 
-  constructor(private readonly run: (groups: StatementGroup[]) => Promise<void>) {}
+  constructor(
+    private readonly run: (groups: StatementGroup[], reads?: string[]) => Promise<unknown>,
+    private readonly readAll: (reads: string[]) => Promise<QueryRows[]>,
+  ) {}
 
   execute(sql: string, args: SqlValue[] = []): void {
     this.queue(sql, args);
@@ -75,13 +88,26 @@ class Batch implements SqliteBatch {
     }
   }
 
-  commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new Error('the batch is already committed'));
+  async commit(): Promise<void> {
+    const groups = this.take();
+    if (groups.length > 0) await this.run(groups);
+  }
+
+  async commitThenRead(reads: string[]): Promise<QueryRows[]> {
+    const groups = this.take();
+    if (groups.length === 0) return this.readAll(reads);
+    const result = (await this.run(groups, reads)) as BatchResult;
+    if ('readError' in result) {
+      const cause = engineError(result.readError);
+      throw new ReadAfterCommitError(`committed, then a read failed: ${cause.message}`, { cause });
+    }
+    return result.reads.map(toValues);
+  }
+
+  private take(): StatementGroup[] {
+    if (this.committed) throw new Error('the batch is already committed');
     this.committed = true;
-    if (this.groups.length === 0) return Promise.resolve();
-    return this.run(
-      this.groups.map(({ sql, count, width, args }) => ({ sql, count, width, args })),
-    );
+    return this.groups.map(({ sql, count, width, args }) => ({ sql, count, width, args }));
   }
 }
 
@@ -110,10 +136,21 @@ class Database implements SqliteDatabase {
     await this.transport.request({ op: 'execute', handle: this.handle, sql, args });
   }
 
+  async readAll(reads: string[]): Promise<QueryRows[]> {
+    const results = (await this.transport.request({
+      op: 'reads',
+      handle: this.handle,
+      reads,
+    })) as QueryResult[];
+    return results.map(toValues);
+  }
+
   batch(): SqliteBatch {
-    return new Batch(async (groups) => {
-      await this.transport.request({ op: 'batch', handle: this.handle, groups });
-    });
+    return new Batch(
+      (groups, reads) =>
+        this.transport.request({ op: 'batch', handle: this.handle, groups, reads }),
+      (reads) => this.readAll(reads),
+    );
   }
 
   async getVersion(): Promise<number> {

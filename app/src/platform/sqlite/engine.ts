@@ -1,5 +1,11 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineRequest, OpenResult, QueryResult, StatementGroup } from './protocol';
+import type {
+  BatchResult,
+  EngineRequest,
+  OpenResult,
+  QueryResult,
+  StatementGroup,
+} from './protocol';
 import type { SqlValue } from './types';
 
 function toSqlValue(value: unknown): SqlValue {
@@ -43,9 +49,15 @@ export class SqliteEngine {
       case 'execute':
         this.execute(this.db(request.handle), request.sql, request.args);
         return null;
-      case 'batch':
-        this.batch(this.db(request.handle), request.groups);
-        return null;
+      case 'batch': {
+        const db = this.db(request.handle);
+        this.batch(db, request.groups);
+        return request.reads ? this.readsAfterCommit(db, request.reads) : null;
+      }
+      case 'reads': {
+        const db = this.db(request.handle);
+        return request.reads.map((sql) => this.query(db, sql, []));
+      }
       case 'version':
         return this.version(this.db(request.handle));
       case 'close':
@@ -155,6 +167,15 @@ export class SqliteEngine {
       return wrapped.get(0) as string;
     } finally {
       wrapped.finalize();
+    }
+  }
+
+  /** The commit is done: a failed read must not make it look undone, so it is reported apart. */
+  private readsAfterCommit(db: Database, reads: string[]): BatchResult {
+    try {
+      return { reads: reads.map((sql) => this.query(db, sql, [])) };
+    } catch (e) {
+      return { readError: describeError(e) };
     }
   }
 

@@ -18,7 +18,8 @@ export type EngineRequest =
   | { op: 'abortOpen'; handle: number }
   | { op: 'query'; handle: number; sql: string; args: SqlValue[] }
   | { op: 'execute'; handle: number; sql: string; args: SqlValue[] }
-  | { op: 'batch'; handle: number; groups: StatementGroup[] }
+  | { op: 'batch'; handle: number; groups: StatementGroup[]; reads?: string[] }
+  | { op: 'reads'; handle: number; reads: string[] }
   | { op: 'version'; handle: number }
   | { op: 'close'; handle: number };
 
@@ -36,6 +37,14 @@ export interface OpenResult {
 export type QueryResult =
   | { columns: string[]; json: string }
   | { columns: string[]; rows: SqlValue[][] };
+
+/**
+ * The answer to a batch that carries reads: the commit is done either way; `reads` are the
+ * results of the reads run after it, or `readError` says why one of them failed.
+ */
+export type BatchResult =
+  | { reads: QueryResult[] }
+  | { readError: { name: string; message: string } };
 
 export type EngineResponse =
   | { id: number; ok: true; result: unknown }

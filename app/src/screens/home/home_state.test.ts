@@ -14,7 +14,7 @@ import {
   type LoopbackServer,
   type Reply,
 } from '../../test_support/loopback_server';
-import { doneMs, doneText, goodsQuery, HomeState, notSavedText } from './home_state';
+import { doneMs, doneText, HomeState, notSavedText } from './home_state';
 
 // One document of each kind the two tabs tell apart.
 const goodsDoc = (id: number, extra: Record<string, unknown> = {}) =>
@@ -202,6 +202,27 @@ describe('HomeState.getFromServer', () => {
     expect(t.logs.some((line) => line.includes('refused'))).toBe(true);
   });
 
+  it('keeps the lists, and says nothing, when the stored answer cannot be read back', async () => {
+    await download([goodsDoc(1), openMoneyDoc(2)]);
+    t.frame.messages.length = 0;
+    const db = await new DatabaseHelper().database;
+    await db.execute(
+      "CREATE TRIGGER spoil AFTER INSERT ON doc_inv WHEN NEW.doc_id = 666 BEGIN UPDATE doc_inv SET doc_id = 'x' WHERE _id = NEW._id; END",
+    );
+    const lists = [state.goodsList, state.moneyList];
+
+    await download([goodsDoc(5), goodsDoc(666)]);
+
+    // Stored (it is not "not saved"), but the lists could not be made: as after a failed read.
+    expect(t.frame.texts).toEqual([]);
+    expect(await db.rawQuery('SELECT doc_id FROM doc_inv')).toEqual([
+      { doc_id: 5 },
+      { doc_id: 'x' },
+    ]);
+    expect([state.goodsList, state.moneyList]).toEqual(lists);
+    expect(t.logs.some((line) => line.includes('column doc_id'))).toBe(true);
+  });
+
   it('clears the selection count with the reload', async () => {
     await download([goodsDoc(1), openMoneyDoc(2)]);
     state.toggleSelection(state.goodsList[0] as DocInvModel);
@@ -368,32 +389,22 @@ describe('HomeState with overlapping downloads', () => {
     expect(state.goodsList.map((r) => r.status_id)).toEqual([1]);
   });
 
-  it('never shows lists from two table states when a commit lands between the two reads', async () => {
+  it('never shows lists from two table states when a commit lands while the lists are read', async () => {
     await download(answer(1));
     const helper = state.docDatabase;
-    const read = helper.getDocInvList.bind(helper);
+    const read = helper.getDocInvLists.bind(helper);
     const db = await helper.database;
-    let openGate: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (openGate = resolve));
-    let goodsReads = 0;
-    let moneyReads = 0;
-    // Scripted order: goods list read (download 1), download 2 commits, money list read
-    // (download 2); the re-read that follows the second commit waits until after that.
-    helper.getDocInvList = async (sql) => {
-      if (sql === goodsQuery) {
-        if (++goodsReads > 1) {
-          await gate;
-          return read(sql);
-        }
-        const rows = await read(sql);
+    let reads = 0;
+    // Scripted order: the lists are read (download 1), download 2 commits before that read is
+    // answered; the read's answer comes after the commit, and the commit's own read after it.
+    helper.getDocInvLists = async (sqls) => {
+      const rows = read(sqls);
+      if (++reads === 1) {
         void state.saveJson(JSON.stringify(answer(2)));
         while ((await db.rawQuery('SELECT doc_id FROM doc_inv WHERE doc_id = 21')).length === 0) {
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
-        return rows;
       }
-      const rows = await read(sql);
-      if (++moneyReads === 1) setTimeout(openGate, 0);
       return rows;
     };
     const shown: boolean[] = [];

@@ -7,6 +7,7 @@ import { MySettings } from '../../core/my_settings';
 import { myDarkTheme, myTheme } from '../../core/theme';
 import { DocInvModel } from '../../models/doc_inv';
 import type { Messaging } from '../../platform/messaging';
+import { ReadAfterCommitError } from '../../platform/sqlite/types';
 import {
   expiredLoginText,
   myHttpPost,
@@ -25,6 +26,8 @@ import type { ThemeNotifier } from '../../services/theme_notifier';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
+/** The two lists' filters, in the order the lists are read. */
+const listQueries = [goodsQuery, moneyQuery];
 export const doneText = 'Done';
 export const doneMs = 1000;
 /** Shown when a download arrived but could not be stored; table and lists stay as they were. */
@@ -74,10 +77,9 @@ export class HomeState extends ScreenState {
   retryBaseMs = 5_000;
   retryMaxMs = 5 * 60_000;
 
-  // Downloads may overlap. Each list read notes how many commits had been issued when it began;
-  // a read that a commit overtook is repeated, so both lists always come from one table state,
-  // and only the newest read reaches the screen.
-  private commitsIssued = 0;
+  // Downloads may overlap. Both lists are read in one request to the store (after a download, the
+  // same request as its commit), so they always come from one table state; each read takes the
+  // next number when it is issued, and only the newest read reaches the screen.
   private readsStarted = 0;
   private readShown = 0;
   // Each download takes the next number when it starts; an answer whose number is below that of
@@ -171,11 +173,14 @@ export class HomeState extends ScreenState {
   }
 
   /**
-   * Replaces the table with the documents of a download answer in one transaction, then re-reads
-   * the lists; true when it did. An answer of a download older than one already committed is
-   * dropped (false). Fails with SaveFailedError (table untouched) when the answer cannot be stored.
+   * Replaces the table with the documents of a download answer in one transaction and re-reads
+   * the lists in the same request to the store; true when it did. An answer of a download older
+   * than one already committed is dropped (false). Fails with SaveFailedError (table untouched)
+   * when the answer cannot be stored.
    */
   async saveJson(text: string, sequence = ++this.downloadsStarted): Promise<boolean> {
+    let read: number;
+    let lists: DocInvModel[][];
     try {
       const db = await this.docDatabase.database;
       if (!this.mounted || sequence < this.newestCommitted) return false;
@@ -183,33 +188,40 @@ export class HomeState extends ScreenState {
       DocInvModel.saveFromJson(batch, text);
       // Claimed when the commit is issued: the SQLite layer runs commits in the order issued.
       this.newestCommitted = sequence;
-      this.commitsIssued++;
-      await batch.commit();
+      read = ++this.readsStarted;
+      lists = await this.docDatabase.commitThenGetDocInvLists(batch, listQueries);
     } catch (error) {
+      // Stored, but not read back: the lists stay as they are, as after any failed read.
+      if (error instanceof ReadAfterCommitError) throw error;
       throw new SaveFailedError(`the answer was not saved: ${String(error)}`, { cause: error });
     }
-    await this.refreshList();
+    await this.services.socialAuth.ready?.();
+    if (this.mounted) this.showLists(read, lists);
     return true;
   }
 
   async refreshList(): Promise<void> {
     await this.services.socialAuth.ready?.();
     if (!this.mounted) return;
+    const read = ++this.readsStarted;
+    // Issued before the redraw, so the store reads while the screen draws.
+    const reading = this.docDatabase.getDocInvLists(listQueries);
+    reading.catch(() => undefined);
     this.showSocialUser();
-    let goods: DocInvModel[];
-    let money: DocInvModel[];
-    let read: number;
-    for (;;) {
-      const commits = this.commitsIssued;
-      read = ++this.readsStarted;
-      goods = await this.docDatabase.getDocInvList(goodsQuery);
-      money = await this.docDatabase.getDocInvList(moneyQuery);
-      if (!this.mounted) return;
-      if (commits === this.commitsIssued) break;
-    }
+    const lists = await reading;
+    if (this.mounted) this.showLists(read, lists);
+  }
+
+  /** Shows the lists of one read, with the account, unless a newer read is on screen already. */
+  private showLists(read: number, [goods = [], money = []]: DocInvModel[][]): void {
     if (read < this.readShown) return;
     this.readShown = read;
+    const user = this.services.socialAuth.currentUser();
     this.setState(() => {
+      if (user) {
+        this.userName = user.displayName;
+        this.userPhotoUrl = user.photoURL;
+      }
       this.goodsList = goods;
       this.moneyList = money;
       // The new records carry no selection marks.
