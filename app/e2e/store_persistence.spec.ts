@@ -46,3 +46,26 @@ test('a failing query is logged and the record list fails, in the browser too', 
   expect(outcome.failed).toBe(true);
   expect(outcome.logged.join('\n')).toContain('no such table: nothing_here');
 });
+
+test('the commit and both lists in one request give what the reads one by one give', async ({
+  page,
+}) => {
+  await openStore(page);
+  await page.evaluate((text) => window.store.download(text), answer(3, 'first'));
+  const [goods, money] = await page.evaluate(
+    ([text, sqls]) => window.store.downloadAndList(text, sqls),
+    [answer(5, 'second'), [GOODS, MONEY]] as [string, string[]],
+  );
+  expect(goods?.map((r) => [r._id, r.doc_id, r.notes])).toEqual([
+    [5, 2, 'second'],
+    [6, 3, 'second'],
+    [7, 4, 'second'],
+  ]);
+  expect(money?.map((r) => r.doc_id)).toEqual([1, 5]);
+  const apart = [
+    await page.evaluate((sql) => window.store.list(sql), GOODS),
+    await page.evaluate((sql) => window.store.list(sql), MONEY),
+  ];
+  expect([goods, money]).toEqual(apart);
+  expect(await page.evaluate((sqls) => window.store.lists(sqls), [GOODS, MONEY])).toEqual(apart);
+});

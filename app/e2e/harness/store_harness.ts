@@ -28,6 +28,16 @@ const store = {
   startDownload(text: string): void {
     void download(text).then(() => (status.textContent = 'committed'));
   },
+  /** A download as the home screen makes it: the commit and the lists in one request. */
+  async downloadAndList(text: string, sqls: string[]) {
+    const batch = (await helper.database).batch();
+    DocInvModel.saveFromJson(batch, text);
+    const lists = await helper.commitThenGetDocInvLists(batch, sqls);
+    return lists.map((list) => list.map((d) => d.toMap()));
+  },
+  async lists(sqls: string[]) {
+    return (await helper.getDocInvLists(sqls)).map((list) => list.map((d) => d.toMap()));
+  },
   async list(sql: string) {
     return (await helper.getDocInvList(sql)).map((d) => d.toMap());
   },
