@@ -1,9 +1,6 @@
-import type { MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
-import CheckIcon from '@mui/icons-material/Check';
-import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import { memo, type MouseEvent } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import { blue, green, grey, lightGreen, purple, red } from '@mui/material/colors';
 import { MyUtils } from '../../core/utils';
 import type { DocInvModel } from '../../models/doc_inv';
@@ -47,170 +44,295 @@ export function isUnpaidMoney(r: DocInvModel): boolean {
   return r.is_equip === 2 && r.has_return === 0 && r.has_pay === 0;
 }
 
-const moneyIcon = { verticalAlign: 'text-bottom' } as const;
-
-// What a courier reads off a row is never cut: names and notes wrap, anywhere if they must; a
-// phone number or a sum never wraps. Where a row is too narrow for both, the sum (or a band's
-// totals) moves onto a line of its own, still at the right edge.
-const wraps = { overflowWrap: 'anywhere' } as const;
-// A name never narrower than a few words, which large text would otherwise make a column of letters.
-const nameLine = { lineHeight: 1.3, minWidth: '6rem', ...wraps } as const;
-const oneLine = { whiteSpace: 'nowrap' } as const;
-
-// Static, for every row alike: the pressed tint and the focus ring are plain CSS of the row's
-// button, drawn at once, with no ripple per row.
-const itemStyle = {
-  position: 'relative',
+// A row is drawn of plain elements with class names from one stylesheet, made from the theme when
+// the theme changes, not per row per frame. Element kinds, sizes and colours are the toolkit's
+// (its text variants, divider and icons), so the row looks as one built of its components.
+const fill = { position: 'absolute', inset: 0 } as const;
+const svgIcon = {
   userSelect: 'none',
-  '& > .doc-open': {
-    position: 'absolute',
-    inset: 0,
-    width: '100%',
-    m: 0,
-    p: 0,
-    border: 0,
-    bgcolor: 'transparent',
-    pointerEvents: 'none',
-  },
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  // Pressed anywhere but on the avatar, which has a tap of its own.
-  '&:active:not(:has([data-testid="avatar"]:active)) > .doc-open, & > .doc-open:active': {
-    bgcolor: 'action.selected',
-  },
-  '& > .doc-open:focus-visible': { outlineOffset: '-3px' },
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
 } as const;
+
+function rowStyles(theme: Theme) {
+  const t = theme.typography;
+  const text = { margin: 0 } as const;
+  const svg = {
+    ...svgIcon,
+    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+  };
+  const selectedBg = theme.palette.action.selected;
+  return {
+    '.doc-list': {
+      height: '100%',
+      overflowY: 'auto',
+      overscrollBehavior: 'contain',
+      // Vertical pans scroll natively; horizontal ones are left to the tab swipe.
+      touchAction: 'pan-y',
+    },
+    '.doc-list-all': { position: 'relative', width: '100%' },
+    '.doc-list-run': { position: 'absolute', top: 0, left: 0, width: '100%' },
+    '.doc-item': {
+      position: 'relative',
+      userSelect: 'none',
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      // Static, for every row alike: the pressed tint and the focus ring are plain CSS of the
+      // row's button, drawn at once, with no ripple per row.
+      '& > .doc-open': {
+        ...fill,
+        width: '100%',
+        margin: 0,
+        padding: 0,
+        border: '0px solid',
+        backgroundColor: 'transparent',
+        pointerEvents: 'none',
+      },
+      // Pressed anywhere but on the avatar, which has a tap of its own.
+      '&:active:not(:has([data-testid="avatar"]:active)) > .doc-open, & > .doc-open:active': {
+        backgroundColor: selectedBg,
+      },
+      '& > .doc-open:focus-visible': { outlineOffset: '-3px' },
+    },
+    // What a courier reads off a row is never cut: names and notes wrap, anywhere if they must; a
+    // phone number or a sum never wraps. Where a row is too narrow for both, the sum (or a band's
+    // totals) moves onto a line of its own, still at the right edge.
+    '.doc-band': {
+      backgroundColor: selectedBg,
+      padding: theme.spacing(0.75, 2),
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      columnGap: theme.spacing(1),
+    },
+    // A long region name wraps rather than hiding the date behind an ellipsis.
+    '.doc-region': {
+      ...text,
+      ...t.subtitle2,
+      flex: '1 1 8em',
+      minWidth: 0,
+      overflowWrap: 'anywhere',
+    },
+    '.doc-totals': { textAlign: 'right', marginLeft: 'auto', whiteSpace: 'nowrap' },
+    '.doc-body2': { ...text, ...t.body2 },
+    '.doc-body': { padding: theme.spacing(1, 2, 0.75) },
+    '.doc-head': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      columnGap: theme.spacing(1),
+    },
+    '.doc-avatar': {
+      // Above the row's own button, which covers the whole item.
+      position: 'relative',
+      zIndex: 1,
+      flex: 'none',
+      width: 40,
+      height: 40,
+      marginRight: theme.spacing(1),
+      padding: 0,
+      border: '0px solid',
+      borderRadius: '50%',
+      cursor: 'pointer',
+      // Drawn 40 across; a finger's 48 around it still selects.
+      '&::before': { content: '""', position: 'absolute', inset: '-4px', borderRadius: '50%' },
+      // Keeps the tint's blend to the avatar itself, not the row behind it.
+      isolation: 'isolate',
+      backgroundImage: 'url(assets/drawer.png)',
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    },
+    // Light: white lightens, washing the avatar out. Dark: black darkens, dimming it.
+    '.doc-tint': {
+      ...fill,
+      borderRadius: '50%',
+      backgroundColor: '#fff',
+      mixBlendMode: 'lighten',
+      opacity: 0,
+      '&.dark': { backgroundColor: '#000', mixBlendMode: 'darken' },
+      '&.on': { opacity: 0.6 },
+      '&.on.dark': { opacity: 0.55 },
+    },
+    '.doc-check': {
+      ...fill,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: theme.palette.primary.main,
+      '& > svg': { ...svg, fontSize: 32, stroke: 'currentColor', strokeWidth: 1.5 },
+    },
+    // No basis of its own and a minimum of the whole phone, or of a few words of the name: the
+    // sum wraps first.
+    '.doc-who': { flex: '1 1 0' },
+    // A name never narrower than a few words, which large text would otherwise make a column of
+    // letters.
+    '.doc-name': {
+      ...text,
+      ...t.subtitle1,
+      lineHeight: 1.3,
+      minWidth: '6rem',
+      overflowWrap: 'anywhere',
+    },
+    '.doc-phone': {
+      ...text,
+      ...t.body2,
+      color: theme.palette.text.secondary,
+      minHeight: '1.43em',
+      whiteSpace: 'nowrap',
+    },
+    // A closer sum leaves a whole phone number beside a nine-digit total.
+    '.doc-sum': { ...text, ...t.h5, flex: 'none', marginLeft: 'auto', whiteSpace: 'nowrap' },
+    '.doc-lines': { paddingLeft: theme.spacing(7) },
+    '.doc-status-line': { display: 'flex', alignItems: 'center', marginTop: theme.spacing(0.5) },
+    '.doc-notes': {
+      ...text,
+      ...t.caption,
+      color: theme.palette.text.secondary,
+      flex: 1,
+      minWidth: 0,
+      overflowWrap: 'anywhere',
+    },
+    '.doc-date': {
+      ...text,
+      ...t.caption,
+      color: theme.palette.text.secondary,
+      flex: 'none',
+      marginLeft: theme.spacing(1),
+      whiteSpace: 'nowrap',
+    },
+    '.doc-status': { height: 16, marginLeft: '4px', flex: 'none' },
+    '.doc-extra': { ...text, ...t.body2, marginTop: theme.spacing(0.5) },
+    '.doc-amount': {
+      whiteSpace: 'nowrap',
+      '& > svg': { ...svg, fontSize: t.pxToRem(20), verticalAlign: 'text-bottom' },
+    },
+    '.doc-divider': {
+      margin: 0,
+      flexShrink: 0,
+      borderWidth: 0,
+      borderStyle: 'solid',
+      borderColor: theme.palette.divider,
+      borderBottomWidth: 2,
+    },
+  } as const;
+}
+
+/** The list's stylesheet: drawn once beside it, made again only when the theme changes. */
+export const DocItemStyles = memo(function DocItemStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
+/** An icon of the toolkit's set, drawn as it draws it. */
+function Icon({ d, color, testId }: { d: string; color?: string; testId?: string }) {
+  return (
+    <svg
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      data-testid={testId}
+      style={color ? { color } : undefined}
+    >
+      <path d={d} />
+    </svg>
+  );
+}
+
+const checkPath = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+const moneyPath =
+  'M11.8 10.9c-2.27-.59-3-1.2-3-2.15 0-1.09 1.01-1.85 2.7-1.85 1.78 0 2.44.85 2.5 2.1h2.21c-.07-1.72-1.12-3.3-3.21-3.81V3h-3v2.16c-1.94.42-3.5 1.68-3.5 3.61 0 2.31 1.91 3.46 4.7 4.13 2.5.6 3 1.48 3 2.41 0 .69-.49 1.79-2.7 1.79-2.06 0-2.87-.92-2.98-2.1h-2.2c.12 2.19 1.76 3.42 3.68 3.83V21h3v-2.15c1.95-.37 3.5-1.5 3.5-3.55 0-2.84-2.43-3.81-4.7-4.4';
 
 export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
   return i === 0 || list[i]?.region_name !== list[i - 1]?.region_name;
 }
 
 interface DocItemProps {
-  list: readonly DocInvModel[];
-  index: number;
+  /** The document. A row is redrawn only when one of these props changes, so everything it
+   * shows that can change without a new record (its selection mark) comes as a prop too. */
+  r: DocInvModel;
+  /** It is the first of its region: its band is drawn above it. */
+  opensRegion: boolean;
+  selected: boolean;
   isDark: boolean;
+  /** Its confirmation waits to be sent. */
+  waiting: boolean;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
-  /** Its confirmation waits to be sent. */
-  waiting?: boolean;
 }
 
 function RegionBand({ r }: { r: DocInvModel }) {
   const day = date(r.curtime);
   return (
-    <Box
-      data-testid="region-band"
-      sx={{
-        bgcolor: 'action.selected',
-        px: 2,
-        py: 0.75,
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        columnGap: 1,
-      }}
-    >
-      {/* A long region name wraps rather than hiding the date behind an ellipsis. */}
-      <Typography variant="subtitle2" sx={{ flex: '1 1 8em', minWidth: 0, ...wraps }}>
+    <div data-testid="region-band" className="doc-band">
+      <h6 className="doc-region">
         {day ? `${r.region_name ?? ''} (${day})` : (r.region_name ?? '')}
-      </Typography>
-      <Box sx={{ textAlign: 'right', ml: 'auto', ...oneLine }}>
-        <Typography variant="body2">{'Итого: ' + money(r.jami)}</Typography>
-        <Typography variant="body2">
-          {'$' + money(r.jami_cur_pay) + ' + ' + money(r.jami_pay)}
-        </Typography>
-      </Box>
-    </Box>
+      </h6>
+      <div className="doc-totals">
+        <p className="doc-body2">{'Итого: ' + money(r.jami)}</p>
+        <p className="doc-body2">{'$' + money(r.jami_cur_pay) + ' + ' + money(r.jami_pay)}</p>
+      </div>
+    </div>
   );
 }
 
-// The same for every avatar; only its colour differs, set on the element itself.
-const avatarStyle = {
-  // Above the row's own button, which covers the whole item.
-  position: 'relative',
-  zIndex: 1,
-  flex: 'none',
-  width: 40,
-  height: 40,
-  mr: 1,
-  p: 0,
-  border: 0,
-  borderRadius: '50%',
-  cursor: 'pointer',
-  // Drawn 40 across; a finger's 48 around it still selects.
-  '&::before': { content: '""', position: 'absolute', inset: '-4px', borderRadius: '50%' },
-  // Keeps the tint's blend to the avatar itself, not the row behind it.
-  isolation: 'isolate',
-  backgroundImage: 'url(assets/drawer.png)',
-  backgroundSize: 'cover',
-  backgroundPosition: 'center',
-} as const;
-
 function DocAvatar({
   r,
+  selected,
   isDark,
   onTap,
 }: {
   r: DocInvModel;
+  selected: boolean;
   isDark: boolean;
   onTap: (e: MouseEvent) => void;
 }) {
-  const selected = r.selected === true;
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       role="checkbox"
       aria-checked={selected}
       aria-label={`Выбрать (${kindText(r)})`}
       data-testid="avatar"
       onClick={onTap}
-      sx={avatarStyle}
+      className="doc-avatar"
       style={{ backgroundColor: avatarColor(r) ?? 'transparent' }}
     >
-      <Box
+      <div
         data-testid="avatar-tint"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: '50%',
-          // Light: white lightens, washing the avatar out. Dark: black darkens, dimming it.
-          bgcolor: isDark ? '#000' : '#fff',
-          mixBlendMode: isDark ? 'darken' : 'lighten',
-          opacity: selected ? (isDark ? 0.55 : 0.6) : 0,
-        }}
+        className={'doc-tint' + (isDark ? ' dark' : '') + (selected ? ' on' : '')}
       />
       {selected && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'primary.main',
-          }}
-        >
-          <CheckIcon
-            data-testid="avatar-check"
-            sx={{ fontSize: 32, stroke: 'currentColor', strokeWidth: 1.5 }}
-          />
-        </Box>
+        <div className="doc-check">
+          <Icon d={checkPath} testId="avatar-check" />
+        </div>
       )}
-    </Box>
+    </button>
   );
 }
 
 /** One document of a tab list, with its region band when it opens a region. */
-export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: DocItemProps) {
-  const r = list[index];
-  if (!r) return null;
+export const DocItem = memo(function DocItem({
+  r,
+  opensRegion,
+  selected,
+  isDark,
+  waiting,
+  onTap,
+  onAvatarTap,
+}: DocItemProps) {
   const showReturn = (r.will_pay ?? 0) !== 0 || (r.cur_will_pay ?? 0) !== 0;
   const showPay = (r.pay_summ ?? 0) !== 0;
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
   return (
     // The whole item takes the tap, band and blanks included.
-    <Box data-testid="doc-item" data-doc-id={r.doc_id} onClick={() => onTap(r)} sx={itemStyle}>
+    <div
+      data-testid="doc-item"
+      data-doc-id={r.doc_id}
+      onClick={() => onTap(r)}
+      className="doc-item"
+    >
       {/* One button over the whole item for a keyboard or a switch: Enter or Space clicks it, and
           the click is the item's tap. A finger passes through it to the item. */}
       <button
@@ -219,85 +341,58 @@ export function DocItem({ list, index, isDark, onTap, onAvatarTap, waiting }: Do
         data-testid="doc-open"
         aria-label={rowLabel(r, waiting)}
       />
-      {opensRegion(list, index) && <RegionBand r={r} />}
-      <Box sx={{ px: 2, pt: 1, pb: 0.75 }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
+      {opensRegion && <RegionBand r={r} />}
+      <div className="doc-body">
+        <div className="doc-head">
           <DocAvatar
             r={r}
+            selected={selected}
             isDark={isDark}
             onTap={(e) => {
               e.stopPropagation();
               onAvatarTap(r);
             }}
           />
-          {/* No basis of its own and a minimum of the whole phone, or of a few words of the name:
-              the sum wraps first. */}
-          <Box sx={{ flex: '1 1 0' }}>
-            <Typography variant="subtitle1" sx={nameLine}>
-              {String(r.client_id ?? '') + '-' + (r.client_name ?? '')}
-            </Typography>
-            <Typography
-              variant="body2"
-              color="text.secondary"
-              sx={{ minHeight: '1.43em', ...oneLine }}
-            >
-              {r.phone ?? ''}
-            </Typography>
-          </Box>
-          {/* A closer sum leaves a whole phone number beside a nine-digit total. */}
-          <Typography variant="h5" sx={{ flex: 'none', ml: 'auto', ...oneLine }}>
-            {money(r.itog_summ)}
-          </Typography>
-        </Box>
-        <Box sx={{ pl: 7 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5 }}>
-            <Typography
-              variant="caption"
-              color="text.secondary"
-              sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
-            >
-              {notes}
-            </Typography>
-            <Typography
-              variant="caption"
-              color="text.secondary"
-              sx={{ flex: 'none', ml: 1, ...oneLine }}
-            >
-              {date(r.curtime)}
-            </Typography>
+          <div className="doc-who">
+            <h6 className="doc-name">{String(r.client_id ?? '') + '-' + (r.client_name ?? '')}</h6>
+            <p className="doc-phone">{r.phone ?? ''}</p>
+          </div>
+          <h5 className="doc-sum">{money(r.itog_summ)}</h5>
+        </div>
+        <div className="doc-lines">
+          <div className="doc-status-line">
+            <span className="doc-notes">{notes}</span>
+            <span className="doc-date">{date(r.curtime)}</span>
             {waiting && <WaitingMark />}
-            <Box
-              component="img"
+            <img
               data-testid="status-picture"
               src={'assets/' + r.getStatusImageName(isDark)}
               alt={statusText(r)}
-              sx={{ height: 16, ml: '4px', flex: 'none' }}
+              className="doc-status"
             />
-          </Box>
+          </div>
           {showReturn && (
-            <Typography variant="body2" data-testid="return-line" sx={{ mt: 0.5 }}>
+            <p data-testid="return-line" className="doc-extra">
               {'Обратный пул: '}
-              <Box component="span" sx={oneLine}>
-                <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: blue[500] }} />
+              <span className="doc-amount">
+                <Icon d={moneyPath} color={blue[500]} />
                 {money(r.will_pay)}
-              </Box>{' '}
-              <Box component="span" sx={oneLine}>
-                <AttachMoneyIcon fontSize="small" sx={{ ...moneyIcon, color: lightGreen[500] }} />
+              </span>{' '}
+              <span className="doc-amount">
+                <Icon d={moneyPath} color={lightGreen[500]} />
                 {money(r.cur_will_pay)}
-              </Box>
-            </Typography>
+              </span>
+            </p>
           )}
           {showPay && (
-            <Typography variant="body2" data-testid="pay-line" sx={{ mt: 0.5 }}>
+            <p data-testid="pay-line" className="doc-extra">
               {'Тулади: '}
-              <Box component="span" sx={oneLine}>
-                {money(r.pay_summ)}
-              </Box>
-            </Typography>
+              <span className="doc-amount">{money(r.pay_summ)}</span>
+            </p>
           )}
-        </Box>
-      </Box>
-      <Divider sx={{ borderBottomWidth: 2 }} />
-    </Box>
+        </div>
+      </div>
+      <hr className="doc-divider" />
+    </div>
   );
-}
+});

@@ -1,9 +1,8 @@
-import { useRef } from 'react';
-import Box from '@mui/material/Box';
+import { useCallback, useRef } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useDragScroll } from '../../core/drag_scroll';
 import type { DocInvModel } from '../../models/doc_inv';
-import { DocItem } from './doc_item';
+import { DocItem, DocItemStyles, opensRegion } from './doc_item';
 import { useListFocus } from './list_focus';
 
 export interface MyBodyProps {
@@ -20,18 +19,24 @@ const estimatedRowPx = 96;
 
 /**
  * One tab's list. Only the rows in view (and a few around them) are in the page, so the cost
- * of a list does not grow with its length; each row is measured once drawn.
+ * of a list does not grow with its length; each row is measured once drawn. A scroll that moves
+ * the range draws only the rows that come into it: the others keep their props, so their memo
+ * holds, and their elements (and so their measurements) stay as they are. The list itself is
+ * not memoised: a selection changes marks on the shared records, and the screen's redraw is what
+ * hands each row its mark.
  */
 export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const focus = useListFocus(list, scrollRef);
   const pinned = useRef<number | undefined>(undefined);
   pinned.current = focus.pinned;
+  // Kept while the list stays: a new key function makes the virtualizer lay out every row again.
+  const itemKey = useCallback((i: number) => list[i]?._id ?? i, [list]);
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowPx,
-    getItemKey: (i) => list[i]?._id ?? i,
+    getItemKey: itemKey,
     overscan: 6,
     // The focused row is drawn even out of view, so the focus is not lost as the list scrolls.
     rangeExtractor: (range) => {
@@ -47,41 +52,39 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
   // The rows in view follow one another; a pinned row away from them is placed on its own.
   const rows = all.filter((row, k) => k === 0 || row.index === (all[k - 1]?.index ?? 0) + 1);
   const apart = all.filter((row) => !rows.includes(row));
-  const item = (index: number) => (
-    <DocItem
-      list={list}
-      index={index}
-      isDark={isDark}
-      onTap={onTap}
-      onAvatarTap={onAvatarTap}
-      waiting={waiting.has(list[index]?.doc_id ?? NaN)}
-    />
-  );
+  const item = (index: number) => {
+    const r = list[index];
+    if (!r) return null;
+    return (
+      <DocItem
+        r={r}
+        opensRegion={opensRegion(list, index)}
+        // The mark is set on the shared record, which a memoised row cannot see change.
+        selected={r.selected === true}
+        isDark={isDark}
+        waiting={waiting.has(r.doc_id ?? NaN)}
+        onTap={onTap}
+        onAvatarTap={onAvatarTap}
+      />
+    );
+  };
   return (
-    <Box
+    <div
       ref={scrollRef}
       data-testid="doc-list"
+      className="doc-list"
       onFocus={focus.onFocus}
       onBlur={focus.onBlur}
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        // Vertical pans scroll natively; horizontal ones are left to the tab swipe.
-        touchAction: 'pan-y',
-      }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        <Box
-          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-          style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}
-        >
+      <DocItemStyles />
+      <div className="doc-list-all" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="doc-list-run" style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
           {rows.map((row) => (
             <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
               {item(row.index)}
             </div>
           ))}
-        </Box>
+        </div>
         {apart.map((row) => (
           <div
             key={row.key}
@@ -92,8 +95,8 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
             {item(row.index)}
           </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

@@ -35,18 +35,23 @@ export function HomePage() {
   useBackLayer(state.selectedCount !== 0, () => state.unSelectAll());
   useBackLayer(menuOpen, closeMenu);
 
-  const onTap = (r: DocInvModel) => {
-    if (state.selectedCount >= 1) {
-      state.toggleSelection(r);
-    } else if (isUnpaidMoney(r)) {
-      showAlert(dialogs);
-    } else {
-      showYesNo(dialogs, () => {
-        state.confirmDocument(r).catch((e: unknown) => services.log(`confirm: ${String(e)}`));
-      });
-    }
-  };
-  const onAvatarTap = (r: DocInvModel) => state.toggleSelection(r);
+  // Kept for the screen's life, so the memoised rows are not redrawn for new handlers; what they
+  // depend on is read from the state when the tap comes.
+  const onTap = useCallback(
+    (r: DocInvModel) => {
+      if (state.selectedCount >= 1) {
+        state.toggleSelection(r);
+      } else if (isUnpaidMoney(r)) {
+        showAlert(dialogs);
+      } else {
+        showYesNo(dialogs, () => {
+          state.confirmDocument(r).catch((e: unknown) => services.log(`confirm: ${String(e)}`));
+        });
+      }
+    },
+    [state, dialogs, services],
+  );
+  const onAvatarTap = useCallback((r: DocInvModel) => state.toggleSelection(r), [state]);
 
   const barProps = { state, onMenu: openMenu, log: services.log };
   const bodyProps = { isDark: state.isDark, onTap, onAvatarTap, waiting: state.waitingDocs };
