@@ -4,22 +4,30 @@
 // scrolled by a finger (touch drags of 500 px, 25 px every 1/60 s, through
 // Input.dispatchTouchEvent; a fling may add to them) and by a mouse wheel (SCROLL_SPEED px/s
 // through Input.synthesizeScrollGesture), SCROLL_PX each; BENCH_RUNS gestures (3) of each kind.
-// Uses APP_DIST when set, else builds the demo app into a temporary folder. Measures only.
-import { rmSync } from 'node:fs';
+// Uses APP_DIST when set, else builds the demo app into a temporary folder. With BENCH_PROFILE
+// set to a folder, each gesture's CPU profile (DevTools protocol) is written there. Measures only.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 
-const SIZES = [1000, 10_000];
-const RATES = [1, 4];
-const GESTURES = ['touch', 'mouse'] as const;
+// A subset for a quick look: e.g. BENCH_DOCS=10000 BENCH_RATES=4 BENCH_GESTURES=touch.
+const listed = (name: string) => process.env[name]?.split(',').filter(Boolean);
+const SIZES = listed('BENCH_DOCS')?.map(Number) ?? [1000, 10_000];
+const RATES = listed('BENCH_RATES')?.map(Number) ?? [1, 4];
+const GESTURES = (listed('BENCH_GESTURES')?.map((g) => (g === 'wheel' ? 'mouse' : g)) ?? [
+  'touch',
+  'mouse',
+]) as ('touch' | 'mouse')[];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SCROLL_PX = 6000;
 const SCROLL_SPEED = 1500;
 const DRAG_PX = 500;
 const MOVE_PX = 25;
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   if (process.env.APP_DIST) return { dir: process.env.APP_DIST, cleanup: () => undefined };
@@ -165,6 +173,11 @@ async function main(): Promise<void> {
               };
               requestAnimationFrame(step);
             })()`);
+            if (PROFILE_DIR) {
+              await cdp.send('Profiler.enable');
+              await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+              await cdp.send('Profiler.start');
+            }
             if (gesture === 'touch') await touchDrags(cdp, box);
             else {
               await cdp.send('Input.synthesizeScrollGesture', {
@@ -175,6 +188,12 @@ async function main(): Promise<void> {
                 gestureSourceType: 'mouse',
                 preventFling: true,
               });
+            }
+            if (PROFILE_DIR) {
+              const { profile } = await cdp.send('Profiler.stop');
+              mkdirSync(PROFILE_DIR, { recursive: true });
+              const name = `home_list-${n}-${rate}x-${gesture === 'mouse' ? 'wheel' : 'touch'}-${k + 1}`;
+              writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
             }
             const frames = (await page.evaluate(
               '(() => { window.__recording = false; return window.__frames.slice(1); })()',

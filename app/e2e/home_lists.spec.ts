@@ -304,6 +304,59 @@ test('the close button clears three marks in two tabs', async ({ page, server })
   await expect(page).toHaveURL('about:blank');
 });
 
+test('a download that changes a document redraws its row, band and mark; the rest as they were', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, []);
+  let answer = [
+    wire({ id: 1, client_id: 1, client_name: 'Before', region_name: 'A' }),
+    wire({ id: 2, client_id: 2, region_name: 'A' }),
+    wire({ id: 3, client_id: 3, region_name: 'A' }),
+  ];
+  await answerDownloads(page, () => answer);
+  await openHome(page);
+  await download(page, 3);
+  const avatar = (i: number) => items(page).nth(i).getByTestId('avatar');
+  await avatar(1).click();
+  await avatar(2).click();
+  // Each row keeps its own mark as another one's changes.
+  await avatar(1).click();
+  await expect(avatar(1)).toHaveAttribute('aria-checked', 'false');
+  await expect(avatar(2)).toHaveAttribute('aria-checked', 'true');
+  await expect(avatar(2).getByTestId('avatar-check')).toBeVisible();
+  await expect(avatar(0)).toHaveAttribute('aria-checked', 'false');
+
+  // The same documents, the first changed: its name, sum, status and region.
+  answer = [
+    wire({
+      id: 1,
+      client_id: 1,
+      client_name: 'After',
+      itog_summ: '250',
+      status_id: 1,
+      region_name: 'Z',
+    }),
+    ...answer.slice(1),
+  ];
+  await page.getByRole('button', { name: 'Снять выбор' }).click();
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(items(page).first()).toContainText('1-After');
+  await expect(items(page).first()).toContainText('250.00');
+  await expect(items(page).first().getByTestId('status-picture')).toHaveAttribute(
+    'src',
+    'assets/accept.png',
+  );
+  // The second row now opens region A; the third still follows it.
+  await expect(page.getByTestId('region-band')).toHaveText([
+    'Z (05.03)Итого: 0.00$0.00 + 0.00',
+    'A (05.03)Итого: 0.00$0.00 + 0.00',
+  ]);
+  await expect(items(page).nth(1).getByTestId('region-band')).toHaveCount(1);
+  await expect(items(page).nth(2).getByTestId('region-band')).toHaveCount(0);
+  await expect(items(page).nth(1)).toContainText('2-Client+998 90 000 00 00100.00');
+});
+
 test('pressing refresh while a download runs starts a second one', async ({ page, server }) => {
   await seedServer(server, [doc({ client_id: 1 })]);
   await openHome(page);

@@ -74,7 +74,7 @@ function rowStyles(theme: Theme) {
       touchAction: 'pan-y',
     },
     '.doc-list-all': { position: 'relative', width: '100%' },
-    '.doc-list-run': { position: 'absolute', top: 0, left: 0, width: '100%' },
+    '.doc-list-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
     '.doc-item': {
       position: 'relative',
       userSelect: 'none',

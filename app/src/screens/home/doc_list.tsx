@@ -48,10 +48,6 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
   });
   // The mouse drags the list as a finger does.
   useDragScroll(scrollRef);
-  const all = virtualizer.getVirtualItems();
-  // The rows in view follow one another; a pinned row away from them is placed on its own.
-  const rows = all.filter((row, k) => k === 0 || row.index === (all[k - 1]?.index ?? 0) + 1);
-  const apart = all.filter((row) => !rows.includes(row));
   const item = (index: number) => {
     const r = list[index];
     if (!r) return null;
@@ -78,19 +74,15 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
     >
       <DocItemStyles />
       <div className="doc-list-all" style={{ height: virtualizer.getTotalSize() }}>
-        <div className="doc-list-run" style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}>
-          {rows.map((row) => (
-            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
-              {item(row.index)}
-            </div>
-          ))}
-        </div>
-        {apart.map((row) => (
+        {/* Each row placed on its own: a row that comes or goes moves no other, so only it is
+            painted anew. */}
+        {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
+            className="doc-list-row"
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             {item(row.index)}
           </div>
