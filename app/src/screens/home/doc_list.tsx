@@ -38,6 +38,10 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
     estimateSize: () => estimatedRowPx,
     getItemKey: itemKey,
     overscan: 6,
+    // The exact height, not rounded to a pixel: rows placed one by one then meet as a flow of
+    // them would, with no hairline gap or overlap between them.
+    measureElement: (el, entry) =>
+      entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height,
     // The focused row is drawn even out of view, so the focus is not lost as the list scrolls.
     rangeExtractor: (range) => {
       const indexes = defaultRangeExtractor(range);
@@ -82,7 +86,7 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
             data-index={row.index}
             ref={virtualizer.measureElement}
             className="doc-list-row"
-            style={{ transform: `translateY(${row.start}px)` }}
+            style={{ top: row.start }}
           >
             {item(row.index)}
           </div>
