@@ -8,7 +8,7 @@
 // At full speed and with the CPU slowed 4x (Emulation.setCPUThrottlingRate). Chromium at 390x844,
 // BENCH_RUNS runs (5) each, min / median / max. APP_DIST when set, else the demo app is built.
 // Measures only.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -17,6 +17,7 @@ import { findChromium } from '../app/e2e/chromium_path';
 import { startServer, type ServerProcess } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 import { wireDocs } from './wire_docs';
+import { profileTimeline, summariseProfile, summariseTrace } from './trace_summary';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATES = [1, 4];
@@ -28,6 +29,7 @@ const MARKS = `(() => {
   const check = () => {
     if (window.__firstRow === undefined && document.querySelector('[data-testid="doc-item"]')) {
       window.__firstRow = performance.now();
+      performance.mark('bench:first-row');
     }
     if (window.__login === undefined &&
         [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Вход')) {
@@ -101,6 +103,53 @@ async function repeatStarts(page: Page, rate: number): Promise<number[]> {
   return times;
 }
 
+/** A trace of one repeat start at the given rate, summarised: where each thread spent its time. */
+async function profiledStart(browser: Browser, page: Page, rate: number): Promise<string> {
+  await throttled(page, rate);
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8',
+      'v8.execute',
+      'v8.wasm',
+      'blink.user_timing',
+      'loading',
+      'toplevel',
+    ],
+  });
+  await page.reload();
+  await mark(page, '__firstRow');
+  const trace = await browser.stopTracing();
+  if (process.env.BENCH_TRACE_DIR) {
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `start-${Date.now()}.json`), trace);
+  }
+  // Then the main thread's JavaScript alone, sampled, in a second start.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.reload();
+  await mark(page, '__firstRow');
+  // The navigation in the profile's clock, to a few ms: the profile ends as the page reads this.
+  const now = await page.evaluate(() => performance.now());
+  const { profile } = await cdp.send('Profiler.stop');
+  const zero = profile.endTime - now * 1000;
+  if (process.env.BENCH_TRACE_DIR) {
+    writeFileSync(
+      join(process.env.BENCH_TRACE_DIR, `start-${Date.now()}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+  }
+  await cdp.detach();
+  await throttled(page, 1);
+  return [
+    summariseTrace(trace.toString('utf8')),
+    summariseProfile(profile),
+    profileTimeline(profile, zero),
+  ].join('\n');
+}
+
 async function firstVisits(
   browser: Browser,
   url: string,
@@ -141,6 +190,15 @@ async function main(): Promise<void> {
     const barePage = await newPage(browser, bare.url);
     await barePage.goto('/');
     await mark(barePage, '__firstRow');
+    if (process.env.BENCH_PROFILE) {
+      for (const [name, page] of [
+        ['app', appPage],
+        ['bare', barePage],
+      ] as const) {
+        console.log(`--- profile of one repeat start at 4x, ${name}`);
+        console.log(await profiledStart(browser, page, 4));
+      }
+    }
     for (const rate of RATES) {
       const ours = await repeatStarts(appPage, rate);
       const theirs = await repeatStarts(barePage, rate);

@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, RouteName } from './navigator';
 import type { BackLayers } from './back_layers';
 import { Listeners } from './state_base';
 import { expectReplacement } from './frame';
+import { BusyScreen } from './root';
 
 /** 'root' is only the first page of a load: it decides between login and home, then is replaced. */
 export type PageRoute = RouteName | 'root';
@@ -135,7 +136,10 @@ export function NavigatorView(props: {
           visibility: covered ? 'hidden' : 'visible',
         }}
       >
-        <Screen />
+        {/* A screen whose code is still loading shows the busy screen meanwhile. */}
+        <Suspense fallback={<BusyScreen testId="screen-loading" />}>
+          <Screen />
+        </Suspense>
       </Box>
     );
   });

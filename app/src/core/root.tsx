@@ -1,8 +1,10 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { whenIdle } from '../platform/idle';
 import { useAppServices } from './app_services';
 import { MySettings } from './my_settings';
+import { preloadScreens, screens } from './screen_table';
 
 /** The busy screen of a fresh load while the signed-in user is read; then login or home replaces it. */
 export function RootPage() {
@@ -18,20 +20,29 @@ export function RootPage() {
         // Without the stored user nobody counts as signed in: the login screen, not a spinner.
         services.log(`reading the signed-in user failed: ${String(error)}`);
       }
-      if (live) services.navigator.replace(user === '' ? 'login' : 'home');
+      const route = user === '' ? 'login' : 'home';
+      // The busy screen stays until the next screen's code is here (it was asked for at start).
+      await screens[route].preload().catch((error: unknown) => {
+        services.log(`loading the ${route} screen failed: ${String(error)}`);
+      });
+      if (!live) return;
+      services.navigator.replace(route);
+      // The other screens' code once the first screen is drawn, so each then opens at once.
+      whenIdle(() => void preloadScreens());
     };
     void getData();
     return () => {
       live = false;
     };
   }, [services]);
-  return _waitingScreen();
+  return <BusyScreen testId="root-busy" />;
 }
 
-function _waitingScreen() {
+/** A spinner in the middle of the page. */
+export function BusyScreen(props: { testId: string }) {
   return (
     <Box
-      data-testid="root-busy"
+      data-testid={props.testId}
       sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <CircularProgress />

@@ -7,8 +7,8 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** Talks to the database worker, started on the first request. */
-function workerTransport(): EngineTransport {
+/** Talks to the database worker, started on the first request or by `start`. */
+function workerTransport(): EngineTransport & { start(): void } {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -20,7 +20,7 @@ function workerTransport(): EngineTransport {
     worker = undefined;
   }
 
-  function start(): Worker {
+  function create(): Worker {
     const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (event: MessageEvent<EngineResponse>) => {
       const response = event.data;
@@ -39,7 +39,7 @@ function workerTransport(): EngineTransport {
 
   return {
     request(request: EngineRequest) {
-      worker ??= start();
+      worker ??= create();
       const id = nextId++;
       const answer = new Promise<unknown>((resolve, reject) =>
         pending.set(id, { resolve, reject }),
@@ -47,13 +47,26 @@ function workerTransport(): EngineTransport {
       worker.postMessage({ id, request });
       return answer;
     },
+    start() {
+      worker ??= create();
+    },
   };
+}
+
+const transport = workerTransport();
+
+/**
+ * Starts the database worker ahead of the first request, so its script and WebAssembly load
+ * while the page does other work; it opens no file until asked.
+ */
+export function startDatabaseWorker(): void {
+  transport.start();
 }
 
 /**
  * SQLite in the browser: the official WASM build in a dedicated worker, files in the Origin
  * Private File System (SAH-pool VFS). The documents directory is the root of that file system.
  */
-export const webSqlitePlatform: SqlitePlatform = createSqliteClient(workerTransport(), () =>
+export const webSqlitePlatform: SqlitePlatform = createSqliteClient(transport, () =>
   Promise.resolve('/'),
 );

@@ -25,8 +25,17 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
   }
 }
 
+// The WebAssembly loads and compiles as soon as the worker starts, before any request: the
+// files are opened only by the first request, which the page sends once this tab owns them.
+let loading: ReturnType<typeof sqlite3InitModule> | undefined = sqlite3InitModule();
+loading.catch(() => (loading = undefined));
+
 async function start(): Promise<SqliteEngine> {
-  const sqlite3 = await sqlite3InitModule();
+  loading ??= sqlite3InitModule();
+  const sqlite3 = await loading.catch((e: unknown) => {
+    loading = undefined;
+    throw e;
+  });
   const pool = await installPool(sqlite3);
   return new SqliteEngine(sqlite3, (path) => openPooled(pool, path));
 }

@@ -1,0 +1,163 @@
+import { StrictMode, useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppServicesContext, type AppServices } from './core/app_services';
+import { BackLayers, BackLayersContext } from './core/back_layers';
+import { readBuildConfig } from './core/config';
+import { MySettings } from './core/my_settings';
+import { NavigatorView, StackNavigator, type PageRoute } from './core/navigator_view';
+import { RootPage } from './core/root';
+import { getMyTheme, myTheme } from './core/theme';
+import { ThemeNotifier } from './services/theme_notifier';
+import { defaultFirebaseApp, parseFirebaseConfig } from './platform/firebase_app';
+import { getBackHistory } from './platform/history';
+import { httpClient } from './platform/http';
+import { getKvStore } from './platform/kv_store';
+import { log } from './platform/log';
+import { getMessaging } from './platform/messaging';
+import { setNavigationBarStyle } from './platform/nav_bar';
+import { getSocialAuth } from './platform/social_auth';
+import { getDeviceInfo } from './platform/device_info';
+import { getImageCache } from './platform/image_cache';
+import { getConnectivity } from './platform/connectivity';
+import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
+import { webSqlitePlatform } from './platform/sqlite/web';
+import { ConfirmationOutbox } from './core/outbox';
+import { getQrScanner } from './platform/qr_scanner';
+import { screens } from './core/screen_table';
+
+const routes: Record<PageRoute, ComponentType> = {
+  root: RootPage,
+  login: screens.login.Screen,
+  home: screens.home.Screen,
+  settings: screens.settings.Screen,
+  report: screens.report.Screen,
+  signin: screens.signin.Screen,
+};
+
+const insecureNotice =
+  'Приложение нужно открыть по адресу https://… (или по адресу самого этого устройства, ' +
+  'например http://127.0.0.1). По обычному http браузер не даёт ему защищённое хранилище, ' +
+  'базу документов и камеру.';
+const otherTabNotice =
+  'Приложение уже открыто в другой вкладке. Закройте ту вкладку — работа продолжится здесь.';
+
+/** The application root: re-themes on every change of the theme holder. */
+function MyApp(props: { services: AppServices; layers: BackLayers; navigator: StackNavigator }) {
+  const holder = props.services.themeNotifier;
+  useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  const dark = holder.getThemeName() === 'myDarkTheme';
+  useLayoutEffect(() => setNavigationBarStyle(dark), [dark]);
+  return (
+    <ThemeProvider theme={holder.getTheme()}>
+      <CssBaseline />
+      <AppServicesContext.Provider value={props.services}>
+        <BackLayersContext.Provider value={props.layers}>
+          <NavigatorView navigator={props.navigator} routes={routes} />
+        </BackLayersContext.Provider>
+      </AppServicesContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function Notice({ text }: { text: string }) {
+  return (
+    <ThemeProvider theme={myTheme()}>
+      <CssBaseline />
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          p: 4,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="h6">{text}</Typography>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** What start-up began before this code loaded (see main.tsx); undefined on an insecure page. */
+export interface EarlyStart {
+  /** Resolves once this tab owns the database; `onWaiting` tells when another tab holds it. */
+  owned: Promise<void>;
+  onWaiting(show: () => void): void;
+}
+
+/** Draws the app, once start-up has the settings and the database this tab owns. */
+export async function startApp(early: EarlyStart | undefined): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) return;
+  const reactRoot = createRoot(element);
+  if (!early) {
+    reactRoot.render(<Notice text={insecureNotice} />);
+    return;
+  }
+
+  const config = readBuildConfig();
+  answerDeviceCredentialRequests(async () => ({
+    pushToken: await MySettings.getPushNotificationToken(),
+    credential: await MySettings.getLoginToken(),
+  }));
+  early.onWaiting(() => reactRoot.render(<Notice text={otherTabNotice} />));
+  await early.owned;
+
+  // Start-up goes on without Firebase or a store: the screens still show, the error is logged.
+  try {
+    const firebase = parseFirebaseConfig(config.firebaseConfig);
+    if (firebase) await defaultFirebaseApp(firebase);
+  } catch (error) {
+    log(`Firebase: ${String(error)}`);
+  }
+  let themeName = '';
+  try {
+    themeName = (await getKvStore()).getString('themeName') ?? '';
+  } catch (error) {
+    log(`key-value store: ${String(error)}`);
+  }
+  const theme = getMyTheme(themeName);
+  const themeNotifier = new ThemeNotifier(theme);
+  // The kept choice is restored with its name, so the bar colour and dark switches agree with it.
+  if (themeName === 'myTheme' || themeName === 'myDarkTheme') {
+    void themeNotifier.setTheme(theme, themeName);
+  }
+
+  const layers = new BackLayers(getBackHistory());
+  const navigator = new StackNavigator(layers);
+  const services: AppServices = {
+    config,
+    themeNotifier,
+    navigator,
+    prefs: getKvStore,
+    http: httpClient,
+    messaging: getMessaging({
+      firebaseConfig: config.firebaseConfig,
+      prefs: getKvStore,
+      tokenTimeoutMs: config.tokenTimeoutMs,
+      serviceWorker: registerServiceWorker,
+    }),
+    socialAuth: getSocialAuth({
+      firebaseConfig: config.firebaseConfig,
+      authEmulator: config.firebaseAuthEmulator,
+    }),
+    deviceInfo: getDeviceInfo(),
+    qrScanner: getQrScanner(),
+    imageCache: getImageCache(),
+    connectivity: getConnectivity(),
+    outbox: new ConfirmationOutbox(webSqlitePlatform),
+    log,
+    origin: location.origin,
+    secureOrigin: location.protocol === 'https:',
+  };
+  reactRoot.render(
+    <StrictMode>
+      <MyApp services={services} layers={layers} navigator={navigator} />
+    </StrictMode>,
+  );
+}
