@@ -5,6 +5,7 @@ import { appKept } from './app_kept';
 import { qrPng } from './login_qr_media';
 import { expect, test } from './fixtures';
 import { doc, download, items, openHome, seedServer } from './home_setup';
+import { openFromMenu, topPage } from './screens_support';
 
 /** True when the page can no longer reach its own server. */
 const serverUnreachable = (page: Page) =>
@@ -61,6 +62,34 @@ test.describe('the app without network', () => {
     await expect(page.getByText('Нет связь с сервером.')).toBeVisible();
     await expect(items(page)).toHaveCount(2);
     await page.screenshot({ path: test.info().outputPath('pwa-offline-home.png') });
+  });
+
+  test('signed in, every screen opens from the kept files (each has code of its own)', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await seedServer(server, [doc({ client_name: 'Офлайн Один' })]);
+    await openHome(page);
+    await download(page, 1);
+    await appKept(page);
+
+    await context.setOffline(true);
+    expect(await serverUnreachable(page)).toBe(true);
+    await page.reload();
+    await expect(items(page)).toHaveCount(1);
+    const screens = [
+      ['Настройки', 'settings'],
+      ['Отчет', 'report'],
+      ['Sign In', 'signin'],
+    ] as const;
+    for (const [title, route] of screens) {
+      await openFromMenu(page, title);
+      await expect(topPage(page)).toHaveAttribute('data-route', route);
+      await expect(topPage(page).getByTestId('screen-loading')).toHaveCount(0);
+      await page.goBack();
+      await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    }
   });
 
   test('reads a QR picture offline with the decoder fetched in the background at the first start', async ({
