@@ -1,10 +1,15 @@
 // A refresh of 10,000 documents in the app, from the press of the refresh button to the new rows
-// drawn (the answer comes from the test route at once, so this is the app's own work: decoding,
-// the store, the lists, the drawing), against the store benchmark's own 10,000-document path
-// (bench/sqlite: parse, replace the table in one transaction, read both lists) in the same run
-// and the same disk-backed profile. Chromium at 390x844, full speed, BENCH_RUNS runs (5) after a
-// warm-up, min / median / max. APP_DIST when set, else the demo app is built. Measures only.
+// drawn, against the store benchmark's own 10,000-document path (bench/sqlite: parse, replace the
+// table in one transaction, read both lists) in the same run and the same disk-backed profile.
+// The answer is ready before the press, so this is the app's own work (decoding, the store, the
+// lists, the drawing) plus the browser's receiving of 4.4 MB: served by a bare loopback server in
+// front of the app's server (the page's origin, so the app posts to it as to its own server),
+// and, as before, by Playwright's request route, whose hand-over through the DevTools protocol
+// itself takes about 200 ms for this body. Chromium at 390x844, full speed, BENCH_RUNS runs (5)
+// after a warm-up, min / median / max. APP_DIST when set, else the demo app is built.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -16,8 +21,6 @@ import { wireDocs } from './wire_docs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DOCS = 10_000;
-
-/** Two downloads that differ in every name, so that each refresh redraws every row. */
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const spread = (xs: number[]) =>
@@ -37,6 +40,38 @@ async function main(): Promise<void> {
   const storeUrl = storePreview.resolvedUrls?.local[0];
   if (!storeUrl) throw new Error('preview server has no address');
   const server = await startServer({ APP_DIST: appDist });
+  // Two downloads that differ in every name, so that each refresh redraws every row.
+  const bodies = [wireDocs(DOCS, 'A '), wireDocs(DOCS, 'B ')].map((text) => Buffer.from(text));
+  let next = 0;
+  const answer = () => bodies[next++ % 2] as Buffer;
+  const upstream = new URL(server.url);
+  const relay = createServer((req, res) => {
+    if (req.method === 'POST' && req.url?.startsWith('/zolva/index.php')) {
+      req.resume();
+      req.on('end', () => {
+        const body = answer();
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+        });
+        res.end(body);
+      });
+      return;
+    }
+    const forward = request(
+      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined && name !== 'host') forward.setHeader(name, value);
+    }
+    req.pipe(forward);
+  });
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
@@ -44,7 +79,8 @@ async function main(): Promise<void> {
     hasTouch: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const ours: number[] = [];
+  const viaRelay: number[] = [];
+  const viaRoute: number[] = [];
   const store: number[] = [];
   try {
     const page = await context.newPage();
@@ -54,14 +90,7 @@ async function main(): Promise<void> {
       localStorage.setItem('app.push_notification_token', token);
       localStorage.setItem('app.login_user', JSON.stringify('1'));
     });
-    const bodies = [wireDocs(DOCS, 'A '), wireDocs(DOCS, 'B ')];
-    let next = 0;
-    await page.route('**/zolva/index.php*', (route) => {
-      const body = bodies[next % 2] as string;
-      next += 1;
-      return route.fulfill({ contentType: 'application/json; charset=utf-8', body });
-    });
-    await page.goto(server.url);
+    await page.goto(relayUrl);
     await page.getByRole('button', { name: 'Обновить' }).waitFor();
     // Passed as text: the runner's transpiler would wrap functions in a helper the page lacks.
     const refresh = (tag: string) =>
@@ -77,11 +106,20 @@ async function main(): Promise<void> {
         };
         requestAnimationFrame(check);
       })`) as Promise<number>;
-    for (let k = -1; k < RUNS; k++) {
-      const time = await refresh(k % 2 === 0 ? 'B' : 'A');
-      if (k >= 0) ours.push(time);
-      await page.waitForTimeout(300);
-    }
+    // The tag of the answer the next refresh gets.
+    const tag = () => (next % 2 === 0 ? 'A' : 'B');
+    const runs = async (into: number[]) => {
+      for (let k = -1; k < RUNS; k++) {
+        const time = await refresh(tag());
+        if (k >= 0) into.push(time);
+        await page.waitForTimeout(300);
+      }
+    };
+    await runs(viaRelay);
+    await page.route('**/zolva/index.php*', (route) =>
+      route.fulfill({ contentType: 'application/json; charset=utf-8', body: answer() }),
+    );
+    await runs(viaRoute);
     await page.close();
 
     const storePage = await context.newPage();
@@ -102,6 +140,7 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await server.stop();
+    await new Promise<void>((done) => relay.close(() => done()));
     await storePreview.close();
     rmSync(work, { recursive: true, force: true });
     if (!process.env.APP_DIST) rmSync(appDist, { recursive: true, force: true });
@@ -111,9 +150,17 @@ async function main(): Promise<void> {
   );
   console.log('| measure | ms |');
   console.log('|---|---:|');
-  console.log(`| app: refresh pressed to the new rows drawn | ${spread(ours)} |`);
+  console.log(
+    `| app: refresh pressed to the new rows drawn, answer from a loopback server | ${spread(viaRelay)} |`,
+  );
+  console.log(`| app: the same, answer through Playwright's request route | ${spread(viaRoute)} |`);
   console.log(`| store benchmark's own path (parse, replace, both lists) | ${spread(store)} |`);
-  console.log(`| app / store (medians) | ${(median(ours) / median(store)).toFixed(2)} |`);
+  console.log(
+    `| app / store (medians), loopback server | ${(median(viaRelay) / median(store)).toFixed(2)} |`,
+  );
+  console.log(
+    `| app / store (medians), request route | ${(median(viaRoute) / median(store)).toFixed(2)} |`,
+  );
   console.log(`(${availableParallelism()} cores; other programs share the machine)`);
 }
 

@@ -171,6 +171,21 @@ describe('DocInvModel.saveFromJson', () => {
     for (const q of inserts) expect(Object.keys(q.values ?? {})).toEqual(docInvColumns);
   });
 
+  it('queues for each document the row of the record fromJson makes of it', () => {
+    const batch = new RecordingBatch();
+    const answer = [
+      serverDoc(),
+      serverDoc({ id: '-0', client_name: { a: 1 }, phone: null, jami: '1e3', curdate: undefined }),
+      Object.fromEntries(
+        Object.entries(serverDoc()).filter(([k]) => k !== 'notes' && k !== 'client_name'),
+      ),
+    ];
+    DocInvModel.saveFromJson(batch, JSON.stringify(answer));
+    expect(batch.queued.slice(1).map((q) => q.values)).toEqual(
+      answer.map((json) => DocInvModel.fromJson(json).toMap()),
+    );
+  });
+
   it('queues nothing at all for an empty answer', () => {
     const batch = new RecordingBatch();
     DocInvModel.saveFromJson(batch, '[]');

@@ -119,6 +119,50 @@ function convert(key: string, value: unknown, rule: JsonRule): SqlValue | undefi
   }
 }
 
+type ColumnValues = Record<DocInvColumn, SqlValue | undefined>;
+
+/** A server document's 22 values in column order (after _id); throws when one does not convert. */
+function jsonValues(json: Record<string, unknown>): (SqlValue | undefined)[] {
+  const values = new Array<SqlValue | undefined>(JSON_KEYS.length);
+  for (let i = 0; i < JSON_KEYS.length; i++) {
+    const [key, , rule] = JSON_KEYS[i] as (typeof JSON_KEYS)[number];
+    values[i] = convert(key, json[key], rule);
+  }
+  return values;
+}
+
+/**
+ * The row of those values, as toMap gives it for the record fromJson makes of them. Spelled out:
+ * filling fields by name from a list costs several times more for 10,000 documents.
+ */
+function rowOfJsonValues(v: (SqlValue | undefined)[]): ColumnValues {
+  return {
+    _id: undefined,
+    doc_id: v[0],
+    client_id: v[1],
+    client_name: v[2],
+    itog_summ: v[3],
+    equip_id: v[4],
+    equip_name: v[5],
+    status_id: v[6],
+    curtime: v[7],
+    is_equip: v[8],
+    notes: v[9],
+    note_for_deliver: v[10],
+    has_pay: v[11],
+    has_return: v[12],
+    curdate: v[13],
+    region_name: v[14],
+    will_pay: v[15],
+    cur_will_pay: v[16],
+    jami: v[17],
+    jami_pay: v[18],
+    jami_cur_pay: v[19],
+    pay_summ: v[20],
+    phone: v[21],
+  };
+}
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -247,15 +291,16 @@ export class DocInvModel extends MyTable {
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) throw new Error('the answer is not a JSON array');
     if (decoded.length === 0) return;
-    const docs = decoded.map((element: unknown, index) => {
+    // The rows of the records fromJson would make, without making them.
+    const rows = decoded.map((element: unknown, index) => {
       if (!isJsonObject(element)) throw new Error(`document ${index}: not a JSON object`);
       try {
-        return DocInvModel.fromJson(element);
+        return rowOfJsonValues(jsonValues(element));
       } catch (e) {
         throw new Error(`document ${index}: ${(e as Error).message}`, { cause: e });
       }
     });
     batch.execute('DELETE FROM doc_inv');
-    for (const doc of docs) batch.insert('doc_inv', doc.toMap());
+    for (const row of rows) batch.insert('doc_inv', row);
   }
 }

@@ -102,6 +102,22 @@ describe('statements', () => {
     ]);
   });
 
+  it('reads long runs of digits exactly, in texts, reals and integers beyond the safe range', async () => {
+    const db = await platform.openDatabase('/a.db', withTable);
+    await db.execute(
+      "INSERT INTO t (n, r, s) VALUES (1, 0.30000000000000004, '1234567890123456789')",
+    );
+    expect(await rows(db)).toEqual([
+      { id: 1, n: 1, r: 0.30000000000000004, s: '1234567890123456789' },
+    ]);
+    await db.execute('INSERT INTO t (n, r, s) VALUES (9007199254740993, 1e300, NULL)');
+    const [read] = await db.readAll(['SELECT n, r, s FROM t']);
+    expect(read?.rows).toEqual([
+      [1, 0.30000000000000004, '1234567890123456789'],
+      ['9007199254740993', 1e300, null],
+    ]);
+  });
+
   it('reads in the statement order, and answers statements that are not plain selects', async () => {
     const db = await platform.openDatabase('/a.db', withTable);
     await db.execute("INSERT INTO t (s) VALUES ('b'), ('c'), ('a')");
@@ -162,6 +178,28 @@ describe('batch', () => {
       values.map(([n, r, s]) => [n === 0 ? 0 : n, r, s]),
     );
     expect(stored.map((row) => row.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('stores texts as single inserts do, whatever their mix of scripts and lone surrogates', async () => {
+    const cases: [string, (string | null)[]][] = [
+      ['all ASCII', ['a', '', 'b c', null, 'd']],
+      ['ASCII and Cyrillic', ['ООО «Клиент»', 'x', '', 'Ўзбекча \u{1F69A}']],
+      ['a pair split across two texts', ['a\uD83D', '\uDE9Ab', 'c']],
+      ['lone surrogates alone', ['\uDE9A', '\uD83D', 'й\uD83D']],
+    ];
+    for (const [name, texts] of cases) {
+      const db = await platform.openDatabase(`/${name}.db`, withTable);
+      for (const s of texts) await db.execute('INSERT INTO t (s) VALUES (?)', [s]);
+      const single = (await rows(db)).map((r) => r.s);
+      await db.execute('DELETE FROM t');
+      const batch = db.batch();
+      for (const s of texts) batch.insert('t', { s, n: 1 });
+      await batch.commit();
+      expect(
+        (await rows(db)).map((r) => r.s),
+        name,
+      ).toEqual(single);
+    }
   });
 
   it('changes nothing when any statement fails', async () => {

@@ -46,7 +46,7 @@ function toRows(result: QueryResult): Row[] {
 }
 
 class Batch implements SqliteBatch {
-  private readonly groups: (StatementGroup & { columns?: string[] })[] = [];
+  private readonly groups: (StatementGroup & { table?: string; columns?: string[] })[] = [];
   private committed = false;
 
   constructor(
@@ -61,30 +61,29 @@ class Batch implements SqliteBatch {
   /** Absent values are written as NULL. */
   insert(table: string, values: Record<string, SqlValue | undefined>): void {
     const columns = Object.keys(values);
-    const args = columns.map((name) => values[name] ?? null);
     const last = this.groups[this.groups.length - 1];
-    // Rows of one table with the same columns share the statement built for the first of them.
-    if (
-      last?.columns &&
-      last.sql.startsWith(`INSERT INTO ${table} (`) &&
-      sameNames(last.columns, columns)
-    ) {
-      this.queue(last.sql, args);
+    // Rows of one table with the same columns share the statement built for the first of them;
+    // their values go straight onto its arguments (10,000 rows of a download come this way).
+    if (last?.table === table && sameNames(last.columns as string[], columns)) {
+      if (this.committed) throw new Error('the batch is already committed');
+      for (let i = 0; i < columns.length; i++) last.args.push(values[columns[i] as string] ?? null);
+      last.count++;
       return;
     }
     const names = columns.map(identifier);
     const sql = `INSERT INTO ${identifier(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    this.queue(sql, args, columns);
+    const args = columns.map((name) => values[name] ?? null);
+    this.queue(sql, args, table, columns);
   }
 
-  private queue(sql: string, args: SqlValue[], columns?: string[]): void {
+  private queue(sql: string, args: SqlValue[], table?: string, columns?: string[]): void {
     if (this.committed) throw new Error('the batch is already committed');
     const last = this.groups[this.groups.length - 1];
     if (last && last.sql === sql && last.width === args.length) {
       last.count++;
       for (const a of args) last.args.push(a);
     } else {
-      this.groups.push({ sql, count: 1, width: args.length, args: [...args], columns });
+      this.groups.push({ sql, count: 1, width: args.length, args: [...args], table, columns });
     }
   }
 
@@ -112,7 +111,9 @@ class Batch implements SqliteBatch {
 }
 
 function sameNames(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((name, i) => name === b[i]);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 class Database implements SqliteDatabase {

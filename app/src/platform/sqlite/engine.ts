@@ -145,14 +145,27 @@ export class SqliteEngine {
     columns: string[],
     args: SqlValue[],
   ): string | undefined {
-    const values = columns.map((name) => {
+    const plain = this.aggregate(db, sql, columns.map(quoteName), args);
+    // An integer beyond a JS number's exact range has at least 16 digits; without such a run of
+    // digits anywhere in the text (texts included) every number reads back exactly.
+    if (plain === undefined || !LONG_DIGITS.test(plain)) return plain;
+    const exact = columns.map((name) => {
       const c = quoteName(name);
-      // Integers beyond a JS number's exact range go out as their digits, as when stepping.
+      // Such integers go out as their digits, as when stepping.
       return (
         `CASE WHEN typeof(${c}) = 'integer' AND ${c} NOT BETWEEN -9007199254740991 AND ` +
         `9007199254740991 THEN CAST(${c} AS TEXT) ELSE ${c} END`
       );
     });
+    return this.aggregate(db, sql, exact, args);
+  }
+
+  private aggregate(
+    db: Database,
+    sql: string,
+    values: string[],
+    args: SqlValue[],
+  ): string | undefined {
     let wrapped;
     try {
       wrapped = db.prepare(
@@ -245,16 +258,41 @@ class RawBinder {
     private readonly args: SqlValue[],
   ) {
     this.x = sqlite3.wasm.exports;
-    let capacity = 1;
-    for (const v of args) if (typeof v === 'string') capacity += v.length * 3;
-    this.buffer = sqlite3.wasm.alloc(capacity) as number;
     this.offsets = new Int32Array(args.length);
     this.lengths = new Int32Array(args.length);
+    const texts: string[] = [];
+    let units = 0;
+    for (const v of args) {
+      if (typeof v !== 'string') continue;
+      texts.push(v);
+      units += v.length;
+    }
+    const capacity = units * 3 + 1;
+    this.buffer = sqlite3.wasm.alloc(capacity) as number;
     const heap = sqlite3.wasm.heap8u().subarray(this.buffer, this.buffer + capacity);
-    const encoder = new TextEncoder();
+    // One call for all texts: encoding each on its own cost more than the inserts themselves.
+    const joined = texts.join('');
+    const { written } = new TextEncoder().encodeInto(joined, heap);
+    const ascii = written === joined.length;
     let at = 0;
     for (let i = 0; i < args.length; i++) {
       const v = args[i];
+      if (typeof v !== 'string') continue;
+      const length = ascii ? v.length : utf8Length(v);
+      this.offsets[i] = this.buffer + at;
+      this.lengths[i] = length;
+      at += length;
+    }
+    // Lone surrogates at the end of one text and the start of the next encode as one pair when
+    // joined; then each text is encoded on its own.
+    if (at !== written) this.encodeEach(heap);
+  }
+
+  private encodeEach(heap: Uint8Array): void {
+    const encoder = new TextEncoder();
+    let at = 0;
+    for (let i = 0; i < this.args.length; i++) {
+      const v = this.args[i];
       if (typeof v !== 'string') continue;
       const { written } = encoder.encodeInto(v, heap.subarray(at));
       this.offsets[i] = this.buffer + at;
@@ -293,6 +331,28 @@ class RawBinder {
   free(): void {
     this.sqlite3.wasm.dealloc(this.buffer);
   }
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+const LONG_DIGITS = /\d{16}/;
+
+/** The length of a text in UTF-8 as TextEncoder writes it (a lone surrogate as U+FFFD). */
+function utf8Length(text: string): number {
+  if (ASCII.test(text)) return text.length;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 function quoteName(name: string): string {
