@@ -333,12 +333,12 @@ class RawBinder {
   }
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+const NON_ASCII = /[\u0080-\uffff]/;
 const LONG_DIGITS = /\d{16}/;
 
 /** The length of a text in UTF-8 as TextEncoder writes it (a lone surrogate as U+FFFD). */
 function utf8Length(text: string): number {
-  if (ASCII.test(text)) return text.length;
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
