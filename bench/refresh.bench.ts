@@ -6,13 +6,13 @@
 // front of the app's server (the page's origin, so the app posts to it as to its own server),
 // and, as before, by Playwright's request route, whose hand-over through the DevTools protocol
 // itself takes about 200 ms for this body. Chromium at 390x844, full speed, BENCH_RUNS runs (5)
-// after a warm-up, min / median / max. APP_DIST when set, else the demo app is built.
+// after a warm-up, taking turns, min / median / max. APP_DIST when set, else the demo app is built.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Route } from '@playwright/test';
 import { build, preview } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
@@ -108,26 +108,15 @@ async function main(): Promise<void> {
       })`) as Promise<number>;
     // The tag of the answer the next refresh gets.
     const tag = () => (next % 2 === 0 ? 'A' : 'B');
-    const runs = async (into: number[]) => {
-      for (let k = -1; k < RUNS; k++) {
-        const time = await refresh(tag());
-        if (k >= 0) into.push(time);
-        await page.waitForTimeout(300);
-      }
-    };
-    await runs(viaRelay);
-    await page.route('**/zolva/index.php*', (route) =>
-      route.fulfill({ contentType: 'application/json; charset=utf-8', body: answer() }),
-    );
-    await runs(viaRoute);
-    await page.close();
+    const routed = (route: Route) =>
+      route.fulfill({ contentType: 'application/json; charset=utf-8', body: answer() });
 
     const storePage = await context.newPage();
     await storePage.goto(storeUrl);
     await storePage.waitForFunction(
       () => document.getElementById('status')?.textContent === 'ready',
     );
-    const run = () =>
+    const storeRun = () =>
       storePage.evaluate(
         (n) =>
           (
@@ -135,8 +124,29 @@ async function main(): Promise<void> {
           ).bench.run('ours', n),
         DOCS,
       );
-    await run();
-    for (let k = 0; k < RUNS; k++) store.push(await run());
+
+    // The app and the store take turns, so that what else runs on the machine weighs on both
+    // alike; the first round warms up. Then the runs through the route (once a page routes a
+    // request, Playwright intercepts all its requests, so these come last).
+    for (let k = -1; k < RUNS; k++) {
+      // Each in front when it runs: a page behind another gets no animation frames.
+      await page.bringToFront();
+      const relayed = await refresh(tag());
+      await page.waitForTimeout(300);
+      await storePage.bringToFront();
+      const stored = await storeRun();
+      await page.waitForTimeout(300);
+      if (k < 0) continue;
+      viaRelay.push(relayed);
+      store.push(stored);
+    }
+    await page.route('**/zolva/index.php*', routed);
+    await page.bringToFront();
+    for (let k = -1; k < RUNS; k++) {
+      const time = await refresh(tag());
+      if (k >= 0) viaRoute.push(time);
+      await page.waitForTimeout(300);
+    }
   } finally {
     await context.close();
     await server.stop();
