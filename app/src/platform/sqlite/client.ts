@@ -1,6 +1,10 @@
 import {
+  NULL_VALUE,
+  NUMBER_VALUE,
   SqliteError,
+  TEXT_VALUE,
   type BatchResult,
+  type PackedValues,
   type EngineTransport,
   type OpenResult,
   type QueryResult,
@@ -45,8 +49,38 @@ function toRows(result: QueryResult): Row[] {
   });
 }
 
+/** Packs values for the trip to the engine (see PackedValues). */
+export function packValues(values: SqlValue[]): PackedValues {
+  const n = values.length;
+  const kinds = new Uint8Array(n);
+  const numbers = new Float64Array(n);
+  const textLengths = new Uint32Array(n);
+  const texts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (typeof v === 'string') {
+      kinds[i] = TEXT_VALUE;
+      textLengths[i] = v.length;
+      texts.push(v);
+    } else if (typeof v === 'number') {
+      kinds[i] = NUMBER_VALUE;
+      numbers[i] = v;
+    } else kinds[i] = NULL_VALUE;
+  }
+  return { kinds, numbers, textLengths, texts: texts.join('') };
+}
+
+interface QueuedGroup {
+  sql: string;
+  count: number;
+  width: number;
+  args: SqlValue[];
+  table?: string;
+  columns?: string[];
+}
+
 class Batch implements SqliteBatch {
-  private readonly groups: (StatementGroup & { table?: string; columns?: string[] })[] = [];
+  private readonly groups: QueuedGroup[] = [];
   private committed = false;
 
   constructor(
@@ -106,7 +140,12 @@ class Batch implements SqliteBatch {
   private take(): StatementGroup[] {
     if (this.committed) throw new Error('the batch is already committed');
     this.committed = true;
-    return this.groups.map(({ sql, count, width, args }) => ({ sql, count, width, args }));
+    return this.groups.map(({ sql, count, width, args }) => ({
+      sql,
+      count,
+      width,
+      args: packValues(args),
+    }));
   }
 }
 
@@ -149,7 +188,14 @@ class Database implements SqliteDatabase {
   batch(): SqliteBatch {
     return new Batch(
       (groups, reads) =>
-        this.transport.request({ op: 'batch', handle: this.handle, groups, reads }),
+        this.transport.request(
+          { op: 'batch', handle: this.handle, groups, reads },
+          groups.flatMap(({ args }) => [
+            args.kinds.buffer,
+            args.numbers.buffer,
+            args.textLengths.buffer,
+          ]),
+        ),
       (reads) => this.readAll(reads),
     );
   }

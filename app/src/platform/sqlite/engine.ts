@@ -1,10 +1,13 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type {
-  BatchResult,
-  EngineRequest,
-  OpenResult,
-  QueryResult,
-  StatementGroup,
+import {
+  NUMBER_VALUE,
+  TEXT_VALUE,
+  type BatchResult,
+  type EngineRequest,
+  type OpenResult,
+  type PackedValues,
+  type QueryResult,
+  type StatementGroup,
 } from './protocol';
 import type { SqlValue } from './types';
 
@@ -242,9 +245,9 @@ const INT32_MAX = 2 ** 31 - 1;
 
 /**
  * Binds runs of a statement through SQLite's own entry points: every text of the group is
- * encoded into one buffer in WASM memory up front, so a run costs a few plain calls and no
- * allocation. The generic binding path allocates and converts each value on its own, which
- * made 10,000 rows of 23 values take most of a second.
+ * encoded into one buffer in WASM memory up front, in one call, so a run costs a few plain calls
+ * and no allocation. The generic binding path allocates and converts each value on its own,
+ * which made 10,000 rows of 23 values take most of a second.
  */
 class RawBinder {
   private readonly x: Sqlite3Static['wasm']['exports'];
@@ -255,33 +258,27 @@ class RawBinder {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-    private readonly args: SqlValue[],
+    private readonly args: PackedValues,
   ) {
     this.x = sqlite3.wasm.exports;
-    this.offsets = new Int32Array(args.length);
-    this.lengths = new Int32Array(args.length);
-    const texts: string[] = [];
-    let units = 0;
-    for (const v of args) {
-      if (typeof v !== 'string') continue;
-      texts.push(v);
-      units += v.length;
-    }
-    const capacity = units * 3 + 1;
+    const { kinds, textLengths, texts } = args;
+    this.offsets = new Int32Array(kinds.length);
+    this.lengths = new Int32Array(kinds.length);
+    const capacity = texts.length * 3 + 1;
     this.buffer = sqlite3.wasm.alloc(capacity) as number;
     const heap = sqlite3.wasm.heap8u().subarray(this.buffer, this.buffer + capacity);
-    // One call for all texts: encoding each on its own cost more than the inserts themselves.
-    const joined = texts.join('');
-    const { written } = new TextEncoder().encodeInto(joined, heap);
-    const ascii = written === joined.length;
+    const { written } = new TextEncoder().encodeInto(texts, heap);
+    const ascii = written === texts.length;
+    let unit = 0;
     let at = 0;
-    for (let i = 0; i < args.length; i++) {
-      const v = args[i];
-      if (typeof v !== 'string') continue;
-      const length = ascii ? v.length : utf8Length(v);
+    for (let i = 0; i < kinds.length; i++) {
+      if (kinds[i] !== TEXT_VALUE) continue;
+      const units = textLengths[i] as number;
+      const bytes = ascii ? units : utf8Length(texts, unit, unit + units);
       this.offsets[i] = this.buffer + at;
-      this.lengths[i] = length;
-      at += length;
+      this.lengths[i] = bytes;
+      at += bytes;
+      unit += units;
     }
     // Lone surrogates at the end of one text and the start of the next encode as one pair when
     // joined; then each text is encoded on its own.
@@ -289,32 +286,39 @@ class RawBinder {
   }
 
   private encodeEach(heap: Uint8Array): void {
+    const { kinds, textLengths, texts } = this.args;
     const encoder = new TextEncoder();
+    let unit = 0;
     let at = 0;
-    for (let i = 0; i < this.args.length; i++) {
-      const v = this.args[i];
-      if (typeof v !== 'string') continue;
-      const { written } = encoder.encodeInto(v, heap.subarray(at));
+    for (let i = 0; i < kinds.length; i++) {
+      if (kinds[i] !== TEXT_VALUE) continue;
+      const units = textLengths[i] as number;
+      const { written } = encoder.encodeInto(texts.slice(unit, unit + units), heap.subarray(at));
       this.offsets[i] = this.buffer + at;
       this.lengths[i] = written;
       at += written;
+      unit += units;
     }
   }
 
   run(stmt: number, from: number, width: number): void {
     const x = this.x;
+    const { kinds, numbers } = this.args;
     for (let i = 0; i < width; i++) {
-      const v = this.args[from + i] ?? null;
+      const at = from + i;
       const column = i + 1;
+      const kind = kinds[at];
       let rc: number;
-      if (v === null) rc = x.sqlite3_bind_null(stmt, column);
-      else if (typeof v === 'string') {
+      if (kind === TEXT_VALUE) {
         // SQLITE_STATIC (0): the buffer outlives every run of the statement.
-        rc = x.sqlite3_bind_text(stmt, column, this.offsets[from + i], this.lengths[from + i], 0);
-      } else if (Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX) {
-        rc = x.sqlite3_bind_int(stmt, column, v);
-      } else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(stmt, column, BigInt(v));
-      else rc = x.sqlite3_bind_double(stmt, column, v);
+        rc = x.sqlite3_bind_text(stmt, column, this.offsets[at], this.lengths[at], 0);
+      } else if (kind === NUMBER_VALUE) {
+        const v = numbers[at] as number;
+        if (Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX) {
+          rc = x.sqlite3_bind_int(stmt, column, v);
+        } else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(stmt, column, BigInt(v));
+        else rc = x.sqlite3_bind_double(stmt, column, v);
+      } else rc = x.sqlite3_bind_null(stmt, column);
       if (rc !== 0) this.fail(rc);
     }
     const rc = x.sqlite3_step(stmt);
@@ -333,18 +337,19 @@ class RawBinder {
   }
 }
 
-const NON_ASCII = /[\u0080-\uffff]/;
 const LONG_DIGITS = /\d{16}/;
 
-/** The length of a text in UTF-8 as TextEncoder writes it (a lone surrogate as U+FFFD). */
-function utf8Length(text: string): number {
-  if (!NON_ASCII.test(text)) return text.length;
+/**
+ * The length in UTF-8 of the code units from..to of a text, as TextEncoder writes them alone (a
+ * lone surrogate as U+FFFD).
+ */
+function utf8Length(text: string, from: number, to: number): number {
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) bytes += 1;
     else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < to) {
       const d = text.charCodeAt(i + 1);
       if (d >= 0xdc00 && d <= 0xdfff) {
         bytes += 4;

@@ -20,8 +20,8 @@ export function createNodeSqlitePlatform(options: NodeSqliteOptions = {}): Sqlit
   // Requests are queued in call order and values are copied both ways, as across a worker.
   let queue: Promise<unknown> = Promise.resolve();
   const transport = {
-    request(request: EngineRequest): Promise<unknown> {
-      const copy = structuredClone(request);
+    request(request: EngineRequest, transfer: Transferable[] = []): Promise<unknown> {
+      const copy = structuredClone(request, { transfer });
       const result = queue.then(async () => {
         const e = await engine;
         try {

@@ -38,13 +38,13 @@ function workerTransport(): EngineTransport & { start(): void } {
   }
 
   return {
-    request(request: EngineRequest) {
+    request(request: EngineRequest, transfer: Transferable[] = []) {
       worker ??= create();
       const id = nextId++;
       const answer = new Promise<unknown>((resolve, reject) =>
         pending.set(id, { resolve, reject }),
       );
-      worker.postMessage({ id, request });
+      worker.postMessage({ id, request }, transfer);
       return answer;
     },
     start() {
