@@ -6,7 +6,10 @@
 // one if its programs are installed; BENCH_POSTGRES=off skips it). Each server is loaded
 // BENCH_RUNS times (3); min, median and max of those runs, and the memory of its processes.
 // Then one courier with 10,000 documents: the download's bytes raw, brotli and gzip.
-// Measures only.
+// Autocannon starts every connection at the first of its requests; each connection here starts at
+// its own courier (spread_couriers.cjs), so the load really spreads over all of them. The load
+// runs on enough threads that the generator is not what limits the ceiling; the CPU it and each
+// server used during the runs is printed beside the figures. Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -19,6 +22,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
@@ -36,12 +40,20 @@ const BIG = 10_000;
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'server-bench-'));
 const children: ChildProcess[] = [];
+/** Gives each connection of a load its own first courier (a file, as autocannon's threads need). */
+const spreadFile = resolve(import.meta.dirname, 'spread_couriers.cjs');
+const spreadCouriers = createRequire(import.meta.url)(spreadFile) as (client: unknown) => void;
+/** Load generator threads: three could not keep up with the bare server. */
+const GENERATORS = Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2)));
 
 interface Run {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+  /** CPU used during the run, in cores: the load generator, and the server's processes. */
+  generatorCores: number;
+  serverCores: number;
 }
 
 interface Row {
@@ -134,25 +146,22 @@ async function startServer(env: Record<string, string>): Promise<Started> {
   children.push(child);
   await new Promise<void>((done, fail) => {
     let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       out += c.toString();
-      if (out.includes('Listening on')) done();
-    });
+      if (!out.includes('Listening on')) return;
+      // The request log keeps coming: read and dropped, not kept.
+      child.stdout?.off('data', onData);
+      child.stdout?.on('data', () => {});
+      done();
+    };
+    child.stdout?.on('data', onData);
     child.on('exit', (code) => fail(new Error(`server exited ${code}: ${out}`)));
   });
   return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0 };
 }
 
-/** Resident memory of a process and of its children (the cluster's workers), MB each. */
-function rssOf(pid: number): number[] {
-  const rss = (p: number) => {
-    try {
-      const status = readFileSync(`/proc/${p}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-    } catch {
-      return 0;
-    }
-  };
+/** A process and its children (the cluster's workers). */
+function familyOf(pid: number): number[] {
   let children: number[] = [];
   try {
     children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
@@ -163,11 +172,40 @@ function rssOf(pid: number): number[] {
   } catch {
     // not Linux: the primary only
   }
-  return [pid, ...children].map(rss).filter((mb) => mb > 0);
+  return [pid, ...children];
+}
+
+/** Resident memory of a process and of its children, MB each. */
+function rssOf(pid: number): number[] {
+  const rss = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  };
+  return familyOf(pid)
+    .map(rss)
+    .filter((mb) => mb > 0);
+}
+
+/** CPU time a process and its children have used so far, ms (Linux; 0 elsewhere). */
+function cpuMsOf(pid: number): number {
+  const ms = (p: number) => {
+    try {
+      // utime and stime, in clock ticks of 10 ms, after the command's name.
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      return 0;
+    }
+  };
+  return familyOf(pid).reduce((sum, p) => sum + ms(p), 0);
 }
 
 /** The ceiling: a bare node:http server that reads the body and answers fixed bytes. */
-async function startBare(bytes: Buffer): Promise<string> {
+async function startBare(bytes: Buffer): Promise<Started> {
   const port = await freePort();
   const file = join(work, 'answer.json');
   writeFileSync(file, bytes);
@@ -184,7 +222,7 @@ async function startBare(bytes: Buffer): Promise<string> {
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   await new Promise<void>((done) => child.stdout?.once('data', () => done()));
-  return `http://127.0.0.1:${port}`;
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0 };
 }
 
 async function stopAll(): Promise<void> {
@@ -196,7 +234,7 @@ async function stopAll(): Promise<void> {
   }
 }
 
-async function load(name: string, url: string, pid?: number): Promise<Row> {
+async function load(name: string, { url, pid }: Started, memory = true): Promise<Row> {
   // Connections start at different couriers, so the load really spreads over all of them.
   const requests = Array.from({ length: COURIERS }, (_, c) => ({
     method: 'POST' as const,
@@ -209,25 +247,38 @@ async function load(name: string, url: string, pid?: number): Promise<Row> {
     body: JSON.stringify({ push_token: `bench-token-${(c * 7919) % COURIERS}` }),
   }));
   // Warm every process's answer cache as a long-running server would have it.
-  await autocannon({ url, connections: 20, amount: COURIERS * 4, requests });
-  const workers = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+  await autocannon({
+    url,
+    connections: 20,
+    amount: COURIERS * 4,
+    requests,
+    setupClient: spreadCouriers,
+  });
   const runs: Run[] = [];
   for (let k = 0; k < RUNS; k++) {
+    const cpu = process.cpuUsage();
+    const serverCpu = cpuMsOf(pid);
+    const started = performance.now();
     const r = await autocannon({
       url,
       connections: CONNECTIONS,
       duration: SECONDS,
       requests,
-      workers,
+      workers: GENERATORS,
+      setupClient: spreadFile,
     });
+    const wall = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     runs.push({
       rps: r.requests.average,
       p50: r.latency.p50,
       p99: r.latency.p99,
       errors: r.errors + r.non2xx + r.timeouts,
+      generatorCores: (used.user + used.system) / 1000 / wall,
+      serverCores: (cpuMsOf(pid) - serverCpu) / wall,
     });
   }
-  return { name, runs, rssMb: pid ? rssOf(pid) : [] };
+  return { name, runs, rssMb: memory ? rssOf(pid) : [] };
 }
 
 /** One courier with 10,000 documents: the download as sent raw, in brotli and in gzip. */
@@ -363,16 +414,17 @@ const spread = (xs: number[], digits = 0) =>
 
 function print(rows: Row[]): void {
   console.log(
-    `\n| run | req/s min / median / max | p99 ms min / median / max | errors | of ceiling (median) | MB per process |`,
+    `\n| run | req/s min / median / max | p99 ms min / median / max | errors | of ceiling (median) | MB per process | CPU cores: server / generator (median) |`,
   );
-  console.log(`|---|---:|---:|---:|---:|---|`);
+  console.log(`|---|---:|---:|---:|---:|---|---:|`);
   for (const r of rows) {
     const rps = r.runs.map((x) => x.rps);
     const ratio = r.ceiling ? `${((100 * median(rps)) / r.ceiling).toFixed(0)}%` : '—';
     const errors = r.runs.reduce((sum, x) => sum + x.errors, 0);
     const memory = r.rssMb.length ? r.rssMb.map((mb) => mb.toFixed(0)).join(' + ') : '—';
+    const cores = `${median(r.runs.map((x) => x.serverCores)).toFixed(2)} / ${median(r.runs.map((x) => x.generatorCores)).toFixed(2)}`;
     console.log(
-      `| ${r.name} | ${spread(rps)} | ${spread(r.runs.map((x) => x.p99))} | ${errors} | ${ratio} | ${memory} |`,
+      `| ${r.name} | ${spread(rps)} | ${spread(r.runs.map((x) => x.p99))} | ${errors} | ${ratio} | ${memory} | ${cores} |`,
     );
   }
 }
@@ -394,12 +446,12 @@ try {
   const bytes = await seed(sqliteUrl);
   console.log(`answer: ${bytes.length} bytes`);
 
-  const ceiling = await load('bare node:http, same bytes (ceiling)', await startBare(bytes));
+  const ceiling = await load('bare node:http, same bytes (ceiling)', await startBare(bytes), false);
   await stopAll();
   rows.push(ceiling);
   const ceilingRps = median(ceiling.runs.map((x) => x.rps));
   const sqliteServer = await startServer({ DATABASE_URL: sqliteUrl });
-  const sqlite = await load('server, SQLite', sqliteServer.url, sqliteServer.pid);
+  const sqlite = await load('server, SQLite', sqliteServer);
   await stopAll();
   rows.push({ ...sqlite, ceiling: ceilingRps });
 
@@ -417,14 +469,14 @@ try {
     await seed(pgUrl);
     for (const workers of [1, 4]) {
       const server = await startServer({ DATABASE_URL: pgUrl, WORKERS: String(workers) });
-      const r = await load(`server, PostgreSQL, WORKERS=${workers}`, server.url, server.pid);
+      const r = await load(`server, PostgreSQL, WORKERS=${workers}`, server);
       await stopAll();
       rows.push({ ...r, ceiling: ceilingRps });
     }
   }
   print(rows);
   console.log(
-    `(${availableParallelism()} cores; the load generator runs on the same machine, and so may other programs)`,
+    `(${availableParallelism()} cores; the load generator, ${GENERATORS} threads, runs on the same machine, and so may other programs)`,
   );
   await bigDownload(sqliteUrl);
 } finally {
