@@ -3,7 +3,8 @@ import { prepareByName } from './postgres.js';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InputError } from './documents.js';
 import { sha256 } from './hash.js';
-import type { Database } from './schema.js';
+import type { Database, Engine } from './schema.js';
+import { Coalescer } from './coalesce.js';
 import type { Courier } from './courier_store.js';
 
 export interface DeviceLogin {
@@ -45,6 +46,7 @@ function newCredential(): string {
 
 interface LoginRow {
   id: number;
+  push_token: string;
   courier_id: number;
   token_hash: string;
   expires_at: number;
@@ -100,26 +102,52 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Login look-ups out at once per process; more requests wait for the next, together. */
+const LOGIN_QUERIES_IN_FLIGHT = 2;
+/** Push tokens in one look-up at most. */
+const LOGIN_QUERY_TOKENS = 256;
+
 /** Sign-in codes, the devices they sign in, and the logins those devices hold. */
 export class DeviceStore {
   // Every download starts with this look-up; it is built once rather than per request.
   private readonly loginQuery: CompiledQuery<LoginRow>;
+  /**
+   * On PostgreSQL, the look-ups of requests that arrive together go out as one query of all their
+   * push tokens: under load one round trip serves many requests.
+   */
+  private readonly logins: Coalescer<string, LoginRow> | undefined;
 
-  constructor(private readonly db: Kysely<Database>) {
-    this.loginQuery = db
+  constructor(
+    private readonly db: Kysely<Database>,
+    engine: Engine = 'sqlite',
+  ) {
+    const select = db
       .selectFrom('devices as d')
       .innerJoin('couriers as c', 'c.id', 'd.courier_id')
       .select([
         'd.id',
+        'd.push_token',
         'd.courier_id',
         'd.token_hash',
         'd.expires_at',
         'd.ended_at',
         'c.docs_version',
-      ])
-      .where('d.push_token', '=', '')
-      .compile();
-    prepareByName(this.loginQuery.sql);
+      ]);
+    this.loginQuery = select.where('d.push_token', '=', '').compile();
+    if (engine === 'postgres') {
+      const many = select.where((eb) => eb('d.push_token', '=', eb.fn.any(eb.val(['']))));
+      const text = many.compile().sql;
+      prepareByName(text);
+      this.logins = new Coalescer(
+        async (tokens) => {
+          const query = CompiledQuery.raw(text, [tokens]) as CompiledQuery<LoginRow>;
+          const { rows } = await db.executeQuery(query);
+          return new Map(rows.map((r) => [r.push_token, r]));
+        },
+        LOGIN_QUERIES_IN_FLIGHT,
+        LOGIN_QUERY_TOKENS,
+      );
+    }
   }
 
   /** Issues a fresh single-use code for a courier; only its hash is stored. */
@@ -235,11 +263,13 @@ export class DeviceStore {
     loginTtlMs?: number,
   ): Promise<(DeviceLogin & { docsVersion: number }) | undefined> {
     if (!pushToken) return undefined;
-    const row = (
-      await this.db.executeQuery(
-        CompiledQuery.raw(this.loginQuery.sql, [pushToken]) as CompiledQuery<LoginRow>,
-      )
-    ).rows[0];
+    const row = this.logins
+      ? await this.logins.get(pushToken)
+      : (
+          await this.db.executeQuery(
+            CompiledQuery.raw(this.loginQuery.sql, [pushToken]) as CompiledQuery<LoginRow>,
+          )
+        ).rows[0];
     if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
     if (credential !== null && !sameHash(sha256(credential), row.token_hash)) return undefined;
     if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {

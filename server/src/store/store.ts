@@ -85,7 +85,7 @@ export class Store {
     options: StoreOptions,
   ) {
     this.couriers = new CourierStore(db);
-    this.devices = new DeviceStore(db);
+    this.devices = new DeviceStore(db, engine);
     this.documents = new DocumentStore(db, engine, options.answerCacheBytes ?? 256 * 1024 * 1024);
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
