@@ -244,6 +244,17 @@ const checkPath = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 const moneyPath =
   'M11.8 10.9c-2.27-.59-3-1.2-3-2.15 0-1.09 1.01-1.85 2.7-1.85 1.78 0 2.44.85 2.5 2.1h2.21c-.07-1.72-1.12-3.3-3.21-3.81V3h-3v2.16c-1.94.42-3.5 1.68-3.5 3.61 0 2.31 1.91 3.46 4.7 4.13 2.5.6 3 1.48 3 2.41 0 .69-.49 1.79-2.7 1.79-2.06 0-2.87-.92-2.98-2.1h-2.2c.12 2.19 1.76 3.42 3.68 3.83V21h3v-2.15c1.95-.37 3.5-1.5 3.5-3.55 0-2.84-2.43-3.81-4.7-4.4';
 
+export const hasReturnLine = (r: DocInvModel) =>
+  (r.will_pay ?? 0) !== 0 || (r.cur_will_pay ?? 0) !== 0;
+export const hasPayLine = (r: DocInvModel) => (r.pay_summ ?? 0) !== 0;
+
+/** Which of a row's optional parts it draws: rows alike in these are, as a rule, alike in height. */
+export function rowShape(list: readonly DocInvModel[], i: number): number {
+  const r = list[i];
+  if (!r) return 0;
+  return (opensRegion(list, i) ? 1 : 0) | (hasReturnLine(r) ? 2 : 0) | (hasPayLine(r) ? 4 : 0);
+}
+
 export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
   return i === 0 || list[i]?.region_name !== list[i - 1]?.region_name;
 }
@@ -322,8 +333,8 @@ export const DocItem = memo(function DocItem({
   onTap,
   onAvatarTap,
 }: DocItemProps) {
-  const showReturn = (r.will_pay ?? 0) !== 0 || (r.cur_will_pay ?? 0) !== 0;
-  const showPay = (r.pay_summ ?? 0) !== 0;
+  const showReturn = hasReturnLine(r);
+  const showPay = hasPayLine(r);
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
   return (
     // The whole item takes the tap, band and blanks included.

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useDragScroll } from '../../core/drag_scroll';
 import type { DocInvModel } from '../../models/doc_inv';
-import { DocItem, DocItemStyles, opensRegion } from './doc_item';
+import { DocItem, DocItemStyles, opensRegion, rowShape } from './doc_item';
 import { useListFocus } from './list_focus';
 
 export interface MyBodyProps {
@@ -14,7 +14,7 @@ export interface MyBodyProps {
   waiting: ReadonlySet<number>;
 }
 
-/** An item before it is measured; rows with return and payment lines are taller. */
+/** An item before any row of its shape is measured; rows with return and payment lines are taller. */
 const estimatedRowPx = 96;
 
 /**
@@ -32,16 +32,22 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
   pinned.current = focus.pinned;
   // Kept while the list stays: a new key function makes the virtualizer lay out every row again.
   const itemKey = useCallback((i: number) => list[i]?._id ?? i, [list]);
+  // The last measured height of each row shape: a row coming into range is first placed at the
+  // height its like had, and when that is its height, nothing else moves or is drawn again.
+  const heights = useRef(new Map<number, number>());
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowPx,
+    estimateSize: (i) => heights.current.get(rowShape(list, i)) ?? estimatedRowPx,
     getItemKey: itemKey,
     overscan: 6,
     // The exact height, not rounded to a pixel: rows placed one by one then meet as a flow of
     // them would, with no hairline gap or overlap between them.
-    measureElement: (el, entry) =>
-      entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height,
+    measureElement: (el, entry) => {
+      const px = entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height;
+      heights.current.set(rowShape(list, Number(el.getAttribute('data-index'))), px);
+      return px;
+    },
     // The focused row is drawn even out of view, so the focus is not lost as the list scrolls.
     rangeExtractor: (range) => {
       const indexes = defaultRangeExtractor(range);
