@@ -15,6 +15,11 @@ export interface AppShell {
   files: string[];
   /** Kept when the app asks for them after it has started (the login screen, for the scanner). */
   later?: string[];
+  /**
+   * Files named by their contents (the bundle's hashed names): a copy the browser already holds
+   * is as good as the server's, so the worker keeps it without asking the server again.
+   */
+  named?: string[];
 }
 
 const shellMarker = /\/\* @app-shell \*\/ \{[^\n]*\};/;
@@ -91,7 +96,11 @@ const keptLater = /(?:^|\/)zxing_reader[^/]*\.wasm$/;
  * names more files the app never loads in this build (the Firebase chunks when it has no Firebase
  * config).
  */
-export function appShellOf(outDir: string, unused: ReadonlySet<string> = new Set()): AppShell {
+export function appShellOf(
+  outDir: string,
+  unused: ReadonlySet<string> = new Set(),
+  named: ReadonlySet<string> = new Set(),
+): AppShell {
   const kept = listFiles(outDir)
     .filter((file) => !notKept(file) && !neverLoaded.test(file) && !unused.has(file))
     .sort();
@@ -104,6 +113,7 @@ export function appShellOf(outDir: string, unused: ReadonlySet<string> = new Set
     version: hash.digest('hex').slice(0, 16),
     files: kept.filter((file) => !keptLater.test(file)),
     later: kept.filter((file) => keptLater.test(file)),
+    named: kept.filter((file) => named.has(file)),
   };
 }
 
@@ -131,6 +141,7 @@ function appShellPlugin(): Plugin {
   let outDir = '';
   let withFirebase = false;
   let unused = new Set<string>();
+  let named = new Set<string>();
   return {
     name: 'app-shell',
     apply: 'build',
@@ -142,13 +153,16 @@ function appShellPlugin(): Plugin {
       // Without a Firebase config the app never imports Firebase: its chunks are not kept.
       const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
       unused = withFirebase ? new Set() : firebaseChunks(chunks);
+      // What the bundler writes under assets/ carries a hash of its contents in its name; the
+      // public files copied beside them (fixed names) are not in the bundle.
+      named = new Set(Object.keys(bundle).filter((file) => file.startsWith('assets/')));
     },
     writeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
         const worker = join(outDir, 'sw.js');
-        const shell = appShellOf(outDir, unused);
+        const shell = appShellOf(outDir, unused, named);
         writeFileSync(worker, injectAppShell(readFileSync(worker, 'utf8'), shell));
         await writeCompressedCopies(outDir);
       },

@@ -12,6 +12,7 @@ const channelScript = new URL('web_view_channel.js', scope).href;
 const channelCache = 'web-view-channel-v1';
 const shellCache = 'app-shell-' + appShell.version;
 const laterFiles = appShell.later || [];
+const namedFiles = new Set(appShell.named || []);
 // Every file of the build is answered from the kept copy; the later ones are kept when asked for.
 const shellFiles = new Set(
   [...appShell.files, ...laterFiles].map((file) => new URL(file, scope).href),
@@ -56,7 +57,8 @@ self.addEventListener('install', (event) => {
 
 /**
  * Loads every file of this build, each checked with the server so that no stale copy of the
- * browser's own cache is kept (one the page loaded already costs only the check). A failure leaves
+ * browser's own cache is kept; a file named by its contents cannot be stale, so one the page has
+ * loaded already comes from the browser's cache without a word to the server. A failure leaves
  * the worker installed all the same (the web view's channel needs it); the files then come in as
  * they are used.
  */
@@ -65,7 +67,10 @@ async function keepShell() {
   try {
     const cache = await caches.open(shellCache);
     const requests = appShell.files.map(
-      (file) => new Request(new URL(file, scope), { cache: 'no-cache' }),
+      (file) =>
+        new Request(new URL(file, scope), {
+          cache: namedFiles.has(file) ? 'force-cache' : 'no-cache',
+        }),
     );
     await cache.addAll(requests);
   } catch (error) {

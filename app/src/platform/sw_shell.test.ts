@@ -82,6 +82,7 @@ function fakeCaches(initial: Record<string, Record<string, string>> = {}) {
 function loadWorker(
   network: Record<string, string | (() => Promise<Response>)> = {},
   initialCaches: Record<string, Record<string, string>> = {},
+  appShell: AppShell = shell,
 ) {
   const handlers = new Map<string, (event: unknown) => void>();
   const fake = fakeCaches(initialCaches);
@@ -114,7 +115,7 @@ function loadWorker(
       this.cache = init.cache ?? 'default';
     }
   }
-  const source = injectAppShell(workerSource, shell);
+  const source = injectAppShell(workerSource, appShell);
   new Function('self', 'caches', 'fetch', 'Request', source)(
     self,
     fake.caches,
@@ -164,6 +165,23 @@ describe('service worker: the kept app', () => {
     expect(shellLoads.every((r) => r.cache === 'no-cache')).toBe(true);
     expect(worker.store.get('web-view-channel-v1')?.has(scope + 'web_view_channel.js')).toBe(true);
     expect(worker.self.skipWaiting).toHaveBeenCalled();
+  });
+
+  it('keeps a file named by its contents from the browser cache, and checks the others', async () => {
+    const named = { ...shell, named: ['assets/index-abc.js', 'assets/sqlite3-x.wasm'] };
+    const worker = loadWorker({ ...allFiles, '/web_view_channel.js': 'channel' }, {}, named);
+    await worker.install();
+    const modes = Object.fromEntries(
+      worker.fetched
+        .filter((r) => !r.url.endsWith('web_view_channel.js'))
+        .map((r) => [r.url.slice(scope.length), r.cache]),
+    );
+    expect(modes).toEqual({
+      'index.html': 'no-cache',
+      'manifest.webmanifest': 'no-cache',
+      'assets/index-abc.js': 'force-cache',
+      'assets/sqlite3-x.wasm': 'force-cache',
+    });
   });
 
   it('still installs when the files cannot be loaded, and a missing file is kept once it comes', async () => {
@@ -344,6 +362,13 @@ describe('build: the list of files the worker keeps', () => {
       'index.html',
     ]);
     expect(unused.later).toEqual(['assets/zxing_reader-abc.wasm']);
+    // Only the bundle's own files are named by their contents; what is not kept is not listed.
+    const named = appShellOf(
+      dir,
+      new Set(['assets/index.esm-abc.js']),
+      new Set(['assets/index-abc.js', 'assets/index.esm-abc.js', 'assets/sqlite3-worker1-abc.js']),
+    );
+    expect(named.named).toEqual(['assets/index-abc.js']);
     expect(result.files).toContain('assets/index.esm-abc.js');
     // The later file is part of the build: a new decoder is a new version.
     const before = unused.version;
