@@ -7,7 +7,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppServicesContext, type AppServices } from './core/app_services';
 import { BackLayers, BackLayersContext } from './core/back_layers';
 import { readBuildConfig } from './core/config';
-import { MySettings } from './core/my_settings';
 import { NavigatorView, StackNavigator, type PageRoute } from './core/navigator_view';
 import { RootPage } from './core/root';
 import { getMyTheme, myTheme } from './core/theme';
@@ -23,7 +22,7 @@ import { getSocialAuth } from './platform/social_auth';
 import { getDeviceInfo } from './platform/device_info';
 import { getImageCache } from './platform/image_cache';
 import { getConnectivity } from './platform/connectivity';
-import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorker } from './platform/service_worker';
 import { webSqlitePlatform } from './platform/sqlite/web';
 import { ConfirmationOutbox } from './core/outbox';
 import { getQrScanner } from './platform/qr_scanner';
@@ -101,10 +100,6 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
   }
 
   const config = readBuildConfig();
-  answerDeviceCredentialRequests(async () => ({
-    pushToken: await MySettings.getPushNotificationToken(),
-    credential: await MySettings.getLoginToken(),
-  }));
   early.onWaiting(() => reactRoot.render(<Notice text={otherTabNotice} />));
   await early.owned;
 

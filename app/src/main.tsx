@@ -9,7 +9,7 @@ import { getKvStore } from './platform/kv_store';
 import { log } from './platform/log';
 import { isSecurePage } from './platform/secure_page';
 import { getSecureStore } from './platform/secure_store';
-import { registerServiceWorker } from './platform/service_worker';
+import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
 import { startDatabaseWorker, webSqlitePlatform } from './platform/sqlite/web';
 import { waitForDatabaseOwnership } from './platform/sqlite/tab_lock';
 import type { EarlyStart } from './app';
@@ -17,6 +17,11 @@ import type { EarlyStart } from './app';
 function startEarly(): EarlyStart {
   void registerServiceWorker(); // the report's web view needs it; early, so it is ready by then
   MySettings.configure({ prefs: getKvStore, secure: getSecureStore() });
+  // Here, before the page has loaded: the worker's messages are held only until then.
+  answerDeviceCredentialRequests(async () => ({
+    pushToken: await MySettings.getPushNotificationToken(),
+    credential: await MySettings.getLoginToken(),
+  }));
   const signedIn = MySettings.getLoginUser().then(
     (user) => user !== '',
     () => false,
