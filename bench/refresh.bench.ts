@@ -82,6 +82,7 @@ async function main(): Promise<void> {
   const viaRelay: number[] = [];
   const viaRoute: number[] = [];
   const store: number[] = [];
+  const storeOnAppAnswer: number[] = [];
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -124,6 +125,19 @@ async function main(): Promise<void> {
           ).bench.run('ours', n),
         DOCS,
       );
+    // The same path on the very answer the app downloads (the store benchmark's own documents
+    // carry Cyrillic texts; these are plain ASCII), handed to the page once.
+    await storePage.evaluate((text) => {
+      (window as unknown as { appAnswer: string }).appAnswer = text;
+    }, bodies[0]?.toString() ?? '');
+    const storeRunOnAppAnswer = () =>
+      storePage.evaluate(() => {
+        const w = window as unknown as {
+          appAnswer: string;
+          bench: { runText(c: string, text: string): Promise<number> };
+        };
+        return w.bench.runText('ours', w.appAnswer);
+      });
 
     // The app and the store take turns, so that what else runs on the machine weighs on both
     // alike; the first round warms up. Then the runs through the route (once a page routes a
@@ -136,9 +150,12 @@ async function main(): Promise<void> {
       await storePage.bringToFront();
       const stored = await storeRun();
       await page.waitForTimeout(300);
+      const storedAppAnswer = await storeRunOnAppAnswer();
+      await page.waitForTimeout(300);
       if (k < 0) continue;
       viaRelay.push(relayed);
       store.push(stored);
+      storeOnAppAnswer.push(storedAppAnswer);
     }
     await page.route('**/zolva/index.php*', routed);
     await page.bringToFront();
@@ -166,10 +183,16 @@ async function main(): Promise<void> {
   console.log(`| app: the same, answer through Playwright's request route | ${spread(viaRoute)} |`);
   console.log(`| store benchmark's own path (parse, replace, both lists) | ${spread(store)} |`);
   console.log(
+    `| the same path on the app's download (its documents, not the store benchmark's) | ${spread(storeOnAppAnswer)} |`,
+  );
+  console.log(
     `| app / store (medians), loopback server | ${(median(viaRelay) / median(store)).toFixed(2)} |`,
   );
   console.log(
     `| app / store (medians), request route | ${(median(viaRoute) / median(store)).toFixed(2)} |`,
+  );
+  console.log(
+    `| app / the store's path on the app's download (medians), loopback server | ${(median(viaRelay) / median(storeOnAppAnswer)).toFixed(2)} |`,
   );
   console.log(`(${availableParallelism()} cores; other programs share the machine)`);
 }

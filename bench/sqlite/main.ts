@@ -141,5 +141,12 @@ async function run(contender: Contender, size: number): Promise<number> {
   return ms;
 }
 
-(window as unknown as { bench: unknown }).bench = { run };
+/** One timed run on a given answer text (the refresh benchmark hands in the app's download). */
+async function runText(contender: Contender, text: string): Promise<number> {
+  const started = performance.now();
+  await contenders[contender](text);
+  return performance.now() - started;
+}
+
+(window as unknown as { bench: unknown }).bench = { run, runText };
 (document.getElementById('status') as HTMLElement).textContent = 'ready';
