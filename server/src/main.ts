@@ -9,7 +9,7 @@ import { publicAuthority, signInText, terminalQr } from './signin_text.js';
 import { describeDatabaseUrl, Store } from './store/store.js';
 
 const demo = process.argv.includes('--demo');
-/** The download answers all server processes of this machine keep, at most. */
+/** The download answers each server process keeps, at most. */
 const ANSWER_CACHE_BYTES = 256 * 1024 * 1024;
 
 function listeningLine(settings: Settings, port: number): string {
@@ -61,8 +61,10 @@ async function serve(
 ): Promise<{ port: number; consolePort?: number; stop: () => Promise<void> }> {
   const store = await Store.open(settings.databaseUrl, {
     poolSize: Math.max(4, Math.ceil(40 / settings.workers)),
-    // One bound for the machine: the processes share it rather than each taking the whole.
-    answerCacheBytes: Math.floor(ANSWER_CACHE_BYTES / Math.max(1, settings.workers)),
+    // Not a share of one bound: any process may be asked for any courier, and phones come round
+    // in turn, so a cache smaller than the answers of all couriers in use would hardly ever hit
+    // (the least recently used answer is the next one asked for).
+    answerCacheBytes: ANSWER_CACHE_BYTES,
   });
   const https = settings.tlsCert
     ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }
