@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { workerActive } from './worker_active';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** No byte for this long counts as an idle network. */
@@ -98,14 +99,7 @@ async function main(): Promise<void> {
       await page.goto(`${relay.url}/`);
       await page.getByText('Вход', { exact: true }).waitFor();
       const loginMs = performance.now() - started;
-      await page.waitForFunction(
-        async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state === 'activated';
-        },
-        undefined,
-        { polling: 20, timeout: 60_000 },
-      );
+      await workerActive(page, 20);
       const installedMs = performance.now() - started;
       const installedKb = relay.down().bytes / 1024;
       while (performance.now() - relay.down().lastAt < IDLE_MS) {

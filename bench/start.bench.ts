@@ -17,6 +17,7 @@ import { findChromium } from '../app/e2e/chromium_path';
 import { startServer, type ServerProcess } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 import { wireDocs } from './wire_docs';
+import { workerActive } from './worker_active';
 import { profileTimeline, summariseProfile, summariseTrace } from './trace_summary';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -84,9 +85,7 @@ async function signedInApp(browser: Browser, server: ServerProcess): Promise<Pag
   await page.goto('/');
   await page.getByRole('button', { name: 'Обновить' }).click();
   await page.getByText('1-Client 1').first().waitFor();
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-  );
+  await workerActive(page);
   await page.reload();
   await mark(page, '__firstRow');
   return page;

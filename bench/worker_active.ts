@@ -1,0 +1,20 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Waits until the page's service worker is active (its copy of the app kept). Polled from here:
+ * `waitForFunction` takes the promise of an async predicate for a truthy answer at once.
+ */
+export async function workerActive(page: Page, everyMs = 50, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const active = await page
+      .evaluate(
+        async () =>
+          (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      )
+      .catch(() => false);
+    if (active) return;
+    if (Date.now() > until) throw new Error('the service worker did not become active');
+    await page.waitForTimeout(everyMs);
+  }
+}
