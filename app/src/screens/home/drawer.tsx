@@ -112,7 +112,47 @@ function MenuItem({
 }
 
 function SideMenu(props: DrawerProps) {
-  const { state, holder, services, dialogs, open, onOpen, onClose, container } = props;
+  const { open, onOpen, onClose, container } = props;
+  // The menu's contents are drawn when it first opens or a swipe from the edge starts, not with
+  // home: the empty sheet stays mounted, so the swipe can move it from its first touch.
+  const [wanted, setWanted] = useState(open);
+  if (open && !wanted) setWanted(true);
+  const want = () => setWanted(true);
+
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      // The strip that starts the swipe lies over the screen's left edge and takes every touch on
+      // it: narrow enough to leave the avatars' and the menu button's touch areas whole, and
+      // below the title bar.
+      swipeAreaWidth={12}
+      // A swipe from the edge opens the menu; the browser must not take it as its own back swipe.
+      SwipeAreaProps={{
+        style: { touchAction: 'none', top: 64 },
+        onTouchStart: want,
+        onPointerDown: want,
+      }}
+      disableBackdropTransition
+      ModalProps={{ container, keepMounted: true }}
+      slotProps={{
+        paper: {
+          sx: { width: 304, maxWidth: '85vw' },
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': 'Меню',
+        } as object,
+      }}
+    >
+      {wanted && <MenuContents {...props} />}
+    </SwipeableDrawer>
+  );
+}
+
+function MenuContents(props: DrawerProps) {
+  const { state, holder, services, dialogs } = props;
   const { navigator, socialAuth, log } = services;
   const fail = (what: string) => (e: unknown) => log(`${what}: ${String(e)}`);
   const dark = state.currentThemeName === 'myDarkTheme';
@@ -129,28 +169,7 @@ function SideMenu(props: DrawerProps) {
   };
 
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={open}
-      onOpen={onOpen}
-      onClose={onClose}
-      // The strip that starts the swipe lies over the screen's left edge and takes every touch on
-      // it: narrow enough to leave the avatars' and the menu button's touch areas whole, and
-      // below the title bar.
-      swipeAreaWidth={12}
-      // A swipe from the edge opens the menu; the browser must not take it as its own back swipe.
-      SwipeAreaProps={{ style: { touchAction: 'none', top: 64 } }}
-      disableBackdropTransition
-      ModalProps={{ container, keepMounted: true }}
-      slotProps={{
-        paper: {
-          sx: { width: 304, maxWidth: '85vw' },
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-label': 'Меню',
-        } as object,
-      }}
-    >
+    <>
       <Box
         data-testid="drawer-header"
         data-picture={picture}
@@ -225,6 +244,6 @@ function SideMenu(props: DrawerProps) {
           }}
         />
       </List>
-    </SwipeableDrawer>
+    </>
   );
 }
