@@ -1,5 +1,5 @@
 import { useScreenState } from '../use_screen_state';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../core/app_services';
 import { useBackLayer } from '../../core/back_layers';
 import { FrameView, frontFrame, useFrame } from '../../core/frame_view';
@@ -53,6 +53,13 @@ export function HomePage() {
   );
   const onAvatarTap = useCallback((r: DocInvModel) => state.toggleSelection(r), [state]);
 
+  // The hidden tab's rows are drawn after the shown tab's, in the background: the first rows
+  // appear sooner, and the hidden ones are there well before a swipe can bring them in.
+  const laterGoods = useDeferredValue(state.goodsList);
+  const laterMoney = useDeferredValue(state.moneyList);
+  const goods = state.tabIndex === 0 ? state.goodsList : laterGoods;
+  const money = state.tabIndex === 1 ? state.moneyList : laterMoney;
+
   const barProps = { state, onMenu: openMenu, log: services.log };
   const bodyProps = { isDark: state.isDark, onTap, onAvatarTap, waiting: state.waitingDocs };
   return (
@@ -71,10 +78,7 @@ export function HomePage() {
         <TabPages
           index={state.tabIndex}
           onIndexChange={(i) => state.setState(() => (state.tabIndex = i))}
-          pages={[
-            myBody({ list: state.goodsList, ...bodyProps }),
-            myBody({ list: state.moneyList, ...bodyProps }),
-          ]}
+          pages={[myBody({ list: goods, ...bodyProps }), myBody({ list: money, ...bodyProps })]}
         />
         {getDrawer({
           state,
