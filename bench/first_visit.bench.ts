@@ -11,7 +11,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
-import { workerActive } from './worker_active';
+import { workerActive } from './app_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** No byte for this long counts as an idle network. */

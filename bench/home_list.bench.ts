@@ -13,6 +13,8 @@ import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { signInLocally } from './app_page';
+import { wireDocs } from './wire_docs';
 
 // A subset for a quick look: e.g. BENCH_DOCS=10000 BENCH_RATES=4 BENCH_GESTURES=touch.
 const listed = (name: string) => process.env[name]?.split(',').filter(Boolean);
@@ -33,34 +35,6 @@ async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   if (process.env.APP_DIST) return { dir: process.env.APP_DIST, cleanup: () => undefined };
   const dir = await buildAppWith({}, 'home-bench-dist-');
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-function wireDocs(n: number): string {
-  const docs = Array.from({ length: n }, (_, i) => ({
-    id: String(i + 1),
-    client_id: String(i + 1),
-    client_name: `Client ${i + 1}`,
-    itog_summ: String(1000 + i),
-    equip_id: '0',
-    equip_name: null,
-    status_id: String(i % 3),
-    curtime: '1709640000',
-    is_equip: String(i % 4),
-    notes: 'note',
-    note_for_deliver: 'for the courier',
-    has_pay: String(i % 2),
-    has_return: '0',
-    curdate: null,
-    region_name: `Region ${Math.floor(i / 7)}`,
-    will_pay: i % 5 === 0 ? '12.00' : '0.00',
-    cur_will_pay: '0.00',
-    jami: '7000.00',
-    jami_pay: '0.00',
-    jami_cur_pay: '0.00',
-    pay_summ: i % 3 === 0 ? '5.00' : '0.00',
-    phone: '+998 90 000 00 00',
-  }));
-  return JSON.stringify(docs);
 }
 
 interface Row {
@@ -124,13 +98,8 @@ async function main(): Promise<void> {
           baseURL: server.url,
         });
         const page = await context.newPage();
-        await page.addInitScript(() => {
-          const token = JSON.stringify('bench-token');
-          localStorage.setItem('app.installation_token', token);
-          localStorage.setItem('app.push_notification_token', token);
-          localStorage.setItem('app.login_user', JSON.stringify('1'));
-        });
-        const body = wireDocs(n);
+        await signInLocally(page);
+        const body = wireDocs(n, { moneyLines: true });
         await page.route('**/zolva/index.php*', (route) =>
           route.fulfill({ contentType: 'application/json; charset=utf-8', body }),
         );

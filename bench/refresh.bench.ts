@@ -17,6 +17,7 @@ import { build, preview } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { signInLocally } from './app_page';
 import { wireDocs } from './wire_docs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -41,7 +42,9 @@ async function main(): Promise<void> {
   if (!storeUrl) throw new Error('preview server has no address');
   const server = await startServer({ APP_DIST: appDist });
   // Two downloads that differ in every name, so that each refresh redraws every row.
-  const bodies = [wireDocs(DOCS, 'A '), wireDocs(DOCS, 'B ')].map((text) => Buffer.from(text));
+  const bodies = [wireDocs(DOCS, { prefix: 'A ' }), wireDocs(DOCS, { prefix: 'B ' })].map((text) =>
+    Buffer.from(text),
+  );
   let next = 0;
   const answer = () => bodies[next++ % 2] as Buffer;
   const upstream = new URL(server.url);
@@ -85,12 +88,7 @@ async function main(): Promise<void> {
   const storeOnAppAnswer: number[] = [];
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const token = JSON.stringify('bench-token');
-      localStorage.setItem('app.installation_token', token);
-      localStorage.setItem('app.push_notification_token', token);
-      localStorage.setItem('app.login_user', JSON.stringify('1'));
-    });
+    await signInLocally(page);
     await page.goto(relayUrl);
     await page.getByRole('button', { name: 'Обновить' }).waitFor();
     // Passed as text: the runner's transpiler would wrap functions in a helper the page lacks.

@@ -17,7 +17,7 @@ import { findChromium } from '../app/e2e/chromium_path';
 import { startServer, type ServerProcess } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 import { wireDocs } from './wire_docs';
-import { workerActive } from './worker_active';
+import { signInLocally, workerActive } from './app_page';
 import { profileTimeline, summariseProfile, summariseTrace } from './trace_summary';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -72,12 +72,7 @@ async function newPage(browser: Browser, baseURL: string): Promise<Page> {
 /** The signed-in app with the documents stored and its files kept by the service worker. */
 async function signedInApp(browser: Browser, server: ServerProcess): Promise<Page> {
   const page = await newPage(browser, server.url);
-  await page.addInitScript(() => {
-    const token = JSON.stringify('bench-token');
-    localStorage.setItem('app.installation_token', token);
-    localStorage.setItem('app.push_notification_token', token);
-    localStorage.setItem('app.login_user', JSON.stringify('1'));
-  });
+  await signInLocally(page);
   const body = wireDocs(DOCS);
   await page.route('**/zolva/index.php*', (route) =>
     route.fulfill({ contentType: 'application/json; charset=utf-8', body }),

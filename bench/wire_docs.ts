@@ -1,6 +1,15 @@
-// The download's wire form of n documents, as the app benchmarks serve it; `prefix` starts each
-// client name, so two answers of the same size can be told apart on screen.
-export function wireDocs(n: number, prefix = ''): string {
+export interface WireDocsOptions {
+  /** Starts each client name, so two answers of the same size can be told apart on screen. */
+  prefix?: string;
+  /** Some documents with a return line (every fifth) and a payment line (every third). */
+  moneyLines?: boolean;
+}
+
+/** The download's wire form of n documents, as the app benchmarks serve it. */
+export function wireDocs(
+  n: number,
+  { prefix = '', moneyLines = false }: WireDocsOptions = {},
+): string {
   return JSON.stringify(
     Array.from({ length: n }, (_, i) => ({
       id: String(i + 1),
@@ -18,12 +27,12 @@ export function wireDocs(n: number, prefix = ''): string {
       has_return: '0',
       curdate: null,
       region_name: `Region ${Math.floor(i / 7)}`,
-      will_pay: '0.00',
+      will_pay: moneyLines && i % 5 === 0 ? '12.00' : '0.00',
       cur_will_pay: '0.00',
       jami: '7000.00',
       jami_pay: '0.00',
       jami_cur_pay: '0.00',
-      pay_summ: '0.00',
+      pay_summ: moneyLines && i % 3 === 0 ? '5.00' : '0.00',
       phone: '+998 90 000 00 00',
     })),
   );
