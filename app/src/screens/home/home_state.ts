@@ -216,12 +216,8 @@ export class HomeState extends ScreenState {
   private showLists(read: number, [goods = [], money = []]: DocInvModel[][]): void {
     if (read < this.readShown) return;
     this.readShown = read;
-    const user = this.services.socialAuth.currentUser();
     this.setState(() => {
-      if (user) {
-        this.userName = user.displayName;
-        this.userPhotoUrl = user.photoURL;
-      }
+      this.takeSocialUser();
       this.goodsList = goods;
       this.moneyList = money;
       // The new records carry no selection marks.
@@ -231,12 +227,15 @@ export class HomeState extends ScreenState {
 
   /** Takes the social account's name and picture, when there is an account, and redraws. */
   showSocialUser(): void {
+    this.setState(() => this.takeSocialUser());
+  }
+
+  /** The social account's name and picture, when there is an account. */
+  private takeSocialUser(): void {
     const user = this.services.socialAuth.currentUser();
-    this.setState(() => {
-      if (!user) return;
-      this.userName = user.displayName;
-      this.userPhotoUrl = user.photoURL;
-    });
+    if (!user) return;
+    this.userName = user.displayName;
+    this.userPhotoUrl = user.photoURL;
   }
 
   /**
