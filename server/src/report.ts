@@ -11,9 +11,8 @@ const KIND_NAMES: Record<number, string> = {
 };
 const STATUS_NAMES: Record<number, string> = { 0: 'Ожидает', 1: 'Подтвержден', 2: 'Принят' };
 
-function page(title: string, nonce: string, body: string, summary: string): string {
-  // The app shows texts posted on the "Toaster" channel as message bars; a page opened in an
-  // ordinary browser has no such channel and simply shows itself.
+/** The doctype and head every report page starts with. */
+function head(title: string): string {
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -21,7 +20,13 @@ function page(title: string, nonce: string, body: string, summary: string): stri
 <title>${esc(title)}</title>
 <style>
 ${styles}
-</style></head><body data-summary="${esc(summary)}">
+</style></head>`;
+}
+
+function page(title: string, nonce: string, body: string, summary: string): string {
+  // The app shows texts posted on the "Toaster" channel as message bars; a page opened in an
+  // ordinary browser has no such channel and simply shows itself.
+  return `${head(title)}<body data-summary="${esc(summary)}">
 ${body}
 <button id="toast" type="button">Показать итог</button>
 <script nonce="${nonce}">
@@ -105,14 +110,7 @@ const REFUSED_BODY = `<h1>Нет доступа</h1>
 
 /** A page without scripts, for answers that only say why there is nothing to show. */
 function shortPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light">
-<title>${esc(title)}</title>
-<style>
-${styles}
-</style></head><body>
+  return `${head(title)}<body>
 ${body}
 </body></html>`;
 }
