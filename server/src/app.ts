@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
+import { bearerCredential } from './bearer.js';
 import { errorStatus, httpError } from './http_error.js';
 import { hasNul } from './nul_text.js';
 import { MAX_SERIAL } from './store/schema.js';
@@ -146,15 +147,9 @@ function allowAnyOrigin(reply: FastifyReply): FastifyReply {
   return reply.header('access-control-allow-origin', '*');
 }
 
-/**
- * The device credential of an `Authorization: Bearer` header; undefined when the request has no
- * Authorization at all, and "" (which matches no device) for one of any other form.
- */
+/** The device credential of the request's `Authorization: Bearer` header. */
 function bearerOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (header === undefined) return undefined;
-  const match = /^Bearer +([\x21-\x7e]+) *$/i.exec(header);
-  return match?.[1] ?? '';
+  return bearerCredential(request.headers.authorization);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

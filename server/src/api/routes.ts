@@ -1,6 +1,7 @@
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerCredential } from '../bearer.js';
 import { checkDocument, documentInputs, type FileRow } from '../documents_file.js';
 import { problemText } from '../console/problem_text.js';
 import { en } from '../console/texts/en.js';
@@ -123,9 +124,8 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       const isDocs = (url: string) => /^\/api\/v1\/(docs|openapi\.json)(\/|\?|$)/.test(url);
       api.addHook('onRequest', async (request) => {
         if (isDocs(request.url)) return;
-        const header = request.headers.authorization ?? '';
-        const match = /^Bearer (\S+)$/.exec(header);
-        const key = match?.[1] ? await store.apiKeys.verify(match[1]) : undefined;
+        const credential = bearerCredential(request.headers.authorization);
+        const key = credential ? await store.apiKeys.verify(credential) : undefined;
         if (!key) {
           throw new ApiError(
             401,
