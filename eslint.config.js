@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** The modules at app/src's root, above every layer. */
+const rootFiles = ['app', 'main', 'screen_table'];
+
+/**
+ * A layer's import rule: nothing it names under `forbidden` (folders or root modules of app/src),
+ * whether by a static import, a re-export or an `import()`, from the layer's files at any depth.
+ */
+function layer(folder, forbidden, { allowTypeImports = false } = {}) {
+  const group = forbidden.flatMap((name) =>
+    ['../', '../../', '../../../'].flatMap((up) => [up + name, `${up}${name}/*`]),
+  );
+  const source = `/^(\\.\\.\\W)+(${forbidden.join('|')})(\\W|$)/`;
+  const message = `${folder} may not import from ${forbidden.join(', ')}: imports run one way.`;
+  return {
+    files: [`${folder}/**/*.{ts,tsx}`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group, message, allowTypeImports }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=${source}]`, message },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,24 +81,14 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            '../core/*',
-            '../models/*',
-            '../services/*',
-            '../screens/*',
-            '../../core/*',
-            '../../models/*',
-            '../../services/*',
-            '../../screens/*',
-          ],
-        },
-      ],
-    },
-  },
+  // Imports run one way: screens → core, models, services → platform. Above them all sit the files
+  // at app/src's root (start-up and the screen table); core may name the layers above it in types
+  // only, and models import nothing of the app but types. app/src/layers.test.ts proves the refusals.
+  layer('app/src/platform', ['core', 'models', 'services', 'screens', ...rootFiles]),
+  layer('app/src/models', ['core', 'services', 'screens', ...rootFiles], {
+    allowTypeImports: true,
+  }),
+  layer('app/src/core', ['services', 'screens', ...rootFiles], { allowTypeImports: true }),
+  layer('app/src/services', ['screens', ...rootFiles]),
+  layer('app/src/screens', rootFiles),
 );

@@ -10,7 +10,7 @@ import { readBuildConfig } from './core/config';
 import { NavigatorView, StackNavigator, type PageRoute } from './core/navigator_view';
 import { RootPage } from './core/root';
 import { getMyTheme, myTheme } from './core/theme';
-import { ThemeNotifier } from './services/theme_notifier';
+import { ThemeNotifier } from './core/theme_notifier';
 import { defaultFirebaseApp, parseFirebaseConfig } from './platform/firebase_app';
 import { getBackHistory } from './platform/history';
 import { httpClient } from './platform/http';
@@ -26,10 +26,14 @@ import { registerServiceWorker } from './platform/service_worker';
 import { webSqlitePlatform } from './platform/sqlite/web';
 import { ConfirmationOutbox } from './core/outbox';
 import { getQrScanner } from './platform/qr_scanner';
-import { screens } from './core/screen_table';
+import { screens } from './screen_table';
+
+function Root() {
+  return <RootPage screens={screens} />;
+}
 
 const routes: Record<PageRoute, ComponentType> = {
-  root: RootPage,
+  root: Root,
   login: screens.login.Screen,
   home: screens.home.Screen,
   settings: screens.settings.Screen,

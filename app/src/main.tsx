@@ -4,7 +4,7 @@
 import './core/typeface.css';
 import { DatabaseHelper } from './core/db';
 import { MySettings } from './core/my_settings';
-import { screens } from './core/screen_table';
+import { screens } from './screen_table';
 import { getKvStore } from './platform/kv_store';
 import { log } from './platform/log';
 import { isSecurePage } from './platform/secure_page';

@@ -11,7 +11,7 @@ import { FrameView, useFrame, type Frame } from '../../src/core/frame_view';
 import { MySettings } from '../../src/core/my_settings';
 import { showAlert, showMyInputText, showYesNo, type TextHolder } from '../../src/core/my_dialogs';
 import { myDarkTheme, myTheme } from '../../src/core/theme';
-import { ThemeNotifier } from '../../src/services/theme_notifier';
+import { ThemeNotifier } from '../../src/core/theme_notifier';
 import { getBackHistory } from '../../src/platform/history';
 import { getKvStore } from '../../src/platform/kv_store';
 import { getSecureStore } from '../../src/platform/secure_store';

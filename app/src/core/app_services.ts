@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { BuildConfig } from './config';
 import type { Navigator } from './navigator';
-import type { ThemeNotifier } from '../services/theme_notifier';
+import type { ThemeNotifier } from './theme_notifier';
 import type { KvStore } from '../platform/kv_store';
 import type { HttpClient } from '../platform/http';
 import type { Messaging } from '../platform/messaging';

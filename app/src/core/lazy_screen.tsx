@@ -1,12 +1,21 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
 import { getConnectivity } from '../platform/connectivity';
 import { pageReload } from '../platform/page_reload';
+import type { RouteName } from './navigator';
 
 /** A screen whose code is loaded when it is first needed, or earlier through `preload`. */
 export interface LazyScreen {
   Screen: ComponentType;
   /** Loads the screen's code; resolves once it is ready to draw (at once when it already is). */
   preload(): Promise<void>;
+}
+
+/** The screens by route; the app's table of them lives above `core/` (screen_table.ts). */
+export type ScreenTable = Record<RouteName, LazyScreen>;
+
+/** Loads every screen's code, one after another, so that each opens at once later on. */
+export async function preloadScreens(screens: ScreenTable): Promise<void> {
+  for (const screen of Object.values(screens)) await screen.preload().catch(() => undefined);
 }
 
 /** The first wait before a failed load is tried again; each further wait doubles, up to the last. */

@@ -4,10 +4,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { whenIdle } from '../platform/idle';
 import { useAppServices } from './app_services';
 import { MySettings } from './my_settings';
-import { preloadScreens, screens } from './screen_table';
+import { preloadScreens, type ScreenTable } from './lazy_screen';
 
 /** The busy screen of a fresh load while the signed-in user is read; then login or home replaces it. */
-export function RootPage() {
+export function RootPage({ screens }: { screens: ScreenTable }) {
   const services = useAppServices();
   useEffect(() => {
     let live = true;
@@ -28,13 +28,13 @@ export function RootPage() {
       if (!live) return;
       services.navigator.replace(route);
       // The other screens' code once the first screen is drawn, so each then opens at once.
-      whenIdle(() => void preloadScreens());
+      whenIdle(() => void preloadScreens(screens));
     };
     void getData();
     return () => {
       live = false;
     };
-  }, [services]);
+  }, [services, screens]);
   return <BusyScreen testId="root-busy" />;
 }
 

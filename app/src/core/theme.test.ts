@@ -1,7 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
 import { getMyTheme, myDarkTheme, myTheme } from './theme';
-import { changeTheme, ThemeNotifier } from '../services/theme_notifier';
+import { changeTheme, ThemeNotifier } from './theme_notifier';
 import { createMemoryKvStore } from '../platform/kv_store';
 
 describe('themes', () => {

@@ -3,7 +3,7 @@ import { MySettings } from '../core/my_settings';
 import { createMemoryKvStore, type KvStore } from '../platform/kv_store';
 import { createMemorySecureStore } from '../platform/secure_store';
 import { myTheme } from '../core/theme';
-import { ThemeNotifier } from '../services/theme_notifier';
+import { ThemeNotifier } from '../core/theme_notifier';
 import { SettingsState } from './settings_state';
 
 function setUp(prefs: () => Promise<KvStore>) {

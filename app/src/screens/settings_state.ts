@@ -1,7 +1,7 @@
 import type { AppServices } from '../core/app_services';
 import { MySettings } from '../core/my_settings';
 import { ScreenState } from '../core/state_base';
-import { changeTheme, type ThemeNotifier } from '../services/theme_notifier';
+import { changeTheme, type ThemeNotifier } from '../core/theme_notifier';
 
 type SettingsServices = Pick<AppServices, 'prefs' | 'log' | 'themeNotifier'>;
 

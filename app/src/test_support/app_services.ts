@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../core/db';
 import { createNodeSqlitePlatform } from '../platform/sqlite/node';
 import type { SqliteClient } from '../platform/sqlite/client';
 import { myTheme } from '../core/theme';
-import { ThemeNotifier } from '../services/theme_notifier';
+import { ThemeNotifier } from '../core/theme_notifier';
 import { createMemoryKvStore, type KvValue } from '../platform/kv_store';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { httpClient } from '../platform/http';

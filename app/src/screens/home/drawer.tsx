@@ -14,7 +14,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import InsertPhotoIcon from '@mui/icons-material/InsertPhoto';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import type { AppServices } from '../../core/app_services';
-import type { ThemeNotifier } from '../../services/theme_notifier';
+import type { ThemeNotifier } from '../../core/theme_notifier';
 import type { HomeState } from './home_state';
 import { showYesNo, type DialogContext } from '../../core/my_dialogs';
 import { signOutQuestion } from '../../services/confirmation';

@@ -4,7 +4,7 @@ import { MySettings } from '../../core/my_settings';
 import { myTheme } from '../../core/theme';
 import { DocInvModel } from '../../models/doc_inv';
 import { serverDoc } from '../../models/doc_inv_test_data';
-import { ThemeNotifier } from '../../services/theme_notifier';
+import { ThemeNotifier } from '../../core/theme_notifier';
 import { expiredLoginText, noConnectionText, serverErrorText } from '../../services/http_post';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
 import {

@@ -22,7 +22,7 @@ import {
   retryDelayMs,
   verdictOf,
 } from '../../services/confirmation';
-import type { ThemeNotifier } from '../../services/theme_notifier';
+import type { ThemeNotifier } from '../../core/theme_notifier';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';

@@ -1,6 +1,6 @@
 import type { Theme } from '@mui/material/styles';
-import { myDarkTheme, myTheme } from '../core/theme';
-import { Listeners } from '../core/state_base';
+import { myDarkTheme, myTheme } from './theme';
+import { Listeners } from './state_base';
 import type { KvStore } from '../platform/kv_store';
 
 /** The one observable holder of the current theme and its name. */
