@@ -115,4 +115,22 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     const report = (await desk.get('/console/report')).html;
     for (const region of ['Юнусабад', 'Чиланзар', 'Olmazor']) expect(report).toContain(region);
   });
+
+  it('writes names and device ids that look like formulas as plain text in the day’s CSV', async () => {
+    const formula = '=HYPERLINK("http://x/","y")';
+    const [doc] = await server.store.putDocuments(courier, [
+      { client_name: formula, region_name: '+Region', is_equip: '0', itog_summ: '-7.50' },
+    ]);
+    await server.store.registerDevice(courier, 'push-f', {
+      deviceId: '@cmd',
+      credential: 'cred-push-f',
+    });
+    expect((await confirm(doc ?? 0, 'push-f')).status).toBe(200);
+    const res = await fetch(`${server.url}/console/today.csv`, {
+      headers: { cookie: desk.cookie },
+    });
+    const line = (await res.text()).split('\r\n')[1] ?? '';
+    expect(line).toContain(`;"'=HYPERLINK(""http://x/"",""y"")";"'+Region";Товар;-7.50;`);
+    expect(line.endsWith(`;"'@cmd"`)).toBe(true);
+  });
 });

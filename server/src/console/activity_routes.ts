@@ -1,7 +1,7 @@
-import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.js';
 import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
+import { spreadsheetCsv } from './csv.js';
 import { dateTime } from './format.js';
 import { sendPage, view } from './request.js';
 
@@ -67,9 +67,7 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
       'device',
       'device_id',
     ];
-    // The byte-order mark lets a spreadsheet open the UTF-8 names as they are.
-    const csv =
-      '\uFEFF' + stringify([header, ...rows], { delimiter: ';', record_delimiter: '\r\n' });
+    const csv = spreadsheetCsv([header, ...rows]);
     const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
