@@ -9,6 +9,7 @@ import {
 } from './helpers.js';
 
 import { Desk, PASSWORD } from './desk.js';
+import { openRaw, statusOf } from './raw_http.js';
 
 describe('console switched off', () => {
   it('answers 404 under /console when ADMIN_PASSWORD is unset', async () => {
@@ -74,6 +75,55 @@ describe('console language', () => {
       expect(res.headers.get('location')).toBe('/console');
     },
   );
+
+  // The query as it goes on the wire; the answer a browser must get for it: 400, or 303 to where.
+  it.each([
+    ['/console/%D0%B6', '/console/%D0%B6'],
+    ['%2Fconsole%2F%D0%B6%20x', '/console/%D0%B6%20x'],
+    ['/console?q=%D0%B6', '/console?q=%D0%B6'],
+    ['/console/%0D%0ASet-Cookie:%20x=1', '/console'],
+    ['/console/%0Ax', '/console'],
+    ['/console/%0Dx', '/console'],
+    ['/console/%09x', '/console'],
+    ['/console/%E2%80%A8x', '/console'],
+    ['/console/%E2%80%A9x', '/console'],
+    ['/console/%C2%85x', '/console'],
+    ['/console/%C0%AF', '/console/%C0%AF'],
+    ['/console/%', '/console/%'],
+    ['/console/%ZZ', '/console/%ZZ'],
+    ['/console/../etc', '/console'],
+    ['/console/%2e%2e/x', '/console'],
+    ['/console/a"<b>', '/console/a%22%3Cb%3E'],
+    ['/console/%00', 400],
+  ])('answers the switch with back=%s as %j, never a server error', async (back, answer) => {
+    const res = await fetch(`${server.url}/console/language?to=en&back=${back}`, {
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(typeof answer === 'number' ? answer : 303);
+    if (typeof answer === 'string') expect(res.headers.get('location')).toBe(answer);
+  });
+
+  it('answers back given twice or very long, or raw bytes in the address, without a server error', async () => {
+    for (const query of ['back=/console/a&back=/console/b', `back=/console/${'a'.repeat(3000)}`]) {
+      const res = await fetch(`${server.url}/console/language?to=en&${query}`, {
+        redirect: 'manual',
+      });
+      expect(res.headers.get('location')).toBe('/console');
+    }
+    const port = Number(new URL(server.url).port);
+    for (const bytes of ['/console/\u0436', '/console/\u2028', '/console/\r']) {
+      const raw = await openRaw(port);
+      raw.socket.write(
+        Buffer.concat([
+          Buffer.from('GET /console/language?back='),
+          Buffer.from(bytes, 'utf8'),
+          Buffer.from(' HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        ]),
+      );
+      await raw.closed;
+      expect([303, 400]).toContain(statusOf(raw.received()));
+    }
+  });
 
   it('takes its default from CONSOLE_LANGUAGE and ignores an unknown language cookie', async () => {
     const en = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD, CONSOLE_LANGUAGE: 'en' });

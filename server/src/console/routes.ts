@@ -22,11 +22,37 @@ const LOGIN_ATTEMPTS_PER_MINUTE = 10;
 /** Uploaded files of documents; ten thousand rows of CSV fit well inside. */
 const UPLOAD_BYTES = 8 * 1024 * 1024;
 
-/** Where the language switch may send the browser back to: a console page, nothing else. */
+const BACK_BASE = 'http://console.invalid';
+
+/** Control characters, line and paragraph separators, and the backslash some browsers read as "/". */
+function hasBreakingCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029 || c === 0x5c) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Where the language switch may send the browser back to: a console page of this server, written
+ * as a Location header may carry it (non-ASCII percent-encoded); anything else, or anything with
+ * a control character or a line or paragraph separator in it, goes back to the couriers.
+ */
 function safeBack(value: unknown): string {
-  return typeof value === 'string' && /^\/console(?:[/?]|$)/.test(value) && !value.includes('\\')
-    ? value
-    : '/console';
+  if (typeof value !== 'string' || value.length > 2000) return '/console';
+  if (hasBreakingCharacter(value)) return '/console';
+  if (!/^\/console(?:[/?]|$)/.test(value)) return '/console';
+  let url: URL;
+  try {
+    url = new URL(value, BACK_BASE);
+  } catch {
+    return '/console';
+  }
+  // Read as a browser would: "/console/../x" is no console page.
+  const target = url.pathname + url.search;
+  return url.origin === BACK_BASE && /^\/console(?:[/?]|$)/.test(target) ? target : '/console';
 }
 
 /** The dispatcher console under /console; off unless ADMIN_PASSWORD is set. */
