@@ -56,7 +56,7 @@ const test = base.extend<object, { emulator: AuthEmulator; appDist: string }>({
 // Skipped only where nobody asked for it; a FIREBASE_TOOLS_BIN that is set must work.
 test.skip(
   !haveFirebaseTools && !process.env.FIREBASE_TOOLS_BIN,
-  `firebase-tools is not installed at ${firebaseToolsBin} (set FIREBASE_TOOLS_BIN; see README)`,
+  `firebase-tools is not installed at ${firebaseToolsBin} (set FIREBASE_TOOLS_BIN; see docs/testing.md)`,
 );
 // One emulator and one build per worker: the cases run one after another in it.
 test.describe.configure({ mode: 'default' });
