@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 
 // The report is read in the app's frame: it draws in the typeface the app ships, from the same
@@ -12,35 +13,56 @@ const SUBSETS = {
 } as const;
 const WEIGHTS = [400, 500, 700] as const;
 
-const fileName = (subset: string, weight: number) => `roboto-${subset}-${weight}-normal.woff2`;
-const FILES = new Set(
-  Object.keys(SUBSETS).flatMap((subset) => WEIGHTS.map((w) => fileName(subset, w))),
-);
+interface FontFile {
+  subset: keyof typeof SUBSETS;
+  weight: number;
+  /** The name it is served under: the package's, with a hash of its bytes in it. */
+  name: string;
+  bytes: Buffer;
+}
+
+let files: Map<string, FontFile> | undefined;
+
+/**
+ * The files, read once. Each is named by its contents, so a browser may keep it for good: a newer
+ * package's file comes under a new name, and the report's pages (never stored) name only these.
+ */
+export function reportFontFiles(): ReadonlyMap<string, FontFile> {
+  if (files) return files;
+  const require = createRequire(import.meta.url);
+  files = new Map();
+  for (const weight of WEIGHTS) {
+    for (const subset of Object.keys(SUBSETS) as (keyof typeof SUBSETS)[]) {
+      const base = `roboto-${subset}-${weight}-normal`;
+      const bytes = readFileSync(require.resolve(`@fontsource/roboto/files/${base}.woff2`));
+      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+      const name = `${base}.${hash}.woff2`;
+      files.set(name, { subset, weight, name, bytes });
+    }
+  }
+  return files;
+}
 
 /** The report's @font-face rules; `base` is where the files are, relative to the page. */
 export function reportFontFaces(base: string): string {
-  return WEIGHTS.flatMap((weight) =>
-    Object.entries(SUBSETS).map(
-      ([subset, range]) =>
+  return [...reportFontFiles().values()]
+    .map(
+      ({ subset, weight, name }) =>
         `@font-face{font-family:Roboto;font-style:normal;font-display:swap;font-weight:${weight};` +
-        `src:url(${base}${fileName(subset, weight)}) format('woff2');unicode-range:${range}}`,
-    ),
-  ).join('\n');
+        `src:url(${base}${name}) format('woff2');unicode-range:${SUBSETS[subset]}}`,
+    )
+    .join('\n');
 }
 
 /** Serves the few typeface files the report names, and nothing else from the package. */
 export function registerReportFonts(app: FastifyInstance): void {
-  const require = createRequire(import.meta.url);
-  const cache = new Map<string, Buffer>();
   app.get('/zolva/fonts/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
-    if (!FILES.has(file))
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    let bytes = cache.get(file);
-    if (!bytes) {
-      bytes = await readFile(require.resolve(`@fontsource/roboto/files/${file}`));
-      cache.set(file, bytes);
-    }
-    return reply.type('font/woff2').header('cache-control', 'public, max-age=604800').send(bytes);
+    const font = reportFontFiles().get(file);
+    if (!font) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type('font/woff2')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(font.bytes);
   });
 }
