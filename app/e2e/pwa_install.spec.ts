@@ -69,4 +69,22 @@ test.describe('installing the app', () => {
       }
     });
   });
+
+  test('the page says what it is, and the browser finds its icon where it looks first', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+    const description = await page.locator('meta[name="description"]').getAttribute('content');
+    expect(description?.length).toBeGreaterThan(20);
+    const icon = await page.request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    const size = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = '/favicon.ico';
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    });
+    expect(size).toBe('192x192');
+  });
 });

@@ -17,6 +17,7 @@ function head(title: string): string {
 <html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
+<meta name="description" content="Отчёт курьера: документы, суммы и оплаты по регионам.">
 <title>${esc(title)}</title>
 <style>
 ${styles}

@@ -115,6 +115,7 @@ export function layout(view: View, title: string, body: string): string {
   return `<!doctype html>
 <html lang="${t.htmlLang}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="${esc(t.description)}">
 <title>${esc(title)} · ${esc(t.console)}</title>
 <style>${STYLE}</style></head><body>
 <header><a href="/console">${esc(t.console)}</a>${nav}<span class="grow"></span><span class="langs" role="group" aria-label="${esc(t.language)}">${languageLinks(view)}</span>${logout}</header>

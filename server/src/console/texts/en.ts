@@ -5,6 +5,8 @@ export const en: Texts = {
   htmlLang: 'en',
   languageName: 'English',
   console: 'Dispatcher console',
+  description:
+    'The delivery service’s dispatcher console: couriers, the day’s documents, the report by region and the change log.',
   language: 'Language',
   signIn: 'Sign in',
   signInTitle: 'Sign in',

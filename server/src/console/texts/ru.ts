@@ -3,6 +3,8 @@ export const ru = {
   htmlLang: 'ru',
   languageName: 'Русский',
   console: 'Консоль диспетчера',
+  description:
+    'Консоль диспетчера службы доставки: курьеры, документы дня, отчёт по регионам и журнал изменений.',
   language: 'Язык',
   signIn: 'Войти',
   signInTitle: 'Вход',

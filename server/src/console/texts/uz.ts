@@ -5,6 +5,8 @@ export const uz: Texts = {
   htmlLang: 'uz-Cyrl',
   languageName: 'Ўзбекча',
   console: 'Диспетчер пульти',
+  description:
+    'Етказиб бериш хизматининг диспетчер пульти: курьерлар, кун ҳужжатлари, ҳудудлар бўйича ҳисобот ва ўзгаришлар журнали.',
   language: 'Тил',
   signIn: 'Кириш',
   signInTitle: 'Кириш',
