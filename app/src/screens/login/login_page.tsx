@@ -109,7 +109,16 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
           component="img"
           src="assets/launch_image.png"
           alt=""
-          sx={{ height: 150, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }}
+          // Its box is known before the picture comes (600 x 300, drawn at half): nothing moves.
+          width={300}
+          height={150}
+          sx={{
+            width: 300,
+            height: 150,
+            objectFit: 'contain',
+            alignSelf: 'center',
+            maxWidth: '100%',
+          }}
         />
         <LoginField
           state={state}
