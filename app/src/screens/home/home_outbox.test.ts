@@ -36,7 +36,7 @@ beforeEach(async () => {
   t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 2000 } });
   await MySettings.setLoginUser('5');
   state = new HomeState(t.services, t.frame);
-  state.retryBaseMs = 60_000;
+  state.confirmations.retryBaseMs = 60_000;
 });
 afterEach(async () => {
   state.dispose();
@@ -206,7 +206,7 @@ describe('sending kept confirmations', () => {
   });
 
   it('retries by itself while online, and not while offline', async () => {
-    state.retryBaseMs = 20;
+    state.confirmations.retryBaseMs = 20;
     let attempts = 0;
     confirmReply = () => (++attempts < 3 ? { status: 503 } : json({ result: true }));
     await state.confirmDocument(record(1));
@@ -230,7 +230,7 @@ describe('sending kept confirmations', () => {
   });
 
   it('stops retrying once the screen is gone', async () => {
-    state.retryBaseMs = 10;
+    state.confirmations.retryBaseMs = 10;
     await confirmOffline(1);
     state.dispose();
     server.requests.length = 0;

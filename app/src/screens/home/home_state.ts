@@ -2,27 +2,14 @@ import { ScreenState } from '../../core/state_base';
 import type { AppServices } from '../../core/app_services';
 import type { FrameHandle } from '../../core/frame';
 import { DatabaseHelper } from '../../core/db';
-import type { KeptConfirmation } from '../../core/outbox';
 import { MySettings } from '../../core/my_settings';
 import { myDarkTheme, myTheme } from '../../core/theme';
+import type { ThemeNotifier } from '../../core/theme_notifier';
 import { DocInvModel } from '../../models/doc_inv';
 import type { Messaging } from '../../platform/messaging';
 import { ReadAfterCommitError } from '../../platform/sqlite/types';
-import {
-  expiredLoginText,
-  myHttpPost,
-  reportOutcome,
-  startSignOut,
-  type ExchangeOutcome,
-} from '../../services/http_post';
-import {
-  keptText,
-  postConfirmation,
-  rejectedText,
-  retryDelayMs,
-  verdictOf,
-} from '../../services/confirmation';
-import type { ThemeNotifier } from '../../core/theme_notifier';
+import { myHttpPost } from '../../services/http_post';
+import { ConfirmationSender } from '../../services/confirmation_sender';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -36,10 +23,6 @@ export const notSavedText = 'Ответ сервера не сохранён.';
 /** A download answer that could not be converted or committed. */
 export class SaveFailedError extends Error {
   override name = 'SaveFailedError';
-}
-
-function describe(outcome: ExchangeOutcome): string {
-  return outcome.kind === 'failed' ? String(outcome.error) : `status ${outcome.status}`;
 }
 
 export class TokenRequestTimeoutError extends Error {
@@ -73,9 +56,8 @@ export class HomeState extends ScreenState {
   isDark = false;
   /** The documents whose confirmation by the signed-in courier waits to be sent. */
   waitingDocs: ReadonlySet<number> = new Set();
-  /** Pauses of the automatic retries of kept confirmations: doubling from base to max. */
-  retryBaseMs = 5_000;
-  retryMaxMs = 5 * 60_000;
+  /** Sends the confirmations, keeps those the server cannot take now and sends them later. */
+  readonly confirmations: ConfirmationSender;
 
   // Downloads may overlap. Both lists are read in one request to the store (after a download, the
   // same request as its commit), so they always come from one table state; each read takes the
@@ -86,13 +68,6 @@ export class HomeState extends ScreenState {
   // the newest answer committed is dropped, so a late answer never brings back older lists.
   private downloadsStarted = 0;
   private newestCommitted = 0;
-  // Sending rounds run one after another, so no kept confirmation goes out twice at once.
-  private sending: Promise<number> = Promise.resolve(0);
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private failuresInARow = 0;
-  // Set when a kept confirmation met an expired login: the sign-out is under way, nothing follows.
-  private loginExpired = false;
-  private stopListening: (() => void) | undefined;
 
   constructor(
     readonly services: AppServices,
@@ -102,6 +77,13 @@ export class HomeState extends ScreenState {
     this.frameKey = frameKey;
     this.docDatabase = new DatabaseHelper();
     this.messaging = services.messaging;
+    this.confirmations = new ConfirmationSender(services, {
+      frame: frameKey,
+      isLive: () => this.mounted,
+      signOut: this.signOut,
+      showWaiting: (docIds) => this.setState(() => (this.waitingDocs = docIds)),
+      download: () => this.download(),
+    });
   }
 
   /** The sign-out action handed to the server request routine. */
@@ -116,7 +98,7 @@ export class HomeState extends ScreenState {
   init(): void {
     this.getFCM().catch(this.logError);
     this.refreshList().catch(this.logError);
-    this.stopListening = this.services.connectivity.onOnline(() => this.onConnectionBack());
+    this.confirmations.start();
     this.readWaiting()
       .then(() => {
         if (this.mounted && this.waitingDocs.size > 0) return this.getFromServer();
@@ -126,8 +108,7 @@ export class HomeState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    this.stopListening?.();
-    clearTimeout(this.retryTimer);
+    this.confirmations.stop();
   }
 
   get waitingCount(): number {
@@ -149,7 +130,7 @@ export class HomeState extends ScreenState {
   /** Sends the confirmations that wait, oldest first, then downloads the documents. */
   async getFromServer(): Promise<void> {
     await this.sendWaiting();
-    if (!this.mounted || this.loginExpired) return;
+    if (!this.mounted || this.confirmations.loginExpired) return;
     await this.download();
   }
 
@@ -247,53 +228,14 @@ export class HomeState extends ScreenState {
     const docId = record.doc_id;
     if (docId === undefined) throw new Error('a record without doc_id cannot be confirmed');
     if (!this.mounted) return;
-    const tappedAt = Date.now();
-    const owner = await MySettings.getLoginUser();
-    if (this.waitingDocs.has(docId) || (await this.isWaiting(owner, docId))) {
-      await this.getFromServer();
-      return;
-    }
-    await this.sendWaiting();
-    if (!this.mounted || this.loginExpired) return;
-    const outcome = await this.exchange(() =>
-      postConfirmation(this.services, this.frameKey, docId, tappedAt),
-    );
-    if (!outcome || !this.mounted) return;
-    reportOutcome(this.services, outcome, this.frameKey, this.signOut);
-    if (outcome.kind === 'failed') await this.keepConfirmation({ docId, owner, tappedAt });
-    if (!this.mounted) return;
-    await this.download();
-  }
-
-  private async isWaiting(owner: string, docId: number): Promise<boolean> {
-    try {
-      return await this.services.outbox.isWaiting(owner, docId);
-    } catch (error) {
-      this.logError(error);
-      return false;
-    }
-  }
-
-  private async keepConfirmation(entry: KeptConfirmation): Promise<void> {
-    try {
-      await this.services.outbox.keep(entry);
-    } catch (error) {
-      // Not kept: the courier is not told it was.
-      this.logError(error);
-      return;
-    }
-    if (!this.mounted) return;
-    this.frameKey.showMessage(keptText);
-    await this.readWaiting();
-    this.scheduleRetry();
+    const step = await this.confirmations.confirm(docId, this.waitingDocs.has(docId));
+    if (step === 'waiting') await this.getFromServer();
+    else if (step === 'done' && this.mounted) await this.download();
   }
 
   /** Reads which documents wait for the signed-in courier, for the marks and the count. */
-  async readWaiting(): Promise<void> {
-    const owner = await MySettings.getLoginUser();
-    const entries = await this.services.outbox.waiting(owner);
-    if (!this.mounted) return;
-    this.setState(() => (this.waitingDocs = new Set(entries.map((e) => e.docId))));
+  readWaiting(): Promise<void> {
+    return this.confirmations.readWaiting();
   }
 
   /**
@@ -301,74 +243,7 @@ export class HomeState extends ScreenState {
    * running; resolves with how many the server took.
    */
   sendWaiting(): Promise<number> {
-    const round = this.sending.then(() => this.sendRound());
-    this.sending = round.catch(() => 0);
-    return round.catch((error: unknown) => {
-      this.logError(error);
-      return 0;
-    });
-  }
-
-  private async sendRound(): Promise<number> {
-    if (!this.mounted) return 0;
-    const owner = await MySettings.getLoginUser();
-    const entries = await this.services.outbox.waiting(owner);
-    let sent = 0;
-    let retryLater = false;
-    for (const entry of entries) {
-      if (!this.mounted) return sent;
-      const outcome = await this.exchange(() =>
-        postConfirmation(this.services, this.frameKey, entry.docId, entry.tappedAt),
-      );
-      if (!outcome || !this.mounted) return sent;
-      const verdict = verdictOf(outcome);
-      if (verdict === 'sent' || verdict === 'rejected') {
-        await this.services.outbox.remove(owner, entry.docId);
-        if (verdict === 'sent') sent++;
-        else this.frameKey.showMessage(rejectedText(entry.docId));
-        continue;
-      }
-      if (verdict === 'expired') {
-        // Kept for the courier's next sign-in.
-        this.loginExpired = true;
-        this.frameKey.showMessage(expiredLoginText);
-        startSignOut(this.services, this.signOut);
-      } else {
-        // The later ones would fare no better now; they keep their order for the next round.
-        this.logError(`confirmation of ${entry.docId} kept: ${describe(outcome)}`);
-        retryLater = true;
-      }
-      break;
-    }
-    if (!this.mounted) return sent;
-    if (retryLater) this.scheduleRetry();
-    else this.failuresInARow = 0;
-    if (entries.length > 0) await this.readWaiting();
-    return sent;
-  }
-
-  private scheduleRetry(): void {
-    if (!this.mounted) return;
-    clearTimeout(this.retryTimer);
-    const delay = retryDelayMs(this.failuresInARow++, this.retryBaseMs, this.retryMaxMs);
-    this.retryTimer = setTimeout(() => void this.retry(), delay);
-  }
-
-  /** An automatic retry: while the device is offline, the connection's return will do it. */
-  private async retry(): Promise<void> {
-    if (!this.mounted || !this.services.connectivity.isOnline()) return;
-    try {
-      if ((await this.sendWaiting()) > 0 && this.mounted) await this.download();
-    } catch (error) {
-      this.logError(error);
-    }
-  }
-
-  private onConnectionBack(): void {
-    if (!this.mounted || this.waitingDocs.size === 0) return;
-    clearTimeout(this.retryTimer);
-    this.failuresInARow = 0;
-    this.getFromServer().catch(this.logError);
+    return this.confirmations.sendWaiting();
   }
 
   private async post(path: string, id: number, body: string): Promise<string | undefined> {
@@ -376,17 +251,6 @@ export class HomeState extends ScreenState {
       return await myHttpPost(this.services, path, id, body, this.frameKey, this.signOut);
     } catch (error) {
       // The screen went away during the exchange: nothing is left to show it on.
-      if (!this.mounted) return undefined;
-      throw error;
-    }
-  }
-
-  private async exchange(
-    run: () => Promise<ExchangeOutcome>,
-  ): Promise<ExchangeOutcome | undefined> {
-    try {
-      return await run();
-    } catch (error) {
       if (!this.mounted) return undefined;
       throw error;
     }

@@ -1,0 +1,226 @@
+import type { AppServices } from '../core/app_services';
+import type { FrameHandle } from '../core/frame';
+import { MySettings } from '../core/my_settings';
+import type { KeptConfirmation } from '../core/outbox';
+import { keptText, postConfirmation, rejectedText, retryDelayMs, verdictOf } from './confirmation';
+import { expiredLoginText, reportOutcome, startSignOut, type ExchangeOutcome } from './http_post';
+
+export type ConfirmationSenderServices = Pick<
+  AppServices,
+  'config' | 'http' | 'log' | 'origin' | 'secureOrigin' | 'outbox' | 'connectivity'
+>;
+
+/** What the sender needs of the screen it sends for. */
+export interface ConfirmationHost {
+  /** The screen's message bars. */
+  readonly frame: FrameHandle;
+  /** False once the screen is gone: from then on nothing more is sent or shown. */
+  isLive(): boolean;
+  /** The sign-out that follows an expired login. */
+  signOut(): Promise<void>;
+  /** The signed-in courier's waiting documents, after every change, for the marks and the count. */
+  showWaiting(docIds: ReadonlySet<number>): void;
+  /** The download that follows sending kept confirmations by itself. */
+  download(): Promise<void>;
+}
+
+/**
+ * How a new confirmation went: this courier's confirmation of the document waits already (nothing
+ * was sent), the screen went or the login expired on the way, or it was answered or kept.
+ */
+export type ConfirmStep = 'waiting' | 'stopped' | 'done';
+
+function describe(outcome: ExchangeOutcome): string {
+  return outcome.kind === 'failed' ? String(outcome.error) : `status ${outcome.status}`;
+}
+
+/**
+ * Sends the courier's confirmations: the ones kept on the device first, oldest first, then a new
+ * one; keeps one the server cannot take now, and sends the kept ones again by itself, after a
+ * pause that doubles with each failure in a row, and whenever the connection comes back.
+ */
+export class ConfirmationSender {
+  /** Pauses of the automatic retries of kept confirmations: doubling from base to max. */
+  retryBaseMs = 5_000;
+  retryMaxMs = 5 * 60_000;
+
+  // Sending rounds run one after another, so no kept confirmation goes out twice at once.
+  private sending: Promise<number> = Promise.resolve(0);
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failuresInARow = 0;
+  // Set when a kept confirmation met an expired login: the sign-out is under way, nothing follows.
+  private expired = false;
+  private waitingNow: ReadonlySet<number> = new Set();
+  private stopListening: (() => void) | undefined;
+
+  constructor(
+    private readonly services: ConfirmationSenderServices,
+    private readonly host: ConfirmationHost,
+  ) {}
+
+  private get live(): boolean {
+    return this.host.isLive();
+  }
+
+  private logError = (error: unknown): void => this.services.log(String(error));
+
+  /** True once a kept confirmation met an expired login; the sign-out is under way. */
+  get loginExpired(): boolean {
+    return this.expired;
+  }
+
+  /** Sends what waits again, followed by a download, whenever the connection comes back. */
+  start(): void {
+    this.stopListening = this.services.connectivity.onOnline(() => this.onConnectionBack());
+  }
+
+  stop(): void {
+    this.stopListening?.();
+    clearTimeout(this.retryTimer);
+  }
+
+  /**
+   * Sends a new confirmation of a document, after the ones that wait; one that gets no answer, or
+   * finds the server unavailable for now, is kept and sent later. `known` says the screen already
+   * shows the document as waiting.
+   */
+  async confirm(docId: number, known: boolean): Promise<ConfirmStep> {
+    const tappedAt = Date.now();
+    const owner = await MySettings.getLoginUser();
+    if (known || (await this.isWaiting(owner, docId))) return 'waiting';
+    await this.sendWaiting();
+    if (!this.live || this.expired) return 'stopped';
+    const outcome = await this.exchange(() =>
+      postConfirmation(this.services, this.host.frame, docId, tappedAt),
+    );
+    if (!outcome || !this.live) return 'stopped';
+    reportOutcome(this.services, outcome, this.host.frame, this.host.signOut);
+    if (outcome.kind === 'failed') await this.keep({ docId, owner, tappedAt });
+    return this.live ? 'done' : 'stopped';
+  }
+
+  private async isWaiting(owner: string, docId: number): Promise<boolean> {
+    try {
+      return await this.services.outbox.isWaiting(owner, docId);
+    } catch (error) {
+      this.logError(error);
+      return false;
+    }
+  }
+
+  private async keep(entry: KeptConfirmation): Promise<void> {
+    try {
+      await this.services.outbox.keep(entry);
+    } catch (error) {
+      // Not kept: the courier is not told it was.
+      this.logError(error);
+      return;
+    }
+    if (!this.live) return;
+    this.host.frame.showMessage(keptText);
+    await this.readWaiting();
+    this.scheduleRetry();
+  }
+
+  /** Reads which documents wait for the signed-in courier, and has the screen show them. */
+  async readWaiting(): Promise<void> {
+    const owner = await MySettings.getLoginUser();
+    const entries = await this.services.outbox.waiting(owner);
+    if (!this.live) return;
+    this.waitingNow = new Set(entries.map((e) => e.docId));
+    this.host.showWaiting(this.waitingNow);
+  }
+
+  /**
+   * Sends the signed-in courier's kept confirmations, oldest first, after any round still
+   * running; resolves with how many the server took.
+   */
+  sendWaiting(): Promise<number> {
+    const round = this.sending.then(() => this.sendRound());
+    this.sending = round.catch(() => 0);
+    return round.catch((error: unknown) => {
+      this.logError(error);
+      return 0;
+    });
+  }
+
+  private async sendRound(): Promise<number> {
+    if (!this.live) return 0;
+    const owner = await MySettings.getLoginUser();
+    const entries = await this.services.outbox.waiting(owner);
+    let sent = 0;
+    let retryLater = false;
+    for (const entry of entries) {
+      if (!this.live) return sent;
+      const outcome = await this.exchange(() =>
+        postConfirmation(this.services, this.host.frame, entry.docId, entry.tappedAt),
+      );
+      if (!outcome || !this.live) return sent;
+      const verdict = verdictOf(outcome);
+      if (verdict === 'sent' || verdict === 'rejected') {
+        await this.services.outbox.remove(owner, entry.docId);
+        if (verdict === 'sent') sent++;
+        else this.host.frame.showMessage(rejectedText(entry.docId));
+        continue;
+      }
+      if (verdict === 'expired') {
+        // Kept for the courier's next sign-in.
+        this.expired = true;
+        this.host.frame.showMessage(expiredLoginText);
+        startSignOut(this.services, this.host.signOut);
+      } else {
+        // The later ones would fare no better now; they keep their order for the next round.
+        this.logError(`confirmation of ${entry.docId} kept: ${describe(outcome)}`);
+        retryLater = true;
+      }
+      break;
+    }
+    if (!this.live) return sent;
+    if (retryLater) this.scheduleRetry();
+    else this.failuresInARow = 0;
+    if (entries.length > 0) await this.readWaiting();
+    return sent;
+  }
+
+  private scheduleRetry(): void {
+    if (!this.live) return;
+    clearTimeout(this.retryTimer);
+    const delay = retryDelayMs(this.failuresInARow++, this.retryBaseMs, this.retryMaxMs);
+    this.retryTimer = setTimeout(() => void this.retry(), delay);
+  }
+
+  /** An automatic retry: while the device is offline, the connection's return will do it. */
+  private async retry(): Promise<void> {
+    if (!this.live || !this.services.connectivity.isOnline()) return;
+    try {
+      if ((await this.sendWaiting()) > 0 && this.live) await this.host.download();
+    } catch (error) {
+      this.logError(error);
+    }
+  }
+
+  private onConnectionBack(): void {
+    if (!this.live || this.waitingNow.size === 0) return;
+    clearTimeout(this.retryTimer);
+    this.failuresInARow = 0;
+    this.sendThenDownload().catch(this.logError);
+  }
+
+  private async sendThenDownload(): Promise<void> {
+    await this.sendWaiting();
+    if (!this.live || this.expired) return;
+    await this.host.download();
+  }
+
+  private async exchange(
+    run: () => Promise<ExchangeOutcome>,
+  ): Promise<ExchangeOutcome | undefined> {
+    try {
+      return await run();
+    } catch (error) {
+      // The screen went away during the exchange: nothing is left to show it on.
+      if (!this.live) return undefined;
+      throw error;
+    }
+  }
+}
