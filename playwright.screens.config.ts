@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import base from './playwright.config';
 
-// The README's screenshots (`npm run screens`): every screen in both themes, from the demo data
-// at a fixed moment, written to docs/screens/.
+// The documentation's screenshots (`npm run screens`): every screen in both themes, from the demo
+// data at a fixed moment, written to docs/screens/.
 export default defineConfig({
   ...base,
   testMatch: '**/*.shots.ts',

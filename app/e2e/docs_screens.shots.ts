@@ -1,5 +1,5 @@
 // Draws every screen of the app in both themes from the demo data at a fixed moment, into
-// docs/screens/ for the README. Run with `npm run screens`; not a test.
+// docs/screens/ for the documentation (docs/app.md). Run with `npm run screens`; not a test.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';

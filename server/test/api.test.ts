@@ -128,7 +128,7 @@ describe.each(engines)('integration API on %s', (engine) => {
       expect([res.status, res.body.field]).toEqual([status, field]);
       expect(typeof res.body.message).toBe('string');
     }
-    // The sample request of the README puts the sample documents.
+    // The sample request of docs/api.md puts the sample documents.
     const sample = JSON.parse(
       readFileSync(resolve(import.meta.dirname, '../samples/api-put.json'), 'utf8'),
     ) as { mode: string; documents: unknown[] };
