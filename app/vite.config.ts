@@ -13,7 +13,7 @@ export interface AppShell {
   version: string;
   /** Kept when the worker installs. */
   files: string[];
-  /** Kept when the app asks for them after it has started (the login screen, for the scanner). */
+  /** Kept when the app asks for them (the scanner, once it has first opened). */
   later?: string[];
   /**
    * Files named by their contents (the bundle's hashed names): a copy the browser already holds

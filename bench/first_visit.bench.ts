@@ -1,7 +1,7 @@
 // A courier's first visit in a fresh browser profile: the bytes that come over the wire from the
 // navigation until the service worker is installed (the app then starts offline), and until the
-// network is idle after it (the QR decoder the login screen has the worker fetch in the
-// background comes in then). Counted by a TCP relay in front of the real server, so headers,
+// network is idle after it (the QR decoder is not among them: it comes when the scanner first
+// opens). Counted by a TCP relay in front of the real server, so headers,
 // fonts and the worker's own loads are all in. The demo app as built (APP_DIST when set), the
 // server as the browser tests start it, Chromium at 390x844. BENCH_RUNS runs (3). Measures only.
 import { rmSync } from 'node:fs';
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     `| KB on the wire until the worker is installed | ${spread(runs.map((r) => r.installedKb))} |`,
   );
   console.log(
-    `| KB on the wire until the network is idle (the decoder in the background included) | ${spread(runs.map((r) => r.idleKb))} |`,
+    `| KB on the wire until the network is idle | ${spread(runs.map((r) => r.idleKb))} |`,
   );
   console.log(
     `(${availableParallelism()} cores; the browser and the server share the machine with other programs)`,

@@ -92,27 +92,35 @@ test.describe('the app without network', () => {
     }
   });
 
-  test('reads a QR picture offline with the decoder fetched in the background at the first start', async ({
+  test('reads a QR picture offline once the scanner has been opened online', async ({
     page,
     context,
   }) => {
+    const decoder = /zxing_reader[^/]*\.wasm$/;
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (decoder.test(request.url())) fetched.push(request.url());
+    });
+    const kept = () =>
+      page.evaluate(async (source) => {
+        for (const name of await caches.keys()) {
+          const urls = (await (await caches.open(name)).keys()).map((r) => r.url);
+          if (urls.some((url) => new RegExp(source).test(url))) return true;
+        }
+        return false;
+      }, decoder.source);
     await page.goto('/');
     await expect(page.getByText('Вход', { exact: true })).toBeVisible();
     await appKept(page);
-    // Not among the files kept at install: the login screen has the worker fetch it afterwards.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            for (const name of await caches.keys()) {
-              const urls = (await (await caches.open(name)).keys()).map((r) => r.url);
-              if (urls.some((url) => /zxing_reader[^/]*\.wasm$/.test(url))) return true;
-            }
-            return false;
-          }),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    // Neither among the files kept at install nor fetched for the login screen: the first visit
+    // loads only what the app needs to start.
+    expect(fetched).toEqual([]);
+    expect(await kept()).toBe(false);
+
+    await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
+    await expect.poll(kept, { timeout: 20_000 }).toBe(true);
+    await page.locator('[data-qr-scanner]').getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.locator('[data-qr-scanner]')).toBeHidden();
 
     await context.setOffline(true);
     expect(await serverUnreachable(page)).toBe(true);

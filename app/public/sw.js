@@ -79,8 +79,9 @@ async function keepShell() {
 }
 
 /**
- * The app asks for the files it needs only later (the QR decoder) once it has started, so that the
- * first visit loads what the first screen needs and these come after, in the background.
+ * The app asks for the files it needs only later (the QR decoder) once it has loaded them (the
+ * scanner has opened), so that the first visit loads only what the app needs to start. A copy the
+ * browser holds is checked with the server, not fetched again.
  */
 self.addEventListener('message', (event) => {
   if (!event.data || event.data.type !== 'keep-later') return;

@@ -2,6 +2,7 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 // The decoder's WebAssembly ships with the app: by default it would come from a CDN, which a
 // courier on a poor network (or offline) cannot reach.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { keepLaterFiles } from './service_worker';
 
 let detector: BarcodeDetector | undefined;
 
@@ -13,7 +14,12 @@ function qrDetector(): BarcodeDetector {
           path.endsWith('.wasm') ? zxingWasmUrl : prefix + path,
       },
       fireImmediately: true,
-    }).catch(() => undefined); // a failed load shows on the first detect
+    })
+      // Loaded once the scanner opens (a sign-in by code needs the network anyway); the worker
+      // then keeps it, so that a later scan works offline. Its copy comes from this load (through
+      // the worker, or the browser's cache before the worker controlled the page): no second one.
+      .then(() => keepLaterFiles())
+      .catch(() => undefined); // a failed load shows on the first detect
     detector = new BarcodeDetector({ formats: ['qr_code'] });
   }
   return detector;

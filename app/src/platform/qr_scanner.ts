@@ -1,12 +1,8 @@
-import { keepLaterFiles } from './service_worker';
-
 /** Scans a QR code and gives its text; a cancelled scan gives "". */
 export interface QrScanner {
   scan(): Promise<string>;
   /** Ends an open scan as cancelled (the back action); nothing when none is open. */
   cancel(): void;
-  /** Fetches what a scan needs in the background, so that it works offline later. */
-  prepare(): void;
 }
 
 /** The mounted scanner view, while one is open. */
@@ -49,10 +45,6 @@ const webQrScanner: QrScanner = {
   },
   cancel() {
     open?.finish('');
-  },
-  prepare() {
-    // The decoder's WebAssembly is not kept with the app's first files: the worker fetches it.
-    void keepLaterFiles().catch(() => undefined);
   },
 };
 

@@ -56,9 +56,9 @@ export async function serviceWorkerReady(timeoutMs: number): Promise<boolean> {
 }
 
 /**
- * Has the worker keep, in the background, the files the app needs only later (the QR decoder),
- * so that the scanner works offline after one online start. Waits for the worker to be active;
- * nothing where there is none.
+ * Has the worker keep the files the app needs only later (the QR decoder, once the scanner has
+ * loaded it), so that the scanner works offline after it has been opened online once. Waits for
+ * the worker to be active; nothing where there is none.
  */
 export async function keepLaterFiles(): Promise<void> {
   const registration = await registerServiceWorker();

@@ -145,7 +145,6 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const qrScanner: QrScanner = {
     scan: () => Promise.resolve(''),
     cancel: () => undefined,
-    prepare: () => undefined,
   };
   const imageCache: ImageCache = {
     load: (address) => Promise.resolve(address),

@@ -118,7 +118,6 @@ function makeWorld(
     qrScanner: {
       scan: () => Promise.resolve(scanText.value),
       cancel: () => undefined,
-      prepare: () => undefined,
     },
     log: (line: string) => logs.push(line),
     origin: 'http://127.0.0.1:9',
@@ -328,7 +327,6 @@ describe('QR sign-in against a loopback server', () => {
     w.services.qrScanner = {
       scan: () => Promise.reject(new Error('chunk failed')),
       cancel: () => undefined,
-      prepare: () => undefined,
     };
     await w.state.qrSignIn();
     expect(w.state.errorText).toBe(noConnectionText);
@@ -343,7 +341,6 @@ describe('QR sign-in against a loopback server', () => {
     w.services.qrScanner = {
       scan: () => new Promise<string>((resolve) => (finish = resolve)),
       cancel: () => finish(''),
-      prepare: () => undefined,
     };
     const attempt = w.state.qrSignIn();
     expect(w.state.scanning).toBe(true);

@@ -94,8 +94,6 @@ export class LoginState extends ScreenState {
 
   initState(): void {
     void this.initDeviceInfo();
-    // The decoder comes in the background now, so that a scan later works offline too.
-    this.services.qrScanner.prepare();
   }
 
   async initDeviceInfo(): Promise<void> {
