@@ -21,6 +21,9 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] },
+      },
+      {
         test: {
           name: 'app',
           root: './app',

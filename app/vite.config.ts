@@ -6,6 +6,9 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+// By its path, not its package name: Vite bundles this file's own imports before Node runs it, but
+// leaves packages to Node, which cannot load the contract's TypeScript.
+import { serverPaths } from '../contract/src/paths';
 import { contentSourcesFile, contentSourcesOf } from './src/core/content_sources.js';
 
 /** What the service worker keeps: the build's files (paths from the app's root) and their version. */
@@ -23,11 +26,31 @@ export interface AppShell {
 }
 
 const shellMarker = /\/\* @app-shell \*\/ \{[^\n]*\};/;
+const serverPathsMarker = /\/\* @server-paths \*\/ \[[^\n]*\];/;
 
 /** The worker's source with the build's list written in place of the empty one. */
 export function injectAppShell(workerSource: string, shell: AppShell): string {
   if (!shellMarker.test(workerSource)) throw new Error('sw.js has no /* @app-shell */ line');
   return workerSource.replace(shellMarker, () => `/* @app-shell */ ${JSON.stringify(shell)};`);
+}
+
+/** The worker's source with the server's own paths written in place of the empty list. */
+export function injectServerPaths(
+  workerSource: string,
+  paths: readonly string[] = serverPaths,
+): string {
+  if (!serverPathsMarker.test(workerSource)) {
+    throw new Error('sw.js has no /* @server-paths */ line');
+  }
+  return workerSource.replace(
+    serverPathsMarker,
+    () => `/* @server-paths */ ${JSON.stringify(paths)};`,
+  );
+}
+
+/** The worker as the build writes it: the app's files and the server's paths filled in. */
+export function builtWorker(workerSource: string, shell: AppShell): string {
+  return injectServerPaths(injectAppShell(workerSource, shell));
 }
 
 // Not kept: the worker itself, source maps, the web view's channel script (it has a cache of its
@@ -163,7 +186,7 @@ function appShellPlugin(): Plugin {
       async handler() {
         const worker = join(outDir, 'sw.js');
         const shell = appShellOf(outDir, unused, named);
-        writeFileSync(worker, injectAppShell(readFileSync(worker, 'utf8'), shell));
+        writeFileSync(worker, builtWorker(readFileSync(worker, 'utf8'), shell));
         await writeCompressedCopies(outDir);
       },
     },

@@ -39,6 +39,26 @@ test.describe('the app without network', () => {
     await expect(page.getByText('Вход', { exact: true })).toBeVisible();
   });
 
+  test("leaves the server's own pages to the network: the API's documentation, the health check", async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+    await appKept(page);
+
+    await context.setOffline(true);
+    expect(await serverUnreachable(page)).toBe(true);
+    for (const path of ['/api/v1/docs/', '/healthz']) {
+      // The browser's own page for a lost network, not the app's kept one.
+      await expect(page.goto(path)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      await expect(page.getByText('Вход', { exact: true })).toHaveCount(0);
+    }
+    // An address of the app still gets the app.
+    await page.goto('/home');
+    await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+  });
+
   test('signed in, shows the stored documents and says the server cannot be reached', async ({
     page,
     context,

@@ -18,8 +18,10 @@ const shellFiles = new Set(
   [...appShell.files, ...laterFiles].map((file) => new URL(file, scope).href),
 );
 const shellPage = new URL('index.html', scope).href;
-// The document server's own paths: always the network, never a kept copy.
-const serverPaths = /^\/(?:zolva|console|tempLogin)(?:\/|$)/;
+// The document server's own paths (each with all under it), written by the build from the
+// server's list: always the network, never the app or a kept copy.
+const serverPaths = /* @server-paths */ [];
+const isServerPath = (path) => serverPaths.some((p) => path === p || path.startsWith(p + '/'));
 // A page load in poor network gets the kept app after this long without an answer.
 const navigationTimeoutMs = 4000;
 // The report's pages: the server shows a device its own courier's work when they carry the
@@ -139,7 +141,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(sent.then((r) => fetch(r)).then(withChannel));
     return;
   }
-  if (!appShell.version || request.method !== 'GET' || serverPaths.test(url.pathname)) return;
+  if (!appShell.version || request.method !== 'GET' || isServerPath(url.pathname)) return;
   if (!request.url.startsWith(scope)) return;
   if (request.mode === 'navigate') {
     event.respondWith(appPage(request));

@@ -7,6 +7,7 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { isServerPath } from 'contract/paths';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import { bearerCredential } from './bearer.js';
@@ -385,7 +386,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0] ?? '';
     const isAppPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(zolva|console|tempLogin|api)(\/|$)/.test(path) &&
+      !isServerPath(path) &&
       (request.headers.accept ?? '').includes('text/html');
     // The app's own routes load its one page; the page then decides what to show.
     if (isAppPage && existsSync(index)) return reply.sendFile('index.html');

@@ -1,3 +1,4 @@
+import { docInvFields } from 'contract/document';
 import { DocInvModel } from '../models/doc_inv';
 import { log as systemLog } from '../platform/log';
 import {
@@ -13,8 +14,13 @@ const TABLE = 'doc_inv';
 const FILE_NAME = 'zolvadesk.db';
 const VERSION = 2;
 
-const CREATE_TABLE =
-  'CREATE TABLE doc_inv (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER, client_id INTEGER,client_name TEXT, itog_summ DOUBLE, equip_id INTEGER, equip_name TEXT, status_id INTEGER, curtime TEXT, is_equip INTEGER, notes TEXT, note_for_deliver TEXT, has_pay INTEGER, has_return INTEGER, curdate TEXT,region_name TEXT, will_pay DOUBLE, cur_will_pay DOUBLE, jami DOUBLE, jami_pay DOUBLE, jami_cur_pay DOUBLE, pay_summ DOUBLE, phone TEXT)';
+/** The table's statement, made from the document's field table in its column order. */
+const CREATE_TABLE = `CREATE TABLE ${TABLE} (${docInvFields
+  .map(({ name, docInv }, i) => {
+    const comma = i === 0 ? '' : 'noSpace' in docInv ? ',' : ', ';
+    return `${comma}${name} ${docInv.type}`;
+  })
+  .join('')})`;
 
 /** Owner of the one local database; every instance reaches the same class-level state. */
 export class DatabaseHelper {

@@ -1,65 +1,23 @@
+import {
+  docInvFields,
+  downloadFields,
+  type DocInvField,
+  type Kind,
+  type ReadRule,
+} from 'contract/document';
 import { MyTable } from './my_table';
 import type { QueryRows, Row, SqliteBatch, SqlValue } from '../platform/sqlite/types';
 
-type Kind = 'integer' | 'real' | 'text';
-
 /** The 23 columns of doc_inv in table order, with the kind each one holds. */
-const COLUMNS = [
-  ['_id', 'integer'],
-  ['doc_id', 'integer'],
-  ['client_id', 'integer'],
-  ['client_name', 'text'],
-  ['itog_summ', 'real'],
-  ['equip_id', 'integer'],
-  ['equip_name', 'text'],
-  ['status_id', 'integer'],
-  ['curtime', 'text'],
-  ['is_equip', 'integer'],
-  ['notes', 'text'],
-  ['note_for_deliver', 'text'],
-  ['has_pay', 'integer'],
-  ['has_return', 'integer'],
-  ['curdate', 'text'],
-  ['region_name', 'text'],
-  ['will_pay', 'real'],
-  ['cur_will_pay', 'real'],
-  ['jami', 'real'],
-  ['jami_pay', 'real'],
-  ['jami_cur_pay', 'real'],
-  ['pay_summ', 'real'],
-  ['phone', 'text'],
-] as const satisfies readonly (readonly [string, Kind])[];
+const COLUMNS = docInvFields.map((f) => [f.name, f.kind] as const);
 
-export type DocInvColumn = (typeof COLUMNS)[number][0];
+export type DocInvColumn = DocInvField['name'];
 export const docInvColumns: readonly DocInvColumn[] = COLUMNS.map(([name]) => name);
 
-type JsonRule = 'integer' | 'real' | 'textWithDefault' | 'text' | 'textForm';
-
 /** The server's keys in the order they are read, the field each lands in, and its rule. */
-const JSON_KEYS: readonly (readonly [string, DocInvColumn, JsonRule])[] = [
-  ['id', 'doc_id', 'integer'],
-  ['client_id', 'client_id', 'integer'],
-  ['client_name', 'client_name', 'textForm'],
-  ['itog_summ', 'itog_summ', 'real'],
-  ['equip_id', 'equip_id', 'integer'],
-  ['equip_name', 'equip_name', 'text'],
-  ['status_id', 'status_id', 'integer'],
-  ['curtime', 'curtime', 'textWithDefault'],
-  ['is_equip', 'is_equip', 'integer'],
-  ['notes', 'notes', 'textWithDefault'],
-  ['note_for_deliver', 'note_for_deliver', 'textWithDefault'],
-  ['has_pay', 'has_pay', 'integer'],
-  ['has_return', 'has_return', 'integer'],
-  ['curdate', 'curdate', 'textWithDefault'],
-  ['region_name', 'region_name', 'textWithDefault'],
-  ['will_pay', 'will_pay', 'real'],
-  ['cur_will_pay', 'cur_will_pay', 'real'],
-  ['jami', 'jami', 'real'],
-  ['jami_pay', 'jami_pay', 'real'],
-  ['jami_cur_pay', 'jami_cur_pay', 'real'],
-  ['pay_summ', 'pay_summ', 'real'],
-  ['phone', 'phone', 'text'],
-];
+const JSON_KEYS: readonly (readonly [string, DocInvColumn, ReadRule])[] = downloadFields.map(
+  (f) => [f.download.key, f.name, f.download.read] as const,
+);
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
 const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -104,7 +62,7 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-function convert(key: string, value: unknown, rule: JsonRule): SqlValue | undefined {
+function convert(key: string, value: unknown, rule: ReadRule): SqlValue | undefined {
   switch (rule) {
     case 'integer':
       return parseInteger(key, value);

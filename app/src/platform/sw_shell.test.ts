@@ -2,7 +2,14 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appShellOf, firebaseChunks, injectAppShell, type AppShell } from '../../vite.config';
+import {
+  appShellOf,
+  builtWorker,
+  firebaseChunks,
+  injectAppShell,
+  injectServerPaths,
+  type AppShell,
+} from '../../vite.config';
 
 const scope = 'http://127.0.0.1:8080/';
 const workerSource = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
@@ -115,7 +122,7 @@ function loadWorker(
       this.cache = init.cache ?? 'default';
     }
   }
-  const source = injectAppShell(workerSource, appShell);
+  const source = builtWorker(workerSource, appShell);
   new Function('self', 'caches', 'fetch', 'Request', source)(
     self,
     fake.caches,
@@ -266,6 +273,12 @@ describe('service worker: the kept app', () => {
     ['offline: the kept page', {}, '/', 'kept page'],
     ['offline, another address of the app: the kept page', {}, '/home?x=1', 'kept page'],
     [
+      'offline, an address only beginning like a server path: the kept page',
+      {},
+      '/apiary',
+      'kept page',
+    ],
+    [
       'online with a server error: what the server said',
       { '/': () => Promise.resolve(new Response('down', { status: 503 })) },
       '/',
@@ -291,6 +304,9 @@ describe('service worker: the kept app', () => {
     ['the report opened as a page', page('zolva/report.php')],
     ['the console', page('console')],
     ['a console page', page('console/couriers')],
+    ["the API's documentation page", page('api/v1/docs/')],
+    ["the API's document", req('api/v1/openapi.json')],
+    ['the health check', page('healthz')],
     ['a file not in the build', req('assets/other.png', { destination: 'image' })],
     ['another origin', req('https://cdn.example.com/a.js')],
   ])('leaves %s to the network, never to a kept copy', async (_case, request) => {
@@ -406,5 +422,6 @@ describe('build: the list of files the worker keeps', () => {
       /app-shell/,
     );
     expect(injectAppShell(workerSource, shell)).toContain(JSON.stringify(shell));
+    expect(() => injectServerPaths('const appShell = {};')).toThrow(/server-paths/);
   });
 });
