@@ -6,7 +6,7 @@ import { checkDocument, documentInputs, type FileRow } from '../documents_file.j
 import { problemText } from '../console/problem_text.js';
 import { en } from '../console/texts/en.js';
 import { errorStatus } from '../http_error.js';
-import { parseMoney } from '../store/documents.js';
+import { formatMoney, parseMoney } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { MAX_SERIAL } from '../store/schema.js';
 import { confirmationsSchema, couriersSchema, moneySchema, putDocumentsSchema } from './schemas.js';
@@ -206,6 +206,12 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
             confirmed_at: new Date(e.confirmed_at).toISOString(),
             tapped_at: e.tapped_at === null ? null : new Date(e.tapped_at).toISOString(),
             device_id: e.device_id,
+            courier_name: e.courier_name,
+            client_id: e.client_id,
+            client_name: e.client_name,
+            is_equip: e.is_equip,
+            itog_summ: e.itog_summ === null ? null : formatMoney(e.itog_summ),
+            region_name: e.region_name,
           })),
           next: String(events.at(-1)?.seq ?? after),
         };

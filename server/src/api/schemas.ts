@@ -121,6 +121,19 @@ const confirmation = {
       description: "When the courier tapped, by the phone's clock, if the app said.",
     },
     device_id: { type: ['string', 'null'] },
+    courier_name: { type: ['string', 'null'], description: 'As it was when confirmed.' },
+    client_id: { type: ['integer', 'null'], description: 'As it was when confirmed.' },
+    client_name: { type: ['string', 'null'], description: 'As it was when confirmed.' },
+    is_equip: {
+      type: ['integer', 'null'],
+      description: 'The kind as it was when confirmed: 0 goods, 1 equipment, 2 money, 3 return.',
+    },
+    itog_summ: {
+      ...amount,
+      type: ['string', 'null'],
+      description: 'The sum as it was when confirmed.',
+    },
+    region_name: { type: ['string', 'null'], description: 'As it was when confirmed.' },
   },
 } as const;
 
@@ -132,7 +145,13 @@ export const confirmationsSchema = {
   querystring: {
     type: 'object',
     properties: {
-      after: { type: 'string', pattern: '^\\d{1,15}$', default: '0' },
+      after: {
+        type: 'string',
+        pattern: '^\\d{1,15}$',
+        default: '0',
+        description:
+          'A cursor from an earlier answer. Cursors stay valid for good: an entry is never removed but by the retention sweep (RECORD_RETENTION_DAYS), and a cursor older than a sweep is answered like any other, with the entries after it that are still kept.',
+      },
       limit: { type: 'string', pattern: '^([1-9]\\d{0,2}|1000)$', default: '500' },
     },
   },

@@ -32,7 +32,10 @@ export function confirmationsTable(
     ...(withCourier
       ? [`<a href="/console/couriers/${e.courier_id}">${esc(e.courier_name)}</a>`]
       : []),
-    `<a href="/console/documents/${e.document_id}">${e.document_id}</a>`,
+    // An archived document is in the record only: its number is not a page any more.
+    e.current
+      ? `<a href="/console/documents/${e.document_id}">${e.document_id}</a>`
+      : String(e.document_id),
     esc(e.client_name ?? '—'),
     esc(e.region_name ?? '—'),
     e.itog_summ === null ? '—' : money(e.itog_summ),

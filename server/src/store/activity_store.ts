@@ -8,7 +8,9 @@ export interface ConfirmationEvent {
   seq: number;
   document_id: number;
   courier_id: number;
+  /** What was confirmed, as it stood at that moment. */
   courier_name: string;
+  client_id: number | null;
   client_name: string | null;
   region_name: string | null;
   is_equip: number | null;
@@ -20,10 +22,14 @@ export interface ConfirmationEvent {
   confirmed_at: number;
   /** When the courier tapped, by the phone's clock, when the app sent it. */
   tapped_at: number | null;
+  /** Whether the document is on a courier's list still (not archived, not swept). */
+  current: boolean;
 }
 
-type EventRow = Omit<ConfirmationEvent, 'seq'> & {
+type EventRow = Omit<ConfirmationEvent, 'seq' | 'current' | 'courier_name'> & {
   seq: number | null;
+  courier_name: string | null;
+  current_id: number | null;
   tapped_at: number | null;
   confirmed_at: number;
 };
@@ -34,16 +40,18 @@ function toEvent(r: EventRow): ConfirmationEvent {
     seq: Number(r.seq ?? r.id),
     document_id: r.document_id,
     courier_id: r.courier_id,
-    courier_name: r.courier_name,
+    courier_name: r.courier_name ?? '',
+    client_id: r.client_id === null ? null : Number(r.client_id),
     client_name: r.client_name,
     region_name: r.region_name,
     is_equip: r.is_equip,
-    itog_summ: r.itog_summ,
+    itog_summ: r.itog_summ === null ? null : Number(r.itog_summ),
     device_row_id: r.device_row_id,
     device_id: r.device_id,
     push_token: r.push_token,
     confirmed_at: Number(r.confirmed_at),
     tapped_at: r.tapped_at === null ? null : Number(r.tapped_at),
+    current: r.current_id !== null,
   };
 }
 
@@ -79,22 +87,34 @@ export class ActivityStore {
     return new Map(rows.map((r) => [r.id, r.last_download_at]));
   }
 
-  /** Confirmations with their courier, document and device, as the event lists show them. */
+  /**
+   * Confirmations as the event lists show them: what was confirmed from the confirmation's own
+   * snapshot, so an entry stays whole when its document changes, moves or goes.
+   */
   private events() {
     return this.db
       .selectFrom('confirmations as k')
-      .innerJoin('couriers as c', 'c.id', 'k.courier_id')
-      .leftJoin('documents as d', 'd.id', 'k.document_id')
       .leftJoin('devices as v', 'v.id', 'k.device_row_id')
-      .selectAll('k')
+      .leftJoin('documents as d', (join) =>
+        join.onRef('d.id', '=', 'k.document_id').on('d.archived_at', 'is', null),
+      )
       .select([
-        'c.name as courier_name',
-        'd.client_name',
-        'd.region_name',
-        'd.is_equip',
-        'd.itog_summ',
+        'k.id',
+        'k.seq',
+        'k.document_id',
+        'k.courier_id',
+        'k.courier_name',
+        'k.client_id',
+        'k.client_name',
+        'k.region_name',
+        'k.is_equip',
+        'k.itog_summ',
+        'k.device_row_id',
+        'k.confirmed_at',
+        'k.tapped_at',
         'v.device_id',
         'v.push_token',
+        'd.id as current_id',
       ]);
   }
 

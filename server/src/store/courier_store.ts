@@ -1,11 +1,16 @@
 import type { Kysely } from 'kysely';
 import { InputError } from './documents.js';
 import type { Database } from './schema.js';
+import { bumpDocsVersions, leaveList } from './document_store.js';
 
 export interface Courier {
   id: number;
   name: string;
+  /** When a courier with history was removed; such a courier is kept only for the record. */
+  deactivatedAt?: number | null;
 }
+
+export type RemoveCourierResult = 'deleted' | 'deactivated' | 'not_found';
 
 export interface CourierSummary extends Courier {
   documents: number;
@@ -31,9 +36,59 @@ export class CourierStore {
   async get(id: number): Promise<Courier | undefined> {
     return this.db
       .selectFrom('couriers')
-      .select(['id', 'name'])
+      .select(['id', 'name', 'deactivated_at as deactivatedAt'])
       .where('id', '=', id)
       .executeTakeFirst();
+  }
+
+  /**
+   * Removes a courier. One with history (a confirmation, by them or of a document on their list)
+   * is deactivated instead: their confirmed documents are archived, the others deleted, their
+   * devices signed out and their unused sign-in codes dropped, so they cannot sign in again.
+   */
+  async remove(id: number, now = Date.now()): Promise<RemoveCourierResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const courier = await trx
+        .selectFrom('couriers')
+        .select(['id'])
+        .where('id', '=', id)
+        .where('deactivated_at', 'is', null)
+        .executeTakeFirst();
+      if (!courier) return 'not_found';
+      const history = await trx
+        .selectFrom('confirmations as k')
+        .select('k.id')
+        .where((eb) =>
+          eb.or([
+            eb('k.courier_id', '=', id),
+            eb(
+              'k.document_id',
+              'in',
+              eb
+                .selectFrom('documents')
+                .select('documents.id')
+                .where('documents.courier_id', '=', id),
+            ),
+          ]),
+        )
+        .limit(1)
+        .executeTakeFirst();
+      if (!history) {
+        await trx.deleteFrom('couriers').where('id', '=', id).execute();
+        return 'deleted';
+      }
+      await leaveList(trx, id, [], now);
+      await trx
+        .updateTable('devices')
+        .set({ ended_at: now })
+        .where('courier_id', '=', id)
+        .where('ended_at', 'is', null)
+        .execute();
+      await trx.deleteFrom('sign_in_codes').where('courier_id', '=', id).execute();
+      await trx.updateTable('couriers').set({ deactivated_at: now }).where('id', '=', id).execute();
+      await bumpDocsVersions(trx, [id]);
+      return 'deactivated';
+    });
   }
 
   /** Finds a courier by number, or by exact name when the text is not a number. */
@@ -42,7 +97,7 @@ export class CourierStore {
     if (/^\d{1,9}$/.test(text)) return this.get(Number(text));
     const rows = await this.db
       .selectFrom('couriers')
-      .select(['id', 'name'])
+      .select(['id', 'name', 'deactivated_at as deactivatedAt'])
       .where('name', '=', text)
       .limit(2)
       .execute();
@@ -57,15 +112,18 @@ export class CourierStore {
       .select((eb) => [
         'c.id',
         'c.name',
+        'c.deactivated_at',
         eb
           .selectFrom('documents')
           .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('documents.courier_id', '=', 'c.id')
+          .where('documents.archived_at', 'is', null)
           .as('documents'),
         eb
           .selectFrom('documents')
           .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('documents.courier_id', '=', 'c.id')
+          .where('documents.archived_at', 'is', null)
           .where('documents.status_id', '=', 1)
           .as('confirmed'),
         eb
@@ -81,6 +139,7 @@ export class CourierStore {
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
+      deactivatedAt: r.deactivated_at,
       documents: Number(r.documents ?? 0),
       confirmed: Number(r.confirmed ?? 0),
       activeDevices: Number(r.activeDevices ?? 0),

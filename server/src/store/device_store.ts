@@ -52,6 +52,7 @@ interface LoginRow {
   expires_at: number;
   ended_at: number | null;
   docs_version: number;
+  deactivated_at: number | null;
 }
 
 const DEVICE_COLUMNS = [
@@ -132,6 +133,7 @@ export class DeviceStore {
         'd.expires_at',
         'd.ended_at',
         'c.docs_version',
+        'c.deactivated_at',
       ]);
     this.loginQuery = select.where('d.push_token', '=', '').compile();
     if (engine === 'postgres') {
@@ -156,6 +158,7 @@ export class DeviceStore {
       .selectFrom('couriers')
       .select('id')
       .where('id', '=', courierId)
+      .where('deactivated_at', 'is', null)
       .executeTakeFirst();
     if (!courier) throw new InputError('No such courier');
     // Dead codes are kept a day for the record, then dropped.
@@ -210,9 +213,12 @@ export class DeviceStore {
       if (!taken) return { ok: false, reason: 'The sign-in code is unknown, used or expired' };
       const courier = await trx
         .selectFrom('couriers')
-        .select(['id', 'name'])
+        .select(['id', 'name', 'deactivated_at'])
         .where('id', '=', taken.courier_id)
         .executeTakeFirstOrThrow();
+      if (courier.deactivated_at !== null) {
+        return { ok: false, reason: 'The sign-in code is unknown, used or expired' };
+      }
       const token = newCredential();
       const deviceRowId = await upsertDevice(trx, {
         courierId: courier.id,
@@ -227,7 +233,7 @@ export class DeviceStore {
         .set({ used_by_device: deviceRowId })
         .where('code_hash', '=', codeHash)
         .execute();
-      return { ok: true, courier, token, deviceRowId };
+      return { ok: true, courier: { id: courier.id, name: courier.name }, token, deviceRowId };
     });
   }
 
@@ -271,6 +277,7 @@ export class DeviceStore {
           )
         ).rows[0];
     if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
+    if (row.deactivated_at !== null) return undefined;
     if (credential !== null && !sameHash(sha256(credential), row.token_hash)) return undefined;
     if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {
       await this.db

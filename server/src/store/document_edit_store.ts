@@ -24,8 +24,14 @@ export type CorrectableFields = Pick<
   | 'equip_name'
 >;
 
+/** A courier documents can be given to: one that exists and is not deactivated. */
 async function courierExists(trx: Transaction<Database>, id: number): Promise<boolean> {
-  const row = await trx.selectFrom('couriers').select('id').where('id', '=', id).executeTakeFirst();
+  const row = await trx
+    .selectFrom('couriers')
+    .select('id')
+    .where('id', '=', id)
+    .where('deactivated_at', 'is', null)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -34,11 +40,19 @@ async function nextPosition(trx: Transaction<Database>, courierId: number): Prom
     .selectFrom('documents')
     .select((eb) => eb.fn.max('position').as('p'))
     .where('courier_id', '=', courierId)
+    .where('archived_at', 'is', null)
     .executeTakeFirst();
   return Number(max?.p ?? 0) + 1;
 }
 
-const BOOKKEEPING = ['courier_id', 'position', 'confirmed_at', 'confirmed_by_device', 'updated_at'];
+const BOOKKEEPING = [
+  'courier_id',
+  'position',
+  'confirmed_at',
+  'confirmed_by_device',
+  'updated_at',
+  'archived_at',
+];
 
 /** A document's own fields, without the store's bookkeeping, as the audit list keeps them. */
 function ownFields(doc: object): Record<string, unknown> {
@@ -56,17 +70,27 @@ export class DocumentEditStore {
     private readonly audit: AuditStore,
   ) {}
 
+  /** A document on a courier's list; an archived one is only in the record. */
   async get(id: number): Promise<DocumentRow | undefined> {
-    return this.db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.db
+      .selectFrom('documents')
+      .selectAll()
+      .where('id', '=', id)
+      .where('archived_at', 'is', null)
+      .executeTakeFirst();
   }
 
-  /** Which of these ids are documents, and whose. */
+  /**
+   * Which of these ids are documents on a courier's list, and whose. An archived document's id
+   * may be loaded again, for any courier: it comes back, still confirmed.
+   */
   async owners(ids: readonly number[]): Promise<Map<number, number>> {
     if (ids.length === 0) return new Map();
     const rows = await this.db
       .selectFrom('documents')
       .select(['id', 'courier_id'])
       .where('id', 'in', [...ids])
+      .where('archived_at', 'is', null)
       .execute();
     return new Map(rows.map((r) => [r.id, r.courier_id]));
   }
@@ -117,6 +141,7 @@ export class DocumentEditStore {
         .selectFrom('documents')
         .selectAll()
         .where('id', '=', id)
+        .where('archived_at', 'is', null)
         .executeTakeFirst();
       if (!doc) return 'not_found';
       const before: Record<string, unknown> = {};
@@ -160,6 +185,7 @@ export class DocumentEditStore {
         .selectFrom('documents')
         .select(['courier_id'])
         .where('id', '=', id)
+        .where('archived_at', 'is', null)
         .executeTakeFirst();
       if (!doc) return 'not_found';
       if (!(await courierExists(trx, toCourierId))) return 'no_courier';
@@ -188,7 +214,10 @@ export class DocumentEditStore {
     });
   }
 
-  /** Removes a document; the audit entry keeps all its fields. */
+  /**
+   * Takes a document off its courier's list: archived when it has a confirmation, deleted when
+   * not. The audit entry keeps all its fields.
+   */
   async remove(
     id: number,
     actor: string,
@@ -199,9 +228,23 @@ export class DocumentEditStore {
         .selectFrom('documents')
         .selectAll()
         .where('id', '=', id)
+        .where('archived_at', 'is', null)
         .executeTakeFirst();
       if (!doc) return 'not_found';
-      await trx.deleteFrom('documents').where('id', '=', id).execute();
+      const confirmed = await trx
+        .selectFrom('confirmations')
+        .select('id')
+        .where('document_id', '=', id)
+        .executeTakeFirst();
+      if (confirmed) {
+        await trx
+          .updateTable('documents')
+          .set({ archived_at: now, updated_at: now })
+          .where('id', '=', id)
+          .execute();
+      } else {
+        await trx.deleteFrom('documents').where('id', '=', id).execute();
+      }
       await this.audit.record(trx, {
         at: now,
         actor,
@@ -234,6 +277,7 @@ export class DocumentEditStore {
         .selectFrom('documents')
         .selectAll()
         .where('id', '=', documentId)
+        .where('archived_at', 'is', null)
         .executeTakeFirst();
       if (!doc) return 'not_found';
       if (doc.is_equip !== 2) return 'not_money';

@@ -40,6 +40,39 @@ export interface RegionReport {
 
 export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden';
 
+/**
+ * Takes a courier's current documents, but those in `keep`, off the list: a confirmed one is
+ * archived with its confirmation, the others are deleted.
+ */
+export async function leaveList(
+  trx: Transaction<Database>,
+  courierId: number,
+  keep: readonly number[],
+  now: number,
+): Promise<void> {
+  let archive = trx
+    .updateTable('documents')
+    .set({ archived_at: now, updated_at: now })
+    .where('courier_id', '=', courierId)
+    .where('archived_at', 'is', null)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('confirmations as k')
+          .select('k.id')
+          .whereRef('k.document_id', '=', 'documents.id'),
+      ),
+    );
+  if (keep.length > 0) archive = archive.where('id', 'not in', [...keep]);
+  await archive.execute();
+  let del = trx
+    .deleteFrom('documents')
+    .where('courier_id', '=', courierId)
+    .where('archived_at', 'is', null);
+  if (keep.length > 0) del = del.where('id', 'not in', [...keep]);
+  await del.execute();
+}
+
 /** Every change of a courier's documents moves its version in the same transaction. */
 export async function bumpDocsVersions(
   trx: Transaction<Database>,
@@ -81,6 +114,7 @@ export class DocumentStore {
       .selectFrom('documents')
       .selectAll()
       .where('courier_id', '=', 0)
+      .where('archived_at', 'is', null)
       .orderBy('position')
       .orderBy('id')
       .compile();
@@ -110,12 +144,14 @@ export class DocumentStore {
         .selectFrom('couriers')
         .select('id')
         .where('id', '=', courierId)
+        .where('deactivated_at', 'is', null)
         .executeTakeFirst();
       if (!courier) throw new InputError('No such courier');
       const max = await trx
         .selectFrom('documents')
         .select((eb) => eb.fn.max('position').as('p'))
         .where('courier_id', '=', courierId)
+        .where('archived_at', 'is', null)
         .executeTakeFirst();
       let position = Number(max?.p ?? 0);
       const touched = new Set<number>([courierId]);
@@ -126,14 +162,22 @@ export class DocumentStore {
         if (id !== null) {
           const existing = await trx
             .selectFrom('documents')
-            .select(['courier_id'])
+            .select(['courier_id', 'confirmed_at', 'archived_at'])
             .where('id', '=', id)
             .executeTakeFirst();
           if (existing) {
             touched.add(existing.courier_id);
+            // A confirmed document stays confirmed whatever the new list says of its status; an
+            // archived one comes back to the end of the list.
             await trx
               .updateTable('documents')
-              .set({ ...fields, courier_id: courierId, updated_at: now })
+              .set({
+                ...fields,
+                ...(existing.confirmed_at !== null ? { status_id: 1 } : {}),
+                ...(existing.archived_at !== null ? { archived_at: null, position } : {}),
+                courier_id: courierId,
+                updated_at: now,
+              })
               .where('id', '=', id)
               .execute();
             out.push(id);
@@ -162,11 +206,7 @@ export class DocumentStore {
           trx,
         );
       }
-      if (opts.replace) {
-        let del = trx.deleteFrom('documents').where('courier_id', '=', courierId);
-        if (out.length > 0) del = del.where('id', 'not in', out);
-        await del.execute();
-      }
+      if (opts.replace) await leaveList(trx, courierId, out, now);
       await this.bumpVersions(trx, [...touched]);
       return out;
     });
@@ -193,6 +233,7 @@ export class DocumentStore {
       .selectFrom('documents')
       .select('status_id')
       .where('id', '=', id)
+      .where('archived_at', 'is', null)
       .executeTakeFirst();
     return row?.status_id;
   }
@@ -254,10 +295,12 @@ export class DocumentStore {
   }
 
   /**
-   * Confirms a document (status 1) and records who, when it arrived and when the courier tapped.
-   * With a login, only that courier's documents; without one (a deployment that accepts older
-   * clients), any document. A document confirmed already records nothing new: a phone that did
-   * not hear the first answer sends the same confirmation again, and the first one stands.
+   * Confirms a document (status 1) and records who, when it arrived and when the courier tapped,
+   * with what was confirmed as it stood then. With a login, only that courier's documents;
+   * without one (a deployment that accepts older clients), any document. A document has one
+   * confirmation: the database refuses a second, so of confirmations arriving at once (through
+   * any number of processes) the first committed stands with its time and device, and the others,
+   * like a phone sending again what it did not hear answered, record nothing new.
    */
   async confirm(
     documentId: number,
@@ -267,20 +310,40 @@ export class DocumentStore {
   ): Promise<ConfirmResult> {
     return this.db.transaction().execute(async (trx) => {
       const doc = await trx
-        .selectFrom('documents')
-        .select(['id', 'courier_id', 'confirmed_at'])
-        .where('id', '=', documentId)
+        .selectFrom('documents as d')
+        .innerJoin('couriers as c', 'c.id', 'd.courier_id')
+        .select([
+          'd.id',
+          'd.courier_id',
+          'd.confirmed_at',
+          'd.archived_at',
+          'd.client_id',
+          'd.client_name',
+          'd.is_equip',
+          'd.itog_summ',
+          'd.region_name',
+          'c.name as courier_name',
+        ])
+        .where('d.id', '=', documentId)
         .executeTakeFirst();
       if (!doc) return 'not_found';
+      if (doc.confirmed_at !== null) {
+        // Sent again after the document moved on: still the sender's confirmation.
+        if (login && doc.courier_id !== login.courierId) {
+          const mine = await trx
+            .selectFrom('confirmations')
+            .select('id')
+            .where('document_id', '=', documentId)
+            .where('courier_id', '=', login.courierId)
+            .executeTakeFirst();
+          if (!mine) return 'forbidden';
+        }
+        return 'confirmed';
+      }
+      if (doc.archived_at !== null) return 'not_found';
       if (login && doc.courier_id !== login.courierId) return 'forbidden';
-      if (doc.confirmed_at !== null) return 'confirmed';
       const device = login?.deviceRowId ?? null;
-      await trx
-        .updateTable('documents')
-        .set({ status_id: 1, confirmed_at: now, confirmed_by_device: device, updated_at: now })
-        .where('id', '=', documentId)
-        .execute();
-      await trx
+      const inserted = await trx
         .insertInto('confirmations')
         .values({
           document_id: documentId,
@@ -288,8 +351,28 @@ export class DocumentStore {
           device_row_id: device,
           confirmed_at: now,
           tapped_at: tappedAt,
-          seq: await nextInSequence(trx, 'confirmations'),
+          courier_name: doc.courier_name,
+          client_id: doc.client_id,
+          client_name: doc.client_name,
+          is_equip: doc.is_equip,
+          itog_summ: doc.itog_summ,
+          region_name: doc.region_name,
         })
+        .onConflict((oc) => oc.column('document_id').doNothing())
+        .returning(['id'])
+        .executeTakeFirst();
+      if (!inserted) return 'confirmed';
+      // The place in commit order is taken after the row: a confirmation waiting on another's
+      // row of the same document must not hold the counter meanwhile.
+      await trx
+        .updateTable('confirmations')
+        .set({ seq: await nextInSequence(trx, 'confirmations') })
+        .where('id', '=', inserted.id)
+        .execute();
+      await trx
+        .updateTable('documents')
+        .set({ status_id: 1, confirmed_at: now, confirmed_by_device: device, updated_at: now })
+        .where('id', '=', documentId)
         .execute();
       await this.bumpVersions(trx, [doc.courier_id]);
       return 'confirmed';
@@ -327,6 +410,7 @@ export class DocumentStore {
         eb.fn.sum<number>('pay_summ').as('pay'),
         eb.fn.sum<number>('cur_pay_summ').as('curPay'),
       ])
+      .where('archived_at', 'is', null)
       .$if(courierId !== undefined, (q) => q.where('courier_id', '=', courierId ?? 0))
       .groupBy(region)
       .execute();
@@ -356,6 +440,7 @@ export class DocumentStore {
         eb.fn.sum<number>('itog_summ').as('itog'),
       ])
       .where(sql<string>`coalesce(region_name, '')`, '=', region)
+      .where('archived_at', 'is', null)
       .$if(courierId !== undefined, (q) => q.where('courier_id', '=', courierId ?? 0))
       .groupBy(['is_equip', 'status_id'])
       .orderBy('is_equip')

@@ -17,6 +17,8 @@ export type Engine = 'sqlite' | 'postgres';
 // Times are milliseconds since 1970 (bigint on PostgreSQL); money is kept in minor units
 // (hundredths) so that group totals add up exactly on both engines.
 type Millis = number;
+/** A value copied at confirmation; null only where an older database did not have it. */
+type Snapshot<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface CourierTable {
   id: Generated<number>;
@@ -24,6 +26,8 @@ export interface CourierTable {
   /** Bumped in the same transaction as every change of this courier's documents. */
   docs_version: ColumnType<number, number | undefined, number>;
   created_at: Millis;
+  /** Set when a courier with history is removed: kept for the record, signed out for good. */
+  deactivated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 export interface DeviceTable {
@@ -59,12 +63,28 @@ export interface DocumentTable extends DocumentFields {
   confirmed_at: Millis | null;
   confirmed_by_device: number | null;
   updated_at: Millis;
+  /**
+   * Set when a confirmed document leaves its courier's list: out of downloads and the list, kept
+   * with its confirmation until the retention sweep.
+   */
+  archived_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
+/**
+ * One per document (a unique index), never removed with its document or courier: what was
+ * confirmed is kept as it stood at that moment, so the record stays whole when they change.
+ */
 export interface ConfirmationTable {
   id: Generated<number>;
+  /** The document's id as the phone knows it; no foreign key, the entry outlives the document. */
   document_id: number;
   courier_id: number;
+  courier_name: Snapshot<string>;
+  client_id: Snapshot<number>;
+  client_name: Snapshot<string>;
+  is_equip: Snapshot<number>;
+  itog_summ: Snapshot<number>;
+  region_name: Snapshot<string>;
   /** The device that confirmed; null for a tokenless confirmation of an older client. */
   device_row_id: number | null;
   /** When it arrived. */
@@ -298,5 +318,158 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_confirmation_record': {
+      up: (db: Kysely<unknown>) => keepConfirmationRecord(db, engine),
+    },
   };
+}
+
+/** The snapshot columns a confirmation keeps, and the document (or courier) column each copies. */
+const SNAPSHOT_COLUMNS = [
+  ['client_id', 'big', 'd.client_id'],
+  ['client_name', 'text', 'd.client_name'],
+  ['is_equip', 'integer', 'd.is_equip'],
+  ['itog_summ', 'big', 'd.itog_summ'],
+  ['region_name', 'text', 'd.region_name'],
+  ['courier_name', 'text', 'c.name'],
+] as const;
+
+/**
+ * Confirmations become the permanent record: no longer deleted with their document, one per
+ * document, each with a snapshot of what it confirmed; documents can be archived and couriers
+ * deactivated instead of deleted. Duplicates a database already holds (simultaneous
+ * confirmations on PostgreSQL) are merged into the first committed, whose time and device the
+ * document takes back.
+ */
+async function keepConfirmationRecord(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') {
+    // SQLite runs migrations outside a transaction: the steps go in one of their own, and a run
+    // cut off after it committed (before the migration was noted) finds its work done.
+    const columns = await sql<{ name: string }>`pragma table_info(confirmations)`.execute(db);
+    if (columns.rows.some((c) => c.name === 'courier_name')) return;
+    await sql`begin immediate`.execute(db);
+    try {
+      await recordSteps(db, engine);
+      await sql`commit`.execute(db);
+    } catch (err) {
+      await sql`rollback`.execute(db);
+      throw err;
+    }
+  } else {
+    await recordSteps(db, engine);
+  }
+}
+
+async function recordSteps(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const big = engine === 'postgres' ? 'bigint' : 'integer';
+  const place = sql`coalesce(f.seq, f.id)`;
+  const mine = sql`coalesce(confirmations.seq, confirmations.id)`;
+
+  const counted = await sql<{
+    n: number | string;
+  }>`select count(*) - count(distinct document_id) as n from confirmations`.execute(db);
+  const duplicates = Number(counted.rows[0]?.n ?? 0);
+  // The first committed is the one with the smallest place in commit order.
+  await sql`delete from confirmations where exists (
+    select 1 from confirmations f where f.document_id = confirmations.document_id
+      and (${place} < ${mine} or (${place} = ${mine} and f.id < confirmations.id)))`.execute(db);
+  await sql`update documents set
+    confirmed_at = (select k.confirmed_at from confirmations k where k.document_id = documents.id),
+    confirmed_by_device = (select k.device_row_id from confirmations k where k.document_id = documents.id)
+    where exists (select 1 from confirmations k where k.document_id = documents.id)`.execute(db);
+
+  if (engine === 'sqlite') {
+    // Dropping a foreign key in SQLite means making the table anew: same ids, same places.
+    const kept = await sql<{
+      seq: number;
+    }>`select seq from sqlite_sequence where name = 'confirmations'`.execute(db);
+    await db.schema
+      .createTable('confirmations_new')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('document_id', 'integer', (c) => c.notNull())
+      .addColumn('courier_id', 'integer', (c) => c.notNull())
+      .addColumn('device_row_id', 'integer')
+      .addColumn('confirmed_at', 'integer', (c) => c.notNull())
+      .addColumn('tapped_at', 'integer')
+      .addColumn('seq', 'integer')
+      .addColumn('client_id', 'integer')
+      .addColumn('client_name', 'text')
+      .addColumn('is_equip', 'integer')
+      .addColumn('itog_summ', 'integer')
+      .addColumn('region_name', 'text')
+      .addColumn('courier_name', 'text')
+      .execute();
+    await sql`insert into confirmations_new
+      (id, document_id, courier_id, device_row_id, confirmed_at, tapped_at, seq,
+       ${sql.join(SNAPSHOT_COLUMNS.map(([name]) => sql.ref(name)))})
+      select k.id, k.document_id, k.courier_id, k.device_row_id, k.confirmed_at, k.tapped_at, k.seq,
+       ${sql.join(SNAPSHOT_COLUMNS.map(([, , from]) => sql.raw(from)))}
+      from confirmations k
+      left join documents d on d.id = k.document_id
+      left join couriers c on c.id = k.courier_id`.execute(db);
+    await sql`drop table confirmations`.execute(db);
+    await sql`alter table confirmations_new rename to confirmations`.execute(db);
+    const last = kept.rows[0]?.seq;
+    if (last !== undefined) {
+      await sql`update sqlite_sequence set seq = max(seq, ${last}) where name = 'confirmations'`.execute(
+        db,
+      );
+    }
+    await db.schema
+      .createIndex('confirmations_seq')
+      .on('confirmations')
+      .column('seq')
+      .unique()
+      .execute();
+  } else {
+    const keys = await sql<{ conname: string }>`select conname from pg_constraint
+      where conrelid = 'confirmations'::regclass and contype = 'f'`.execute(db);
+    for (const { conname } of keys.rows) {
+      await sql`alter table confirmations drop constraint ${sql.id(conname)}`.execute(db);
+    }
+    for (const [name, type] of SNAPSHOT_COLUMNS) {
+      await db.schema
+        .alterTable('confirmations')
+        .addColumn(name, type === 'big' ? big : type)
+        .execute();
+    }
+    await sql`update confirmations k set
+      ${sql.join(SNAPSHOT_COLUMNS.map(([name, , from]) => sql`${sql.ref(name)} = ${sql.raw(from)}`))}
+      from documents d, couriers c
+      where d.id = k.document_id and c.id = k.courier_id`.execute(db);
+  }
+  // The database, not a look before the write, keeps one confirmation per document.
+  await db.schema
+    .createIndex('confirmations_document')
+    .on('confirmations')
+    .column('document_id')
+    .unique()
+    .execute();
+  await db.schema
+    .createIndex('confirmations_courier')
+    .on('confirmations')
+    .column('courier_id')
+    .execute();
+
+  await db.schema.alterTable('documents').addColumn('archived_at', big).execute();
+  await db.schema.dropIndex('documents_courier').execute();
+  await db.schema
+    .createIndex('documents_courier')
+    .on('documents')
+    .columns(['courier_id', 'region_name', 'position'])
+    .where(sql.ref('archived_at'), 'is', null)
+    .execute();
+  await db.schema
+    .createIndex('documents_archived')
+    .on('documents')
+    .column('archived_at')
+    .where(sql.ref('archived_at'), 'is not', null)
+    .execute();
+  await db.schema.alterTable('couriers').addColumn('deactivated_at', big).execute();
+
+  if (duplicates > 0) {
+    console.log(
+      `Migration 0006: ${duplicates} duplicate confirmation(s) merged into the first of their document`,
+    );
+  }
 }
