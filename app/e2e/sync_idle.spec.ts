@@ -1,6 +1,6 @@
 // The download and the confirmation against a document server of the tests' own on loopback that
-// answers late, stalls halfway through its answer, or never answers, with a build of the app whose
-// inactivity limit is short.
+// answers late, stalls halfway through its answer, never answers, or cannot take a confirmation
+// for now (503), with a build of the app whose inactivity limit is short.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -135,6 +135,38 @@ test('a confirmation the server never answers is kept and sent on the next refre
 
   await expect(page.getByText('Подтверждение сохранено и будет отправлено.')).toBeVisible({
     timeout: idleMs + 8000,
+  });
+  await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
+  stub.answer = answerNow;
+  stub.requests.length = 0;
+
+  await page.getByRole('button', { name: 'Обновить' }).click();
+
+  await expect(page.getByRole('status', { name: /^Не отправлено/ })).toHaveCount(0);
+  await expect
+    .poll(() => stub.requests.slice(0, 2))
+    .toEqual(['/zolva/inv_confirm.php', '/zolva/index.php']);
+});
+
+test('a confirmation answered 503 is kept after the failed-answer bar and sent on the next refresh', async ({
+  page,
+  stub,
+}) => {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(items(page)).toHaveCount(1);
+  stub.answer = (res, path) => {
+    if (path !== '/zolva/inv_confirm.php') return answerNow(res, path);
+    res.writeHead(503, { 'Retry-After': '1', 'Access-Control-Allow-Origin': '*' });
+    res.end();
+  };
+
+  await items(page).first().click();
+  await page.getByRole('button', { name: 'Да' }).click();
+
+  await expect(page.getByText('Server response error <> 200.')).toBeVisible();
+  await expect(page.getByText('Подтверждение сохранено и будет отправлено.')).toBeVisible({
+    timeout: 8000,
   });
   await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
   stub.answer = answerNow;

@@ -40,6 +40,15 @@ export function verdictOf(outcome: ExchangeOutcome): SendVerdict {
   return 'keep';
 }
 
+/**
+ * Whether a new confirmation is kept to be sent later: when it got no answer, or the server said it
+ * cannot take it for now (503, e.g. while its database is out of reach). Any other answer is final
+ * for a new one; one that waits already is kept on more (see verdictOf).
+ */
+export function keepsNew(outcome: ExchangeOutcome): boolean {
+  return outcome.kind === 'failed' || outcome.status === 503;
+}
+
 /** Pause before the n-th automatic retry in a row (n from 0): doubling, with a ceiling. */
 export function retryDelayMs(failures: number, baseMs: number, maxMs: number): number {
   return Math.min(maxMs, baseMs * 2 ** Math.min(failures, 30));

@@ -2,7 +2,14 @@ import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import { MySettings } from '../core/my_settings';
 import type { KeptConfirmation } from '../core/outbox';
-import { keptText, postConfirmation, rejectedText, retryDelayMs, verdictOf } from './confirmation';
+import {
+  keepsNew,
+  keptText,
+  postConfirmation,
+  rejectedText,
+  retryDelayMs,
+  verdictOf,
+} from './confirmation';
 import { expiredLoginText, reportOutcome, startSignOut, type ExchangeOutcome } from './http_post';
 
 export type ConfirmationSenderServices = Pick<
@@ -81,7 +88,7 @@ export class ConfirmationSender {
 
   /**
    * Sends a new confirmation of a document, after the ones that wait; one that gets no answer, or
-   * finds the server unavailable for now, is kept and sent later. `known` says the screen already
+   * is answered 503 (the server cannot take it for now), is kept and sent later. `known` says the screen already
    * shows the document as waiting.
    */
   async confirm(docId: number, known: boolean): Promise<ConfirmStep> {
@@ -95,7 +102,7 @@ export class ConfirmationSender {
     );
     if (!outcome || !this.live) return 'stopped';
     reportOutcome(this.services, outcome, this.host.frame, this.host.signOut);
-    if (outcome.kind === 'failed') await this.keep({ docId, owner, tappedAt });
+    if (keepsNew(outcome)) await this.keep({ docId, owner, tappedAt });
     return this.live ? 'done' : 'stopped';
   }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MySettings } from '../../core/my_settings';
 import { DocInvModel } from '../../models/doc_inv';
 import { keptText, rejectedText, tapMomentHeader } from '../../services/confirmation';
-import { expiredLoginText, noConnectionText } from '../../services/http_post';
+import { expiredLoginText, noConnectionText, serverErrorText } from '../../services/http_post';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
 import {
   jsonUtf8,
@@ -101,11 +101,28 @@ describe('a confirmation that cannot reach the server', () => {
     expect(await waitingIds()).toEqual([8]);
   });
 
-  it('is not kept when the server answers, whatever the status', async () => {
-    confirmReply = () => ({ status: 500 });
+  it('is kept when the server answers 503, after the bar of a failed answer, and sent later', async () => {
+    state.confirmations.retryBaseMs = 20;
+    confirmReply = () => ({ status: 503, headers: { 'retry-after': '1' }, body: '{}' });
+    await state.confirmDocument(record(6));
+
+    expect(sent()).toEqual(['confirm 6', 'download']);
+    expect(t.frame.texts).toEqual([serverErrorText, keptText, doneText]);
+    expect([...state.waitingDocs]).toEqual([6]);
+
+    server.requests.length = 0;
+    confirmReply = () => json({ result: true });
+    await until(() => sent().at(-1) === 'download');
+    expect(sent()).toEqual(['confirm 6', 'download']);
+    expect(await waitingIds()).toEqual([]);
+    await until(() => state.waitingDocs.size === 0);
+  });
+
+  it.each([500, 502, 504])('is not kept when the server answers %i', async (status) => {
+    confirmReply = () => ({ status });
     await state.confirmDocument(record(9));
     expect(await waitingIds()).toEqual([]);
-    expect(t.frame.texts).not.toContain(keptText);
+    expect(t.frame.texts).toEqual([serverErrorText, doneText]);
   });
 });
 
@@ -208,7 +225,8 @@ describe('sending kept confirmations', () => {
   it('retries by itself while online, and not while offline', async () => {
     state.confirmations.retryBaseMs = 20;
     let attempts = 0;
-    confirmReply = () => (++attempts < 3 ? { status: 503 } : json({ result: true }));
+    // Answered (other than 503): not kept, so nothing follows by itself.
+    confirmReply = () => (++attempts < 3 ? { status: 500 } : json({ result: true }));
     await state.confirmDocument(record(1));
     expect(await waitingIds()).toEqual([]);
     expect(attempts).toBe(1);
