@@ -8,7 +8,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // By its path, not its package name: Vite bundles this file's own imports before Node runs it, but
 // leaves packages to Node, which cannot load the contract's TypeScript.
-import { serverPaths } from '../contract/src/paths';
+import { serverPaths } from '../contract/src/paths.js';
 import { contentSourcesFile, contentSourcesOf } from './src/core/content_sources.js';
 
 /** What the service worker keeps: the build's files (paths from the app's root) and their version. */
