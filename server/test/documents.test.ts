@@ -87,6 +87,27 @@ describe('the download answer', () => {
     ]);
   });
 
+  it('keeps region totals exact past 2^53 hundredths, with amounts of either sign', () => {
+    const max = parseMoney('9999999999999.99', 'x');
+    const wire = toWireDocuments([
+      ...Array.from({ length: 9224 }, (_, i) => row(i + 1, 'R', max, max, -max)),
+      row(10_000, 'R', -1, 1, 0),
+      // Past 2^53 on the way, back inside at the end: the cheap sum would have rounded.
+      ...Array.from({ length: 11 }, (_, i) => row(20_000 + i, 'S', max)),
+      ...Array.from({ length: 11 }, (_, i) => row(30_000 + i, 'S', -max)),
+      row(40_000, 'S', 1),
+    ]);
+    expect(wire.map((d) => [d.region_name, d.jami, d.jami_pay, d.jami_cur_pay])).toContainEqual([
+      'R',
+      '92239999999999907.75',
+      '92239999999999907.77',
+      '-92239999999999907.76',
+    ]);
+    expect(wire.at(-1)?.jami).toBe('0.01');
+    expect(formatMoney(-5n)).toBe('-0.05');
+    expect(formatMoney(123456789012345678901n)).toBe('1234567890123456789.01');
+  });
+
   it('writes every number as a string', () => {
     const [doc] = toWireDocuments([row(9, 'R', 123456)]);
     for (const [key, value] of Object.entries(doc ?? {})) {

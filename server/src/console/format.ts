@@ -1,7 +1,7 @@
 import { formatMoney, InputError, parseMoney } from '../store/documents.js';
 
 /** Hundredths as the app shows sums: "," between groups of three digits, two decimals. */
-export function money(cents: number): string {
+export function money(cents: number | bigint): string {
   const [whole = '0', frac = '00'] = formatMoney(cents).split('.');
   return `${whole.replace(/\B(?=(\d{3})+$)/g, ',')}.${frac}`;
 }

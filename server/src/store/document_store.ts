@@ -33,9 +33,10 @@ export interface RegionReport {
   region: string;
   documents: number;
   confirmed: number;
-  itog: number;
-  pay: number;
-  curPay: number;
+  /** Totals in hundredths, exact however large (a 64-bit sum of the largest amounts overflows). */
+  itog: bigint;
+  pay: bigint;
+  curPay: bigint;
 }
 
 export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden';
@@ -406,9 +407,9 @@ export class DocumentStore {
         eb.fn
           .sum<number>(eb.case().when('status_id', '=', 1).then(1).else(0).end())
           .as('confirmed'),
-        eb.fn.sum<number>('itog_summ').as('itog'),
-        eb.fn.sum<number>('pay_summ').as('pay'),
-        eb.fn.sum<number>('cur_pay_summ').as('curPay'),
+        ...exactSum('itog_summ', 'itog'),
+        ...exactSum('pay_summ', 'pay'),
+        ...exactSum('cur_pay_summ', 'curPay'),
       ])
       .where('archived_at', 'is', null)
       .$if(courierId !== undefined, (q) => q.where('courier_id', '=', courierId ?? 0))
@@ -419,9 +420,9 @@ export class DocumentStore {
         region: r.region,
         documents: Number(r.documents),
         confirmed: Number(r.confirmed),
-        itog: Number(r.itog),
-        pay: Number(r.pay),
-        curPay: Number(r.curPay),
+        itog: joinSum(r.itog_high, r.itog_low),
+        pay: joinSum(r.pay_high, r.pay_low),
+        curPay: joinSum(r.curPay_high, r.curPay_low),
       }))
       .sort((a, b) => (a.region < b.region ? -1 : a.region > b.region ? 1 : 0));
   }
@@ -430,14 +431,14 @@ export class DocumentStore {
   async regionDetail(
     region: string,
     courierId?: number,
-  ): Promise<{ is_equip: number; status_id: number; documents: number; itog: number }[]> {
+  ): Promise<{ is_equip: number; status_id: number; documents: number; itog: bigint }[]> {
     const rows = await this.db
       .selectFrom('documents')
       .select((eb) => [
         'is_equip',
         'status_id',
         eb.fn.countAll<number>().as('documents'),
-        eb.fn.sum<number>('itog_summ').as('itog'),
+        ...exactSum('itog_summ', 'itog'),
       ])
       .where(sql<string>`coalesce(region_name, '')`, '=', region)
       .where('archived_at', 'is', null)
@@ -450,7 +451,31 @@ export class DocumentStore {
       is_equip: r.is_equip,
       status_id: r.status_id,
       documents: Number(r.documents),
-      itog: Number(r.itog),
+      itog: joinSum(r.itog_high, r.itog_low),
     }));
   }
+}
+
+/** Amounts are split here for their sums: each part's sum stays far inside 64 bits. */
+const SPLIT = 1_000_000_000;
+
+/**
+ * A money column's sum in two parts that cannot overflow (SQLite's 64-bit sum of some 9,200 of
+ * the largest amounts does) and come back as text (a double would round them); `joinSum` makes
+ * the exact total of them. Integer division and remainder truncate alike on both engines, so
+ * high × SPLIT + low is the amount for negative amounts too.
+ */
+function exactSum<C extends 'itog_summ' | 'pay_summ' | 'cur_pay_summ', A extends string>(
+  column: C,
+  alias: A,
+) {
+  const col = sql.ref(column);
+  return [
+    sql<string | null>`cast(sum(${col} / ${sql.lit(SPLIT)}) as text)`.as(`${alias}_high`),
+    sql<string | null>`cast(sum(${col} % ${sql.lit(SPLIT)}) as text)`.as(`${alias}_low`),
+  ] as const;
+}
+
+function joinSum(high: string | null, low: string | null): bigint {
+  return BigInt(high ?? '0') * BigInt(SPLIT) + BigInt(low ?? '0');
 }

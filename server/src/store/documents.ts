@@ -85,7 +85,11 @@ export function parseMoney(value: unknown, what: string): number {
 }
 
 /** Writes hundredths as plain decimal text with two decimals: 150050 gives "1500.50". */
-export function formatMoney(cents: number): string {
+export function formatMoney(cents: number | bigint): string {
+  if (typeof cents === 'bigint') {
+    const abs = cents < 0n ? -cents : cents;
+    return `${cents < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+  }
   const abs = Math.abs(cents);
   const frac = abs % 100;
   return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${frac < 10 ? '0' : ''}${frac}`;
@@ -197,14 +201,7 @@ export function regionGroups<T extends { region_name: string | null }>(rows: rea
 export function toWireDocuments(rows: readonly StoredDocument[]): WireDocument[] {
   const out: WireDocument[] = [];
   for (const group of regionGroups(rows)) {
-    let jami = 0;
-    let jamiPay = 0;
-    let jamiCurPay = 0;
-    for (const d of group) {
-      jami += d.itog_summ;
-      jamiPay += d.pay_summ;
-      jamiCurPay += d.cur_pay_summ;
-    }
+    const { jami, jamiPay, jamiCurPay } = regionTotals(group);
     for (const d of group) {
       out.push({
         id: String(d.id),
@@ -233,4 +230,35 @@ export function toWireDocuments(rows: readonly StoredDocument[]): WireDocument[]
     }
   }
   return out;
+}
+
+type Totals = { jami: number | bigint; jamiPay: number | bigint; jamiCurPay: number | bigint };
+
+/**
+ * A region's totals, exact however many documents it has: each amount fits a double exactly, but
+ * a sum of a few of the largest does not, so past 2^53 hundredths the group is summed again in
+ * BigInt (the usual group never comes near it and keeps the cheap sum).
+ */
+export function regionTotals(group: readonly StoredDocument[]): Totals {
+  let jami = 0;
+  let jamiPay = 0;
+  let jamiCurPay = 0;
+  // Bounds every partial sum: while it is a safe integer, so is each sum on the way.
+  let bound = 0;
+  for (const d of group) {
+    jami += d.itog_summ;
+    jamiPay += d.pay_summ;
+    jamiCurPay += d.cur_pay_summ;
+    bound += Math.abs(d.itog_summ) + Math.abs(d.pay_summ) + Math.abs(d.cur_pay_summ);
+  }
+  if (bound <= Number.MAX_SAFE_INTEGER) return { jami, jamiPay, jamiCurPay };
+  let big = 0n;
+  let bigPay = 0n;
+  let bigCurPay = 0n;
+  for (const d of group) {
+    big += BigInt(d.itog_summ);
+    bigPay += BigInt(d.pay_summ);
+    bigCurPay += BigInt(d.cur_pay_summ);
+  }
+  return { jami: big, jamiPay: bigPay, jamiCurPay: bigCurPay };
 }

@@ -321,7 +321,7 @@ export class Store {
   regionDetail(
     region: string,
     courierId?: number,
-  ): Promise<{ is_equip: number; status_id: number; documents: number; itog: number }[]> {
+  ): Promise<{ is_equip: number; status_id: number; documents: number; itog: bigint }[]> {
     return this.documents.regionDetail(region, courierId);
   }
 
