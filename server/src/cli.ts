@@ -12,7 +12,10 @@ const USAGE = `Usage:
       Loads documents for a courier. FILE.json holds an array of documents in the download's
       form (or {"courier": "<number or name>", "documents": [...]}). A document with a known
       "id" is updated; --replace removes the courier's documents not in the file.
-  Add --create to either to create a courier by that name when there is none.`;
+  Add --create to either to create a courier by that name when there is none.
+  npm run -w server unblock-console
+      Lifts the pause on console sign-ins that this hour's wrong passwords (CONSOLE_FAILURES_PER_HOUR,
+      all addresses together) have set off; a fresh budget begins.`;
 
 class UsageError extends Error {}
 
@@ -80,6 +83,14 @@ async function run(argv: string[]): Promise<void> {
       const courier = await courierFor(store, ref, values.create);
       const ids = await store.putDocuments(courier.id, documents, { replace: values.replace });
       console.log(`Loaded ${ids.length} documents for ${courier.name} (courier ${courier.id}).`);
+      return;
+    }
+    if (command === 'unblock-console') {
+      const state = await store.consoleBudget.state(settings.consoleFailuresPerHour);
+      await store.consoleBudget.lift();
+      console.log(
+        `Console sign-in unblocked: ${state.failures} wrong passwords and ${state.refused} refused sign-ins this hour forgotten.`,
+      );
       return;
     }
     throw new UsageError(command ? `Unknown command "${command}"` : 'Name a command');

@@ -25,6 +25,9 @@ export interface Settings {
   signInAttemptsPerMinute: number;
   /** Failed sign-ins an hour, all addresses and processes together; past it sign-ins wait. */
   signInFailuresPerHour: number;
+  /** Failed console passwords an hour, all addresses and processes together; past it no console
+   * sign-in is taken until the hour ends or an operator lifts the block. */
+  consoleFailuresPerHour: number;
   /** Proxy addresses whose X-Forwarded-For names the client (for the per-address limit). */
   trustProxy: string | undefined;
   appDist: string;
@@ -145,6 +148,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginTtlMs: int(env, 'LOGIN_TTL_SECONDS', 30 * 24 * 3600, 1) * 1000,
     signInAttemptsPerMinute: int(env, 'SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1),
     signInFailuresPerHour: int(env, 'SIGNIN_FAILURES_PER_HOUR', 1000, 1),
+    consoleFailuresPerHour: int(env, 'CONSOLE_FAILURES_PER_HOUR', 100, 1),
     trustProxy: text(env, 'TRUST_PROXY'),
     consoleLanguage: language(env),
     appDist: resolve(text(env, 'APP_DIST') ?? resolve(import.meta.dirname, '../../app/dist')),

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   engines,
@@ -9,6 +11,8 @@ import {
 } from './helpers.js';
 
 import { Desk, PASSWORD } from './desk.js';
+
+const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 import { openRaw, statusOf } from './raw_http.js';
 
 describe('console switched off', () => {
@@ -291,4 +295,49 @@ describe('failed sign-ins in the console', () => {
       await db.drop();
     }
   });
+
+  it('refuses every console sign-in once this hour’s wrong passwords from all addresses are spent, until lifted from the command line', async () => {
+    const db = await freshDatabase('sqlite');
+    const server = await startTestServer(db.url, {
+      ADMIN_PASSWORD: PASSWORD,
+      CONSOLE_FAILURES_PER_HOUR: '3',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    // Each guess from an address of its own, as a crowd behind the proxy sends them.
+    let address = 0;
+    const signIn = (password: string) =>
+      fetch(`${server.url}/console/login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': `10.0.0.${++address}`,
+        },
+        body: new URLSearchParams({ password }).toString(),
+        redirect: 'manual',
+      });
+    try {
+      // A right password costs nothing of the budget.
+      for (let i = 0; i < 5; i++) expect((await signIn(PASSWORD)).status).toBe(303);
+      for (let i = 0; i < 3; i++) expect((await signIn('wrong guess')).status).toBe(401);
+      for (const password of ['wrong guess', PASSWORD]) {
+        const refused = await signIn(password);
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(3600);
+        expect(await refused.text()).toContain('npm run -w server unblock-console');
+      }
+      const lift = spawnSync(tsx, ['src/cli.ts', 'unblock-console'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DATABASE_URL: db.url },
+        encoding: 'utf8',
+      });
+      expect(lift.status, lift.stderr).toBe(0);
+      expect(lift.stdout).toContain('Console sign-in unblocked: 3 wrong passwords and 2 refused');
+      expect((await signIn(PASSWORD)).status).toBe(303);
+      expect((await signIn('wrong guess')).status).toBe(401);
+    } finally {
+      await server.close();
+      await db.drop();
+    }
+  }, 60_000);
 });

@@ -9,7 +9,7 @@ import { InputError } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { isLanguage, textsFor, type Language } from './i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
-import { typedMoney } from './format.js';
+import { dateTime, typedMoney } from './format.js';
 import { registerActivityRoutes } from './activity_routes.js';
 import { registerApiKeyRoutes } from './api_keys_routes.js';
 import { registerDocumentRoutes } from './documents_routes.js';
@@ -177,9 +177,27 @@ export async function registerConsole(
         if (hits > LOGIN_ATTEMPTS_PER_MINUTE) {
           return sendPage(reply, loginPage(view(request), t.tooManyAttempts), 429);
         }
+        // Guesses from many addresses add up here; once this hour's are spent, the right password
+        // is refused too, until the hour ends or an operator lifts the block.
+        const now = Date.now();
+        const taken = await store.consoleBudget.take(settings.consoleFailuresPerHour, now);
+        if (!taken.ok) {
+          if (taken.firstRefused) {
+            request.log.warn(
+              `console sign-in paused: ${settings.consoleFailuresPerHour} wrong passwords this hour; it resumes at ${new Date(taken.blockedUntil).toISOString()}, or lift it now with: npm run -w server unblock-console`,
+            );
+          }
+          reply.header('retry-after', String(Math.ceil((taken.blockedUntil - now) / 1000)));
+          return sendPage(
+            reply,
+            loginPage(view(request), t.consoleSignInPaused(dateTime(taken.blockedUntil))),
+            429,
+          );
+        }
         if (!sameSecret(field(request.body, 'password'), password)) {
           return sendPage(reply, loginPage(view(request), t.wrongPassword), 401);
         }
+        await store.consoleBudget.giveBack(now);
         const actor = field(request.body, 'actor').trim().slice(0, 100);
         const session = await store.createSession(SESSION_MS, undefined, actor);
         return reply

@@ -23,6 +23,7 @@ import { DocumentEditStore } from './document_edit_store.js';
 import { ActivityStore } from './activity_store.js';
 import { ApiKeyStore } from './api_key_store.js';
 import { RateLimitStore } from './rate_limit_store.js';
+import { FailureBudget } from './failure_budget.js';
 import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
 import type { AnswerEncoding } from '../compression.js';
 
@@ -71,6 +72,8 @@ export class Store {
   readonly sessions: SessionStore;
   readonly rateLimits: RateLimitStore;
   readonly signInBudget: SignInBudget;
+  /** Failed console passwords an hour, server-wide. */
+  readonly consoleBudget: FailureBudget;
   readonly audit: AuditStore;
   /** One document at a time, as the console edits it, each change in the audit list. */
   readonly edits: DocumentEditStore;
@@ -90,6 +93,7 @@ export class Store {
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
     this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
+    this.consoleBudget = new FailureBudget(this.rateLimits, 'console');
     this.audit = new AuditStore(db);
     this.edits = new DocumentEditStore(db, this.audit);
     this.activity = new ActivityStore(db);

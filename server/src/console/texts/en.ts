@@ -15,6 +15,8 @@ export const en: Texts = {
   yourName: 'Your name (for the change log)',
   wrongPassword: 'Wrong password.',
   tooManyAttempts: 'Too many attempts; wait a minute.',
+  consoleSignInPaused: (until: string) =>
+    `Too many wrong passwords on this server: signing in is closed until ${until}, or until an operator lifts the block (npm run -w server unblock-console).`,
   sessionEnded: 'Your session has ended; sign in again.',
   formExpired: 'The form has expired; open the page again.',
   crossSite: 'Cross-site request refused.',

@@ -13,6 +13,8 @@ export const ru = {
   yourName: 'Ваше имя (для журнала изменений)',
   wrongPassword: 'Неверный пароль.',
   tooManyAttempts: 'Слишком много попыток; подождите минуту.',
+  consoleSignInPaused: (until: string) =>
+    `Слишком много неверных паролей на этом сервере: вход закрыт до ${until} или пока администратор не снимет блокировку (npm run -w server unblock-console).`,
   sessionEnded: 'Сеанс закончился; войдите снова.',
   formExpired: 'Форма устарела; откройте страницу снова.',
   crossSite: 'Запрос с чужого сайта отклонён.',

@@ -15,6 +15,8 @@ export const uz: Texts = {
   yourName: 'Исмингиз (ўзгаришлар журнали учун)',
   wrongPassword: 'Парол нотўғри.',
   tooManyAttempts: 'Уринишлар жуда кўп; бир дақиқа кутинг.',
+  consoleSignInPaused: (until: string) =>
+    `Бу серверда нотўғри пароллар жуда кўп: кириш ${until} гача ёки администратор блокни олиб ташлагунча ёпиқ (npm run -w server unblock-console).`,
   sessionEnded: 'Сеанс тугади; қайта киринг.',
   formExpired: 'Шакл эскирган; саҳифани қайта очинг.',
   crossSite: 'Бошқа сайтдан келган сўров рад этилди.',
