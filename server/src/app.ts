@@ -69,6 +69,20 @@ export function baseApp({ settings, https, logStream }: AppOptions): FastifyInst
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A path that is not valid percent-encoding: the API's one error shape under /api/v1/,
+    // Fastify's own answer elsewhere.
+    frameworkErrors: (error, request, reply) => {
+      const status = errorStatus(error);
+      const body = /^\/api\/v1(\/|\?|$)/.test(request.url)
+        ? { message: status === 500 ? 'Internal server error' : error.message }
+        : {
+            error: status === 500 ? 'Internal Server Error' : 'Bad Request',
+            code: error.code,
+            message: error.message,
+            statusCode: status,
+          };
+      return (reply as FastifyReply).code(status).type(JSON_TYPE).send(body);
+    },
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

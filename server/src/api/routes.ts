@@ -9,11 +9,10 @@ import { errorStatus } from '../http_error.js';
 import { formatMoney, parseMoney } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { MAX_SERIAL } from '../store/schema.js';
+import { API_BODY_LIMIT, errorSchema } from './answers.js';
 import { confirmationsSchema, couriersSchema, moneySchema, putDocumentsSchema } from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** Ten thousand documents in the download's form fit well inside. */
-const API_BODY_LIMIT = 16 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -61,15 +60,34 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
             title: 'Document server integration API',
             version: '1',
             description:
-              "For the accounting system: put couriers' documents, read confirmations after a cursor, enter payments and returns. Every request carries `Authorization: Bearer <API key>`; keys are made in the dispatcher console.",
+              "For the accounting system: put couriers' documents, read confirmations after a cursor, enter payments and returns. Every request carries `Authorization: Bearer <API key>` (the scheme in any case); keys are made in the dispatcher console. Every answer that is not a success, an unknown path under /api/v1/ included (404), has the `Error` shape.",
+            contact: { name: "This server's operator: the dispatcher console's API keys page" },
+            license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
           },
           servers: [{ url: '/' }],
+          tags: [
+            { name: 'couriers', description: 'The couriers the documents are for.' },
+            { name: 'documents', description: "Couriers' documents, payments and returns." },
+            { name: 'confirmations', description: 'What couriers confirmed, in commit order.' },
+          ],
           components: {
-            securitySchemes: { apiKey: { type: 'http', scheme: 'bearer' } },
+            securitySchemes: {
+              apiKey: {
+                type: 'http',
+                scheme: 'bearer',
+                description: 'An API key made in the dispatcher console.',
+              },
+            },
           },
           security: [{ apiKey: [] }],
         },
+        // Shared schemas under their own names (Error), not def-0.
+        refResolver: {
+          buildLocalReference: (json, _baseUri, _fragment, i) =>
+            typeof json.$id === 'string' ? json.$id : `def-${i}`,
+        },
       });
+      api.addSchema(errorSchema);
       // The page and all it loads come from this server; no outside validator badge, no CDN.
       await api.register(fastifySwaggerUi, {
         routePrefix: '/docs',
@@ -79,8 +97,8 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           "default-src 'self'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
       });
 
-      // Bodies of whole document lists are larger than the app's exchanges.
-      api.removeContentTypeParser('application/json');
+      // JSON alone: a form or plain text is answered 415, as the document says.
+      api.removeAllContentTypeParsers();
       api.addContentTypeParser(
         'application/json',
         { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
@@ -122,11 +140,12 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       });
 
       const isDocs = (url: string) => /^\/api\/v1\/(docs|openapi\.json)(\/|\?|$)/.test(url);
-      api.addHook('onRequest', async (request) => {
+      api.addHook('onRequest', async (request, reply) => {
         if (isDocs(request.url)) return;
         const credential = bearerCredential(request.headers.authorization);
         const key = credential ? await store.apiKeys.verify(credential) : undefined;
         if (!key) {
+          reply.header('www-authenticate', 'Bearer');
           throw new ApiError(
             401,
             'An API key is needed: Authorization: Bearer <key>',

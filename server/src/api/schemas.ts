@@ -1,3 +1,4 @@
+import { errorAnswers } from './answers.js';
 import { COMPUTED_FIELDS, FIELD_RULES, MAX_ROWS, REQUIRED_FIELDS } from '../documents_file.js';
 
 /**
@@ -11,20 +12,6 @@ const amount = {
   description: 'An amount in decimal text, a point before at most two decimals.',
   examples: ['1845000.00'],
 } as const;
-
-const error = {
-  type: 'object',
-  required: ['message'],
-  properties: {
-    message: { type: 'string' },
-    field: {
-      type: 'string',
-      description: 'Where the request is at fault, e.g. documents[2].itog_summ',
-    },
-  },
-} as const;
-
-const errors = { 400: error, 401: error, 404: error, 409: error } as const;
 
 function fieldSchema(field: keyof typeof FIELD_RULES): Record<string, unknown> {
   const rule = FIELD_RULES[field] as { kind: string; values?: readonly number[] };
@@ -75,10 +62,13 @@ export const documentSchema = {
 const courierParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,8}$' } },
+  properties: {
+    id: { type: 'string', pattern: '^[1-9]\\d{0,8}$', description: "The courier's id." },
+  },
 } as const;
 
 export const putDocumentsSchema = {
+  operationId: 'putCourierDocuments',
   summary: "Put a courier's documents",
   description:
     'All or nothing: every document is checked before any is written. "replace" makes these the courier\'s only documents; "upsert" adds them, a known id updating its document.',
@@ -95,6 +85,7 @@ export const putDocumentsSchema = {
   },
   response: {
     200: {
+      'x-response-description': 'All of them were written; `ids` in the order sent.',
       type: 'object',
       required: ['courier_id', 'mode', 'ids'],
       properties: {
@@ -103,7 +94,14 @@ export const putDocumentsSchema = {
         ids: { type: 'array', items: { type: 'integer' } },
       },
     },
-    ...errors,
+    ...errorAnswers(
+      {
+        400: 'A document or the body is refused: `field` names it, e.g. documents[2].itog_summ. Nothing was written.',
+        404: 'There is no such courier. Nothing was written.',
+        409: "A document's id belongs to another courier's document. Nothing was written.",
+      },
+      true,
+    ),
   },
 } as const;
 
@@ -138,6 +136,7 @@ const confirmation = {
 } as const;
 
 export const confirmationsSchema = {
+  operationId: 'listConfirmations',
   summary: 'Confirmations after a cursor',
   description:
     'In the order they were committed, so polling with the last cursor never repeats nor misses one, whatever the number of server processes.',
@@ -150,13 +149,20 @@ export const confirmationsSchema = {
         pattern: '^\\d{1,15}$',
         default: '0',
         description:
-          'A cursor from an earlier answer. Cursors stay valid for good: an entry is never removed but by the retention sweep (RECORD_RETENTION_DAYS), and a cursor older than a sweep is answered like any other, with the entries after it that are still kept.',
+          'A cursor from an earlier answer (a `cursor` or `next`); 0 from the start. Cursors stay valid for good: an entry is never removed but by the retention sweep (RECORD_RETENTION_DAYS), and a cursor older than a sweep is answered like any other, with the entries after it that are still kept.',
       },
-      limit: { type: 'string', pattern: '^([1-9]\\d{0,2}|1000)$', default: '500' },
+      limit: {
+        type: 'string',
+        pattern: '^([1-9]\\d{0,2}|1000)$',
+        default: '500',
+        description: 'At most this many, 1 to 1000.',
+      },
     },
   },
   response: {
     200: {
+      'x-response-description':
+        'The confirmations after the cursor, oldest first, at most `limit`.',
       type: 'object',
       required: ['confirmations', 'next'],
       properties: {
@@ -164,12 +170,13 @@ export const confirmationsSchema = {
         next: { type: 'string', description: 'The cursor to send next time.' },
       },
     },
-    ...errors,
+    ...errorAnswers({ 400: '`after` or `limit` is not as described: `field` names it.' }, false),
   },
 } as const;
 
 export const moneySchema = (kind: 'payment' | 'return') =>
   ({
+    operationId: kind === 'payment' ? 'enterPayment' : 'enterReturn',
     summary: kind === 'payment' ? 'Enter a payment' : 'Enter a return',
     description:
       'On a money document (is_equip 2), as the console does: any non-zero amount sets its flag, all zero clears it.',
@@ -177,7 +184,9 @@ export const moneySchema = (kind: 'payment' | 'return') =>
     params: {
       type: 'object',
       required: ['id'],
-      properties: { id: { type: 'string', pattern: '^[1-9]\\d{0,9}$' } },
+      properties: {
+        id: { type: 'string', pattern: '^[1-9]\\d{0,9}$', description: "The document's id." },
+      },
     },
     body: {
       type: 'object',
@@ -187,19 +196,31 @@ export const moneySchema = (kind: 'payment' | 'return') =>
     },
     response: {
       200: {
+        'x-response-description': `The ${kind} was entered on the document of this courier.`,
         type: 'object',
         required: ['document_id', 'courier_id'],
         properties: { document_id: { type: 'integer' }, courier_id: { type: 'integer' } },
       },
-      ...errors,
+      ...errorAnswers(
+        {
+          400: 'An amount or the body is refused: `field` names it.',
+          404: 'There is no such document.',
+          409: 'The document is not a money document (is_equip 2).',
+        },
+        true,
+      ),
     },
   }) as const;
 
 export const couriersSchema = {
+  operationId: 'listCouriers',
   summary: 'List couriers',
+  description:
+    'Every courier with the number of documents on their list, how many of those are confirmed, and how many devices are signed in.',
   tags: ['couriers'],
   response: {
     200: {
+      'x-response-description': 'All couriers, by id.',
       type: 'array',
       items: {
         type: 'object',
@@ -213,6 +234,6 @@ export const couriersSchema = {
         },
       },
     },
-    ...errors,
+    ...errorAnswers({ 400: 'The query holds a NUL character.' }, false),
   },
 } as const;

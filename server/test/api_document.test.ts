@@ -1,0 +1,420 @@
+import { createConfig, lintFromString } from '@redocly/openapi-core';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import ajvFormats from 'ajv-formats';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  engines,
+  freshDatabase,
+  post,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+type Schema = Record<string, unknown>;
+interface Answer {
+  description: string;
+  headers?: Record<string, { schema: Schema }>;
+  content?: Record<string, { schema: Schema }>;
+}
+interface Operation {
+  operationId: string;
+  method: string;
+  path: string;
+  responses: Record<string, Answer>;
+}
+interface OpenApi {
+  paths: Record<string, Record<string, Omit<Operation, 'method' | 'path'>>>;
+  components: { schemas: Record<string, Schema> };
+}
+
+interface Call {
+  params?: Record<string, string | number>;
+  query?: string;
+  body?: unknown;
+  /** A body sent as it stands, with this content type. */
+  raw?: { type: string; text: string };
+  auth?: string | null;
+}
+
+/**
+ * A client made from the OpenAPI document alone: it finds each operation by its id, and holds
+ * every answer to what the document says of it: a status it lists, the headers it names, a body of
+ * its media type that its schema takes.
+ */
+class DocumentClient {
+  readonly operations = new Map<string, Operation>();
+  /** "operationId status" of every answer met. */
+  readonly met = new Set<string>();
+  private readonly ajv = new Ajv2020({ allErrors: true });
+  private readonly validators = new Map<string, ValidateFunction>();
+
+  constructor(
+    readonly doc: OpenApi,
+    private readonly baseUrl: string,
+    private readonly key: string,
+  ) {
+    ajvFormats.default(this.ajv);
+    for (const [path, methods] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(methods)) {
+        this.operations.set(op.operationId, { ...op, method: method.toUpperCase(), path });
+      }
+    }
+  }
+
+  /** A schema of the document with its references to components made local. */
+  private validator(id: string, schema: Schema): ValidateFunction {
+    let validate = this.validators.get(id);
+    if (!validate) {
+      const local = JSON.parse(
+        JSON.stringify(schema).replaceAll('"#/components/schemas/', '"#/$defs/'),
+      ) as Schema;
+      validate = this.ajv.compile({ ...local, $defs: this.doc.components.schemas });
+      this.validators.set(id, validate);
+    }
+    return validate;
+  }
+
+  async send(method: string, path: string, call: Call = {}) {
+    const auth = call.auth === undefined ? `Bearer ${this.key}` : call.auth;
+    const headers: Record<string, string> = auth === null ? {} : { authorization: auth };
+    let body: string | undefined;
+    if (call.raw) {
+      headers['content-type'] = call.raw.type;
+      body = call.raw.text;
+    } else if (call.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(call.body);
+    }
+    const res = await fetch(`${this.baseUrl}${path}${call.query ?? ''}`, {
+      method,
+      headers,
+      body,
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, text };
+  }
+
+  /** Calls an operation; the problems are what the answer does that the document does not say. */
+  async call(operationId: string, call: Call = {}) {
+    const op = this.operations.get(operationId);
+    if (!op) throw new Error(`The document has no operation ${operationId}`);
+    const path = op.path.replace(/\{(\w+)\}/g, (_m, name: string) =>
+      encodeURIComponent(String(call.params?.[name])),
+    );
+    const res = await this.send(op.method, path, call);
+    this.met.add(`${operationId} ${res.status}`);
+    const answer = op.responses[String(res.status)];
+    if (!answer) return { ...res, problems: [`status ${res.status} is not documented`] };
+    return { ...res, problems: this.problems(`${operationId} ${res.status}`, answer, res) };
+  }
+
+  /** What an answer does that a documented answer does not say. */
+  problems(id: string, answer: Answer, res: { headers: Headers; text: string }): string[] {
+    const problems: string[] = [];
+    for (const [name, header] of Object.entries(answer.headers ?? {})) {
+      const value = res.headers.get(name);
+      const validate = this.validator(`${id} ${name}`, header.schema);
+      if (value === null || !validate(value)) problems.push(`header ${name}: ${value}`);
+    }
+    const [type, media] = Object.entries(answer.content ?? {})[0] ?? [];
+    if (!type || !media) return problems;
+    const sent = res.headers.get('content-type') ?? '';
+    if (sent.split(';')[0] !== type) problems.push(`content-type ${sent}, not ${type}`);
+    let body: unknown;
+    try {
+      body = JSON.parse(res.text);
+    } catch {
+      return [...problems, `the body is not JSON: ${res.text.slice(0, 80)}`];
+    }
+    const validate = this.validator(id, media.schema);
+    if (!validate(body)) {
+      problems.push(...(validate.errors ?? []).map((e) => `body${e.instancePath} ${e.message}`));
+    }
+    return problems;
+  }
+
+  /** An answer the document promises for anything that is no operation: the Error shape. */
+  errorProblems(res: { headers: Headers; text: string }): string[] {
+    return this.problems('Error', { description: '', content: ERROR_CONTENT }, res);
+  }
+}
+
+const ERROR_CONTENT = { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } };
+
+const doc = (extra: Record<string, unknown> = {}) => ({
+  client_name: 'Нур',
+  region_name: 'Юнусабад',
+  is_equip: '2',
+  itog_summ: '1000.00',
+  ...extra,
+});
+
+/** Larger than the API takes: 17 MiB of one JSON string. */
+const TOO_LARGE = JSON.stringify({ mode: 'upsert', documents: [], pad: 'x'.repeat(17 << 20) });
+
+describe('the OpenAPI document', () => {
+  let db: TestDatabase;
+  let server: TestServer;
+  beforeAll(async () => {
+    db = await freshDatabase('sqlite');
+    server = await startTestServer(db.url);
+  });
+  afterAll(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  it("passes Redocly's recommended rules with no error and no warning", async () => {
+    const source = await (await fetch(`${server.url}/api/v1/openapi.json`)).text();
+    const config = await createConfig({ extends: ['recommended'] });
+    const problems = await lintFromString({ source, absoluteRef: 'openapi.json', config });
+    expect(
+      problems.map((p) => `${p.severity} ${p.ruleId}: ${p.message} ${p.location[0]?.pointer}`),
+    ).toEqual([]);
+  });
+});
+
+describe.each(engines)('answers of the integration API against its document, on %s', (engine) => {
+  let db: TestDatabase;
+  let server: TestServer;
+  let client: DocumentClient;
+  let courier: number;
+  let other: number;
+  let money: number;
+  let goods: number;
+
+  beforeAll(async () => {
+    db = await freshDatabase(engine);
+    server = await startTestServer(db.url);
+    const key = (await server.store.apiKeys.create('Бухгалтерия')).key;
+    const spec = (await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as OpenApi;
+    client = new DocumentClient(spec, server.url, key);
+    courier = (await server.store.createCourier('Азиз')).id;
+    other = (await server.store.createCourier('Марк')).id;
+    await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
+    [money = 0, goods = 0] = await server.store.putDocuments(courier, [
+      { client_name: 'Нур', region_name: 'Юнусабад', is_equip: 2 },
+      { client_name: 'Шифо', region_name: 'Юнусабад', is_equip: 0 },
+    ]);
+    const confirmed = await post(`${server.url}/zolva/inv_confirm.php?id=${goods}`, '', {
+      'X-Push-Token': 'push-a',
+      Authorization: 'Bearer cred-push-a',
+    });
+    expect(confirmed.status).toBe(200);
+  });
+  afterAll(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  // [operation, what, the call, the status]
+  const CASES: [string, string, number, () => Call][] = [
+    ['listCouriers', 'all couriers', 200, () => ({})],
+    ['listCouriers', 'a NUL in the query', 400, () => ({ query: '?x=%00' })],
+    ['listCouriers', 'no key', 401, () => ({ auth: null })],
+    ['listCouriers', 'the scheme in lower case', 401, () => ({ auth: 'bearer zk_nope' })],
+    [
+      'putCourierDocuments',
+      'a replace',
+      200,
+      () => ({
+        params: { id: courier },
+        body: {
+          mode: 'replace',
+          documents: [doc({ id: String(money) }), doc({ id: String(goods), is_equip: '0' })],
+        },
+      }),
+    ],
+    [
+      'putCourierDocuments',
+      'a refused sum',
+      400,
+      () => ({
+        params: { id: courier },
+        body: { mode: 'upsert', documents: [doc({ itog_summ: '-1' })] },
+      }),
+    ],
+    [
+      'putCourierDocuments',
+      'malformed JSON',
+      400,
+      () => ({ params: { id: courier }, raw: { type: 'application/json', text: '{"mode":' } }),
+    ],
+    [
+      'putCourierDocuments',
+      'a revoked key',
+      401,
+      () => ({ params: { id: courier }, auth: 'Bearer zk_x' }),
+    ],
+    [
+      'putCourierDocuments',
+      'an unknown courier',
+      404,
+      () => ({ params: { id: 999999 }, body: { mode: 'upsert', documents: [] } }),
+    ],
+    [
+      'putCourierDocuments',
+      "another courier's document",
+      409,
+      () => ({
+        params: { id: other },
+        body: { mode: 'upsert', documents: [doc({ id: String(money) })] },
+      }),
+    ],
+    [
+      'putCourierDocuments',
+      'a body too large',
+      413,
+      () => ({ params: { id: courier }, raw: { type: 'application/json', text: TOO_LARGE } }),
+    ],
+    [
+      'putCourierDocuments',
+      'plain text',
+      415,
+      () => ({ params: { id: courier }, raw: { type: 'text/plain', text: '{}' } }),
+    ],
+    [
+      'putCourierDocuments',
+      'a form',
+      415,
+      () => ({
+        params: { id: courier },
+        raw: { type: 'application/x-www-form-urlencoded', text: 'mode=upsert' },
+      }),
+    ],
+    ['listConfirmations', 'from the start', 200, () => ({ query: '?after=0' })],
+    ['listConfirmations', 'a cursor below 0', 400, () => ({ query: '?after=-1' })],
+    ['listConfirmations', 'a limit too large', 400, () => ({ query: '?limit=1001' })],
+    ['listConfirmations', 'no key', 401, () => ({ auth: null })],
+    [
+      'enterPayment',
+      'a payment',
+      200,
+      () => ({ params: { id: money }, body: { local: '250.50' } }),
+    ],
+    [
+      'enterPayment',
+      'a negative amount',
+      400,
+      () => ({ params: { id: money }, body: { local: '-1' } }),
+    ],
+    ['enterPayment', 'no key', 401, () => ({ params: { id: money }, auth: null })],
+    [
+      'enterPayment',
+      'an unknown document',
+      404,
+      () => ({ params: { id: 999999 }, body: { local: '1' } }),
+    ],
+    [
+      'enterPayment',
+      'an id past the column',
+      404,
+      () => ({ params: { id: 9999999999 }, body: { local: '1' } }),
+    ],
+    [
+      'enterPayment',
+      'a goods document',
+      409,
+      () => ({ params: { id: goods }, body: { local: '1' } }),
+    ],
+    [
+      'enterPayment',
+      'a body too large',
+      413,
+      () => ({ params: { id: money }, raw: { type: 'application/json', text: TOO_LARGE } }),
+    ],
+    [
+      'enterPayment',
+      'plain text',
+      415,
+      () => ({ params: { id: money }, raw: { type: 'text/plain', text: '1' } }),
+    ],
+    [
+      'enterReturn',
+      'a return',
+      200,
+      () => ({ params: { id: money }, body: { local: '10', foreign: '1.5' } }),
+    ],
+    [
+      'enterReturn',
+      'an unknown field',
+      400,
+      () => ({ params: { id: money }, body: { local: '1', x: '1' } }),
+    ],
+    ['enterReturn', 'no key', 401, () => ({ params: { id: money }, auth: 'Basic x' })],
+    [
+      'enterReturn',
+      'an unknown document',
+      404,
+      () => ({ params: { id: 999999 }, body: { local: '1' } }),
+    ],
+    [
+      'enterReturn',
+      'a goods document',
+      409,
+      () => ({ params: { id: goods }, body: { local: '1' } }),
+    ],
+    [
+      'enterReturn',
+      'a body too large',
+      413,
+      () => ({ params: { id: money }, raw: { type: 'application/json', text: TOO_LARGE } }),
+    ],
+    [
+      'enterReturn',
+      'a form',
+      415,
+      () => ({
+        params: { id: money },
+        raw: { type: 'application/x-www-form-urlencoded', text: 'local=1' },
+      }),
+    ],
+  ];
+
+  it.each(CASES)('%s, %s: %i as documented', async (operationId, _what, status, call) => {
+    const res = await client.call(operationId, call());
+    expect(res.problems).toEqual([]);
+    expect(res.status).toBe(status);
+  });
+
+  it('answers what is no operation with a 404 or 400 in the one error shape', async () => {
+    const cases: [string, string, Call, number][] = [
+      ['GET', '/api/v1/nope', {}, 404],
+      ['GET', '/api/v1/nope', { auth: null }, 401],
+      ['GET', '/api/v1/', {}, 404],
+      ['GET', '/api/v1', {}, 404],
+      ['GET', '/api/v1/couriers/', {}, 404],
+      ['DELETE', '/api/v1/couriers', {}, 404],
+      ['POST', '/api/v1/confirmations', { body: {} }, 404],
+      ['GET', '/api/v1/%zz', {}, 400],
+      ['GET', '/api/v1/couriers%', { auth: null }, 400],
+      ['PUT', '/api/v1/nope', { raw: { type: 'application/json', text: TOO_LARGE } }, 413],
+    ];
+    for (const [method, path, call, status] of cases) {
+      const res = await client.send(method, path, call);
+      expect([res.status, client.errorProblems(res)], `${method} ${path}`).toEqual([status, []]);
+    }
+  });
+
+  it('documents no answer an operation cannot give, and none it can but does not say', () => {
+    const documented = [...client.operations.values()].flatMap((op) =>
+      Object.keys(op.responses)
+        .filter((status) => status !== '500')
+        .map((status) => `${op.operationId} ${status}`),
+    );
+    expect([...client.met].sort()).toEqual(documented.sort());
+  });
+
+  it('answers every operation 500 in the error shape when the store fails', async () => {
+    // The failure is logged where the operator looks; here it would only be noise.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await server.store.close();
+    for (const [operationId, , , call] of CASES.filter(([, , status]) => status === 200)) {
+      const res = await client.call(operationId, call());
+      expect([res.status, res.problems], operationId).toEqual([500, []]);
+    }
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+});
