@@ -3,9 +3,9 @@
 // mobile defaults (a slow phone and network, simulated), BENCH_RUNS runs (3) of each, taken in
 // turns, each in a Chromium of its own (CHROME_PATH, else the one the browser tests use; never a
 // downloaded one). Prints the scores and metrics side by side (medians), and every audit of best
-// practices and SEO that fails on either page. APP_DIST when set, else the demo app is built.
-// Measures only.
-import { mkdtempSync, rmSync } from 'node:fs';
+// practices and SEO that fails on either page. APP_DIST when set, else the demo app is built;
+// BENCH_TRACE_DIR keeps each run's report (JSON) there. Measures only.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
@@ -26,7 +26,7 @@ const METRICS = [
   ['interactive', 'time to interactive, ms'],
 ] as const;
 
-async function audit(url: string): Promise<Result> {
+async function audit(url: string, name: string): Promise<Result> {
   const chrome = await launch({
     chromePath: process.env.CHROME_PATH ?? findChromium(),
     chromeFlags: [
@@ -47,6 +47,10 @@ async function audit(url: string): Promise<Result> {
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+    if (process.env.BENCH_TRACE_DIR) {
+      const file = join(process.env.BENCH_TRACE_DIR, `lighthouse-${name}-${Date.now()}.json`);
+      writeFileSync(file, JSON.stringify(lhr));
+    }
     return lhr;
   } finally {
     chrome.kill();
@@ -88,8 +92,8 @@ async function main(): Promise<void> {
   const theirs: Result[] = [];
   try {
     for (let k = 0; k < RUNS; k++) {
-      ours.push(await audit(`${app.url}/`));
-      theirs.push(await audit(`${bare.url}/`));
+      ours.push(await audit(`${app.url}/`, 'app'));
+      theirs.push(await audit(`${bare.url}/`, 'bare'));
     }
   } finally {
     await app.stop();

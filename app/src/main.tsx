@@ -5,8 +5,11 @@ import './core/typeface.css';
 import { DatabaseHelper } from './core/db';
 import { MySettings } from './core/my_settings';
 import { screens } from './screen_table';
+import { launchImage } from './screens/login/launch_image';
 import { getKvStore } from './platform/kv_store';
+import { whenIdle } from './platform/idle';
 import { log } from './platform/log';
+import { preloadPicture } from './platform/preload';
 import { isSecurePage } from './platform/secure_page';
 import { getSecureStore } from './platform/secure_store';
 import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
@@ -15,7 +18,10 @@ import { waitForDatabaseOwnership } from './platform/sqlite/tab_lock';
 import type { EarlyStart } from './app';
 
 function startEarly(): EarlyStart {
-  void registerServiceWorker(); // the report's web view needs it; early, so it is ready by then
+  // The report's web view needs it, and its copy of the app lets the app start offline. Once the
+  // first screen is drawn: on a first visit the worker loads every file of the app, and the
+  // browser's few connections to the server would go to that before the first screen's files.
+  whenIdle(() => void registerServiceWorker());
   MySettings.configure({ prefs: getKvStore, secure: getSecureStore() });
   // Here, before the page has loaded: the worker's messages are held only until then.
   answerDeviceCredentialRequests(async () => ({
@@ -28,6 +34,8 @@ function startEarly(): EarlyStart {
   );
   void signedIn.then((yes) => {
     void screens[yes ? 'home' : 'login'].preload().catch(() => undefined);
+    // The login screen's largest picture: with the screen's code, not after its first draw.
+    if (!yes) preloadPicture(launchImage);
     // Its WebAssembly loads at once; its files open once this tab owns them (below).
     if (yes) startDatabaseWorker();
   });

@@ -1,3 +1,5 @@
+import { whenIdle } from './idle';
+
 /** Scans a QR code and gives its text; a cancelled scan gives "". */
 export interface QrScanner {
   scan(): Promise<string>;
@@ -49,7 +51,8 @@ const webQrScanner: QrScanner = {
 };
 
 export function getQrScanner(): QrScanner {
-  // Fetched ahead, so a tap on a poor network does not wait for the view's code.
-  loadView().catch(() => undefined);
+  // Fetched ahead, so a tap on a poor network does not wait for the view's code; once the first
+  // screen is drawn, so that it does not hold that up.
+  whenIdle(() => void loadView().catch(() => undefined));
   return webQrScanner;
 }

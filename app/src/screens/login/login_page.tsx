@@ -19,6 +19,7 @@ import { useBackLayer } from '../../core/back_layers';
 import { FrameView, useFrame } from '../../core/frame_view';
 import type { DialogContext, TextHolder } from '../../core/my_dialogs';
 import { LoginState } from './login_state';
+import { launchImage } from './launch_image';
 
 /** The sign-in screen: the local sign-in, the QR sign-in and the server address. */
 export function LoginPage() {
@@ -107,7 +108,7 @@ function LoginView({ state, dialogs }: { state: LoginState; dialogs: DialogConte
       >
         <Box
           component="img"
-          src="assets/launch_image.png"
+          src={launchImage}
           alt=""
           // Its box is known before the picture comes (600 x 300, drawn at half): nothing moves.
           width={300}
