@@ -2,10 +2,8 @@
 // that server (and one where nothing listens) as sign-in hosts.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { buildAppWith } from './page_build';
 import { storedValue } from './screens_support';
 
 interface Stub {
@@ -29,7 +27,7 @@ function reply(res: ServerResponse, status: number, body: unknown, type = 'appli
   res.end(JSON.stringify(body));
 }
 
-const test = base.extend<object, { stub: Stub; appDist: string }>({
+const test = base.extend<object, { stub: Stub }>({
   stub: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -67,20 +65,11 @@ const test = base.extend<object, { stub: Stub; appDist: string }>({
     },
     { scope: 'worker' },
   ],
-  appDist: [
-    async ({ stub }, use) => {
-      const outDir = await buildAppWith(
-        { APP_SIGNIN_HOSTS: `${stub.authority},${stub.downAuthority}` },
-        'login-exchange-app-',
-      );
-      await use(outDir);
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 120_000 },
+  appBuild: [
+    async ({ stub }, use) =>
+      use({ settings: { APP_SIGNIN_HOSTS: `${stub.authority},${stub.downAuthority}` } }),
+    { scope: 'worker' },
   ],
-  serverEnv: async ({ appDist }, use) => {
-    await use({ APP_DIST: appDist });
-  },
 });
 
 // One build per worker: the cases run one after another in it.

@@ -1,9 +1,7 @@
 // A build with Firebase configured, against the Authentication emulator on loopback; the browser
 // has no internet, as on a courier's phone in a dead zone, so the push service is out of reach.
-import { rmSync } from 'node:fs';
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { buildAppWith } from './page_build';
 import {
   demoFirebaseConfig,
   firebaseToolsBin,
@@ -23,7 +21,7 @@ import {
 
 const tokenTimeoutMs = 1500;
 
-const test = base.extend<object, { emulator: AuthEmulator; appDist: string }>({
+const test = base.extend<object, { emulator: AuthEmulator }>({
   emulator: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -33,24 +31,17 @@ const test = base.extend<object, { emulator: AuthEmulator; appDist: string }>({
     },
     { scope: 'worker', timeout: 90_000 },
   ],
-  appDist: [
-    async ({ emulator }, use) => {
-      const outDir = await buildAppWith(
-        {
+  appBuild: [
+    async ({ emulator }, use) =>
+      use({
+        settings: {
           APP_FIREBASE_CONFIG: JSON.stringify(demoFirebaseConfig),
           APP_FIREBASE_AUTH_EMULATOR: emulator.url,
           APP_TOKEN_TIMEOUT_MS: String(tokenTimeoutMs),
         },
-        'firebase-app-',
-      );
-      await use(outDir);
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 120_000 },
+      }),
+    { scope: 'worker' },
   ],
-  serverEnv: async ({ appDist }, use) => {
-    await use({ APP_DIST: appDist });
-  },
 });
 
 // Skipped only where nobody asked for it; a FIREBASE_TOOLS_BIN that is set must work.

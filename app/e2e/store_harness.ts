@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { buildStoreHarness } from './harness/build';
+import { join } from 'node:path';
 import { test as base } from './fixtures';
 import type { StoreHarness } from './harness/store_harness';
 
@@ -10,11 +10,8 @@ declare global {
 }
 
 /** Browser tests of the local store: the document server serves the store harness page. */
-export const test = base.extend<object, { harnessDir: string }>({
-  // Playwright reads the fixtures a function needs from its first parameter's pattern.
-  // eslint-disable-next-line no-empty-pattern
-  harnessDir: [async ({}, use) => use(await buildStoreHarness()), { scope: 'worker' }],
-  serverEnv: async ({ harnessDir }, use) => use({ APP_DIST: harnessDir }),
+export const test = base.extend({
+  appBuild: [{ page: join(import.meta.dirname, 'harness/vite.config.ts') }, { scope: 'worker' }],
 });
 
 /** Opens the harness and waits until it owns the database and has it open. */

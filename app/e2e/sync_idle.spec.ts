@@ -3,9 +3,7 @@
 // for now (503), with a build of the app whose inactivity limit is short.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
 import { test as base, expect } from './fixtures';
-import { buildAppWith } from './page_build';
 import { items, openHome, wire } from './home_setup';
 
 const idleMs = 2000;
@@ -26,7 +24,7 @@ function answerNow(res: ServerResponse, path: string) {
   res.end(path === '/zolva/index.php' ? documents : '{"result":true}');
 }
 
-const test = base.extend<object, { stub: Stub; appDist: string }>({
+const test = base.extend<object, { stub: Stub }>({
   stub: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -57,20 +55,16 @@ const test = base.extend<object, { stub: Stub; appDist: string }>({
     },
     { scope: 'worker' },
   ],
-  appDist: [
-    async ({ stub }, use) => {
-      const outDir = await buildAppWith(
-        { APP_DOCUMENT_SERVER: `http://${stub.authority}`, APP_EXCHANGE_IDLE_MS: String(idleMs) },
-        'sync-idle-app-',
-      );
-      await use(outDir);
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: 'worker', timeout: 120_000 },
+  appBuild: [
+    async ({ stub }, use) =>
+      use({
+        settings: {
+          APP_DOCUMENT_SERVER: `http://${stub.authority}`,
+          APP_EXCHANGE_IDLE_MS: String(idleMs),
+        },
+      }),
+    { scope: 'worker' },
   ],
-  serverEnv: async ({ appDist }, use) => {
-    await use({ APP_DIST: appDist });
-  },
 });
 
 // One build per worker: the cases run one after another in it.
