@@ -1,18 +1,21 @@
 // Amounts are whole hundredths, but a region's total of many of the largest amounts is past what
 // a 64-bit sum (SQLite's) and a double (the download's old sum) hold exactly.
+import { amountDigits } from 'contract/document';
 import { describe, expect, it } from 'vitest';
 import { Desk, PASSWORD } from './desk.js';
 import { engines, freshDatabase, post, startTestServer } from './helpers.js';
 
-/** The largest amount a document may carry. */
-const MAX = '9999999999999.99';
+/** The largest amount a document may carry, and how many of it overflow a 64-bit sum. */
+const MAX = `${'9'.repeat(amountDigits)}.99`;
 const COUNT = 9224;
-/** 9,224 × 999,999,999,999,999 hundredths. */
-const TOTAL = '92239999999999907.76';
-const SHOWN = '92,239,999,999,999,907.76';
+const cents = BigInt(MAX.replace('.', '')) * BigInt(COUNT);
+const TOTAL = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
+/** As the report pages show it. */
+const SHOWN = TOTAL.replace(/\B(?=(\d{3})+\.)/g, ',');
 
 describe.each(engines)('region totals of %s', (engine) => {
   it(`are exact for ${COUNT} documents at the largest amount`, async () => {
+    expect(cents).toBeGreaterThan(2n ** 63n);
     const db = await freshDatabase(engine);
     const server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     try {
