@@ -8,6 +8,7 @@ const hardening = [
   'test/drip.test.ts',
   'test/shutdown.test.ts',
   'test/fuzz*.test.ts',
+  'test/crowd.test.ts',
 ];
 
 const server = {
