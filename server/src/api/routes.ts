@@ -166,6 +166,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           documents: c.documents,
           confirmed: c.confirmed,
           active_devices: c.activeDevices,
+          deactivated_at: c.deactivatedAt ? new Date(c.deactivatedAt).toISOString() : null,
         })),
       );
 
@@ -175,7 +176,9 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           mode: 'replace' | 'upsert';
           documents: Record<string, unknown>[];
         };
-        if (!(await store.getCourier(courierId)))
+        const courier = await store.getCourier(courierId);
+        // A deactivated courier is kept for the record only: no documents go to them.
+        if (!courier || courier.deactivatedAt)
           throw new ApiError(404, 'There is no such courier', 'id');
         // The schema has the forms; the rules a schema cannot say (an id the store can hold, another
         // courier's document) are the same as the console's upload.

@@ -231,6 +231,12 @@ export const couriersSchema = {
           documents: { type: 'integer' },
           confirmed: { type: 'integer' },
           active_devices: { type: 'integer' },
+          deactivated_at: {
+            type: ['string', 'null'],
+            format: 'date-time',
+            description:
+              'When the courier, removed with a history of confirmations, was deactivated: kept for the record, signed out for good. Null for an active courier.',
+          },
         },
       },
     },

@@ -302,6 +302,10 @@ function shownValue(field: string, value: unknown, couriers: ReadonlyMap<number,
 
 function changesText(view: View, entry: AuditEntry, couriers: ReadonlyMap<number, string>): string {
   const { t } = view;
+  if (entry.action === 'remove_courier') {
+    const name = typeof entry.before?.name === 'string' ? entry.before.name : '';
+    return esc(`${name}: ${t.courierRemovedNote(entry.after?.deactivated === true)}`);
+  }
   if (entry.action === 'upload') {
     const after = entry.after ?? {};
     const removed = Array.isArray(after.removed) ? after.removed.map(String) : [];

@@ -54,7 +54,7 @@ export function couriersPage(
   const { t } = view;
   const rows = couriers.map((c) => [
     String(c.id),
-    `<a href="/console/couriers/${c.id}">${esc(c.name)}</a>`,
+    `<a href="/console/couriers/${c.id}">${esc(c.name)}</a>${c.deactivatedAt ? ` <span class="muted">(${esc(t.courierDeactivatedShort)})</span>` : ''}`,
     String(c.documents),
     String(c.confirmed),
     String(c.activeDevices),
@@ -87,9 +87,21 @@ function moneyForm(view: View, doc: DocumentRow, kind: 'payment' | 'return'): st
 <button>${esc(t.save)}</button></form>`;
 }
 
+export function removeCourierPage(view: View, courier: { id: number; name: string }): string {
+  const { t } = view;
+  return layout(
+    view,
+    t.removeCourier,
+    `<h1>${esc(t.removeCourier)}</h1>
+<p>${esc(t.removeCourierConfirm(courier.name))}</p>
+<form method="post" action="/console/couriers/${courier.id}/remove" class="row">${csrfField(view)}
+<button class="danger">${esc(t.removeCourierYes)}</button> <a href="/console/couriers/${courier.id}">${esc(t.cancel)}</a></form>`,
+  );
+}
+
 export function courierPage(
   view: View,
-  courier: { id: number; name: string },
+  courier: { id: number; name: string; deactivatedAt?: number | null },
   devices: DeviceRow[],
   allDocuments: DocumentRow[],
   filter: DocumentFilter,
@@ -150,9 +162,14 @@ export function courierPage(
     courier.name,
     `<h1>${esc(courier.name)} <span class="muted">(${esc(t.courierNo(courier.id))})</span></h1>
 ${notice ? `<p class="ok" role="status">${esc(notice)}</p>` : ''}
-<div class="row"><form method="post" action="/console/couriers/${courier.id}/code" class="inline">${csrfField(view)}<button>${esc(t.issueCode)}</button></form>
+${
+  courier.deactivatedAt
+    ? `<p class="muted" role="status">${esc(t.courierDeactivated(dateTime(courier.deactivatedAt)))}</p>`
+    : `<div class="row"><form method="post" action="/console/couriers/${courier.id}/code" class="inline">${csrfField(view)}<button>${esc(t.issueCode)}</button></form>
 <a class="button" href="/console/couriers/${courier.id}/upload">${esc(t.upload)}</a>
-<a class="button" href="/console/couriers/${courier.id}/documents/new">${esc(t.addDocument)}</a></div>
+<a class="button" href="/console/couriers/${courier.id}/documents/new">${esc(t.addDocument)}</a>
+<a class="button danger" href="/console/couriers/${courier.id}/remove">${esc(t.removeCourier)}</a></div>`
+}
 <h2>${esc(t.devices)}</h2>
 ${table([t.number, t.deviceId, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
 <h2>${esc(t.confirmations)}</h2>

@@ -13,7 +13,7 @@ import { dateTime, typedMoney } from './format.js';
 import { registerActivityRoutes } from './activity_routes.js';
 import { registerApiKeyRoutes } from './api_keys_routes.js';
 import { registerDocumentRoutes } from './documents_routes.js';
-import { codePage, couriersPage, errorPage, loginPage } from './pages.js';
+import { codePage, couriersPage, errorPage, loginPage, removeCourierPage } from './pages.js';
 
 const COOKIE = 'console_session';
 const LANGUAGE_COOKIE = 'console_lang';
@@ -231,7 +231,7 @@ export async function registerConsole(
       });
       scope.post('/couriers/:id/code', async (request, reply) => {
         const courier = await store.getCourier(idParam(request));
-        if (!courier) throw httpError(404, view(request).t.noSuchCourier);
+        if (!courier || courier.deactivatedAt) throw httpError(404, view(request).t.noSuchCourier);
         const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
         const text = signInText(
           publicAuthority(settings.publicAddress, settings.host, exchangePort()),
@@ -247,6 +247,20 @@ export async function registerConsole(
           reply,
           codePage(view(request), courier, text, qr, Math.round(settings.codeTtlMs / 60000)),
         );
+      });
+      scope.get('/couriers/:id/remove', async (request, reply) => {
+        const courier = await store.getCourier(idParam(request));
+        if (!courier || courier.deactivatedAt) {
+          throw httpError(404, view(request).t.noSuchCourier);
+        }
+        return sendPage(reply, removeCourierPage(view(request), courier));
+      });
+      scope.post('/couriers/:id/remove', async (request, reply) => {
+        const id = idParam(request);
+        const result = await store.removeCourier(id, request.consoleSession?.actor ?? '');
+        if (result === 'not_found') throw httpError(404, view(request).t.noSuchCourier);
+        // A deactivated courier's page still shows their record.
+        return reply.redirect(result === 'deleted' ? '/console' : `/console/couriers/${id}`, 303);
       });
       scope.post('/devices/:id/end', async (request, reply) => {
         const id = idParam(request);

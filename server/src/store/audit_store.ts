@@ -1,7 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
-export type AuditAction = 'add' | 'correct' | 'move' | 'remove' | 'upload' | 'payment' | 'return';
+export type AuditAction =
+  | 'add'
+  | 'correct'
+  | 'move'
+  | 'remove'
+  | 'upload'
+  | 'payment'
+  | 'return'
+  | 'remove_courier';
 
 export interface AuditEntry {
   id: number;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { InputError } from './documents.js';
 import type { Database } from './schema.js';
 import { bumpDocsVersions, leaveList } from './document_store.js';
+import type { AuditStore } from './audit_store.js';
 
 export interface Courier {
   id: number;
@@ -20,7 +21,10 @@ export interface CourierSummary extends Courier {
 
 /** Couriers: who documents and devices belong to. */
 export class CourierStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly audit: AuditStore,
+  ) {}
 
   async create(name: string, now = Date.now()): Promise<Courier> {
     const clean = name.trim();
@@ -46,11 +50,11 @@ export class CourierStore {
    * is deactivated instead: their confirmed documents are archived, the others deleted, their
    * devices signed out and their unused sign-in codes dropped, so they cannot sign in again.
    */
-  async remove(id: number, now = Date.now()): Promise<RemoveCourierResult> {
+  async remove(id: number, actor: string, now = Date.now()): Promise<RemoveCourierResult> {
     return this.db.transaction().execute(async (trx) => {
       const courier = await trx
         .selectFrom('couriers')
-        .select(['id'])
+        .select(['id', 'name'])
         .where('id', '=', id)
         .where('deactivated_at', 'is', null)
         .executeTakeFirst();
@@ -73,8 +77,19 @@ export class CourierStore {
         )
         .limit(1)
         .executeTakeFirst();
+      const entry = (deactivated: boolean) =>
+        this.audit.record(trx, {
+          at: now,
+          actor,
+          action: 'remove_courier',
+          document_id: null,
+          courier_id: id,
+          before: { name: courier.name },
+          after: { deactivated },
+        });
       if (!history) {
         await trx.deleteFrom('couriers').where('id', '=', id).execute();
+        await entry(false);
         return 'deleted';
       }
       await leaveList(trx, id, [], now);
@@ -87,6 +102,7 @@ export class CourierStore {
       await trx.deleteFrom('sign_in_codes').where('courier_id', '=', id).execute();
       await trx.updateTable('couriers').set({ deactivated_at: now }).where('id', '=', id).execute();
       await bumpDocsVersions(trx, [id]);
+      await entry(true);
       return 'deactivated';
     });
   }

@@ -3,7 +3,12 @@ import { Migrator, sql, type Kysely } from 'kysely';
 import { migrations, type Database, type Engine } from './schema.js';
 import { openSqlite } from './sqlite.js';
 import { openPostgres } from './postgres.js';
-import { CourierStore, type Courier, type CourierSummary } from './courier_store.js';
+import {
+  CourierStore,
+  type Courier,
+  type CourierSummary,
+  type RemoveCourierResult,
+} from './courier_store.js';
 import {
   DeviceStore,
   type DeviceLogin,
@@ -27,7 +32,7 @@ import { FailureBudget } from './failure_budget.js';
 import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
 import type { AnswerEncoding } from '../compression.js';
 
-export type { Courier, CourierSummary } from './courier_store.js';
+export type { Courier, CourierSummary, RemoveCourierResult } from './courier_store.js';
 export type { DeviceLogin, DeviceRow, SignInResult } from './device_store.js';
 export { CODE_ALPHABET, CODE_LENGTH, newSignInCode } from './device_store.js';
 export type { BudgetedSignIn, SignInBudgetState } from './sign_in_budget.js';
@@ -87,14 +92,14 @@ export class Store {
     readonly engine: Engine,
     options: StoreOptions,
   ) {
-    this.couriers = new CourierStore(db);
+    this.audit = new AuditStore(db);
+    this.couriers = new CourierStore(db, this.audit);
     this.devices = new DeviceStore(db, engine);
     this.documents = new DocumentStore(db, engine, options.answerCacheBytes ?? 256 * 1024 * 1024);
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
     this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
     this.consoleBudget = new FailureBudget(this.rateLimits, 'console');
-    this.audit = new AuditStore(db);
     this.edits = new DocumentEditStore(db, this.audit);
     this.activity = new ActivityStore(db);
     this.apiKeys = new ApiKeyStore(db);
@@ -153,6 +158,14 @@ export class Store {
 
   listCouriers(now?: number): Promise<CourierSummary[]> {
     return this.couriers.list(now);
+  }
+
+  /**
+   * Removes a courier, noted in the audit list under `actor`; one with history is deactivated
+   * instead, so the record keeps them.
+   */
+  removeCourier(id: number, actor: string, now?: number): Promise<RemoveCourierResult> {
+    return this.couriers.remove(id, actor, now);
   }
 
   // --- sign-in codes and devices --------------------------------------------------------------

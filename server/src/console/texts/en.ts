@@ -181,6 +181,14 @@ export const en: Texts = {
   remove: 'Remove the document',
   removeConfirm: (id: number) => `Remove document no. ${id}? The removal goes into the change log.`,
   removeYes: 'Yes, remove',
+  removeCourier: 'Remove courier',
+  removeCourierConfirm: (name: string) =>
+    `Remove courier ${name}? A courier with confirmations is deactivated rather than deleted: their record stays, their devices are signed out and cannot sign in again.`,
+  removeCourierYes: 'Yes, remove',
+  courierDeactivated: (when: string) => `Deactivated on ${when}: kept for the record.`,
+  courierDeactivatedShort: 'deactivated',
+  courierRemovedNote: (deactivated: boolean) =>
+    deactivated ? 'deactivated (has history)' : 'deleted',
   cancel: 'Cancel',
   history: "The document's history",
   noChanges: 'Nothing changed.',
@@ -201,6 +209,7 @@ export const en: Texts = {
     upload: 'file uploaded',
     payment: 'payment',
     return: 'return',
+    remove_courier: 'courier removed',
   },
   nobody: 'unnamed',
   uploadNote: (n: number, replace: boolean) => `documents: ${n}${replace ? ', replacing all' : ''}`,

@@ -186,6 +186,14 @@ export const ru = {
   removeConfirm: (id: number) =>
     `Удалить документ № ${id}? Удаление будет записано в журнал изменений.`,
   removeYes: 'Да, удалить',
+  removeCourier: 'Удалить курьера',
+  removeCourierConfirm: (name: string) =>
+    `Удалить курьера ${name}? Курьер, у которого есть подтверждения, не удаляется, а отключается: его история остаётся, его устройства выходят и больше не могут войти.`,
+  removeCourierYes: 'Да, удалить',
+  courierDeactivated: (when: string) => `Отключён ${when}: хранится для истории.`,
+  courierDeactivatedShort: 'отключён',
+  courierRemovedNote: (deactivated: boolean): string =>
+    deactivated ? 'отключён (есть история)' : 'удалён',
   cancel: 'Отмена',
   history: 'История документа',
   noChanges: 'Ничего не изменилось.',
@@ -208,6 +216,7 @@ export const ru = {
     upload: 'загрузка файла',
     payment: 'оплата',
     return: 'возврат',
+    remove_courier: 'курьер удалён',
   } as Record<string, string>,
   nobody: 'без имени',
   uploadNote: (n: number, replace: boolean) =>

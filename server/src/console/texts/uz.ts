@@ -183,6 +183,14 @@ export const uz: Texts = {
   remove: 'Ҳужжатни ўчириш',
   removeConfirm: (id: number) => `${id}-ҳужжат ўчирилсинми? Ўчириш ўзгаришлар журналига ёзилади.`,
   removeYes: 'Ҳа, ўчириш',
+  removeCourier: 'Курьерни ўчириш',
+  removeCourierConfirm: (name: string) =>
+    `${name} курьери ўчирилсинми? Тасдиқлари бор курьер ўчирилмайди, балки ўчириб қўйилади: тарихи сақланади, қурилмалари чиқарилади ва қайта кира олмайди.`,
+  removeCourierYes: 'Ҳа, ўчириш',
+  courierDeactivated: (when: string) => `${when} да ўчириб қўйилган: тарих учун сақланади.`,
+  courierDeactivatedShort: 'ўчириб қўйилган',
+  courierRemovedNote: (deactivated: boolean) =>
+    deactivated ? 'ўчириб қўйилди (тарихи бор)' : 'ўчирилди',
   cancel: 'Бекор қилиш',
   history: 'Ҳужжат тарихи',
   noChanges: 'Ҳеч нарса ўзгармади.',
@@ -203,6 +211,7 @@ export const uz: Texts = {
     upload: 'файл юкланди',
     payment: 'тўлов',
     return: 'қайтариш',
+    remove_courier: 'курьер ўчирилди',
   },
   nobody: 'исмсиз',
   uploadNote: (n: number, replace: boolean) =>
