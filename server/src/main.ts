@@ -55,6 +55,48 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
   await closing;
 }
 
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+/**
+ * With RECORD_RETENTION_DAYS set, the record's sweep runs at start and then hourly. Every process
+ * runs it; a sweep finds nothing the other processes already removed.
+ */
+function startRetentionSweeps(
+  store: Store,
+  settings: Settings,
+  app: FastifyInstance,
+): () => Promise<void> {
+  const days = settings.recordRetentionDays;
+  if (days === undefined) return async () => {};
+  let running: Promise<void> | undefined;
+  const sweep = () => {
+    if (running) return;
+    running = store
+      .sweepRecord(days)
+      .then(
+        (r) => {
+          if (r.documents > 0) {
+            app.log.info(
+              { documents: r.documents, confirmations: r.confirmations, days },
+              'retention sweep removed archived documents and their confirmations',
+            );
+          }
+        },
+        // A database that is away now is swept at the next round.
+        (err: unknown) => app.log.warn({ err }, 'retention sweep failed'),
+      )
+      .finally(() => (running = undefined));
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  // The store closes after this: a sweep under way finishes first.
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
 /** Opens the store, serves, and returns the bound ports. */
 async function serve(
   settings: Settings,
@@ -70,6 +112,7 @@ async function serve(
     ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }
     : undefined;
   const app = await buildApp({ store, settings, https });
+  const stopSweeps = startRetentionSweeps(store, settings, app);
   await app.listen({ port: settings.port, host: settings.host });
   const port = listeningPort(app, settings.port);
   let consoleApp: FastifyInstance | undefined;
@@ -81,6 +124,7 @@ async function serve(
     port,
     ...(consoleApp ? { consolePort: listeningPort(consoleApp, settings.consolePort ?? 0) } : {}),
     stop: async () => {
+      await stopSweeps();
       await Promise.all([
         closeWithin(app, settings.shutdownGraceMs),
         consoleApp ? closeWithin(consoleApp, settings.shutdownGraceMs) : undefined,

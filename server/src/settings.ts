@@ -45,6 +45,11 @@ export interface Settings {
   shutdownGraceMs: number;
   /** pino's level of the request log; "silent" turns it off. */
   logLevel: string;
+  /**
+   * Days an archived document and its confirmation are kept after leaving the list; undefined:
+   * kept for ever.
+   */
+  recordRetentionDays: number | undefined;
   /** A port of its own for the dispatcher console; the main port then has no console. */
   consolePort: number | undefined;
   /** Origins besides the server's own that may show the report page in a frame. */
@@ -159,6 +164,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
     logLevel: (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase(),
+    recordRetentionDays:
+      text(env, 'RECORD_RETENTION_DAYS') === undefined
+        ? undefined
+        : int(env, 'RECORD_RETENTION_DAYS', 0, 1),
     consolePort:
       text(env, 'CONSOLE_PORT') === undefined ? undefined : int(env, 'CONSOLE_PORT', 0, 0),
     reportFrameOrigins: origins(env, 'REPORT_FRAME_ORIGINS'),

@@ -27,6 +27,7 @@ import { AuditStore } from './audit_store.js';
 import { DocumentEditStore } from './document_edit_store.js';
 import { ActivityStore } from './activity_store.js';
 import { ApiKeyStore } from './api_key_store.js';
+import { sweepRecord, type SweepResult } from './retention.js';
 import { RateLimitStore } from './rate_limit_store.js';
 import { FailureBudget } from './failure_budget.js';
 import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
@@ -47,6 +48,7 @@ export type { AuditAction, AuditEntry } from './audit_store.js';
 export type { CorrectableFields } from './document_edit_store.js';
 export type { ConfirmationEvent } from './activity_store.js';
 export type { ApiKeyRow } from './api_key_store.js';
+export type { SweepResult } from './retention.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */
@@ -130,6 +132,14 @@ export class Store {
     // after a later-named one has run is applied rather than refused.
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
+  }
+
+  /**
+   * Removes archived documents and their confirmations archived more than `days` ago: the
+   * operator's retention, and the only way a confirmation is deleted.
+   */
+  sweepRecord(days: number, now = Date.now()): Promise<SweepResult> {
+    return sweepRecord(this.db, now - days * 24 * 3600 * 1000);
   }
 
   async close(): Promise<void> {
