@@ -70,8 +70,22 @@ describe.each(engines)('integration API on %s', (engine) => {
     const ok = await api('GET', '/couriers');
     expect(ok.status).toBe(200);
     expect(ok.body).toEqual([
-      { id: courier, name: 'Азиз', documents: 0, confirmed: 0, active_devices: 1 },
-      { id: other, name: 'Марк', documents: 0, confirmed: 0, active_devices: 0 },
+      {
+        id: courier,
+        name: 'Азиз',
+        documents: 0,
+        confirmed: 0,
+        active_devices: 1,
+        deactivated_at: null,
+      },
+      {
+        id: other,
+        name: 'Марк',
+        documents: 0,
+        confirmed: 0,
+        active_devices: 0,
+        deactivated_at: null,
+      },
     ]);
   });
 
