@@ -9,6 +9,7 @@ const hardening = [
   'test/shutdown.test.ts',
   'test/fuzz*.test.ts',
   'test/crowd.test.ts',
+  'test/disk_full.test.ts',
 ];
 
 const server = {

@@ -11,7 +11,7 @@ import { isServerPath } from 'contract/paths';
 import type { Settings } from './settings.js';
 import type { Store } from './store/store.js';
 import { bearerCredential } from './bearer.js';
-import { errorStatus, httpError } from './http_error.js';
+import { errorStatus, faultAnswer, httpError } from './http_error.js';
 import { hasNul } from './nul_text.js';
 import { MAX_SERIAL } from './store/schema.js';
 import { reportPage } from './report.js';
@@ -197,10 +197,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return store.deviceLogin(pushToken, credential ?? null, Date.now(), settings.loginTtlMs);
   };
 
+  store.health.useLog({
+    error: (message) => app.log.error(message),
+    info: (message) => app.log.info(message),
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = errorStatus(error);
+    // A database that failed the request is told once by the store's health, not per request.
+    const fault = errorStatus(error) === 500 ? store.health.failed(error) : undefined;
+    const answer = fault ? faultAnswer(fault) : undefined;
+    if (answer) reply.header('retry-after', answer.retryAfter);
+    const status = answer?.status ?? errorStatus(error);
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    const message = status === 500 ? 'Internal server error' : error.message;
+    const message = answer?.message ?? (status === 500 ? 'Internal server error' : error.message);
     if (EXCHANGE_PATHS.includes(request.routeOptions.url ?? '')) allowAnyOrigin(reply);
     const body =
       request.routeOptions.url === '/tempLogin'
@@ -361,15 +370,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerApi(app, store);
 
-  // Answers once the store does: a load balancer's or supervisor's check.
+  // A load balancer's or supervisor's check: 503 while the database cannot be reached, or while
+  // writes fail for lack of space (reads still work there, but a proxy should send writes, which
+  // it cannot tell apart, to a server that can take them).
   app.get('/healthz', async (_request, reply) => {
-    try {
-      await store.ping();
-    } catch (err) {
-      app.log.warn({ err }, 'health check: the store does not answer');
-      return reply.code(503).type(JSON_TYPE).send({ ok: false });
-    }
-    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send({ ok: true });
+    const state = await store.health.state();
+    reply.type(JSON_TYPE).header('cache-control', 'no-store');
+    if (state.ok) return reply.send({ ok: true });
+    return reply
+      .code(503)
+      .header('retry-after', faultAnswer(state.problem).retryAfter)
+      .send({
+        ok: false,
+        problem: state.problem === 'full' ? 'no space left' : 'database unreachable',
+        since: new Date(state.since).toISOString(),
+      });
   });
 
   if (settings.consolePort === undefined) {

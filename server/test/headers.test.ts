@@ -306,8 +306,13 @@ describe('health', () => {
       const ok = await fetch(`${server.url}/healthz`);
       expect([ok.status, await ok.json()]).toEqual([200, { ok: true }]);
       await server.store.close();
+      // A healthy store is probed at most once a second.
+      await new Promise((done) => setTimeout(done, 1100));
       const down = await fetch(`${server.url}/healthz`);
-      expect([down.status, await down.json()]).toEqual([503, { ok: false }]);
+      expect([down.status, await down.json()]).toEqual([
+        503,
+        { ok: false, problem: 'database unreachable', since: expect.any(String) },
+      ]);
     } finally {
       await server.close().catch(() => undefined);
       await db.drop();

@@ -5,7 +5,7 @@ import { bearerCredential } from '../bearer.js';
 import { checkDocument, documentInputs, type FileRow } from '../documents_file.js';
 import { problemText } from '../console/problem_text.js';
 import { en } from '../console/texts/en.js';
-import { errorStatus } from '../http_error.js';
+import { errorStatus, faultAnswer } from '../http_error.js';
 import { formatMoney, parseMoney } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { MAX_SERIAL } from '../store/schema.js';
@@ -128,13 +128,16 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
               field: where || context,
             });
         }
-        const status = errorStatus(error);
+        const fault = errorStatus(error) === 500 ? store.health.failed(error) : undefined;
+        const answer = fault ? faultAnswer(fault) : undefined;
+        if (answer) reply.header('retry-after', answer.retryAfter);
+        const status = answer?.status ?? errorStatus(error);
         if (status === 500) console.error(`${request.method} ${request.url}:`, error);
         return reply
           .code(status)
           .type(JSON_TYPE)
           .send({
-            message: status === 500 ? 'Internal server error' : error.message,
+            message: answer?.message ?? (status === 500 ? 'Internal server error' : error.message),
             ...(error.field ? { field: error.field } : {}),
           });
       });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import QRCode from 'qrcode';
-import { errorStatus, httpError } from '../http_error.js';
+import { errorStatus, faultAnswer, httpError } from '../http_error.js';
 import type { Settings } from '../settings.js';
 import { publicAuthority, signInText } from '../signin_text.js';
 import { newNonce } from '../html.js';
@@ -97,10 +97,24 @@ export async function registerConsole(
         readingForm.delete(request);
       });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        const v = view(request);
+        const fault =
+          errorStatus(error) === 500 && !readingForm.has(request)
+            ? store.health.failed(error)
+            : undefined;
+        if (fault) {
+          reply.header('retry-after', faultAnswer(fault).retryAfter);
+          // Sessions live in the database: the sign-in page says why signing in cannot work now.
+          if (request.url.split('?')[0] === '/console/login') {
+            const why = fault === 'full' ? v.t.storeFullSignIn : v.t.storeUnreachableSignIn;
+            return sendPage(reply, loginPage(v, why), 503);
+          }
+          const why = fault === 'full' ? v.t.storeFull : v.t.storeUnreachable;
+          return sendPage(reply, errorPage(v, why), 503);
+        }
         const status =
           readingForm.has(request) && error.statusCode === undefined ? 400 : errorStatus(error);
         if (status === 500) request.log.error({ err: error }, 'console request failed');
-        const v = view(request);
         // The reader's own messages are in English and about bytes; the dispatcher gets the gist.
         const message =
           status === 500

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { storeFault } from './faults.js';
 
 /** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
 export interface ConfirmationEvent {
@@ -71,11 +72,17 @@ export class ActivityStore {
     const last = this.noted.get(deviceRowId);
     if (last !== undefined && now - last < DOWNLOAD_NOTE_MS) return;
     this.noted.set(deviceRowId, now);
-    await this.db
-      .updateTable('devices')
-      .set({ last_download_at: now })
-      .where('id', '=', deviceRowId)
-      .execute();
+    try {
+      await this.db
+        .updateTable('devices')
+        .set({ last_download_at: now })
+        .where('id', '=', deviceRowId)
+        .execute();
+    } catch (err) {
+      // On a full volume the download is still served; it is noted once a write goes through.
+      if (storeFault(err) !== 'full') throw err;
+      this.noted.delete(deviceRowId);
+    }
   }
 
   async lastDownloads(courierId: number): Promise<Map<number, number | null>> {

@@ -2,6 +2,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { prepareByName } from './postgres.js';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { InputError } from './documents.js';
+import { storeFault } from './faults.js';
 import { sha256 } from './hash.js';
 import type { Database, Engine } from './schema.js';
 import { Coalescer } from './coalesce.js';
@@ -280,12 +281,17 @@ export class DeviceStore {
     if (row.deactivated_at !== null) return undefined;
     if (credential !== null && !sameHash(sha256(credential), row.token_hash)) return undefined;
     if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {
-      await this.db
-        .updateTable('devices')
-        .set({ expires_at: now + loginTtlMs })
-        .where('id', '=', row.id)
-        .where('ended_at', 'is', null)
-        .execute();
+      try {
+        await this.db
+          .updateTable('devices')
+          .set({ expires_at: now + loginTtlMs })
+          .where('id', '=', row.id)
+          .where('ended_at', 'is', null)
+          .execute();
+      } catch (err) {
+        // The login is still live; on a full volume it is extended by a later request.
+        if (storeFault(err) !== 'full') throw err;
+      }
     }
     return { deviceRowId: row.id, courierId: row.courier_id, docsVersion: row.docs_version };
   }

@@ -19,11 +19,30 @@ export function prepareByName(sql: string): void {
 
 type QueryFn = (text: unknown, values?: unknown) => Promise<unknown>;
 
-export function openPostgres(url: string, poolSize = 10): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle client's network error must not take the process down.
-  pool.on('error', (err) => console.error('PostgreSQL pool error:', err.message));
+/** How long a request waits for a connection (a new one, or one of the pool's), at most. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * `onError` hears every error of the pool and of its clients, idle or in use: a connection the
+ * server ends (a restart, a failover) raises one on a client a request holds, which unheard would
+ * end the process. The request using it fails by itself; the pool drops the client on release
+ * and opens a new one when next asked.
+ */
+export function openPostgres(
+  url: string,
+  poolSize = 10,
+  onError: (err: Error) => void = (err) => console.error('PostgreSQL:', err.message),
+): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A peer gone without a word (a network fault) is found by the socket, not by waiting.
+    keepAlive: true,
+  });
+  pool.on('error', onError);
   pool.on('connect', (client) => {
+    client.on('error', onError);
     const query = client.query.bind(client) as QueryFn;
     (client as unknown as { query: QueryFn }).query = (text, values) => {
       const name = typeof text === 'string' ? named.get(text) : undefined;
@@ -31,4 +50,14 @@ export function openPostgres(url: string, poolSize = 10): Kysely<Database> {
     };
   });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A PostgreSQL URL as the log may show it: server and database, no user or password. */
+export function postgresPlace(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }

@@ -109,6 +109,19 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+
+  /**
+   * SQLite rolls a transaction back by itself when a write fails for lack of space (and on a few
+   * other errors); the rollback asked for after it then fails with "no transaction is active",
+   * which would hide the error that matters. The transaction is gone either way.
+   */
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    } catch (err) {
+      if (!(err instanceof Error && /no transaction is active/.test(err.message))) throw err;
+    }
+  }
 }
 
 class WritingSqliteDialect extends SqliteDialect {

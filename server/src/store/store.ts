@@ -2,7 +2,9 @@ import { resolve } from 'node:path';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { migrations, type Database, type Engine } from './schema.js';
 import { openSqlite } from './sqlite.js';
-import { openPostgres } from './postgres.js';
+import { openPostgres, postgresPlace } from './postgres.js';
+import { StoreHealth } from './health.js';
+import type { StoreFault } from './faults.js';
 import {
   CourierStore,
   type Courier,
@@ -68,6 +70,21 @@ export function describeDatabaseUrl(url: string | undefined): { engine: Engine; 
 }
 
 /**
+ * The health probe: a light query, or once a write has failed for lack of space on SQLite, the
+ * write-ahead log given back to the volume (it keeps its size until truncated) and a one-page
+ * write that proves writes go through again.
+ */
+async function probe(db: Kysely<Database>, engine: Engine, fault: StoreFault | undefined) {
+  if (engine !== 'sqlite' || fault !== 'full') {
+    await sql`select 1`.execute(db);
+    return;
+  }
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db);
+  await sql.raw(`pragma user_version = ${Number(rows[0]?.user_version ?? 0)}`).execute(db);
+}
+
+/**
  * The one handle the routes, the console and the tools hold. Each domain's rules live in a
  * module of its own, written once against Kysely and run on SQLite or PostgreSQL; this class
  * opens the database, runs the migrations and passes each call to its domain.
@@ -93,6 +110,8 @@ export class Store {
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     options: StoreOptions,
+    /** Whether the database takes requests; told of every failure the requests meet. */
+    readonly health: StoreHealth,
   ) {
     this.audit = new AuditStore(db);
     this.couriers = new CourierStore(db, this.audit);
@@ -110,11 +129,18 @@ export class Store {
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */
   static async open(url: string | undefined, options: StoreOptions = {}): Promise<Store> {
     const { engine, target } = describeDatabaseUrl(url);
-    const db = engine === 'sqlite' ? openSqlite(target) : openPostgres(target, options.poolSize);
-    const store = new Store(db, engine, options);
+    const health = new StoreHealth(engine === 'sqlite' ? target : postgresPlace(target), (fault) =>
+      probe(db, engine, fault),
+    );
+    const db =
+      engine === 'sqlite'
+        ? openSqlite(target)
+        : openPostgres(target, options.poolSize, (err) => void health.failed(err));
+    const store = new Store(db, engine, options, health);
     try {
       await store.migrate();
     } catch (err) {
+      health.stop();
       await db.destroy();
       throw err;
     }
@@ -143,12 +169,8 @@ export class Store {
   }
 
   async close(): Promise<void> {
+    this.health.stop();
     await this.db.destroy();
-  }
-
-  /** Resolves once the database answers a query. */
-  async ping(): Promise<void> {
-    await sql`select 1`.execute(this.db);
   }
 
   // --- couriers -------------------------------------------------------------------------------

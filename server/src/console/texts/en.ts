@@ -21,6 +21,14 @@ export const en: Texts = {
   formExpired: 'The form has expired; open the page again.',
   crossSite: 'Cross-site request refused.',
   somethingWrong: 'Something went wrong; the change was not saved.',
+  storeFull:
+    "The server's disk is full: the change was not saved. Free space on the server and try again.",
+  storeFullSignIn:
+    "You cannot sign in: the server's disk is full, and signing in saves a session in the database. Free space on the server; signing in works again without a restart.",
+  storeUnreachable:
+    'The database does not answer: the change was not saved. Try again in a minute.',
+  storeUnreachableSignIn:
+    'You cannot sign in: the database does not answer, and signing in saves a session in it. Try again in a minute.',
   errorTitle: 'Error',
   backToCouriers: 'Back to the couriers',
   noSuchCourier: 'There is no such courier.',
