@@ -10,6 +10,7 @@ const hardening = [
   'test/fuzz*.test.ts',
   'test/crowd.test.ts',
   'test/disk_full.test.ts',
+  'test/pg_restart.test.ts',
 ];
 
 const server = {

@@ -1,17 +1,14 @@
 // Load with confirmations mixed in, the server process SIGKILLed in the middle of it and started
 // again, several rounds: every confirmation the server answered 200 must be in the store
 // afterwards, and the SQLite file must pass its integrity check after every kill.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
 import { engines, freshDatabase, post } from './helpers.js';
 import { sleep } from './raw_http.js';
+import { killServerProcess, startServerProcess, type ServerProcess } from './server_process.js';
 
-const serverDir = resolve(import.meta.dirname, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
 const SEED = Number(process.env.CRASH_SEED ?? 7);
 const ROUNDS = 4;
 const COURIERS = 12;
@@ -27,54 +24,6 @@ function rng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
-async function start(env: Record<string, string>): Promise<Running> {
-  // A process group of its own, so that one signal ends the server and all its workers.
-  const child = spawn(tsx, ['src/main.ts'], {
-    cwd: serverDir,
-    detached: true,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-  const exited = new Promise((done) => child.once('exit', done));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
-    child.stdout?.on('data', () => {
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        done(m[1]);
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`exited ${code}:\n${out}`)));
-  });
-  return { child, url, exited };
-}
-
-function kill(running: Running): Promise<unknown> {
-  try {
-    process.kill(-(running.child.pid ?? 0), 'SIGKILL');
-  } catch {
-    // already gone
-  }
-  return running.exited;
 }
 
 function send(
@@ -116,7 +65,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
       SIGNIN_ATTEMPTS_PER_MINUTE: '100000',
     };
     const random = rng(SEED);
-    let running: Running | undefined;
+    let running: ServerProcess | undefined;
     try {
       const store = await Store.open(db.url);
       const devices: { push: string; credential: string; docs: number[] }[] = [];
@@ -135,7 +84,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
       }
       await store.close();
 
-      running = await start(env);
+      running = await startServerProcess(env);
       for (const [i, device] of devices.entries()) {
         const res = await post(
           `${running.url}/tempLogin`,
@@ -154,7 +103,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
       const rows: string[] = [];
       let serverErrors = 0;
       for (let round = 1; round <= ROUNDS; round++) {
-        if (!running) running = await start(env);
+        if (!running) running = await startServerProcess(env);
         const url = running.url;
         const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
         let killed = false;
@@ -193,7 +142,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
         };
         const load = Promise.all(Array.from({ length: PARALLEL }, worker));
         await sleep(400 + Math.floor(random() * 600));
-        await kill(running);
+        await killServerProcess(running);
         killed = true;
         await load;
         agent.destroy();
@@ -232,7 +181,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
       expect(serverErrors).toBe(0);
       expect(acked.size).toBeGreaterThan(ROUNDS * 10);
     } finally {
-      if (running) await kill(running);
+      if (running) await killServerProcess(running);
       await db.drop();
     }
   }, 150_000);
