@@ -211,7 +211,9 @@ describe.skipIf(skipReason !== undefined)(
           let turn = 0;
           const worker = async () => {
             while (!stopping) {
-              const device = devices[turn++ % devices.length];
+              // Each device in turn, a download and a confirmation by turns.
+              turn += 1;
+              const device = devices[Math.floor(turn / 2) % devices.length];
               if (!device) continue;
               const auth = { authorization: `Bearer ${device.credential}` };
               const retry = turn % 3 === 0 ? waiting.shift() : undefined;
