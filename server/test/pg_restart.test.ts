@@ -187,6 +187,7 @@ describe.skipIf(skipReason !== undefined)(
             DATABASE_URL: cluster.url,
             WORKERS: String(workers),
             SIGNIN_ATTEMPTS_PER_MINUTE: '100000',
+            SIGNIN_FAILURES_PER_HOUR: '100000',
           });
           const url = server.url;
           for (const [i, device] of devices.entries()) {
@@ -250,7 +251,26 @@ describe.skipIf(skipReason !== undefined)(
             }
           };
 
-          const load = Promise.all([...Array.from({ length: PARALLEL }, worker), watch()]);
+          // A phone signing in with a code meanwhile: refused, and always with a JSON object.
+          const signIns = new Map<string, number>();
+          const signInWatch = async () => {
+            while (!stopping) {
+              const res = await post(
+                `${url}/tempLogin`,
+                JSON.stringify({ push_notification: 'p', device_id: 'd', tempToken: 'NOSUCHCD' }),
+              ).catch(() => undefined);
+              const body: unknown = await res?.json().catch(() => undefined);
+              const answer = `${res?.status ?? 0} ${JSON.stringify(body && typeof body === 'object' ? 'result' in body && body.result : body)}`;
+              signIns.set(answer, (signIns.get(answer) ?? 0) + 1);
+              await sleep(50);
+            }
+          };
+
+          const load = Promise.all([
+            ...Array.from({ length: PARALLEL }, worker),
+            watch(),
+            signInWatch(),
+          ]);
           const rows: string[] = [];
           try {
             for (let round = 1; round <= RESTARTS; round++) {
@@ -287,6 +307,7 @@ describe.skipIf(skipReason !== undefined)(
           }
 
           // What was refused while the database was away goes through now that it is back.
+          const resent = waiting.length;
           for (const { device, doc } of waiting.splice(0)) {
             const { status } = await once(`${url}/zolva/inv_confirm.php?id=${doc}`, 'POST', '', {
               authorization: `Bearer ${device.credential}`,
@@ -299,6 +320,9 @@ describe.skipIf(skipReason !== undefined)(
           expect(server.output()).not.toMatch(/exited|Unhandled|uncaught/i);
           expect([...counts.keys()].sort()).toEqual(counts.has(503) ? [200, 503] : [200]);
           expect(slowest).toBeLessThan(REQUEST_LIMIT_MS);
+          expect([...signIns.keys()].sort()).toEqual(
+            signIns.has('503 false') ? ['401 false', '503 false'] : ['401 false'],
+          );
 
           const check = await Store.open(cluster.url);
           const missing: number[] = [];
@@ -309,7 +333,8 @@ describe.skipIf(skipReason !== undefined)(
             [
               `PostgreSQL restarted under load, WORKERS=${workers}: ${PARALLEL} clients, a fresh connection a request; ` +
                 `answers: ${[...counts].map(([s, n]) => `${n} × ${s}`).join(', ')}; slowest ${Math.round(slowest)} ms; ` +
-                `${acked.size} confirmations acknowledged, ${missing.length} missing`,
+                `sign-ins with a wrong code: ${[...signIns].map(([s, n]) => `${n} × ${s.split(' ')[0]}`).join(', ')}; ` +
+                `${acked.size} confirmations acknowledged (${resent} sent again after the load, answered 503 before), ${missing.length} missing`,
               '| restart | pg_ctl restart ms | /healthz 503 answers | 503 first to last ms | 200 again ms after restart |',
               '|---:|---:|---:|---:|---:|',
               ...rows,
