@@ -400,7 +400,8 @@ describe.each(engines)('answers of the integration API against its document, on 
   it('documents no answer an operation cannot give, and none it can but does not say', () => {
     const documented = [...client.operations.values()].flatMap((op) =>
       Object.keys(op.responses)
-        .filter((status) => status !== '500')
+        // The store's failures are met by the suites that make them (full volume, restart).
+        .filter((status) => status !== '500' && status !== '503')
         .map((status) => `${op.operationId} ${status}`),
     );
     expect([...client.met].sort()).toEqual(documented.sort());

@@ -80,6 +80,7 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
         post(`${url}/zolva/inv_confirm.php?id=${id}`, '', { ...auth, 'x-push-token': 'push-1' });
       const desk = new Desk(url);
       await desk.signIn('Дилноза');
+      const apiKey = { authorization: `Bearer ${(await store.apiKeys.create('учёт')).key}` };
       expect((await confirm(docs[0] ?? 0)).status).toBe(200);
       const walBefore = statSync(`${file}-wal`).size;
 
@@ -103,6 +104,19 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
       expect(served.status).toBe(200);
       expect(((await served.json()) as unknown[]).length).toBe(docs.length);
       expect((await desk.get(`/console/couriers/${courier.id}`)).status).toBe(200);
+      expect((await fetch(`${url}/api/v1/couriers`, { headers: apiKey })).status).toBe(200);
+      const apiWrite = await fetch(`${url}/api/v1/couriers/${courier.id}/documents`, {
+        method: 'PUT',
+        headers: { ...apiKey, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          mode: 'upsert',
+          documents: [
+            { client_name: 'Новый', region_name: 'R1', is_equip: '2', itog_summ: '10.00' },
+          ],
+        }),
+      });
+      expect([apiWrite.status, apiWrite.headers.get('retry-after')]).toEqual([503, '60']);
+      expect(await apiWrite.json()).toEqual({ message: expect.stringContaining('no space left') });
       // A sign-in writes: the phone still gets a JSON refusal, the console a reason it can read.
       const phoneSignIn = await post(
         `${url}/tempLogin`,

@@ -28,6 +28,7 @@ const COMMON = {
   400: 'The request is malformed: `field` names what is at fault.',
   401: 'No live API key: the Authorization header is missing, is not `Bearer <key>`, or names an unknown or revoked key.',
   500: 'The server failed to carry the request out; try again later.',
+  503: 'The database cannot be reached, or has no space left to save: nothing was done. Send the request again after Retry-After seconds.',
 } as const;
 
 const WITH_BODY = {
@@ -60,6 +61,10 @@ export function errorAnswers(
   answers[401] = {
     ...error(COMMON[401]),
     headers: { 'WWW-Authenticate': { type: 'string', const: 'Bearer' } },
+  };
+  answers[503] = {
+    ...error(COMMON[503]),
+    headers: { 'Retry-After': { type: 'string', pattern: '^[0-9]+$' } },
   };
   return answers;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sha256 } from './hash.js';
 import type { Database } from './schema.js';
+import { storeFault } from './faults.js';
 
 export interface ApiKeyRow {
   id: number;
@@ -49,11 +50,17 @@ export class ApiKeyStore {
     const last = this.noted.get(row.id);
     if (last === undefined || now - last > 60_000) {
       this.noted.set(row.id, now);
-      await this.db
-        .updateTable('api_keys')
-        .set({ last_used_at: now })
-        .where('id', '=', row.id)
-        .execute();
+      try {
+        await this.db
+          .updateTable('api_keys')
+          .set({ last_used_at: now })
+          .where('id', '=', row.id)
+          .execute();
+      } catch (err) {
+        // On a full volume the key still works (reads go on); its use is noted once writes do.
+        if (storeFault(err) !== 'full') throw err;
+        this.noted.delete(row.id);
+      }
     }
     return { id: row.id, name: row.name };
   }
