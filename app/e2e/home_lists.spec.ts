@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { documentStatus, readConfirmations } from './server_data';
+import { documentStatus, readConfirmations, storeAsIs } from './server_data';
 import {
   answerDownloads,
   doc,
@@ -86,10 +86,13 @@ test('each item shows its lines, colour and status picture as its record says', 
     doc({ client_id: 2, is_equip: 1, cur_will_pay: 5, pay_summ: '12.5', status_id: 2 }),
     doc({ client_id: 3, is_equip: 2, has_pay: 1, has_return: 1, will_pay: 7 }),
     doc({ client_id: 4, is_equip: 2, has_pay: 1 }),
-    doc({ client_id: 5, is_equip: 3, phone: null, curtime: 'not a number' }),
-    doc({ client_id: 6, is_equip: 5, has_pay: 1 }),
+    doc({ id: 5, client_id: 5, is_equip: 3, phone: null }),
+    doc({ id: 6, client_id: 6, is_equip: 1, has_pay: 1 }),
     doc({ client_id: 7, is_equip: 2, region_name: 'M' }),
   ]);
+  // Values no way in takes any more, as a database of an older release may hold them.
+  await storeAsIs(server, 5, { curtime: 'not a number' });
+  await storeAsIs(server, 6, { is_equip: 5 });
   await openHome(page);
   await download(page, 6);
   const rows = [
@@ -171,7 +174,7 @@ test('a tap asks to confirm, "Да" confirms on the server and downloads again; 
 }) => {
   const [odd, paidReturned, , unpaid] = [101, 102, 103, 104];
   await seedServer(server, [
-    doc({ id: odd, client_id: 1, is_equip: 5, region_name: 'A' }),
+    doc({ id: odd, client_id: 1, is_equip: 1, region_name: 'A' }),
     doc({
       id: paidReturned,
       client_id: 2,
@@ -183,6 +186,8 @@ test('a tap asks to confirm, "Да" confirms on the server and downloads again; 
     doc({ id: 103, client_id: 3, region_name: 'B' }),
     doc({ id: unpaid, client_id: 4, is_equip: 2, region_name: 'C' }),
   ]);
+  // A kind the app does not know, as a database of an older release may hold it.
+  await storeAsIs(server, odd, { is_equip: 5 });
   await openHome(page);
   await download(page, 3);
   const downloads: string[] = [];

@@ -4,9 +4,27 @@
 // download sees it.
 import type { ServerProcess } from './server_process';
 import { Store, type ConfirmationRow } from '../../server/src/store/store.js';
-import type { DocumentInput, WireDocument } from '../../server/src/store/documents.js';
+import type {
+  DocumentInput as StoreDocument,
+  WireDocument,
+} from '../../server/src/store/documents.js';
 
-export type { DocumentInput, WireDocument, ConfirmationRow };
+export type { WireDocument, ConfirmationRow };
+
+/** A document as the tests write it: numbers may be JSON numbers. */
+export type DocumentInput = { [K in keyof StoreDocument]?: string | number | null };
+
+/**
+ * The store's form of a test's document: every number as text, as a file has it; a test that
+ * does not say is a goods document (is_equip 0) of sum 0.
+ */
+function storeDocument(doc: DocumentInput): StoreDocument {
+  const out: Record<string, string | null> = { is_equip: '0', itog_summ: '0' };
+  for (const [key, value] of Object.entries(doc)) {
+    if (value !== undefined) out[key] = typeof value === 'number' ? String(value) : value;
+  }
+  return out;
+}
 
 async function withStore<T>(server: ServerProcess, run: (store: Store) => Promise<T>): Promise<T> {
   const store = await Store.open(server.env.DATABASE_URL);
@@ -65,7 +83,35 @@ export function putDocuments(
   documents: DocumentInput[],
   opts: { replace?: boolean } = {},
 ): Promise<number[]> {
-  return withStore(server, (store) => store.putDocuments(courierId, documents, opts));
+  return withStore(server, (store) =>
+    store.putDocuments(courierId, documents.map(storeDocument), opts),
+  );
+}
+
+/**
+ * Writes values straight into a stored document, past the check every way in makes: what a
+ * database of an older release, or another server, may hold (a kind the app does not know).
+ */
+export function storeAsIs(
+  server: ServerProcess,
+  documentId: number,
+  values: Record<string, string | number>,
+): Promise<void> {
+  return withStore(server, (store) =>
+    store.db.transaction().execute(async (trx) => {
+      const { courier_id } = await trx
+        .updateTable('documents')
+        .set(values)
+        .where('id', '=', documentId)
+        .returning('courier_id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('couriers')
+        .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
+        .where('id', '=', courier_id)
+        .execute();
+    }),
+  );
 }
 
 /** Issues a fresh sign-in code and returns the sign-in text `<host:port>&&<code>`. */

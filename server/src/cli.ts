@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.js';
 import { publicAuthority, signInText, terminalQr } from './signin_text.js';
+import { problemText } from './console/problem_text.js';
+import { en } from './console/texts/en.js';
+import { DocumentError, REQUIRED_FIELDS } from './store/document_check.js';
 import { InputError } from './store/documents.js';
 import { Store, type Courier } from './store/store.js';
 
@@ -10,7 +13,9 @@ const USAGE = `Usage:
       Issues a one-time sign-in code and prints the sign-in text and its QR code.
   npm run -w server import -- [--courier <number or name>] [--replace] FILE.json
       Loads documents for a courier. FILE.json holds an array of documents in the download's
-      form (or {"courier": "<number or name>", "documents": [...]}). A document with a known
+      form (or {"courier": "<number or name>", "documents": [...]}): every value a JSON string;
+      ${REQUIRED_FIELDS.join(', ')} given; checked as the console's upload
+      checks a file, and nothing is loaded unless every document passes. A document with a known
       "id" is updated; --replace removes the courier's documents not in the file.
   Add --create to either to create a courier by that name when there is none.
   npm run -w server unblock-console
@@ -101,7 +106,12 @@ async function run(argv: string[]): Promise<void> {
 
 run(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof UsageError) console.error(`${err.message}\n\n${USAGE}`);
-  else if (err instanceof InputError) console.error(err.message);
+  // Nothing was stored: every document is checked before any is written.
+  else if (err instanceof DocumentError) {
+    console.error(
+      `Document ${err.index + 1}: ${problemText(en, err.problem)}. Nothing was loaded.`,
+    );
+  } else if (err instanceof InputError) console.error(err.message);
   else console.error(err instanceof Error ? err.message : err);
   process.exit(err instanceof UsageError || err instanceof InputError ? 2 : 1);
 });

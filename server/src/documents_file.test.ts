@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readDocumentsFile, type FileResult, type Problem } from './documents_file.js';
+import { readDocumentsFile, type FileResult } from './documents_file.js';
+import type { Problem } from './store/document_check.js';
 
 const samples = resolve(import.meta.dirname, '../samples');
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -16,20 +16,20 @@ function doc(
   // Spread over the week up to the moment of seeding, never later, so the demo looks live.
   const curtime = seededAt - (n % 7) * DAY - ((n * 317) % (10 * HOUR));
   return {
-    id: n,
-    client_id: client[0],
+    id: String(n),
+    client_id: String(client[0]),
     client_name: client[1],
     phone: client[2],
     itog_summ: sum,
-    equip_id: kind === 1 ? 500 + n : 0,
+    equip_id: String(kind === 1 ? 500 + n : 0),
     equip_name: kind === 1 ? `Холодильник №${n}` : null,
-    status_id: 0,
+    status_id: '0',
     curtime: String(curtime),
-    is_equip: kind,
+    is_equip: String(kind),
     notes: n % 3 === 0 ? 'Позвонить заранее' : null,
     note_for_deliver: n % 4 === 0 ? 'Вход со двора' : null,
-    has_pay: 0,
-    has_return: 0,
+    has_pay: '0',
+    has_return: '0',
     curdate: new Date(curtime * 1000).toISOString().slice(0, 10),
     region_name: region,
     will_pay: '0',
@@ -67,11 +67,11 @@ export async function seedDemo(store: Store, now = Date.now()): Promise<boolean>
       const sum = `${(150 + ((n * 37) % 900)) * 1000}.${n % 2 === 0 ? '50' : '00'}`;
       const extra: Partial<DocumentInput> = {};
       if (kind === 2 && i === 4)
-        Object.assign(extra, { has_pay: 1, pay_summ: '250000.00', cur_pay_summ: '20.00' });
+        Object.assign(extra, { has_pay: '1', pay_summ: '250000.00', cur_pay_summ: '20.00' });
       if (kind === 3)
-        Object.assign(extra, { has_return: 1, will_pay: '45000.00', cur_will_pay: '5.00' });
-      if (i === 2 && region === 'Чиланзар') extra.status_id = 1;
-      if (i === 0 && region === 'Сергели') extra.status_id = 2;
+        Object.assign(extra, { has_return: '1', will_pay: '45000.00', cur_will_pay: '5.00' });
+      if (i === 2 && region === 'Чиланзар') extra.status_id = '1';
+      if (i === 0 && region === 'Сергели') extra.status_id = '2';
       firstDocs.push(doc(seededAt, n, region, pick(n), kind, sum, extra));
     }
   }
@@ -85,9 +85,9 @@ export async function seedDemo(store: Store, now = Date.now()): Promise<boolean>
       const kind = ([2, 0, 1, 2, 0] as const)[i] ?? 0;
       const sum = `${(80 + ((n * 53) % 700)) * 1000}.00`;
       const extra: Partial<DocumentInput> = {};
-      if (kind === 2 && i === 3) Object.assign(extra, { has_pay: 1, pay_summ: '120000.00' });
+      if (kind === 2 && i === 3) Object.assign(extra, { has_pay: '1', pay_summ: '120000.00' });
       if (i === 4 && region === 'Bektemir')
-        Object.assign(extra, { has_return: 1, will_pay: '10000.00' });
+        Object.assign(extra, { has_return: '1', will_pay: '10000.00' });
       secondDocs.push(doc(seededAt, n, region, pick(n + 3), kind, sum, extra));
     }
   }

@@ -6,6 +6,7 @@ import {
   startTestServer,
   type TestDatabase,
   type TestServer,
+  testDocument,
 } from './helpers.js';
 
 // T stands for the credential: the API's key or the device's.
@@ -50,7 +51,7 @@ describe('the Bearer scheme, on every route that takes a credential', () => {
     await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
     documents = await server.store.putDocuments(
       courier,
-      FORMS.map(() => ({ client_name: 'Нур', region_name: 'Юнусабад' })),
+      FORMS.map(() => testDocument({ client_name: 'Нур', region_name: 'Юнусабад' })),
     );
   });
   afterAll(async () => {

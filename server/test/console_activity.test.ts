@@ -119,8 +119,14 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
   it('writes names and device ids that look like formulas as plain text in the day’s CSV', async () => {
     const formula = '=HYPERLINK("http://x/","y")';
     const [doc] = await server.store.putDocuments(courier, [
-      { client_name: formula, region_name: '+Region', is_equip: '0', itog_summ: '-7.50' },
+      { client_name: formula, region_name: '+Region', is_equip: '0', itog_summ: '7.50' },
     ]);
+    // A negative sum, as a database of an older release may hold: a number, not a formula.
+    await server.store.db
+      .updateTable('documents')
+      .set({ itog_summ: -750 })
+      .where('id', '=', doc ?? 0)
+      .execute();
     await server.store.registerDevice(courier, 'push-f', {
       deviceId: '@cmd',
       credential: 'cred-push-f',

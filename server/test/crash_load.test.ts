@@ -5,7 +5,7 @@ import { Agent, request } from 'node:http';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { engines, freshDatabase, post } from './helpers.js';
+import { engines, freshDatabase, post, testDocument } from './helpers.js';
 import { sleep } from './raw_http.js';
 import { killServerProcess, startServerProcess, type ServerProcess } from './server_process.js';
 
@@ -74,10 +74,9 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
         const courier = await store.createCourier(`Курьер ${i}`);
         const docs = await store.putDocuments(
           courier.id,
-          Array.from({ length: DOCS_EACH }, (_, j) => ({
-            client_name: `C${i}-${j}`,
-            region_name: `R${j % 4}`,
-          })),
+          Array.from({ length: DOCS_EACH }, (_, j) =>
+            testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
+          ),
         );
         devices.push({ push: `push-${i}`, credential: '', docs });
         codes.push(await store.issueSignInCode(courier.id, 600_000));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { checkedDocuments, DocumentError, storedFields } from '../src/store/document_check.js';
 import {
   formatMoney,
-  parseDocumentInput,
   parseMoney,
   toWireDocuments,
   type StoredDocument,
@@ -26,30 +26,40 @@ describe('money amounts', () => {
 });
 
 describe('documents to load', () => {
-  it('fills defaults and keeps text fields, numbers given as text or JSON numbers', () => {
-    const { id, fields } = parseDocumentInput(
-      { id: '0012', client_id: 5, curtime: 1736611717 },
-      'd',
-    );
-    expect(id).toBe(12);
-    expect(fields).toMatchObject({
+  const valid = { client_name: 'Нур', region_name: 'R', is_equip: '0', itog_summ: '10' };
+
+  it('fills what is not given: numbers 0, texts none, the moment its arrival', () => {
+    const now = Date.UTC(2026, 11, 20, 9);
+    const [doc] = checkedDocuments([{ ...valid, id: '0012', client_id: '5' }], now);
+    expect(doc?.id).toBe(12);
+    expect(doc?.fields).toMatchObject({
       client_id: 5,
-      client_name: '',
-      curtime: '1736611717',
+      client_name: 'Нур',
+      curtime: String(now / 1000),
       notes: null,
-      itog_summ: 0,
+      itog_summ: 1000,
+      pay_summ: 0,
+      status_id: 0,
     });
   });
 
   it.each([
-    [{ has_pay: 'yes' }, /d\.has_pay must be a whole number/],
-    [{ is_equip: '2.5' }, /d\.is_equip/],
-    [{ client_name: { a: 1 } }, /d\.client_name must be text/],
-    [{ id: '0' }, /d\.id must be positive/],
-    [{ notes: 'x'.repeat(5000) }, /d\.notes is too long/],
-    [[1, 2], /d must be a JSON object/],
-  ])('refuses %j', (raw, message) => {
-    expect(() => parseDocumentInput(raw, 'd')).toThrow(message);
+    [{ has_pay: 'yes' }, 'has_pay', 'choice'],
+    [{ is_equip: '2.5' }, 'is_equip', 'choice'],
+    [{ client_name: { a: 1 } }, 'client_name', 'notText'],
+    [{ id: '0' }, 'id', 'count'],
+    [{ notes: 'x'.repeat(5000) }, 'notes', 'tooLong'],
+    [{ itog_summ: 12.5 }, 'itog_summ', 'quoted'],
+    [{ region_name: undefined }, 'region_name', 'required'],
+    [{ phone: 'a\u0000b' }, 'phone', 'nul'],
+  ])('refuses %j, naming the field', (change, field, code) => {
+    const second = () => checkedDocuments([valid, { ...valid, ...change }]);
+    expect(second).toThrow(DocumentError);
+    expect(second).toThrow(`document 2: ${field}: ${code}`);
+  });
+
+  it('refuses what is not an object', () => {
+    expect(() => checkedDocuments([[1, 2]])).toThrow('document 1: notObject');
   });
 });
 
@@ -61,7 +71,7 @@ describe('the download answer', () => {
     pay = 0,
     curPay = 0,
   ): StoredDocument => ({
-    ...parseDocumentInput({}, 'd').fields,
+    ...storedFields({}).fields,
     id,
     region_name: region,
     itog_summ: itog,

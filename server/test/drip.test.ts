@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { freshDatabase } from './helpers.js';
+import { freshDatabase, testDocument } from './helpers.js';
 import { sleep } from './raw_http.js';
 
 const serverDir = resolve(import.meta.dirname, '..');
@@ -47,7 +47,7 @@ describe('a drip attack', () => {
     const db = await freshDatabase('sqlite');
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Other');
-    await store.putDocuments(courier.id, [{ client_name: 'A', region_name: 'R' }]);
+    await store.putDocuments(courier.id, [testDocument({ client_name: 'A' })]);
     await store.registerDevice(courier.id, 'push-other', { credential: 'cred-other' });
     await store.close();
     const server = shell(tsx, ['src/main.ts'], {

@@ -9,6 +9,7 @@ import {
   startTestServer,
   type TestDatabase,
   type TestServer,
+  testDocument,
 } from './helpers.js';
 import { wireKeys } from '../src/store/documents.js';
 
@@ -109,7 +110,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
     courierB = (await server.store.createCourier('Mark Petrov')).id;
     await server.store.putDocuments(courierA, DOCS);
     await server.store.putDocuments(courierB, [
-      { id: '601', client_name: 'Other', region_name: 'X' },
+      testDocument({ id: '601', client_name: 'Other', region_name: 'X' }),
     ]);
   });
   afterEach(async () => {
@@ -148,7 +149,8 @@ describe.each(engines)('exchanges on %s', (engine) => {
       note_for_deliver: null,
       has_pay: '0',
       has_return: '0',
-      curdate: null,
+      // The day of its moment, where the loaded document did not say (local time: 11 or 12).
+      curdate: expect.stringMatching(/^2025-01-1[12]$/),
       region_name: 'Чиланзар',
       will_pay: '0.00',
       cur_will_pay: '0.00',
@@ -452,10 +454,10 @@ describe.each(engines)('device credentials on %s', (engine) => {
     courierA = (await setup.store.createCourier('A')).id;
     courierB = (await setup.store.createCourier('B')).id;
     [docA = 0] = await setup.store.putDocuments(courierA, [
-      { client_name: 'Client of A', region_name: 'Region A' },
+      testDocument({ client_name: 'Client of A', region_name: 'Region A' }),
     ]);
     await setup.store.putDocuments(courierB, [
-      { client_name: 'Client of B', region_name: 'Region B' },
+      testDocument({ client_name: 'Client of B', region_name: 'Region B' }),
     ]);
   });
   afterEach(async () => {
@@ -668,7 +670,7 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     const open = await startTestServer(db.url, { CONFIRM_WITHOUT_TOKEN: '1' });
     servers.push(open);
     const courier = await open.store.createCourier('Old client');
-    const [id] = await open.store.putDocuments(courier.id, [{ client_name: 'C' }]);
+    const [id] = await open.store.putDocuments(courier.id, [testDocument()]);
     expect((await confirm(open, id ?? 0)).status).toBe(200);
     expect((await confirm(open, 424242)).status).toBe(404);
     // A token that is sent is still checked.

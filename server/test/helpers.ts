@@ -109,3 +109,13 @@ export function post(
 ): Promise<Response> {
   return fetch(url, { method: 'POST', headers: { ...JSON_HEADERS, ...headers }, body });
 }
+
+/**
+ * A document the store takes: the given fields over what every document must have (a goods
+ * document of sum 0 in region R, unless the test says otherwise).
+ */
+export function testDocument(
+  fields: Record<string, string | null> = {},
+): Record<string, string | null> {
+  return { client_name: 'Client', region_name: 'R', is_equip: '0', itog_summ: '0', ...fields };
+}

@@ -1,6 +1,12 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, startTestServer, type TestDatabase, type TestServer } from './helpers.js';
+import {
+  freshDatabase,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+  testDocument,
+} from './helpers.js';
 import { openRaw, sleep, statusOf } from './raw_http.js';
 
 // How late a close may come: Node looks for overdue requests every 250 ms here, and the test
@@ -77,10 +83,9 @@ describe('time limits on a connection', () => {
     const courier = await server.store.createCourier('Many');
     await server.store.putDocuments(
       courier.id,
-      Array.from({ length: 4000 }, (_, i) => ({
-        client_name: `Клиент ${i} ${'x'.repeat(120)}`,
-        region_name: `R${i % 7}`,
-      })),
+      Array.from({ length: 4000 }, (_, i) =>
+        testDocument({ client_name: `Клиент ${i} ${'x'.repeat(120)}`, region_name: `R${i % 7}` }),
+      ),
     );
     await server.store.registerDevice(courier.id, 'push-slow', { credential: 'cred-slow' });
     const body = await new Promise<{ status: number; length: number; declared: number }>(

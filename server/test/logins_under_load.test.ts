@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestDatabase,
   type TestServer,
+  testDocument,
 } from './helpers.js';
 
 // Two servers over one database stand for two processes: each has its own answer cache and its
@@ -71,7 +72,7 @@ describe.each(engines)('logins under load on %s', (engine) => {
       const courier = await a.store.createCourier(`Courier ${c}`);
       const documentIds = await a.store.putDocuments(
         courier.id,
-        Array.from({ length: 6 }, (_, i) => ({ client_name: `Client ${c}.${i}` })),
+        Array.from({ length: 6 }, (_, i) => testDocument({ client_name: `Client ${c}.${i}` })),
       );
       const device = {
         courierId: courier.id,

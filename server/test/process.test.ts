@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { engines, freshDatabase, type TestDatabase } from './helpers.js';
+import { engines, freshDatabase, type TestDatabase, testDocument } from './helpers.js';
 
 const serverDir = resolve(import.meta.dirname, '..');
 const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
@@ -140,8 +140,8 @@ describe.each(engines)('the server process on %s', (engine) => {
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Restart');
     const [docId] = await store.putDocuments(courier.id, [
-      { client_name: 'A' },
-      { client_name: 'B' },
+      testDocument({ client_name: 'A' }),
+      testDocument({ client_name: 'B' }),
     ]);
     const code = await store.issueSignInCode(courier.id, 60_000);
     await store.close();
@@ -171,7 +171,10 @@ describe.each(engines)('the server process on %s', (engine) => {
     const server = await startMain({ DATABASE_URL: db.url, WORKERS: '3' });
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Workers');
-    const ids = await store.putDocuments(courier.id, [{ client_name: 'A' }, { client_name: 'B' }]);
+    const ids = await store.putDocuments(courier.id, [
+      testDocument({ client_name: 'A' }),
+      testDocument({ client_name: 'B' }),
+    ]);
     await store.registerDevice(courier.id, 'push-w', { credential: 'cred-w' });
     await store.close();
     const auth = { authorization: 'Bearer cred-w' };
@@ -206,7 +209,9 @@ describe('several processes on one SQLite file', () => {
       const courier = await store.createCourier(`Burst ${c}`);
       const ids = await store.putDocuments(
         courier.id,
-        Array.from({ length: 20 }, (_, i) => ({ client_name: `C${i}`, region_name: `R${i % 3}` })),
+        Array.from({ length: 20 }, (_, i) =>
+          testDocument({ client_name: `C${i}`, region_name: `R${i % 3}` }),
+        ),
       );
       await store.registerDevice(courier.id, `push-${c}`, { credential: `cred-${c}` });
       for (const id of ids) jobs.push({ id, token: `${c}` });
@@ -319,7 +324,7 @@ describe('demo start and the command-line tool', () => {
       file,
       JSON.stringify([
         { id: '900', client_name: 'Файл', itog_summ: '10.25', is_equip: '2', region_name: 'R' },
-        { id: 901, client_name: 'File', itog_summ: 3, region_name: 'R' },
+        { id: '901', client_name: 'File', itog_summ: '3', is_equip: '0', region_name: 'R' },
       ]),
     );
     const imported = cli('import', '--courier', 'Ольга', '--create', file);
@@ -331,10 +336,24 @@ describe('demo start and the command-line tool', () => {
     const unknown = cli('code', '--courier', 'Nobody');
     expect(unknown.status).toBe(2);
     expect(unknown.stderr).toContain('No courier "Nobody"');
-    writeFileSync(file, JSON.stringify([{ id: '902', has_pay: 'yes' }]));
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { id: '902', client_name: 'X', itog_summ: '1', is_equip: '0', region_name: 'R' },
+        {
+          id: '903',
+          client_name: 'X',
+          itog_summ: '1',
+          is_equip: '0',
+          region_name: 'R',
+          has_pay: 'yes',
+        },
+      ]),
+    );
     const bad = cli('import', '--courier', '1', file);
     expect(bad.status).toBe(2);
-    expect(bad.stderr).toContain('document 1.has_pay');
+    expect(bad.stderr).toContain('Document 2: “Payment mark (has_pay)”');
+    expect(bad.stderr).toContain('Nothing was loaded');
 
     const store = await Store.open(db.url);
     const docs = await store.listDocuments(1);

@@ -3,7 +3,7 @@
 import { amountDigits } from 'contract/document';
 import { describe, expect, it } from 'vitest';
 import { Desk, PASSWORD } from './desk.js';
-import { engines, freshDatabase, post, startTestServer } from './helpers.js';
+import { engines, freshDatabase, post, startTestServer, testDocument } from './helpers.js';
 
 /** The largest amount a document may carry, and how many of it overflow a 64-bit sum. */
 const MAX = `${'9'.repeat(amountDigits)}.99`;
@@ -22,15 +22,25 @@ describe.each(engines)('region totals of %s', (engine) => {
       const courier = await server.store.createCourier('Big');
       await server.store.putDocuments(
         courier.id,
-        Array.from({ length: COUNT }, (_, i) => ({
-          client_name: `C${i}`,
-          region_name: 'Max',
-          itog_summ: MAX,
-          pay_summ: MAX,
-          cur_pay_summ: `-${MAX}`,
-        })),
+        Array.from({ length: COUNT }, (_, i) =>
+          testDocument({
+            client_name: `C${i}`,
+            region_name: 'Max',
+            itog_summ: MAX,
+            pay_summ: MAX,
+            cur_pay_summ: MAX,
+          }),
+        ),
       );
-      await server.store.putDocuments(courier.id, [{ client_name: 'Small', region_name: 'Min' }]);
+      // Negative amounts are refused now; a database of an older release may still hold them.
+      await server.store.db
+        .updateTable('documents')
+        .set({ cur_pay_summ: -999_999_999_999_999 })
+        .where('region_name', '=', 'Max')
+        .execute();
+      await server.store.putDocuments(courier.id, [
+        testDocument({ client_name: 'Small', region_name: 'Min' }),
+      ]);
       await server.store.registerDevice(courier.id, 'push-big', { credential: 'cred-big' });
       const auth = { Authorization: 'Bearer cred-big', 'X-Push-Token': 'push-big' };
 

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { engines, freshDatabase } from './helpers.js';
+import { engines, freshDatabase, testDocument } from './helpers.js';
 import { openRaw, sleep, statusOf } from './raw_http.js';
 
 const serverDir = resolve(import.meta.dirname, '..');
@@ -36,7 +36,7 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
     const db = await freshDatabase(engine as 'sqlite' | 'postgres');
     const store = await Store.open(db.url);
     const courier = await store.createCourier('Stop');
-    await store.putDocuments(courier.id, [{ client_name: 'A' }]);
+    await store.putDocuments(courier.id, [testDocument({ client_name: 'A' })]);
     await store.registerDevice(courier.id, 'push-stop', { credential: 'cred-stop' });
     await store.close();
     const child = spawn(tsx, ['src/main.ts'], {

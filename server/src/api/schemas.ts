@@ -1,5 +1,6 @@
 import { errorAnswers } from './answers.js';
-import { COMPUTED_FIELDS, FIELD_RULES, MAX_ROWS, REQUIRED_FIELDS } from '../documents_file.js';
+import { MAX_ROWS } from '../documents_file.js';
+import { COMPUTED_FIELDS, FIELD_RULES, REQUIRED_FIELDS } from '../store/document_check.js';
 
 /**
  * One JSON Schema per route of the integration API: Fastify validates requests and serialises

@@ -1,4 +1,6 @@
+import { maxText } from 'contract/document';
 import type { FileRow } from '../documents_file.js';
+import { FIELD_NAMES, FIELD_RULES, type FieldName } from '../store/document_check.js';
 import { esc } from '../html.js';
 import { regionGroups } from '../store/documents.js';
 import type { AuditEntry, Courier, DocumentRow } from '../store/store.js';
@@ -20,16 +22,10 @@ export const FORM_FIELDS = [
   'note_for_deliver',
   'equip_id',
   'equip_name',
-] as const;
+] as const satisfies readonly FieldName[];
 export type FormField = (typeof FORM_FIELDS)[number];
 
-const AMOUNT_FIELDS = new Set([
-  'itog_summ',
-  'will_pay',
-  'cur_will_pay',
-  'pay_summ',
-  'cur_pay_summ',
-]);
+const AMOUNT_FIELDS = new Set<string>(FIELD_NAMES.filter((f) => FIELD_RULES[f].kind === 'amount'));
 
 /** Region totals as the download computes them: sums, payments and foreign payments per region. */
 export function regionTable(view: View, documents: readonly DocumentRow[]): string {
@@ -185,15 +181,16 @@ function input(view: View, field: FormField, value: string): string {
     return `<label>${label} <select name="${field}">${opts}</select></label>`;
   }
   if (field === 'notes' || field === 'note_for_deliver') {
-    return `<label>${label} <textarea name="${field}" rows="2" maxlength="4000">${esc(value)}</textarea></label>`;
+    return `<label>${label} <textarea name="${field}" rows="2" maxlength="${maxText}">${esc(value)}</textarea></label>`;
   }
+  const { kind, required: needed } = FIELD_RULES[field];
   const extra =
-    field === 'curtime'
+    kind === 'moment'
       ? ` placeholder="${esc(t.dateHint)}"`
-      : AMOUNT_FIELDS.has(field) || field.endsWith('_id')
+      : kind === 'amount' || kind === 'count'
         ? ' inputmode="decimal"'
         : '';
-  const required = ['client_name', 'region_name', 'itog_summ'].includes(field) ? ' required' : '';
+  const required = needed ? ' required' : '';
   return `<label>${label} <input name="${field}" value="${esc(value)}"${extra}${required}></label>`;
 }
 

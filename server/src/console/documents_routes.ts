@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  checkDocument,
-  documentInputs,
-  readDocumentsFile,
-  type FileRow,
-} from '../documents_file.js';
+import { documentInputs, readDocumentsFile, type FileRow } from '../documents_file.js';
+import { checkDocument, storedFields } from '../store/document_check.js';
 import { httpError } from '../http_error.js';
-import { InputError, parseDocumentInput } from '../store/documents.js';
+import { InputError } from '../store/documents.js';
 import type { Courier, CorrectableFields, Store } from '../store/store.js';
 import {
   auditPage,
@@ -200,7 +196,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
         400,
       );
     }
-    const { fields } = parseDocumentInput(checked.document, 'document');
+    const { fields } = storedFields(checked.document);
     const added = await store.edits.add(courier.id, fields, actorOf(request));
     if (added === 'no_courier' || added === 'not_found') throw httpError(404, t.noSuchCourier);
     return reply.redirect(`/console/couriers/${courier.id}`, 303);
@@ -241,7 +237,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
       const problems = checked.problems.map((p) => problemText(t, p));
       return sendPage(reply, await showDocument(request, checked.values, problems), 400);
     }
-    const { fields } = parseDocumentInput(checked.document, 'document');
+    const { fields } = storedFields(checked.document);
     const change: Partial<CorrectableFields> = Object.fromEntries(
       FORM_FIELDS.map((f) => [f, fields[f]]),
     );

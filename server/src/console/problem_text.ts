@@ -1,4 +1,5 @@
-import { COMPUTED_FIELDS, FIELD_RULES, type FileProblem, type Problem } from '../documents_file.js';
+import type { FileProblem } from '../documents_file.js';
+import { COMPUTED_FIELDS, FIELD_NAMES, type Problem } from '../store/document_check.js';
 import type { Texts } from './i18n.js';
 
 /** A field as the dispatcher knows it, with the file's own name beside it. */
@@ -63,10 +64,7 @@ export function fileProblemText(t: Texts, p: FileProblem): string {
     case 'csv':
       return t.fileProblems.csv(p.line);
     case 'header':
-      return t.fileProblems.header(
-        p.field,
-        [...Object.keys(FIELD_RULES), ...COMPUTED_FIELDS].join(', '),
-      );
+      return t.fileProblems.header(p.field, [...FIELD_NAMES, ...COMPUTED_FIELDS].join(', '));
     case 'headerTwice':
       return t.fileProblems.headerTwice(p.field);
     case 'tooMany':

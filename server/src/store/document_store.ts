@@ -1,16 +1,11 @@
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { prepareByName } from './postgres.js';
-import {
-  InputError,
-  parseDocumentInput,
-  regionGroups,
-  toWireDocuments,
-  type StoredDocument,
-} from './documents.js';
+import { InputError, regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
 import type { Database, Engine } from './schema.js';
 import type { DeviceLogin } from './device_store.js';
 import { encodeAnswer, type AnswerEncoding } from '../compression.js';
 import { nextInSequence } from './sequence.js';
+import { checkedDocuments } from './document_check.js';
 
 export interface DocumentRow extends StoredDocument {
   courier_id: number;
@@ -133,7 +128,7 @@ export class DocumentStore {
     opts: { replace?: boolean; now?: number } = {},
   ): Promise<number[]> {
     const now = opts.now ?? Date.now();
-    const parsed = inputs.map((raw, i) => parseDocumentInput(raw, `document ${i + 1}`));
+    const parsed = checkedDocuments(inputs, now);
     const seen = new Set<number>();
     for (const p of parsed) {
       if (p.id === null) continue;

@@ -1,78 +1,25 @@
-/** A document's fields as the store keeps them (money in hundredths). */
-export interface DocumentFields {
-  client_id: number;
-  client_name: string;
-  itog_summ: number;
-  equip_id: number;
-  equip_name: string | null;
-  status_id: number;
-  curtime: string | null;
-  is_equip: number;
-  notes: string | null;
-  note_for_deliver: string | null;
-  has_pay: number;
-  has_return: number;
-  curdate: string | null;
-  region_name: string | null;
-  will_pay: number;
-  cur_will_pay: number;
-  pay_summ: number;
-  /** Payment in the foreign currency; feeds the region's foreign-currency payment total. */
-  cur_pay_summ: number;
-  phone: string | null;
-}
+import { downloadFields, type DownloadField, type InputField } from 'contract/document';
+import type { CleanDocument } from './document_check.js';
 
-/** A document to load: the wire form's keys, numbers as strings or JSON numbers. */
-export interface DocumentInput {
-  id?: number | string;
-  client_id?: number | string;
-  client_name?: string;
-  itog_summ?: number | string;
-  equip_id?: number | string;
-  equip_name?: string | null;
-  status_id?: number | string;
-  curtime?: string | number | null;
-  is_equip?: number | string;
-  notes?: string | null;
-  note_for_deliver?: string | null;
-  has_pay?: number | string;
-  has_return?: number | string;
-  curdate?: string | null;
-  region_name?: string | null;
-  will_pay?: number | string;
-  cur_will_pay?: number | string;
-  pay_summ?: number | string;
-  cur_pay_summ?: number | string;
-  phone?: string | null;
-}
+type StoredField = Exclude<InputField, { name: 'doc_id' }>;
+
+/**
+ * A document's fields as the store keeps them, made from the contract's field table: numbers as
+ * numbers (money in hundredths), texts as text or null; the client's name is never null.
+ */
+export type DocumentFields = {
+  [F in StoredField as F['name']]: F['server']['input'] extends 'text' | 'moment'
+    ? F['name'] extends 'client_name'
+      ? string
+      : string | null
+    : number;
+};
+
+/** A document to load: the download's keys, every value text, as the one check takes it. */
+export type DocumentInput = CleanDocument;
 
 export class InputError extends Error {
   readonly statusCode = 400;
-}
-
-type IntegerKey = 'client_id' | 'equip_id' | 'status_id' | 'is_equip' | 'has_pay' | 'has_return';
-type MoneyKey = 'itog_summ' | 'will_pay' | 'cur_will_pay' | 'pay_summ' | 'cur_pay_summ';
-type TextKey =
-  | 'client_name'
-  | 'equip_name'
-  | 'curtime'
-  | 'notes'
-  | 'note_for_deliver'
-  | 'curdate'
-  | 'region_name'
-  | 'phone';
-const MAX_TEXT = 4000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function parseInteger(value: unknown, what: string): number {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^-?\d{1,15}$/.test(text.trim())) {
-    throw new InputError(`${what} must be a whole number`);
-  }
-  return Number(text.trim());
 }
 
 /** Parses a money amount ("1500.5", 1500.5) into hundredths; at most two decimals. */
@@ -95,88 +42,23 @@ export function formatMoney(cents: number | bigint): string {
   return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${frac < 10 ? '0' : ''}${frac}`;
 }
 
-/** Validates one document to load; `where` names it in error messages. */
-export function parseDocumentInput(
-  raw: unknown,
-  where: string,
-): { id: number | null; fields: DocumentFields } {
-  if (!isRecord(raw)) throw new InputError(`${where} must be a JSON object`);
-  const int = (key: IntegerKey) =>
-    raw[key] === undefined || raw[key] === null ? 0 : parseInteger(raw[key], `${where}.${key}`);
-  const money = (key: MoneyKey) =>
-    raw[key] === undefined || raw[key] === null ? 0 : parseMoney(raw[key], `${where}.${key}`);
-  const text = (key: TextKey) => {
-    const v = raw[key];
-    if (v === undefined || v === null) return null;
-    const s = typeof v === 'number' ? String(v) : v;
-    if (typeof s !== 'string') throw new InputError(`${where}.${key} must be text`);
-    if (s.length > MAX_TEXT) throw new InputError(`${where}.${key} is too long`);
-    return s;
-  };
-  const id = raw.id === undefined || raw.id === null ? null : parseInteger(raw.id, `${where}.id`);
-  if (id !== null && id <= 0) throw new InputError(`${where}.id must be positive`);
-  return {
-    id,
-    fields: {
-      client_id: int('client_id'),
-      client_name: text('client_name') ?? '',
-      itog_summ: money('itog_summ'),
-      equip_id: int('equip_id'),
-      equip_name: text('equip_name'),
-      status_id: int('status_id'),
-      curtime: text('curtime'),
-      is_equip: int('is_equip'),
-      notes: text('notes'),
-      note_for_deliver: text('note_for_deliver'),
-      has_pay: int('has_pay'),
-      has_return: int('has_return'),
-      curdate: text('curdate'),
-      region_name: text('region_name'),
-      will_pay: money('will_pay'),
-      cur_will_pay: money('cur_will_pay'),
-      pay_summ: money('pay_summ'),
-      cur_pay_summ: money('cur_pay_summ'),
-      phone: text('phone'),
-    },
-  };
-}
-
 export interface StoredDocument extends DocumentFields {
   id: number;
 }
 
 /** The keys of a download answer's element, in the order they are written. */
-export const wireKeys = [
-  'id',
-  'client_id',
-  'client_name',
-  'itog_summ',
-  'equip_id',
-  'equip_name',
-  'status_id',
-  'curtime',
-  'is_equip',
-  'notes',
-  'note_for_deliver',
-  'has_pay',
-  'has_return',
-  'curdate',
-  'region_name',
-  'will_pay',
-  'cur_will_pay',
-  'jami',
-  'jami_pay',
-  'jami_cur_pay',
-  'pay_summ',
-  'phone',
-] as const;
+export const wireKeys = downloadFields.map((f) => f.download.key);
 
-/** Texts but the client's name may be missing; the name is always written. */
-type NullableWireKey = Exclude<TextKey, 'client_name'>;
-
-/** The download answer's element: 22 keys, every number as a JSON string. */
+/**
+ * The download answer's element: 22 keys, every number as a JSON string; a text the app reads as
+ * possibly missing may be null.
+ */
 export type WireDocument = {
-  [K in (typeof wireKeys)[number]]: K extends NullableWireKey ? string | null : string;
+  [F in DownloadField as F['download']['key']]: F['download']['read'] extends
+    | 'text'
+    | 'textWithDefault'
+    ? string | null
+    : string;
 };
 
 /**
