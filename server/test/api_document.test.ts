@@ -194,8 +194,8 @@ describe.each(engines)('answers of the integration API against its document, on 
     other = (await server.store.createCourier('Марк')).id;
     await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
     [money = 0, goods = 0] = await server.store.putDocuments(courier, [
-      { client_name: 'Нур', region_name: 'Юнусабад', is_equip: 2 },
-      { client_name: 'Шифо', region_name: 'Юнусабад', is_equip: 0 },
+      { client_name: 'Нур', region_name: 'Юнусабад', is_equip: '2', itog_summ: '1' },
+      { client_name: 'Шифо', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1' },
     ]);
     const confirmed = await post(`${server.url}/zolva/inv_confirm.php?id=${goods}`, '', {
       'X-Push-Token': 'push-a',

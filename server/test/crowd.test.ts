@@ -83,6 +83,7 @@ describe('a crowd of idle connections', () => {
       Array.from({ length: 200 }, (_, i) => ({
         client_name: `Client ${i}`,
         region_name: `R${i % 7}`,
+        is_equip: '0',
         itog_summ: '125000.50',
       })),
     );

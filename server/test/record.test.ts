@@ -266,7 +266,7 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
     try {
       const courier = (await store.createCourier('Азиз')).id;
       const [id] = await store.putDocuments(courier, [
-        { client_name: 'A', is_equip: '0', itog_summ: '1' },
+        { client_name: 'A', is_equip: '0', itog_summ: '1', region_name: 'R' },
       ]);
       const device = await store.registerDevice(courier, 'push-1', { credential: 'c1' });
       const code = await store.issueSignInCode(courier, 60_000);
@@ -284,7 +284,9 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
       expect(again.ok).toBe(false);
       await expect(store.issueSignInCode(courier, 60_000)).rejects.toThrow('No such courier');
       await expect(
-        store.putDocuments(courier, [{ client_name: 'B', is_equip: '0', itog_summ: '1' }]),
+        store.putDocuments(courier, [
+          { client_name: 'B', is_equip: '0', itog_summ: '1', region_name: 'R' },
+        ]),
       ).rejects.toThrow('No such courier');
       // Kept for the record: the courier, the archived document, the confirmation, the audit entry.
       expect((await store.getCourier(courier))?.deactivatedAt).toEqual(expect.any(Number));
@@ -311,6 +313,7 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
         client_name: c,
         is_equip: '0',
         itog_summ: '1',
+        region_name: 'R',
       }));
       const [oldArchived, oldCurrent, newArchived] = await store.putDocuments(courier, docs);
       const day = 24 * 3600 * 1000;
@@ -360,7 +363,7 @@ describe('the retention sweep of a running server', () => {
     try {
       const courier = (await store.createCourier('Азиз')).id;
       const [id] = await store.putDocuments(courier, [
-        { client_name: 'A', is_equip: '0', itog_summ: '1' },
+        { client_name: 'A', is_equip: '0', itog_summ: '1', region_name: 'R' },
       ]);
       await store.confirmDocument(id ?? 0, null);
       await store.edits.remove(id ?? 0, 'desk', Date.now() - 3 * 24 * 3600 * 1000);
@@ -427,6 +430,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
             client_name: `К ${i}`,
             is_equip: '0',
             itog_summ: '1',
+            region_name: 'R',
           })),
         );
       } finally {
