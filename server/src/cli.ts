@@ -4,7 +4,7 @@ import { readSettings } from './settings.js';
 import { publicAuthority, signInText, terminalQr } from './signin_text.js';
 import { problemText } from './console/problem_text.js';
 import { en } from './console/texts/en.js';
-import { DocumentError, REQUIRED_FIELDS } from './store/document_check.js';
+import { checkedDocuments, DocumentError, REQUIRED_FIELDS } from './store/document_check.js';
 import { InputError } from './store/documents.js';
 import { Store, type Courier } from './store/store.js';
 
@@ -85,6 +85,8 @@ async function run(argv: string[]): Promise<void> {
           'The file must hold an array of documents or {"courier", "documents"}',
         );
       }
+      // Checked before a courier is made for them, so a refused file leaves nothing behind.
+      checkedDocuments(documents);
       const courier = await courierFor(store, ref, values.create);
       const ids = await store.putDocuments(courier.id, documents, { replace: values.replace });
       console.log(`Loaded ${ids.length} documents for ${courier.name} (courier ${courier.id}).`);

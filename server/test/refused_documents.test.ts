@@ -67,12 +67,14 @@ describe('a refused value, whichever way it comes', () => {
     const documents = [valid, bad];
 
     writeFileSync(file, JSON.stringify(documents));
-    const cli = spawnSync(tsx, ['src/cli.ts', 'import', '--courier', String(courier), file], {
+    // A courier the import would make: a refused file leaves none behind.
+    const cli = spawnSync(tsx, ['src/cli.ts', 'import', '--courier', 'Новый', '--create', file], {
       cwd: serverDir,
       env: { ...process.env, DATABASE_URL: db.url },
       encoding: 'utf8',
     });
     expect(cli.status).toBe(2);
+    expect(await server.store.findCourier('Новый')).toBeUndefined();
     expect(cli.stderr).toMatch(/^Document 2: /);
     expect(cli.stderr).toContain(field);
     expect(cli.stderr).toContain('Nothing was loaded');
