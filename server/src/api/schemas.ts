@@ -1,3 +1,4 @@
+import { amountDigits, countDigits, maxText } from 'contract/document';
 import { errorAnswers } from './answers.js';
 import { MAX_ROWS } from '../documents_file.js';
 import { COMPUTED_FIELDS, FIELD_RULES, REQUIRED_FIELDS } from '../store/document_check.js';
@@ -9,7 +10,7 @@ import { COMPUTED_FIELDS, FIELD_RULES, REQUIRED_FIELDS } from '../store/document
 
 const amount = {
   type: 'string',
-  pattern: '^\\d{1,13}(\\.\\d{1,2})?$',
+  pattern: `^\\d{1,${amountDigits}}(\\.\\d{1,2})?$`,
   description: 'An amount in decimal text, a point before at most two decimals.',
   examples: ['1845000.00'],
 } as const;
@@ -24,7 +25,7 @@ function fieldSchema(field: keyof typeof FIELD_RULES): Record<string, unknown> {
         description: 'A known id updates that document.',
       };
     case 'count':
-      return { type: 'string', pattern: '^\\d{1,15}$' };
+      return { type: 'string', pattern: `^\\d{1,${countDigits}}$` };
     case 'choice':
       return { type: 'string', enum: (rule.values ?? []).map(String) };
     case 'amount':
@@ -37,7 +38,7 @@ function fieldSchema(field: keyof typeof FIELD_RULES): Record<string, unknown> {
     default:
       return {
         type: REQUIRED_FIELDS.includes(field) ? 'string' : ['string', 'null'],
-        maxLength: 4000,
+        maxLength: maxText,
       };
   }
 }

@@ -1,4 +1,9 @@
-import { downloadFields, type DownloadField, type InputField } from 'contract/document';
+import {
+  amountDigits,
+  downloadFields,
+  type DownloadField,
+  type InputField,
+} from 'contract/document';
 import type { CleanDocument } from './document_check.js';
 
 type StoredField = Exclude<InputField, { name: 'doc_id' }>;
@@ -22,10 +27,12 @@ export class InputError extends Error {
   readonly statusCode = 400;
 }
 
+const moneyText = new RegExp(`^(-?)(\\d{1,${amountDigits}})(?:\\.(\\d{1,2}))?$`);
+
 /** Parses a money amount ("1500.5", 1500.5) into hundredths; at most two decimals. */
 export function parseMoney(value: unknown, what: string): number {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  const m = typeof text === 'string' ? /^(-?)(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text.trim()) : null;
+  const m = typeof text === 'string' ? moneyText.exec(text.trim()) : null;
   if (!m) throw new InputError(`${what} must be an amount with at most two decimals`);
   const cents = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
   return m[1] === '-' ? -cents : cents;
