@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, buildConsoleApp, listeningPort } from './app.js';
@@ -223,6 +223,16 @@ async function main(): Promise<void> {
     });
   };
   cluster.on('exit', (worker, code) => {
+    // A worker that died without closing its channel to this process stays listed as connected,
+    // and so in cluster.workers, for good: one more for every crash, each of which the shutdown
+    // below would wait on for an 'exit' that has already been.
+    if (worker.isConnected()) {
+      try {
+        worker.process.disconnect();
+      } catch {
+        // already closing
+      }
+    }
     if (shuttingDown) return;
     console.error(`Worker ${worker.process.pid} exited (${code}); starting another`);
     fork();
@@ -230,25 +240,39 @@ async function main(): Promise<void> {
   for (let i = 0; i < settings.workers; i++) fork();
   onSignals(async () => {
     shuttingDown = true;
-    const workers = Object.values(cluster.workers ?? {});
     await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((done) => {
-            if (!w) return done();
-            // A worker that is still not gone well after its own grace time is ended.
-            const overdue = setTimeout(
-              () => w.process.kill('SIGKILL'),
-              settings.shutdownGraceMs + 5000,
-            );
-            w.once('exit', () => {
-              clearTimeout(overdue);
-              done();
-            });
-            w.process.kill('SIGTERM');
-          }),
+      Object.values(cluster.workers ?? {}).map((w) =>
+        w ? stopWorker(w, settings.shutdownGraceMs + 5000) : undefined,
       ),
     );
+  });
+}
+
+/**
+ * Passes SIGTERM on to a worker and resolves once it is gone; one that is still there well after
+ * its own grace time is killed. Resolves whatever state the worker is in, a dead one at once.
+ */
+function stopWorker(worker: Worker, overdueMs: number): Promise<void> {
+  const child = worker.process;
+  const gone = () => worker.isDead() || child.exitCode !== null || child.signalCode !== null;
+  if (gone()) return Promise.resolve();
+  return new Promise<void>((done) => {
+    const timers: NodeJS.Timeout[] = [];
+    const finish = () => {
+      for (const timer of timers) clearTimeout(timer);
+      done();
+    };
+    child.once('exit', finish);
+    timers.push(
+      setTimeout(() => {
+        child.kill('SIGKILL');
+        // SIGKILL cannot be refused; a process that still sends no 'exit' is not waited on.
+        timers.push(setTimeout(finish, 2000));
+      }, overdueMs),
+    );
+    child.kill('SIGTERM');
+    // Between the check above and now it may have gone.
+    if (gone()) finish();
   });
 }
 

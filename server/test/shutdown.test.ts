@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
@@ -108,4 +108,124 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
       await db.drop();
     }
   });
+});
+
+/** The processes under a pid, as the kernel lists them. */
+function children(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** SIGKILL, if the process is still there to be killed. */
+function kill(pid: number): boolean {
+  try {
+    process.kill(pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function healthz(port: number): Promise<number> {
+  const c = await openRaw(port);
+  c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  await c.closed;
+  return statusOf(c.received());
+}
+
+describe('the first process of WORKERS=4 while its workers keep dying', () => {
+  it('passes SIGTERM on and exits at once, however often they died', async () => {
+    const db = await freshDatabase('sqlite');
+    // A port of its own: when every worker has died at once, the listening socket is made anew,
+    // and port 0 would then be another port.
+    const port = await freePort();
+    const child = spawn(tsx, ['src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        APP_DIST: '/nonexistent',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: db.url,
+        WORKERS: '4',
+        SHUTDOWN_GRACE_SECONDS: '10',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const seen = new Set<number>();
+    try {
+      await new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
+        child.stdout.on('data', () => {
+          if (out.includes('Listening on')) {
+            clearTimeout(timer);
+            done();
+          }
+        });
+      });
+      expect(await healthz(port)).toBe(200);
+      // tsx runs the first process as a child of its own.
+      const primary = children(child.pid ?? 0)[0] ?? 0;
+      const workers = () => children(primary);
+      // Every worker killed as it starts, every few milliseconds for two seconds, as when each
+      // one forked dies at once: hundreds of crashes.
+      let crashes = 0;
+      for (const until = Date.now() + 2000; Date.now() < until; await sleep(5)) {
+        for (const pid of workers()) {
+          seen.add(pid);
+          if (kill(pid)) crashes++;
+        }
+      }
+      expect(crashes).toBeGreaterThan(20);
+      // SIGTERM to the first process while they are still dying, as it came during a
+      // database's restart.
+      for (const pid of workers()) seen.add(pid);
+      const stopAt = Date.now();
+      process.kill(primary, 'SIGTERM');
+      const code = await exited;
+      const took = Date.now() - stopAt;
+      expect(code, out).toBe(0);
+      // Well inside the grace time (10 s): the live workers stop on SIGTERM, and nothing waits
+      // on the dead ones.
+      expect(took).toBeLessThan(5000);
+      expect([...seen].filter(alive)).toEqual([]);
+      expect(alive(primary)).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      for (const pid of seen) kill(pid);
+      await exited;
+      await db.drop();
+    }
+  }, 120_000);
 });
