@@ -9,8 +9,11 @@ export interface HealthLog {
 
 /** A healthy store is probed at most this often, however often the health check is asked. */
 const PROBE_EVERY_MS = 1000;
-/** A probe that takes longer counts as a database that does not answer. */
-const PROBE_TIMEOUT_MS = 2000;
+/**
+ * A probe that takes longer counts as a database that does not answer. Generous: on SQLite the
+ * probe waits behind a transaction in progress, on PostgreSQL for a free connection of the pool.
+ */
+const PROBE_TIMEOUT_MS = 5000;
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -67,7 +70,7 @@ export class StoreHealth {
   async state(): Promise<HealthState> {
     if (!this.problem && Date.now() - this.probedAt >= PROBE_EVERY_MS) await this.runProbe();
     return this.problem
-      ? { ok: false, ...this.problem, problem: this.problem.fault }
+      ? { ok: false, problem: this.problem.fault, since: this.problem.since }
       : { ok: true };
   }
 
