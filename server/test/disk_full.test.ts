@@ -10,7 +10,7 @@ import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Desk, PASSWORD } from './desk.js';
-import { post, startTestServer, type TestServer } from './helpers.js';
+import { post, startTestServer, testDocument, type TestServer } from './helpers.js';
 import { sleep } from './raw_http.js';
 
 const root = process.getuid?.() === 0;
@@ -61,11 +61,13 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
       // Enough documents that the write-ahead log holds a few hundred kilobytes when space ends.
       const docs = await store.putDocuments(
         courier.id,
-        Array.from({ length: 400 }, (_, i) => ({
-          client_name: `Клиент ${i} ${'·'.repeat(300)}`,
-          region_name: `R${i % 5}`,
-          itog_summ: '100',
-        })),
+        Array.from({ length: 400 }, (_, i) =>
+          testDocument({
+            client_name: `Клиент ${i} ${'·'.repeat(300)}`,
+            region_name: `R${i % 5}`,
+            itog_summ: '100',
+          }),
+        ),
       );
       const code = await store.issueSignInCode(courier.id, 60_000);
       const signIn = await post(

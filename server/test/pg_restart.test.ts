@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { post } from './helpers.js';
+import { post, testDocument } from './helpers.js';
 import { sleep } from './raw_http.js';
 import { killServerProcess, startServerProcess, type ServerProcess } from './server_process.js';
 
@@ -173,10 +173,9 @@ describe.skipIf(skipReason !== undefined)(
             const courier = await store.createCourier(`Курьер ${i}`);
             const docs = await store.putDocuments(
               courier.id,
-              Array.from({ length: DOCS_EACH }, (_, j) => ({
-                client_name: `C${i}-${j}`,
-                region_name: `R${j % 4}`,
-              })),
+              Array.from({ length: DOCS_EACH }, (_, j) =>
+                testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
+              ),
             );
             devices.push({ push: `push-${i}`, credential: '', docs });
             codes.push(await store.issueSignInCode(courier.id, 600_000));
