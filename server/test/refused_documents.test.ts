@@ -1,7 +1,7 @@
 // Every way a document comes in (the command-line import, the console's upload and form, the
 // integration API) refuses the same values, names the same field and stores nothing. (Text with a
 // NUL is refused too, but by the whole request's check, before any field is looked at.)
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,25 @@ import {
 
 const serverDir = resolve(import.meta.dirname, '..');
 const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+
+/**
+ * Runs the import without blocking this process, which serves the test server too: a blocked one
+ * would let the server's idle connections lapse under the test's own requests.
+ */
+function runImport(...args: string[]): Promise<{ status: number; stderr: string }> {
+  return new Promise((done) => {
+    execFile(
+      tsx,
+      ['src/cli.ts', 'import', ...args],
+      { cwd: serverDir, env: { ...process.env, DATABASE_URL: dbUrl }, encoding: 'utf8' },
+      (error, _stdout, stderr) => {
+        const code = error ? (error as { code?: unknown }).code : 0;
+        done({ status: typeof code === 'number' ? code : -1, stderr });
+      },
+    );
+  });
+}
+let dbUrl = '';
 
 const valid = testDocument({ client_name: 'Нур', region_name: 'Юнусабад', itog_summ: '10.00' });
 
@@ -48,6 +67,7 @@ describe('a refused value, whichever way it comes', () => {
 
   beforeAll(async () => {
     db = await freshDatabase('sqlite');
+    dbUrl = db.url;
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     courier = (await server.store.createCourier('Ольга')).id;
     apiKey = (await server.store.apiKeys.create('test')).key;
@@ -68,11 +88,7 @@ describe('a refused value, whichever way it comes', () => {
 
     writeFileSync(file, JSON.stringify(documents));
     // A courier the import would make: a refused file leaves none behind.
-    const cli = spawnSync(tsx, ['src/cli.ts', 'import', '--courier', 'Новый', '--create', file], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: db.url },
-      encoding: 'utf8',
-    });
+    const cli = await runImport('--courier', 'Новый', '--create', file);
     expect(cli.status).toBe(2);
     expect(await server.store.findCourier('Новый')).toBeUndefined();
     expect(cli.stderr).toMatch(/^Document 2: /);
@@ -113,11 +129,7 @@ describe('a refused value, whichever way it comes', () => {
 
   it('the same document, mended, goes in every way', async () => {
     writeFileSync(file, JSON.stringify([valid]));
-    const cli = spawnSync(tsx, ['src/cli.ts', 'import', '--courier', String(courier), file], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: db.url },
-      encoding: 'utf8',
-    });
+    const cli = await runImport('--courier', String(courier), file);
     expect(cli.stderr).toBe('');
     expect(cli.status).toBe(0);
     const api = await fetch(`${server.url}/api/v1/couriers/${courier}/documents`, {
