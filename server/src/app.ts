@@ -20,6 +20,7 @@ import { registerApi } from './api/routes.js';
 import { registerConsole } from './console/routes.js';
 import { answerEncoding, registerCompression } from './compression.js';
 import { limitedServer } from './connection_limits.js';
+import { checkSubscription, PushNotifier, PushSubscriptionError } from './push.js';
 import {
   APP_REFERRER_POLICY,
   appPolicy,
@@ -137,7 +138,19 @@ export async function buildConsoleApp(
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The exchanges' bodies are a few hundred bytes; anything much larger is not from the app. */
 const EXCHANGE_BODY_LIMIT = 16 * 1024;
-const EXCHANGE_PATHS = ['/zolva/index.php', '/zolva/inv_confirm.php', '/tempLogin'];
+const EXCHANGE_PATHS = [
+  '/zolva/index.php',
+  '/zolva/inv_confirm.php',
+  '/tempLogin',
+  '/zolva/push_subscription',
+];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the notifications of changed documents; closed with the app. */
+    push: PushNotifier;
+  }
+}
 
 /**
  * The moment the courier tapped "Да", sent by the app beside a confirmation (a UTC ISO 8601 time,
@@ -280,6 +293,58 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (result === 'forbidden') throw httpError(403, `Document ${id} is not this courier's`);
     return reply.type(JSON_TYPE).send({ result: true, id });
   });
+
+  // An exchange of our own: the device's Web Push subscription, sent with its credential. The
+  // body's `subscription` sets it, null removes it, absent changes nothing; every answer names
+  // the key to subscribe with and whether the server holds a subscription for the device.
+  const push = new PushNotifier(store, settings, app.log);
+  app.decorate('push', push);
+  app.addHook('onClose', () => push.close());
+  app.post(
+    '/zolva/push_subscription',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { subscription: { type: ['object', 'null'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      allowAnyOrigin(reply);
+      const header = request.headers['x-push-token'];
+      const token = typeof header === 'string' ? header : '';
+      // The push token alone never stands for a device here, whatever older clients may do.
+      const credential = bearerOf(request);
+      const login =
+        credential === undefined
+          ? undefined
+          : await store.deviceLogin(token, credential, Date.now(), settings.loginTtlMs);
+      if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
+      const body = (request.body ?? {}) as { subscription?: unknown };
+      if (body.subscription === null) {
+        await store.push.unsubscribe(login.deviceRowId);
+      } else if (body.subscription !== undefined) {
+        let keys;
+        try {
+          keys = checkSubscription(body.subscription, settings);
+        } catch (err) {
+          if (err instanceof PushSubscriptionError) throw httpError(400, err.message);
+          throw err;
+        }
+        if (!(await store.push.subscribe(login.deviceRowId, keys))) {
+          throw httpError(401, 'The login has expired; sign in again with a QR code');
+        }
+      }
+      const held = await store.push.get(login.deviceRowId);
+      return reply.type(JSON_TYPE).send({
+        result: true,
+        vapid_public_key: await push.publicKey(),
+        subscribed: held !== undefined,
+        ...(held ? { endpoint: held.endpoint } : {}),
+      });
+    },
+  );
 
   app.post(
     '/tempLogin',

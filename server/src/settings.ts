@@ -54,6 +54,53 @@ export interface Settings {
   consolePort: number | undefined;
   /** Origins besides the server's own that may show the report page in a frame. */
   reportFrameOrigins: string[];
+  /** The VAPID key pair as settings (base64url); unset: one made once and kept in the database. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** The contact the push services are given (mailto: or https:). */
+  vapidSubject: string;
+  /** Push services a subscription may name besides the browsers' own (host names). */
+  pushServiceHosts: string[];
+  /** Tests only: a subscription may name a push service on http://127.0.0.1. */
+  pushAllowLoopback: boolean;
+}
+
+/** The push services of the browsers that deliver Web Push; a subscription elsewhere is refused. */
+export const BROWSER_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
+function vapidSubject(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'VAPID_SUBJECT');
+  if (raw === undefined) {
+    const address = text(env, 'PUBLIC_ADDRESS');
+    return address ? `https://${address}` : 'mailto:push@example.invalid';
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new SettingsError(`VAPID_SUBJECT takes mailto:ADDRESS or https://... (got "${raw}")`);
+  }
+  return raw;
+}
+
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(entry)) {
+        throw new SettingsError(
+          `${name} takes host names such as push.example.com (got "${entry}")`,
+        );
+      }
+      return entry;
+    });
 }
 
 /** This process's soft limit on open descriptors, where the system tells it (Linux). */
@@ -171,7 +218,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consolePort:
       text(env, 'CONSOLE_PORT') === undefined ? undefined : int(env, 'CONSOLE_PORT', 0, 0),
     reportFrameOrigins: origins(env, 'REPORT_FRAME_ORIGINS'),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY')?.trim(),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY')?.trim(),
+    vapidSubject: vapidSubject(env),
+    pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS'),
+    pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
   };
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither',
+    );
+  }
+  if (settings.vapidPublicKey !== undefined && settings.vapidPrivateKey !== undefined) {
+    // The private key is never shown, not even in this message.
+    if (!/^[A-Za-z0-9_-]{87}$/.test(settings.vapidPublicKey)) {
+      throw new SettingsError(
+        'VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)',
+      );
+    }
+    if (!/^[A-Za-z0-9_-]{43}$/.test(settings.vapidPrivateKey)) {
+      throw new SettingsError(
+        'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)',
+      );
+    }
+  }
   if (!LOG_LEVELS.includes(settings.logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }

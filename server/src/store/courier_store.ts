@@ -3,6 +3,7 @@ import { InputError } from './documents.js';
 import type { Database } from './schema.js';
 import { bumpDocsVersions, leaveList } from './document_store.js';
 import type { AuditStore } from './audit_store.js';
+import { dropSubscriptions } from './push_store.js';
 
 export interface Courier {
   id: number;
@@ -99,6 +100,7 @@ export class CourierStore {
         .where('courier_id', '=', id)
         .where('ended_at', 'is', null)
         .execute();
+      await dropSubscriptions(trx, { courierId: id });
       await trx.deleteFrom('sign_in_codes').where('courier_id', '=', id).execute();
       await trx.updateTable('couriers').set({ deactivated_at: now }).where('id', '=', id).execute();
       await bumpDocsVersions(trx, [id]);

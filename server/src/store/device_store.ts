@@ -7,6 +7,7 @@ import { sha256 } from './hash.js';
 import type { Database, Engine } from './schema.js';
 import { Coalescer } from './coalesce.js';
 import type { Courier } from './courier_store.js';
+import { dropSubscriptions } from './push_store.js';
 
 export interface DeviceLogin {
   deviceRowId: number;
@@ -95,6 +96,8 @@ async function upsertDevice(
     .onConflict((oc) => oc.column('push_token').doUpdateSet(session))
     .returning(['id'])
     .executeTakeFirstOrThrow();
+  // A new login on the row is not sent what the previous one subscribed to.
+  await dropSubscriptions(db, [row.id]);
   return row.id;
 }
 
@@ -313,15 +316,22 @@ export class DeviceStore {
       .executeTakeFirst();
   }
 
-  /** Ends a device's login: its next download and confirmation get 401. */
+  /**
+   * Ends a device's login: its next download and confirmation get 401, and its push subscription
+   * goes with it. Every path that ends a login goes through here (or drops the subscriptions in
+   * its own transaction, as a courier's deactivation does).
+   */
   async endLogin(deviceRowId: number, now = Date.now()): Promise<boolean> {
-    const r = await this.db
-      .updateTable('devices')
-      .set({ ended_at: now })
-      .where('id', '=', deviceRowId)
-      .where('ended_at', 'is', null)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('devices')
+        .set({ ended_at: now })
+        .where('id', '=', deviceRowId)
+        .where('ended_at', 'is', null)
+        .executeTakeFirst();
+      await dropSubscriptions(trx, [deviceRowId]);
+      return Number(r.numUpdatedRows) > 0;
+    });
   }
 
   /** Moves a login's expiry, e.g. to let a test or a demo see an expired login. */

@@ -3,6 +3,8 @@ import type { AuditStore } from './audit_store.js';
 import type { DocumentFields } from './documents.js';
 import { bumpDocsVersions, type DocumentRow } from './document_store.js';
 import type { Database } from './schema.js';
+import type { DocumentChanges } from './document_changes.js';
+import type { DocumentChange } from './push_store.js';
 
 export type EditResult<T> = T | 'not_found' | 'no_courier';
 
@@ -68,7 +70,14 @@ export class DocumentEditStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly audit: AuditStore,
+    private readonly changes?: DocumentChanges,
   ) {}
+
+  /** Tells the listeners of a committed change; `result` passes through. */
+  private told<T>(result: T, changes: readonly DocumentChange[]): T {
+    this.changes?.committed(changes);
+    return result;
+  }
 
   /** A document on a courier's list; an archived one is only in the record. */
   async get(id: number): Promise<DocumentRow | undefined> {
@@ -101,7 +110,7 @@ export class DocumentEditStore {
     actor: string,
     now = Date.now(),
   ): Promise<EditResult<number>> {
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       if (!(await courierExists(trx, courierId))) return 'no_courier';
       const row = await trx
         .insertInto('documents')
@@ -127,6 +136,7 @@ export class DocumentEditStore {
       await bumpDocsVersions(trx, [courierId]);
       return row.id;
     });
+    return this.told(result, typeof result === 'number' ? [{ courierId, kind: 'new' }] : []);
   }
 
   /** Sets the given fields; the audit entry names only those that changed. */
@@ -136,7 +146,7 @@ export class DocumentEditStore {
     actor: string,
     now = Date.now(),
   ): Promise<EditResult<{ courierId: number; changed: string[] }>> {
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const doc = await trx
         .selectFrom('documents')
         .selectAll()
@@ -171,6 +181,12 @@ export class DocumentEditStore {
       await bumpDocsVersions(trx, [doc.courier_id]);
       return { courierId: doc.courier_id, changed };
     });
+    return this.told(
+      result,
+      typeof result === 'object' && result.changed.length > 0
+        ? [{ courierId: result.courierId, kind: 'changed' }]
+        : [],
+    );
   }
 
   /** Moves a document to the end of another courier's list. */
@@ -180,7 +196,7 @@ export class DocumentEditStore {
     actor: string,
     now = Date.now(),
   ): Promise<EditResult<{ from: number; to: number }>> {
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const doc = await trx
         .selectFrom('documents')
         .select(['courier_id'])
@@ -212,6 +228,15 @@ export class DocumentEditStore {
       await bumpDocsVersions(trx, [from, toCourierId]);
       return { from, to: toCourierId };
     });
+    return this.told(
+      result,
+      typeof result === 'object' && result.from !== result.to
+        ? [
+            { courierId: result.to, kind: 'new' },
+            { courierId: result.from, kind: 'changed' },
+          ]
+        : [],
+    );
   }
 
   /**
@@ -223,7 +248,7 @@ export class DocumentEditStore {
     actor: string,
     now = Date.now(),
   ): Promise<EditResult<{ courierId: number }>> {
-    return this.db.transaction().execute(async (trx) => {
+    const result = await this.db.transaction().execute(async (trx) => {
       const doc = await trx
         .selectFrom('documents')
         .selectAll()
@@ -257,6 +282,10 @@ export class DocumentEditStore {
       await bumpDocsVersions(trx, [doc.courier_id]);
       return { courierId: doc.courier_id };
     });
+    return this.told(
+      result,
+      typeof result === 'object' ? [{ courierId: result.courierId, kind: 'changed' }] : [],
+    );
   }
 
   /**
@@ -272,7 +301,9 @@ export class DocumentEditStore {
     actor: string,
     now = Date.now(),
   ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
-    return this.db.transaction().execute(async (trx) => {
+    // Only a change of the amounts is news to the courier's phones.
+    let moved = false;
+    const result = await this.db.transaction().execute(async (trx) => {
       const doc = await trx
         .selectFrom('documents')
         .selectAll()
@@ -293,6 +324,7 @@ export class DocumentEditStore {
       if (Object.entries(set).every(([key, value]) => before[key] === value)) {
         return { courierId: doc.courier_id };
       }
+      moved = true;
       await trx
         .updateTable('documents')
         .set({ ...set, updated_at: now })
@@ -310,6 +342,10 @@ export class DocumentEditStore {
       await bumpDocsVersions(trx, [doc.courier_id]);
       return { courierId: doc.courier_id };
     });
+    return this.told(
+      result,
+      typeof result === 'object' && moved ? [{ courierId: result.courierId, kind: 'changed' }] : [],
+    );
   }
 
   /** Notes an upload in the audit list, after the documents went in. */

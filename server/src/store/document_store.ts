@@ -1,3 +1,4 @@
+import type { DocumentChanges } from './document_changes.js';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { prepareByName } from './postgres.js';
 import { InputError, regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
@@ -104,6 +105,7 @@ export class DocumentStore {
     private readonly engine: Engine,
     /** Upper bound of the bytes of cached download answers in this process. */
     private readonly answerCacheBytes: number,
+    private readonly changes?: DocumentChanges,
   ) {
     // Each download whose answer is not cached reads this; built and prepared once.
     this.documentsQuery = db
@@ -135,7 +137,10 @@ export class DocumentStore {
       if (seen.has(p.id)) throw new InputError(`Document id ${p.id} appears twice`);
       seen.add(p.id);
     }
+    let added = false;
+    let touchedCouriers: number[] = [];
     const ids = await this.db.transaction().execute(async (trx) => {
+      added = false;
       const courier = await trx
         .selectFrom('couriers')
         .select('id')
@@ -163,6 +168,7 @@ export class DocumentStore {
             .executeTakeFirst();
           if (existing) {
             touched.add(existing.courier_id);
+            if (existing.archived_at !== null || existing.courier_id !== courierId) added = true;
             // A confirmed document stays confirmed whatever the new list says of its status; an
             // archived one comes back to the end of the list.
             await trx
@@ -181,6 +187,7 @@ export class DocumentStore {
           }
           explicitIds = true;
         }
+        added = true;
         const row = await trx
           .insertInto('documents')
           .values({
@@ -204,8 +211,15 @@ export class DocumentStore {
       }
       if (opts.replace) await leaveList(trx, courierId, out, now);
       await this.bumpVersions(trx, [...touched]);
+      touchedCouriers = [...touched];
       return out;
     });
+    this.changes?.committed(
+      touchedCouriers.map((id) => ({
+        courierId: id,
+        kind: id === courierId && added ? 'new' : 'changed',
+      })),
+    );
     return ids;
   }
 

@@ -145,6 +145,33 @@ export interface AuditTable {
   after_json: string | null;
 }
 
+/**
+ * A device's Web Push subscription: one per device row, removed whenever the device's login ends.
+ * The last sending and what waits to be sent coalesce notifications across processes.
+ */
+export interface PushSubscriptionTable {
+  device_row_id: number;
+  endpoint: string;
+  /** The subscription's P-256 public key and authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: Millis;
+  /** When the last notification went out to this device; null before the first. */
+  last_sent_at: Millis | null;
+  /** A change not yet told ('new' or 'changed'), held back while the last one is recent. */
+  pending_kind: string | null;
+  /** The kind the last claim took, so the claiming statement can return it. */
+  sent_kind: string | null;
+}
+
+/** Keys the server makes once and every process uses (the VAPID key pair). */
+export interface ServerKeyTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: Millis;
+}
+
 export interface Database {
   couriers: CourierTable;
   devices: DeviceTable;
@@ -156,6 +183,8 @@ export interface Database {
   audit_log: AuditTable;
   sequences: SequenceTable;
   api_keys: ApiKeyTable;
+  push_subscriptions: PushSubscriptionTable;
+  server_keys: ServerKeyTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -320,6 +349,36 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
     '0006_confirmation_record': {
       up: (db: Kysely<unknown>) => keepConfirmationRecord(db, engine),
+    },
+    '0009_push_subscriptions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('device_row_id', 'integer', (c) =>
+            c.primaryKey().references('devices.id').onDelete('cascade'),
+          )
+          .addColumn('endpoint', 'text', (c) => c.notNull())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('last_sent_at', big)
+          .addColumn('pending_kind', 'text')
+          .addColumn('sent_kind', 'text')
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_pending')
+          .on('push_subscriptions')
+          .column('last_sent_at')
+          .where(sql.ref('pending_kind'), 'is not', null)
+          .execute();
+        await db.schema
+          .createTable('server_keys')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+      },
     },
   };
 }

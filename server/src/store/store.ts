@@ -30,6 +30,8 @@ import { DocumentEditStore } from './document_edit_store.js';
 import { ActivityStore } from './activity_store.js';
 import { ApiKeyStore } from './api_key_store.js';
 import { sweepRecord, type SweepResult } from './retention.js';
+import { PushStore } from './push_store.js';
+import { DocumentChanges } from './document_changes.js';
 import { RateLimitStore } from './rate_limit_store.js';
 import { FailureBudget } from './failure_budget.js';
 import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
@@ -51,6 +53,14 @@ export type { CorrectableFields } from './document_edit_store.js';
 export type { ConfirmationEvent } from './activity_store.js';
 export type { ApiKeyRow } from './api_key_store.js';
 export type { SweepResult } from './retention.js';
+export type {
+  ChangeKind,
+  ClaimedPush,
+  DocumentChange,
+  PushSubscriptionKeys,
+  VapidKeys,
+} from './push_store.js';
+export { PUSH_INTERVAL_MS } from './push_store.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */
@@ -105,6 +115,10 @@ export class Store {
   readonly activity: ActivityStore;
   /** Keys of the accounting system's integration. */
   readonly apiKeys: ApiKeyStore;
+  /** Devices' push subscriptions, the coalescing of notifications, the VAPID key pair. */
+  readonly push: PushStore;
+  /** Told of every committed change of couriers' documents (the notifications listen). */
+  readonly documentChanges = new DocumentChanges();
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -116,14 +130,20 @@ export class Store {
     this.audit = new AuditStore(db);
     this.couriers = new CourierStore(db, this.audit);
     this.devices = new DeviceStore(db, engine);
-    this.documents = new DocumentStore(db, engine, options.answerCacheBytes ?? 256 * 1024 * 1024);
+    this.documents = new DocumentStore(
+      db,
+      engine,
+      options.answerCacheBytes ?? 256 * 1024 * 1024,
+      this.documentChanges,
+    );
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
     this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
     this.consoleBudget = new FailureBudget(this.rateLimits, 'console');
-    this.edits = new DocumentEditStore(db, this.audit);
+    this.edits = new DocumentEditStore(db, this.audit, this.documentChanges);
     this.activity = new ActivityStore(db);
     this.apiKeys = new ApiKeyStore(db);
+    this.push = new PushStore(db);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */
