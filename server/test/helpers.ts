@@ -51,6 +51,8 @@ export interface TestServer {
   settings: Settings;
   /** Every route the app answers, as "METHOD /path/:param". */
   routes(): string[];
+  /** Resolves once the notifications started so far have been sent or given up on. */
+  pushIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,7 @@ export async function startTestServer(
     store,
     settings,
     routes: () => routeList(app.printRoutes({ commonPrefix: false })),
+    pushIdle: () => app.push.idle(),
     close: async () => {
       await app.close();
       await store.close();
