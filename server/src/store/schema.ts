@@ -350,7 +350,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_confirmation_record': {
       up: (db: Kysely<unknown>) => keepConfirmationRecord(db, engine),
     },
-    '0009_push_subscriptions': {
+    '0010_push_subscriptions': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('push_subscriptions')
