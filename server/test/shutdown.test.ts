@@ -184,6 +184,7 @@ describe('the first process of WORKERS=4 while its workers keep dying', () => {
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     const seen = new Set<number>();
+    let primary = 0;
     try {
       await new Promise<void>((done, fail) => {
         const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
@@ -196,7 +197,7 @@ describe('the first process of WORKERS=4 while its workers keep dying', () => {
       });
       expect(await healthz(port)).toBe(200);
       // tsx runs the first process as a child of its own.
-      const primary = children(child.pid ?? 0)[0] ?? 0;
+      primary = children(child.pid ?? 0)[0] ?? 0;
       const workers = () => children(primary);
       // Every worker killed as it starts, every few milliseconds for two seconds, as when each
       // one forked dies at once: hundreds of crashes.
@@ -222,6 +223,8 @@ describe('the first process of WORKERS=4 while its workers keep dying', () => {
       expect([...seen].filter(alive)).toEqual([]);
       expect(alive(primary)).toBe(false);
     } finally {
+      // Killing tsx alone would leave the first process and its workers running.
+      if (primary && alive(primary)) kill(primary);
       if (child.exitCode === null) child.kill('SIGKILL');
       for (const pid of seen) kill(pid);
       await exited;
