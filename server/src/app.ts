@@ -18,6 +18,7 @@ import { reportPage } from './report.js';
 import { registerReportFonts } from './report_fonts.js';
 import { registerApi } from './api/routes.js';
 import { registerConsole } from './console/routes.js';
+import { positionOf, PROOF_PATH, proofIdOf, registerProofExchange } from './proof/exchange.js';
 import { answerEncoding, registerCompression } from './compression.js';
 import { limitedServer } from './connection_limits.js';
 import { checkSubscription, PushNotifier, PushSubscriptionError } from './push.js';
@@ -141,6 +142,7 @@ const EXCHANGE_BODY_LIMIT = 16 * 1024;
 const EXCHANGE_PATHS = [
   '/zolva/index.php',
   '/zolva/inv_confirm.php',
+  PROOF_PATH,
   '/tempLogin',
   '/zolva/push_subscription',
 ];
@@ -224,10 +226,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 500) request.log.error({ err: error }, 'request failed');
     const message = answer?.message ?? (status === 500 ? 'Internal server error' : error.message);
     if (EXCHANGE_PATHS.includes(request.routeOptions.url ?? '')) allowAnyOrigin(reply);
+    const route = request.routeOptions.url;
     const body =
-      request.routeOptions.url === '/tempLogin'
+      route === '/tempLogin'
         ? { result: false, error: message }
-        : { error: message };
+        : route === PROOF_PATH
+          ? { message }
+          : { error: message };
     return reply.code(status).type(JSON_TYPE).send(body);
   });
 
@@ -237,7 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .header('access-control-allow-methods', 'POST, OPTIONS')
         .header(
           'access-control-allow-headers',
-          'Content-Type, charset, X-Push-Token, X-Confirmed-At, Authorization',
+          'Content-Type, charset, X-Push-Token, X-Confirmed-At, X-Proof-Id, X-Confirmed-Position, Authorization',
         )
         .header('access-control-max-age', '600')
         .code(204)
@@ -262,7 +267,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const login = await deviceFor(request, push_token);
       if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
       const encoding = answerEncoding(request.headers['accept-encoding']);
-      const answer = await store.downloadAnswerFor(login, Date.now(), encoding);
+      const answer = await store.downloadAnswerFor(
+        login,
+        Date.now(),
+        encoding,
+        settings.proofRequired,
+      );
       // The cached answer comes already compressed, so the compression hook leaves it alone.
       reply.header('vary', 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
@@ -288,7 +298,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Past the id column's range there is no such document; the store is not asked.
     if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
     const tappedAt = tapMoment(request.headers['x-confirmed-at']);
-    const result = await store.confirmDocument(Number(id), login, Date.now(), tappedAt);
+    // What a newer app sends beside the confirmation; a value it cannot read is left out, and the
+    // confirmation answered as ever.
+    const result = await store.confirmDocument(Number(id), login, Date.now(), tappedAt, {
+      proofId: proofIdOf(request.headers['x-proof-id']) ?? null,
+      position: positionOf(request.headers['x-confirmed-position']),
+      defaultProof: settings.proofRequired,
+    });
     if (result === 'not_found') throw httpError(404, `There is no document ${id}`);
     if (result === 'forbidden') throw httpError(403, `Document ${id} is not this courier's`);
     return reply.type(JSON_TYPE).send({ result: true, id });
@@ -345,6 +361,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     },
   );
+  registerProofExchange(app, store, settings, deviceFor);
 
   app.post(
     '/tempLogin',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLanguage, type Language } from './console/i18n.js';
+import { isProofRequirement, type ProofRequirement } from './proof/requirement.js';
 
 /** Everything the server can be told, read from the environment only. */
 export interface Settings {
@@ -101,6 +102,17 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
       }
       return entry;
     });
+  /** The proof of delivery a document that says nothing of it requires ("" none). */
+  proofRequired: ProofRequirement;
+  /** The largest picture of a proof, in bytes as decoded from base64. */
+  proofMaxBytes: number;
+  /** The most pixels (width × height) a proof's picture may have. */
+  proofMaxPixels: number;
+  /**
+   * A map address with {lat} and {lon} for the console's place links; unset, the console shows
+   * coordinates only, since a link sends a client's location to the map's site.
+   */
+  mapLinkTemplate: string | undefined;
 }
 
 /** This process's soft limit on open descriptors, where the system tells it (Linux). */
@@ -173,6 +185,33 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function proofRequirement(env: NodeJS.ProcessEnv): ProofRequirement {
+  const raw = (env.PROOF_REQUIRED ?? '').trim();
+  if (!isProofRequirement(raw)) {
+    throw new SettingsError(
+      `PROOF_REQUIRED must be photo, signature, photo+signature or empty (got "${raw}")`,
+    );
+  }
+  return raw;
+}
+
+function mapLink(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'MAP_LINK_TEMPLATE');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.replace('{lat}', '0').replace('{lon}', '0'));
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['https:', 'http:'].includes(url.protocol) || !raw.includes('{lat}') || !raw.includes('{lon}')) {
+    throw new SettingsError(
+      `MAP_LINK_TEMPLATE must be an http(s) address with {lat} and {lon} (got "${raw}")`,
+    );
+  }
+  return raw;
+}
+
 function language(env: NodeJS.ProcessEnv): Language {
   const raw = (env.CONSOLE_LANGUAGE ?? '').trim();
   if (raw === '') return 'ru';
@@ -223,6 +262,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: vapidSubject(env),
     pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS'),
     pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
+    proofRequired: proofRequirement(env),
+    proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024),
+    proofMaxPixels: int(env, 'PROOF_MAX_PIXELS', 4096 * 4096, 1),
+    mapLinkTemplate: mapLink(env),
   };
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
     throw new SettingsError(

@@ -134,7 +134,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const docs = (await first.json()) as Record<string, string | null>[];
     expect(docs.map((d) => d.id)).toEqual(['501', '503', '502']);
-    for (const d of docs) expect(Object.keys(d)).toEqual(wireKeys);
+    for (const d of docs) expect(Object.keys(d)).toEqual([...wireKeys, 'proof']);
     expect(docs[0]).toEqual({
       id: '501',
       client_id: '7',
@@ -159,6 +159,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
       jami_cur_pay: '3.50',
       pay_summ: '0.00',
       phone: '+998 90 123',
+      proof: '',
     });
     // The group's totals repeat in each of its documents; the other region has its own.
     expect(docs.map((d) => [d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([

@@ -7,11 +7,24 @@ import type { DeviceLogin } from './device_store.js';
 import { encodeAnswer, type AnswerEncoding } from '../compression.js';
 import { nextInSequence } from './sequence.js';
 import { checkedDocuments } from './document_check.js';
+import { takeOverProof, type Position } from './proof_store.js';
+import { effectiveRequirement, type ProofRequirement } from '../proof/requirement.js';
+
+/** What a confirmation may carry beside itself. */
+export interface ConfirmExtras {
+  /** The proof of delivery sent before it (X-Proof-Id). */
+  proofId?: string | null;
+  position?: Position | null;
+  /** The server-wide requirement of a document that says nothing. */
+  defaultProof?: ProofRequirement;
+}
 
 export interface DocumentRow extends StoredDocument {
   courier_id: number;
   confirmed_at: number | null;
   confirmed_by_device: number | null;
+  /** The proof of delivery it requires; null when it says nothing. */
+  proof: string | null;
 }
 
 export interface ConfirmationRow {
@@ -84,6 +97,7 @@ export async function bumpDocsVersions(
 
 interface CachedAnswer {
   version: number;
+  defaultProof: ProofRequirement;
   bytes: Buffer;
   /** The same answer in each content coding asked for so far, made once per version. */
   encoded: Partial<Record<AnswerEncoding, Buffer>>;
@@ -257,16 +271,24 @@ export class DocumentStore {
   async downloadAnswer(
     login: { courierId: number; docsVersion: number },
     encoding?: AnswerEncoding,
+    defaultProof: ProofRequirement = '',
   ): Promise<Buffer> {
     let answer = this.answers.get(login.courierId);
-    if (answer && answer.version === login.docsVersion) {
+    // The default is the process's setting; an answer made under another is made again.
+    if (answer && answer.version === login.docsVersion && answer.defaultProof === defaultProof) {
       // Refresh its place in the least-recently-used order.
       this.answers.delete(login.courierId);
       this.answers.set(login.courierId, answer);
     } else {
       const rows = await this.storedDocuments(login.courierId);
-      const bytes = Buffer.from(JSON.stringify(toWireDocuments(rows)), 'utf8');
-      answer = { version: login.docsVersion, bytes, encoded: {}, size: bytes.length };
+      const own = new Map(rows.map((r) => [String(r.id), r.proof]));
+      const wire = toWireDocuments(rows).map((d) => ({
+        ...d,
+        // The requirement travels as a member of its own after the others; older apps ignore it.
+        proof: effectiveRequirement(own.get(d.id), defaultProof),
+      }));
+      const bytes = Buffer.from(JSON.stringify(wire), 'utf8');
+      answer = { version: login.docsVersion, defaultProof, bytes, encoded: {}, size: bytes.length };
       this.remember(login.courierId, answer);
     }
     if (!encoding) return answer.bytes;
@@ -317,6 +339,7 @@ export class DocumentStore {
     login: DeviceLogin | null,
     now = Date.now(),
     tappedAt: number | null = null,
+    extras: ConfirmExtras = {},
   ): Promise<ConfirmResult> {
     return this.db.transaction().execute(async (trx) => {
       const doc = await trx
@@ -332,6 +355,7 @@ export class DocumentStore {
           'd.is_equip',
           'd.itog_summ',
           'd.region_name',
+          'd.proof',
           'c.name as courier_name',
         ])
         .where('d.id', '=', documentId)
@@ -348,6 +372,7 @@ export class DocumentStore {
             .executeTakeFirst();
           if (!mine) return 'forbidden';
         }
+        if (extras.proofId) await this.lateProof(trx, documentId, extras.proofId);
         return 'confirmed';
       }
       if (doc.archived_at !== null) return 'not_found';
@@ -367,6 +392,10 @@ export class DocumentStore {
           is_equip: doc.is_equip,
           itog_summ: doc.itog_summ,
           region_name: doc.region_name,
+          proof_required: effectiveRequirement(doc.proof, extras.defaultProof ?? ''),
+          position_lat: extras.position?.lat ?? null,
+          position_lon: extras.position?.lon ?? null,
+          position_accuracy: extras.position?.accuracy ?? null,
         })
         .onConflict((oc) => oc.column('document_id').doNothing())
         .returning(['id'])
@@ -379,6 +408,9 @@ export class DocumentStore {
         .set({ seq: await nextInSequence(trx, 'confirmations') })
         .where('id', '=', inserted.id)
         .execute();
+      if (extras.proofId) {
+        await takeOverProof(trx, inserted.id, documentId, doc.courier_id, extras.proofId);
+      }
       await trx
         .updateTable('documents')
         .set({ status_id: 1, confirmed_at: now, confirmed_by_device: device, updated_at: now })
@@ -387,6 +419,22 @@ export class DocumentStore {
       await this.bumpVersions(trx, [doc.courier_id]);
       return 'confirmed';
     });
+  }
+
+  /** A confirmation sent again with its proof takes that proof if it has none yet. */
+  private async lateProof(
+    trx: Transaction<Database>,
+    documentId: number,
+    proofId: string,
+  ): Promise<void> {
+    const kept = await trx
+      .selectFrom('confirmations')
+      .select(['id', 'courier_id', 'proof_id'])
+      .where('document_id', '=', documentId)
+      .executeTakeFirst();
+    if (kept && kept.proof_id === null) {
+      await takeOverProof(trx, kept.id, documentId, kept.courier_id, proofId);
+    }
   }
 
   async listConfirmations(): Promise<ConfirmationRow[]> {

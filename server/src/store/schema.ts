@@ -1,5 +1,6 @@
 import {
   sql,
+  type ColumnDataType,
   type ColumnDefinitionBuilder,
   type ColumnType,
   type Generated,
@@ -68,6 +69,8 @@ export interface DocumentTable extends DocumentFields {
    * with its confirmation until the retention sweep.
    */
   archived_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** The proof of delivery it requires; null: it says nothing, the server's default applies. */
+  proof: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /**
@@ -96,6 +99,46 @@ export interface ConfirmationTable {
    * commits, so a reader that has seen one number has seen every smaller one.
    */
   seq: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The proof of delivery this confirmation carries (its id from the phone), if any. */
+  proof_id: Optional<string>;
+  /** What the document required when confirmed: "", photo, signature, photo+signature. */
+  proof_required: Optional<string>;
+  /** Who received it, as the courier typed it. */
+  received_by: Optional<string>;
+  /** One position reading at the tap, WGS 84 degrees; accuracy in metres. */
+  position_lat: Optional<number>;
+  position_lon: Optional<number>;
+  position_accuracy: Optional<number>;
+  photo_type: Optional<string>;
+  signature_type: Optional<string>;
+  // The pictures last, so reading a row's other columns never walks their overflow pages.
+  photo_thumb: Optional<Uint8Array>;
+  signature_thumb: Optional<Uint8Array>;
+  photo: Optional<Uint8Array>;
+  signature: Optional<Uint8Array>;
+}
+
+/** A column a row may leave out: null when it does. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
+
+/**
+ * A proof of delivery that arrived before its confirmation; the confirmation that names it takes
+ * it over (and its document's other waiting proofs go). Removed with its document.
+ */
+export interface ProofTable {
+  proof_id: string;
+  document_id: number;
+  courier_id: number;
+  device_row_id: number | null;
+  received_by: string;
+  received_at: Millis;
+  tapped_at: Millis | null;
+  photo_type: string | null;
+  signature_type: string | null;
+  photo_thumb: Uint8Array | null;
+  signature_thumb: Uint8Array | null;
+  photo: Uint8Array | null;
+  signature: Uint8Array | null;
 }
 
 /** Counters whose next value is taken inside the transaction that uses it. */
@@ -185,6 +228,7 @@ export interface Database {
   api_keys: ApiKeyTable;
   push_subscriptions: PushSubscriptionTable;
   server_keys: ServerKeyTable;
+  proofs: ProofTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -349,6 +393,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
     '0006_confirmation_record': {
       up: (db: Kysely<unknown>) => keepConfirmationRecord(db, engine),
+    },
+    '0009_proof_of_delivery': {
+      up: (db: Kysely<unknown>) => proofOfDelivery(db, engine),
     },
     '0010_push_subscriptions': {
       async up(db: Kysely<unknown>) {
@@ -531,4 +578,72 @@ async function recordSteps(db: Kysely<unknown>, engine: Engine): Promise<void> {
       `Migration 0006: ${duplicates} duplicate confirmation(s) merged into the first of their document`,
     );
   }
+}
+
+/**
+ * Proof of delivery: what a document requires, the proofs waiting for their confirmation, and
+ * the proof and position each confirmation keeps with it, pictures included (BLOB, bytea), so a
+ * courier's record is in the database and in every backup of it.
+ */
+async function proofOfDelivery(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') return proofSteps(db, engine);
+  // SQLite runs migrations outside a transaction: the steps go in one of their own.
+  await sql`begin immediate`.execute(db);
+  try {
+    await proofSteps(db, engine);
+    await sql`commit`.execute(db);
+  } catch (err) {
+    await sql`rollback`.execute(db);
+    throw err;
+  }
+}
+
+async function proofSteps(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const big = engine === 'postgres' ? 'bigint' : 'integer';
+  const blob: ColumnDataType = engine === 'postgres' ? 'bytea' : 'blob';
+  const real: ColumnDataType = engine === 'postgres' ? 'double precision' : 'real';
+  // null: the document says nothing, and the server's default applies.
+  await db.schema.alterTable('documents').addColumn('proof', 'text').execute();
+  const columns: [string, ColumnDataType][] = [
+    ['proof_id', 'text'],
+    ['proof_required', 'text'],
+    ['received_by', 'text'],
+    ['position_lat', real],
+    ['position_lon', real],
+    ['position_accuracy', real],
+    ['photo_type', 'text'],
+    ['signature_type', 'text'],
+    ['photo_thumb', blob],
+    ['signature_thumb', blob],
+    ['photo', blob],
+    ['signature', blob],
+  ];
+  for (const [name, type] of columns) {
+    await db.schema.alterTable('confirmations').addColumn(name, type).execute();
+  }
+  await db.schema
+    .createIndex('confirmations_proof')
+    .on('confirmations')
+    .column('proof_id')
+    .unique()
+    .execute();
+  await db.schema
+    .createTable('proofs')
+    .addColumn('proof_id', 'text', (c) => c.primaryKey())
+    .addColumn('document_id', 'integer', (c) =>
+      c.notNull().references('documents.id').onDelete('cascade'),
+    )
+    .addColumn('courier_id', 'integer', (c) => c.notNull())
+    .addColumn('device_row_id', 'integer')
+    .addColumn('received_by', 'text', (c) => c.notNull())
+    .addColumn('received_at', big, (c) => c.notNull())
+    .addColumn('tapped_at', big)
+    .addColumn('photo_type', 'text')
+    .addColumn('signature_type', 'text')
+    .addColumn('photo_thumb', blob)
+    .addColumn('signature_thumb', blob)
+    .addColumn('photo', blob)
+    .addColumn('signature', blob)
+    .execute();
+  await db.schema.createIndex('proofs_document').on('proofs').column('document_id').execute();
 }

@@ -19,6 +19,7 @@ import {
 } from './device_store.js';
 import {
   DocumentStore,
+  type ConfirmExtras,
   type ConfirmResult,
   type ConfirmationRow,
   type DocumentRow,
@@ -32,6 +33,8 @@ import { ApiKeyStore } from './api_key_store.js';
 import { sweepRecord, type SweepResult } from './retention.js';
 import { PushStore } from './push_store.js';
 import { DocumentChanges } from './document_changes.js';
+import { ProofStore } from './proof_store.js';
+import type { ProofRequirement } from '../proof/requirement.js';
 import { RateLimitStore } from './rate_limit_store.js';
 import { FailureBudget } from './failure_budget.js';
 import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
@@ -119,6 +122,8 @@ export class Store {
   readonly push: PushStore;
   /** Told of every committed change of couriers' documents (the notifications listen). */
   readonly documentChanges = new DocumentChanges();
+  /** Proofs of delivery and the pictures confirmations keep. */
+  readonly proofs: ProofStore;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -144,6 +149,7 @@ export class Store {
     this.activity = new ActivityStore(db);
     this.apiKeys = new ApiKeyStore(db);
     this.push = new PushStore(db);
+    this.proofs = new ProofStore(db);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */
@@ -352,9 +358,10 @@ export class Store {
     login: DeviceLogin & { docsVersion: number },
     now = Date.now(),
     encoding?: AnswerEncoding,
+    defaultProof: ProofRequirement = '',
   ): Promise<Buffer> {
     await this.activity.noteDownload(login.deviceRowId, now);
-    return this.documents.downloadAnswer(login, encoding);
+    return this.documents.downloadAnswer(login, encoding, defaultProof);
   }
 
   confirmDocument(
@@ -362,8 +369,9 @@ export class Store {
     login: DeviceLogin | null,
     now?: number,
     tappedAt?: number | null,
+    extras?: ConfirmExtras,
   ): Promise<ConfirmResult> {
-    return this.documents.confirm(documentId, login, now, tappedAt);
+    return this.documents.confirm(documentId, login, now, tappedAt, extras);
   }
 
   listConfirmations(): Promise<ConfirmationRow[]> {

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { httpError } from '../http_error.js';
+import { MAX_SERIAL } from '../store/schema.js';
+import type { DeviceLogin } from '../store/device_store.js';
+import type { Position } from '../store/proof_store.js';
+import type { Store } from '../store/store.js';
+import type { Settings } from '../settings.js';
+import { checkPicture, type Picture, type PictureLimits } from './picture.js';
+
+export const PROOF_PATH = '/zolva/inv_proof.php';
+
+/** The most characters of "Кто принял". */
+export const MAX_RECEIVED_BY = 200;
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A proof's id as the phone made it (a UUID v4), in one case; anything else is none. */
+export function proofIdOf(value: unknown): string | undefined {
+  return typeof value === 'string' && UUID_V4.test(value) ? value.toLowerCase() : undefined;
+}
+
+/**
+ * The courier's tap moment: ms since 1970 in decimal, or the UTC ISO 8601 form the confirmation
+ * carries; anything else is no moment.
+ */
+export function proofTapMoment(header: unknown): number | null {
+  if (typeof header !== 'string') return null;
+  if (/^\d{1,15}$/.test(header)) return Number(header);
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(header)) return null;
+  const ms = Date.parse(header);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const DEGREES = String.raw`-?\d{1,3}(?:\.\d{1,12})?`;
+const POSITION = new RegExp(`^(${DEGREES}),(${DEGREES})(?:,(\\d{1,7}(?:\\.\\d{1,3})?))?$`);
+
+/**
+ * `X-Confirmed-Position: <lat>,<lon>[,<accuracy in m>]`; anything else, or a place off the globe,
+ * is no position (the confirmation itself stands).
+ */
+export function positionOf(header: unknown): Position | null {
+  if (typeof header !== 'string') return null;
+  const m = POSITION.exec(header.replace(/\s+/g, ''));
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lon = Number(m[2]);
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  return { lat, lon, accuracy: m[3] === undefined ? null : Number(m[3]) };
+}
+
+/** The body limit of a proof: two pictures of the largest size in base64, and room for the rest. */
+export function proofBodyLimit(maxBytes: number): number {
+  return 2 * Math.ceil(maxBytes / 3) * 4 + 16 * 1024;
+}
+
+interface ProofBody {
+  proofId: string;
+  receivedBy: string;
+  photo?: string;
+  signature?: string;
+}
+
+function parseBody(body: unknown): ProofBody {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw httpError(400, 'The body must be a JSON object with proof_id');
+  }
+  const raw = body as Record<string, unknown>;
+  const proofId = proofIdOf(raw.proof_id);
+  if (!proofId) throw httpError(400, 'proof_id must be a UUID (version 4)');
+  const receivedBy = raw.received_by ?? '';
+  if (typeof receivedBy !== 'string') throw httpError(400, 'received_by must be text');
+  if (receivedBy.length > MAX_RECEIVED_BY) {
+    throw httpError(400, `received_by has more than ${MAX_RECEIVED_BY} characters`);
+  }
+  const picture = (key: 'photo' | 'signature') => {
+    const value = raw[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw httpError(400, `${key} must be base64 text`);
+    return value;
+  };
+  const photo = picture('photo');
+  const signature = picture('signature');
+  if (receivedBy.trim() === '' && photo === undefined && signature === undefined) {
+    throw httpError(400, 'A proof needs received_by, photo or signature');
+  }
+  return {
+    proofId,
+    receivedBy: receivedBy.trim(),
+    ...(photo !== undefined ? { photo } : {}),
+    ...(signature !== undefined ? { signature } : {}),
+  };
+}
+
+/**
+ * The proof of delivery exchange: the photo, the signature and who received it, sent by the
+ * phone before the confirmation that names it. Every answer but 200 is `{"message": "..."}`.
+ */
+export function registerProofExchange(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  deviceFor: (request: FastifyRequest, pushToken: string) => Promise<DeviceLogin | undefined>,
+): void {
+  const limits: PictureLimits = {
+    maxBytes: settings.proofMaxBytes,
+    maxPixels: settings.proofMaxPixels,
+  };
+  app.post(
+    PROOF_PATH,
+    { bodyLimit: proofBodyLimit(settings.proofMaxBytes) },
+    async (request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      const { id } = request.query as { id?: unknown };
+      if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) {
+        throw httpError(400, 'The query parameter id must be a document number');
+      }
+      const header = request.headers['x-push-token'];
+      const login = await deviceFor(request, typeof header === 'string' ? header : '');
+      if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
+      const body = parseBody(request.body);
+      if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
+      const check = (text: string | undefined, what: string): Promise<Picture | null> =>
+        text === undefined ? Promise.resolve(null) : checkPicture(text, what, limits);
+      const [photo, signature] = await Promise.all([
+        check(body.photo, 'photo'),
+        check(body.signature, 'signature'),
+      ]);
+      const result = await store.proofs.put(
+        {
+          proofId: body.proofId,
+          documentId: Number(id),
+          receivedBy: body.receivedBy,
+          tappedAt: proofTapMoment(request.headers['x-confirmed-at']),
+          photo,
+          signature,
+        },
+        login,
+      );
+      if (result === 'not_found')
+        throw httpError(404, `There is no document ${id} for this courier`);
+      if (result === 'conflict') {
+        throw httpError(409, `The confirmation of document ${id} already has another proof`);
+      }
+      return reply.type('application/json; charset=utf-8').send({ result: true });
+    },
+  );
+}
