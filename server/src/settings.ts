@@ -204,7 +204,12 @@ function mapLink(env: NodeJS.ProcessEnv): string | undefined {
   } catch {
     url = undefined;
   }
-  if (!url || !['https:', 'http:'].includes(url.protocol) || !raw.includes('{lat}') || !raw.includes('{lon}')) {
+  if (
+    !url ||
+    !['https:', 'http:'].includes(url.protocol) ||
+    !raw.includes('{lat}') ||
+    !raw.includes('{lon}')
+  ) {
     throw new SettingsError(
       `MAP_LINK_TEMPLATE must be an http(s) address with {lat} and {lon} (got "${raw}")`,
     );

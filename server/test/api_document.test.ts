@@ -2,6 +2,7 @@ import { createConfig, lintFromString } from '@redocly/openapi-core';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import ajvFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newProofId, picture } from './proof_pictures.js';
 import {
   engines,
   freshDatabase,
@@ -91,8 +92,8 @@ class DocumentClient {
       headers,
       body,
     });
-    const text = await res.text();
-    return { status: res.status, headers: res.headers, text };
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, headers: res.headers, text: bytes.toString('utf8'), bytes };
   }
 
   /** Calls an operation; the problems are what the answer does that the document does not say. */
@@ -110,17 +111,32 @@ class DocumentClient {
   }
 
   /** What an answer does that a documented answer does not say. */
-  problems(id: string, answer: Answer, res: { headers: Headers; text: string }): string[] {
+  problems(
+    id: string,
+    answer: Answer,
+    res: { headers: Headers; text: string; bytes?: Buffer },
+  ): string[] {
     const problems: string[] = [];
     for (const [name, header] of Object.entries(answer.headers ?? {})) {
       const value = res.headers.get(name);
       const validate = this.validator(`${id} ${name}`, header.schema);
       if (value === null || !validate(value)) problems.push(`header ${name}: ${value}`);
     }
-    const [type, media] = Object.entries(answer.content ?? {})[0] ?? [];
-    if (!type || !media) return problems;
-    const sent = res.headers.get('content-type') ?? '';
-    if (sent.split(';')[0] !== type) problems.push(`content-type ${sent}, not ${type}`);
+    const sent = (res.headers.get('content-type') ?? '').split(';')[0] ?? '';
+    const types = Object.keys(answer.content ?? {});
+    if (types.length === 0) return problems;
+    if (!types.includes(sent)) problems.push(`content-type ${sent}, not ${types.join(' or ')}`);
+    const media = answer.content?.[sent];
+    if (!media) return problems;
+    // A picture is held to its media type: its bytes must be one.
+    if (media.schema.contentMediaType !== undefined) {
+      const magic = res.bytes?.subarray(0, 4).toString('hex') ?? '';
+      const ok = { 'image/jpeg': /^ffd8ff/, 'image/png': /^89504e47/, 'image/webp': /^52494646/ }[
+        sent as 'image/png'
+      ];
+      if (!ok?.test(magic)) problems.push(`the body is not ${sent}`);
+      return problems;
+    }
     let body: unknown;
     try {
       body = JSON.parse(res.text);
@@ -135,7 +151,7 @@ class DocumentClient {
   }
 
   /** An answer the document promises for anything that is no operation: the Error shape. */
-  errorProblems(res: { headers: Headers; text: string }): string[] {
+  errorProblems(res: { headers: Headers; text: string; bytes?: Buffer }): string[] {
     return this.problems('Error', { description: '', content: ERROR_CONTENT }, res);
   }
 }
@@ -183,6 +199,9 @@ describe.each(engines)('answers of the integration API against its document, on 
   let other: number;
   let money: number;
   let goods: number;
+  /** The feed's cursors of a confirmation with a photo and signature, and of one with none. */
+  let withProof: string;
+  let without: string;
 
   beforeAll(async () => {
     db = await freshDatabase(engine);
@@ -202,6 +221,31 @@ describe.each(engines)('answers of the integration API against its document, on 
       Authorization: 'Bearer cred-push-a',
     });
     expect(confirmed.status).toBe(200);
+    const [third = 0] = await server.store.putDocuments(courier, [
+      { client_name: 'Ойша', region_name: 'Юнусабад', is_equip: 0 },
+    ]);
+    const proofId = newProofId();
+    const device = { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-push-a' };
+    const proof = await post(
+      `${server.url}/zolva/inv_proof.php?id=${third}`,
+      JSON.stringify({
+        proof_id: proofId,
+        received_by: 'Ойша',
+        photo: (await picture('jpeg')).toString('base64'),
+        signature: (await picture('png')).toString('base64'),
+      }),
+      device,
+    );
+    expect(proof.status).toBe(200);
+    const withIt = await post(`${server.url}/zolva/inv_confirm.php?id=${third}`, '', {
+      ...device,
+      'X-Proof-Id': proofId,
+      'X-Confirmed-Position': '41.3,69.2',
+    });
+    expect(withIt.status).toBe(200);
+    const feed = await server.store.activity.confirmationsAfter(0, 10);
+    without = String(feed[0]?.seq);
+    withProof = String(feed[1]?.seq);
   });
   afterAll(async () => {
     await server.close();
@@ -287,6 +331,34 @@ describe.each(engines)('answers of the integration API against its document, on 
     ['listConfirmations', 'a cursor below 0', 400, () => ({ query: '?after=-1' })],
     ['listConfirmations', 'a limit too large', 400, () => ({ query: '?limit=1001' })],
     ['listConfirmations', 'no key', 401, () => ({ auth: null })],
+    ['getConfirmationPhoto', 'a photo', 200, () => ({ params: { cursor: withProof } })],
+    [
+      'getConfirmationPhoto',
+      'a cursor that is no number',
+      400,
+      () => ({ params: { cursor: 'x' } }),
+    ],
+    ['getConfirmationPhoto', 'no key', 401, () => ({ params: { cursor: withProof }, auth: null })],
+    ['getConfirmationPhoto', 'no photo', 404, () => ({ params: { cursor: without } })],
+    ['getConfirmationSignature', 'a signature', 200, () => ({ params: { cursor: withProof } })],
+    [
+      'getConfirmationSignature',
+      'a cursor past any',
+      400,
+      () => ({ params: { cursor: '1'.repeat(16) } }),
+    ],
+    [
+      'getConfirmationSignature',
+      'no key',
+      401,
+      () => ({ params: { cursor: withProof }, auth: null }),
+    ],
+    [
+      'getConfirmationSignature',
+      'no such confirmation',
+      404,
+      () => ({ params: { cursor: '999999' } }),
+    ],
     [
       'enterPayment',
       'a payment',

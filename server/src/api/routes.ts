@@ -11,7 +11,13 @@ import { formatMoney, parseMoney } from '../store/documents.js';
 import type { Store } from '../store/store.js';
 import { MAX_SERIAL } from '../store/schema.js';
 import { API_BODY_LIMIT, errorSchema } from './answers.js';
-import { confirmationsSchema, couriersSchema, moneySchema, putDocumentsSchema } from './schemas.js';
+import {
+  confirmationsSchema,
+  couriersSchema,
+  moneySchema,
+  pictureSchema,
+  putDocumentsSchema,
+} from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -238,10 +244,31 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
             is_equip: e.is_equip,
             itog_summ: e.itog_summ === null ? null : formatMoney(e.itog_summ),
             region_name: e.region_name,
+            proof_required: e.proof_required,
+            proof: e.proof,
+            position: e.position,
           })),
           next: String(events.at(-1)?.seq ?? after),
         };
       });
+
+      for (const kind of ['photo', 'signature'] as const) {
+        api.get(
+          `/confirmations/:cursor/${kind}`,
+          { schema: pictureSchema(kind) },
+          async (request, reply) => {
+            const seq = Number((request.params as { cursor: string }).cursor);
+            const found = await store.proofs.picture({ seq }, kind);
+            if (!found)
+              throw new ApiError(404, `There is no such confirmation with a ${kind}`, 'cursor');
+            return reply
+              .type(found.type)
+              .header('x-content-type-options', 'nosniff')
+              .header('cache-control', 'private, max-age=86400')
+              .send(found.bytes);
+          },
+        );
+      }
 
       for (const kind of ['payment', 'return'] as const) {
         api.post(`/documents/:id/${kind}`, { schema: moneySchema(kind) }, async (request) => {

@@ -134,6 +134,34 @@ const confirmation = {
       description: 'The sum as it was when confirmed.',
     },
     region_name: { type: ['string', 'null'], description: 'As it was when confirmed.' },
+    proof_required: {
+      type: ['string', 'null'],
+      enum: ['', 'photo', 'signature', 'photo+signature', null],
+      description:
+        'The proof of delivery the document required when confirmed ("" none); null for a confirmation made before the server kept proofs.',
+    },
+    proof: {
+      type: ['object', 'null'],
+      description:
+        'The proof of delivery sent with it, or null. The pictures are fetched from /api/v1/confirmations/{cursor}/photo and …/signature.',
+      required: ['received_by', 'has_photo', 'has_signature'],
+      properties: {
+        received_by: { type: 'string', description: 'Who received it, as the courier typed it.' },
+        has_photo: { type: 'boolean' },
+        has_signature: { type: 'boolean' },
+      },
+    },
+    position: {
+      type: ['object', 'null'],
+      description:
+        "One position reading of the phone at the courier's tap (WGS 84), or null when the courier does not share it.",
+      required: ['lat', 'lon', 'accuracy'],
+      properties: {
+        lat: { type: 'number', minimum: -90, maximum: 90 },
+        lon: { type: 'number', minimum: -180, maximum: 180 },
+        accuracy: { type: ['number', 'null'], description: 'In metres, as the phone told it.' },
+      },
+    },
   },
 } as const;
 
@@ -175,6 +203,48 @@ export const confirmationsSchema = {
     ...errorAnswers({ 400: '`after` or `limit` is not as described: `field` names it.' }, false),
   },
 } as const;
+
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+
+export const pictureSchema = (kind: 'photo' | 'signature') =>
+  ({
+    operationId: kind === 'photo' ? 'getConfirmationPhoto' : 'getConfirmationSignature',
+    summary: kind === 'photo' ? "A confirmation's photo" : "A confirmation's signature",
+    description: `The ${kind} of the proof of delivery, as the phone sent it (JPEG, PNG or WebP), with its own Content-Type.`,
+    tags: ['confirmations'],
+    params: {
+      type: 'object',
+      required: ['cursor'],
+      properties: {
+        cursor: {
+          type: 'string',
+          pattern: '^\\d{1,15}$',
+          description: "The confirmation's `cursor` in the feed.",
+        },
+      },
+    },
+    response: {
+      200: {
+        description: `The ${kind}.`,
+        headers: {
+          'X-Content-Type-Options': { type: 'string', const: 'nosniff' },
+        },
+        content: Object.fromEntries(
+          PICTURE_TYPES.map((type) => [
+            type,
+            { schema: { type: 'string', contentMediaType: type } },
+          ]),
+        ),
+      },
+      ...errorAnswers(
+        {
+          400: 'The cursor is not a number: `field` names it.',
+          404: `There is no such confirmation, or it has no ${kind}.`,
+        },
+        false,
+      ),
+    },
+  }) as const;
 
 export const moneySchema = (kind: 'payment' | 'return') =>
   ({

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.js';
-import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
+import { confirmationPage, confirmationsTable, reportPage, todayPage } from './activity_pages.js';
+import { errorPage } from './pages.js';
+import { idParam, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
 import { dateTime } from './format.js';
-import { sendPage, view } from './request.js';
 
 /** Today in the server's local time: from its midnight to the next. */
 function today(now = new Date()): { since: number; until: number; day: string } {
@@ -53,6 +54,13 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
       plain(e.itog_summ),
       e.device_row_id ?? '',
       e.device_id ?? '',
+      e.proof_required ?? '',
+      e.proof?.received_by ?? '',
+      e.proof?.has_photo ? 1 : 0,
+      e.proof?.has_signature ? 1 : 0,
+      e.position?.lat ?? '',
+      e.position?.lon ?? '',
+      e.position?.accuracy ?? '',
     ]);
     const header = [
       'tapped_at',
@@ -66,6 +74,13 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
       'itog_summ',
       'device',
       'device_id',
+      'proof_required',
+      'received_by',
+      'has_photo',
+      'has_signature',
+      'lat',
+      'lon',
+      'accuracy',
     ];
     const csv = spreadsheetCsv([header, ...rows]);
     const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;
@@ -75,6 +90,30 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
       .header('cache-control', 'no-store')
       .send(csv);
   });
+
+  // One confirmation with its proof at full size, and its pictures (the lists show thumbnails).
+  scope.get('/confirmations/:id', async (request, reply) => {
+    const event = await store.activity.confirmation(idParam(request));
+    if (!event)
+      return sendPage(reply, errorPage(view(request), view(request).t.noSuchConfirmation), 404);
+    return sendPage(reply, confirmationPage(view(request), event));
+  });
+  for (const kind of ['photo', 'signature'] as const) {
+    scope.get(`/confirmations/:id/${kind}`, async (request, reply) => {
+      const { thumb } = request.query as { thumb?: string };
+      const found = await store.proofs.picture({ id: idParam(request) }, kind, thumb === '1');
+      if (!found) {
+        return sendPage(reply, errorPage(view(request), view(request).t.noSuchConfirmation), 404);
+      }
+      // Served as the picture it was checked to be, never sniffed into anything else.
+      return reply
+        .type(found.type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(found.bytes);
+    });
+  }
 
   scope.get('/report', async (request, reply) =>
     sendPage(reply, reportPage(view(request), await store.regionReport())),

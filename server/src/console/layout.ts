@@ -12,6 +12,8 @@ export interface View {
   path: string;
   /** The nonce this answer's scripts carry. */
   nonce: string;
+  /** The operator's map address with {lat} and {lon}; without it places are coordinates only. */
+  mapLink?: string;
 }
 
 /** How often a live list looks for news. */
@@ -55,6 +57,9 @@ form.money .what{min-width:70px;align-self:center;font-size:13px}
 .qr{background:#fff;padding:16px;display:inline-block}
 code{font-size:18px;word-break:break-all}
 code.small{font-size:13px}
+img.thumb{max-width:96px;max-height:96px;border:1px solid #e0e0e0;background:#fff;vertical-align:top}
+img.full{max-width:100%;height:auto;border:1px solid #e0e0e0;background:#fff}
+.missing{color:#b71c1c;font-weight:600}
 /* On a phone each table row becomes a card: every cell on its own line under its column's name. */
 @media (max-width:700px){
   main{padding:8px}

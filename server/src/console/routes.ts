@@ -136,6 +136,7 @@ export async function registerConsole(
           // A page drawn in answer to a form comes back to the couriers, never to the form's address.
           path: request.method === 'GET' ? request.url : '/console',
           nonce: newNonce(),
+          ...(settings.mapLinkTemplate ? { mapLink: settings.mapLinkTemplate } : {}),
         };
         // Every form posts back to this origin; a post from another site's page is refused even
         // before its token is looked at.

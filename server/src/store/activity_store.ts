@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { storeFault } from './faults.js';
+import type { Position } from './proof_store.js';
 
 /** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
 export interface ConfirmationEvent {
@@ -25,9 +26,24 @@ export interface ConfirmationEvent {
   tapped_at: number | null;
   /** Whether the document is on a courier's list still (not archived, not swept). */
   current: boolean;
+  /** What the document required when confirmed; null for a confirmation older than proofs. */
+  proof_required: string | null;
+  /** The proof of delivery it carries: null when none came with it. */
+  proof: { received_by: string; has_photo: boolean; has_signature: boolean } | null;
+  position: Position | null;
 }
 
-type EventRow = Omit<ConfirmationEvent, 'seq' | 'current' | 'courier_name'> & {
+type EventRow = Omit<
+  ConfirmationEvent,
+  'seq' | 'current' | 'courier_name' | 'proof' | 'position'
+> & {
+  proof_id: string | null;
+  received_by: string | null;
+  photo_type: string | null;
+  signature_type: string | null;
+  position_lat: number | null;
+  position_lon: number | null;
+  position_accuracy: number | null;
   seq: number | null;
   courier_name: string | null;
   current_id: number | null;
@@ -53,6 +69,23 @@ function toEvent(r: EventRow): ConfirmationEvent {
     confirmed_at: Number(r.confirmed_at),
     tapped_at: r.tapped_at === null ? null : Number(r.tapped_at),
     current: r.current_id !== null,
+    proof_required: r.proof_required,
+    proof:
+      r.proof_id === null
+        ? null
+        : {
+            received_by: r.received_by ?? '',
+            has_photo: r.photo_type !== null,
+            has_signature: r.signature_type !== null,
+          },
+    position:
+      r.position_lat === null || r.position_lon === null
+        ? null
+        : {
+            lat: Number(r.position_lat),
+            lon: Number(r.position_lon),
+            accuracy: r.position_accuracy === null ? null : Number(r.position_accuracy),
+          },
   };
 }
 
@@ -119,6 +152,15 @@ export class ActivityStore {
         'k.device_row_id',
         'k.confirmed_at',
         'k.tapped_at',
+        // The pictures' kinds, not the pictures: a list never reads them.
+        'k.proof_id',
+        'k.proof_required',
+        'k.received_by',
+        'k.photo_type',
+        'k.signature_type',
+        'k.position_lat',
+        'k.position_lon',
+        'k.position_accuracy',
         'v.device_id',
         'v.push_token',
         'd.id as current_id',
@@ -137,6 +179,11 @@ export class ActivityStore {
     if (opts.until !== undefined) query = query.where('k.confirmed_at', '<', opts.until);
     const rows = await query.execute();
     return rows.map(toEvent);
+  }
+
+  async confirmation(id: number): Promise<ConfirmationEvent | undefined> {
+    const row = await this.events().where('k.id', '=', id).executeTakeFirst();
+    return row && toEvent(row);
   }
 
   /** The newest confirmation's number, so a page can tell whether anything arrived. */
