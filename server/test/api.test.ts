@@ -221,6 +221,8 @@ describe.each(engines)('integration API on %s', (engine) => {
     expect(spec.openapi).toBe('3.1.0');
     expect(Object.keys(spec.paths).sort()).toEqual([
       '/api/v1/confirmations',
+      '/api/v1/confirmations/{cursor}/photo',
+      '/api/v1/confirmations/{cursor}/signature',
       '/api/v1/couriers',
       '/api/v1/couriers/{id}/documents',
       '/api/v1/documents/{id}/payment',

@@ -222,7 +222,7 @@ describe.each(engines)('answers of the integration API against its document, on 
     });
     expect(confirmed.status).toBe(200);
     const [third = 0] = await server.store.putDocuments(courier, [
-      { client_name: 'Ойша', region_name: 'Юнусабад', is_equip: 0 },
+      { client_name: 'Ойша', region_name: 'Юнусабад', is_equip: '0', itog_summ: '100' },
     ]);
     const proofId = newProofId();
     const device = { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-push-a' };

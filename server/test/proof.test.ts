@@ -41,11 +41,12 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
       Array.from({ length: 6 }, (_, i) => ({
         client_name: `Клиент ${i}`,
         region_name: 'Юнусабад',
-        is_equip: 0,
+        is_equip: '0',
+        itog_summ: '100',
       })),
     );
     [othersDoc = 0] = await store.putDocuments(other, [
-      { client_name: 'Чужой', region_name: 'Юнусабад', is_equip: 0 },
+      { client_name: 'Чужой', region_name: 'Юнусабад', is_equip: '0', itog_summ: '100' },
     ]);
   });
   afterAll(async () => {

@@ -43,7 +43,8 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
       ['Нур', 'Шифо', 'Ойша'].map((client_name) => ({
         client_name,
         region_name: 'Юнусабад',
-        is_equip: 0,
+        is_equip: '0',
+        itog_summ: '100',
       })),
     );
     await store.db
@@ -104,7 +105,7 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
     for (const [language, missing, receivedBy] of [
       ['en', 'no photo', 'Received by'],
       ['uz', 'сурат йўқ', 'Ким қабул қилди'],
-    ]) {
+    ] as const) {
       const res = await fetch(`${server.url}/console/today`, {
         headers: { cookie: `${desk.cookie}; console_lang=${language}` },
       });
