@@ -23,9 +23,16 @@ export type ReadRule = 'integer' | 'real' | 'textWithDefault' | 'text' | 'textFo
  * `id` a document's number (1 to `maxId`), `count` a whole number (0 or more, up to
  * `countDigits` digits), `choice` one of `values`, `amount` a sum (0 or more, at most
  * `amountDigits` digits before the point and two after), `moment` seconds since 1970 or a day,
- * `text` up to `maxText` characters.
+ * `text` up to `maxText` characters, `proof` one of `proofRequirements`.
  */
-export type InputRule = 'id' | 'count' | 'choice' | 'amount' | 'moment' | 'text';
+export type InputRule = 'id' | 'count' | 'choice' | 'amount' | 'moment' | 'text' | 'proof';
+
+/**
+ * The proof of delivery a document may require (the `proof` input rule): "" none. A document that
+ * says nothing (no such member, or null) takes the server's default.
+ */
+export const proofRequirements = ['', 'photo', 'signature', 'photo+signature'] as const;
+export type ProofRequirement = (typeof proofRequirements)[number];
 
 export interface DocumentField {
   /** The field's name: the column of `doc_inv` and of the server's store. */
@@ -221,6 +228,9 @@ export const documentFields = [
     download: { key: 'phone', read: 'text' },
     server: { input: 'text' },
   },
+  // The proof of delivery it requires: not in doc_inv; the download carries the requirement in
+  // force (the server's default where the document says nothing) as an extra member `proof`.
+  { name: 'proof', kind: 'text', server: { input: 'proof' } },
 ] as const satisfies readonly DocumentField[];
 
 type Field = (typeof documentFields)[number];

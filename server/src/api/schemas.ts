@@ -1,4 +1,4 @@
-import { amountDigits, countDigits, maxText } from 'contract/document';
+import { amountDigits, countDigits, maxText, proofRequirements } from 'contract/document';
 import { errorAnswers } from './answers.js';
 import { MAX_ROWS } from '../documents_file.js';
 import { COMPUTED_FIELDS, FIELD_RULES, REQUIRED_FIELDS } from '../store/document_check.js';
@@ -30,6 +30,13 @@ function fieldSchema(field: keyof typeof FIELD_RULES): Record<string, unknown> {
       return { type: 'string', enum: (rule.values ?? []).map(String) };
     case 'amount':
       return amount;
+    case 'proof':
+      return {
+        type: ['string', 'null'],
+        enum: [...proofRequirements, null],
+        description:
+          'The proof of delivery the courier must take: "" none; missing or null, the server\'s PROOF_REQUIRED.',
+      };
     case 'moment':
       return {
         type: ['string', 'null'],

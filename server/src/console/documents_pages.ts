@@ -22,6 +22,7 @@ export const FORM_FIELDS = [
   'note_for_deliver',
   'equip_id',
   'equip_name',
+  'proof',
 ] as const satisfies readonly FieldName[];
 export type FormField = (typeof FORM_FIELDS)[number];
 
@@ -180,6 +181,25 @@ function input(view: View, field: FormField, value: string): string {
       .join('');
     return `<label>${label} <select name="${field}">${opts}</select></label>`;
   }
+  if (field === 'proof') {
+    // "default" says nothing (the server's PROOF_REQUIRED applies), "none" asks for none.
+    const fallback = t.proofKinds[view.proofDefault ?? ''] ?? '';
+    const choices: [string, string][] = [
+      ['default', t.proofByDefault(fallback)],
+      ['none', t.proofKinds[''] ?? ''],
+      ...(['photo', 'signature', 'photo+signature'] as const).map((v): [string, string] => [
+        v,
+        t.proofKinds[v] ?? v,
+      ]),
+    ];
+    const opts = choices
+      .map(
+        ([v, name]) =>
+          `<option value="${v}"${v === (value || 'default') ? ' selected' : ''}>${esc(name)}</option>`,
+      )
+      .join('');
+    return `<label>${label} <select name="proof">${opts}</select></label>`;
+  }
   if (field === 'notes' || field === 'note_for_deliver') {
     return `<label>${label} <textarea name="${field}" rows="2" maxlength="${maxText}">${esc(value)}</textarea></label>`;
   }
@@ -209,6 +229,7 @@ export function formValues(doc: DocumentRow): Record<FormField, string> {
     note_for_deliver: doc.note_for_deliver ?? '',
     equip_id: String(doc.equip_id),
     equip_name: doc.equip_name ?? '',
+    proof: doc.proof === null ? 'default' : doc.proof === '' ? 'none' : doc.proof,
   };
 }
 
@@ -230,7 +251,7 @@ ${FORM_FIELDS.map((f) => input(view, f, values[f] ?? '')).join('\n')}
 export function newDocumentPage(
   view: View,
   courier: Courier,
-  values: Partial<Record<FormField, string>> = { is_equip: '0', status_id: '0' },
+  values: Partial<Record<FormField, string>> = { is_equip: '0', status_id: '0', proof: 'default' },
   problems: readonly string[] = [],
 ): string {
   const { t } = view;

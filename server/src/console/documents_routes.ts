@@ -59,7 +59,11 @@ function checkForm(body: unknown): ReturnType<typeof checkDocument> & {
   const itog_summ = /^\d{1,3}(,\d{3})+(\.\d{1,2})?$/.test(sum)
     ? sum.replace(/,/g, '')
     : values.itog_summ;
-  return { values, ...checkDocument({ ...values, itog_summ }, false) };
+  // The form's choice of proof: "default" (or none sent) says nothing, "none" asks for none.
+  const { proof, ...rest } = values;
+  const proofGiven =
+    proof === 'none' ? { proof: '' } : proof === 'default' || proof === '' ? {} : { proof };
+  return { values, ...checkDocument({ ...rest, ...proofGiven, itog_summ }, false) };
 }
 
 export function registerDocumentRoutes(scope: FastifyInstance, store: Store): void {

@@ -14,6 +14,8 @@ export interface View {
   nonce: string;
   /** The operator's map address with {lat} and {lon}; without it places are coordinates only. */
   mapLink?: string;
+  /** The server's PROOF_REQUIRED, for the document form's "default" choice. */
+  proofDefault?: string;
 }
 
 /** How often a live list looks for news. */

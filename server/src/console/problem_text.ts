@@ -33,6 +33,14 @@ export function problemText(t: Texts, p: Problem): string {
       return t.problems.negative(f, p.value);
     case 'moment':
       return t.problems.moment(f, p.value);
+    case 'proof':
+      return t.problems.choice(
+        f,
+        p.value,
+        Object.entries(t.proofKinds)
+          .map(([v, name]) => `${v === '' ? '«»' : v} — ${name}`)
+          .join(', '),
+      );
     case 'tooLong':
       return t.problems.tooLong(f);
     case 'nul':

@@ -137,6 +137,7 @@ export async function registerConsole(
           path: request.method === 'GET' ? request.url : '/console',
           nonce: newNonce(),
           ...(settings.mapLinkTemplate ? { mapLink: settings.mapLinkTemplate } : {}),
+          proofDefault: settings.proofRequired,
         };
         // Every form posts back to this origin; a post from another site's page is refused even
         // before its token is looked at.

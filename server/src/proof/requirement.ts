@@ -1,7 +1,7 @@
-/** What a document asks of its proof of delivery; "" asks for none. */
-export const PROOF_REQUIREMENTS = ['', 'photo', 'signature', 'photo+signature'] as const;
+import { proofRequirements, type ProofRequirement } from 'contract/document';
 
-export type ProofRequirement = (typeof PROOF_REQUIREMENTS)[number];
+export type { ProofRequirement };
+export const PROOF_REQUIREMENTS = proofRequirements;
 
 export function isProofRequirement(value: unknown): value is ProofRequirement {
   return typeof value === 'string' && (PROOF_REQUIREMENTS as readonly string[]).includes(value);

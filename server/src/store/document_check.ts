@@ -4,6 +4,7 @@ import {
   inputFields,
   maxId,
   maxText,
+  proofRequirements,
   totalFields,
   wireName,
   type InputField,
@@ -55,6 +56,7 @@ export type Problem =
   | { code: 'amount'; field: FieldName; value: string }
   | { code: 'negative'; field: FieldName; value: string }
   | { code: 'moment'; field: FieldName; value: string }
+  | { code: 'proof'; field: FieldName; value: string }
   | { code: 'tooLong'; field: FieldName }
   | { code: 'nul'; field: FieldName }
   | { code: 'unknownField'; field: string }
@@ -119,7 +121,9 @@ export function checkDocument(
   for (const field of FIELD_NAMES) {
     const rule = FIELD_RULES[field];
     let value = raw[field];
-    if (value === undefined || value === null || (!fromJson && value === '')) {
+    // An empty proof is none, said on purpose: the server's default is for one not given at all.
+    const empty = !fromJson && value === '' && rule.kind !== 'proof';
+    if (value === undefined || value === null || empty) {
       if (rule.required) problems.push({ code: 'required', field });
       continue;
     }
@@ -139,6 +143,13 @@ export function checkDocument(
       continue;
     }
     value = value.trim();
+    if (rule.kind === 'proof') {
+      const given = value as string;
+      const text = given.toLowerCase().replace(/\s+/g, '');
+      if ((proofRequirements as readonly string[]).includes(text)) document[field] = text;
+      else problems.push({ code: 'proof', field, value: given });
+      continue;
+    }
     if (value === '') {
       if (rule.required) problems.push({ code: 'required', field });
       continue;

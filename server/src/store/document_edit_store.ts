@@ -24,6 +24,7 @@ export type CorrectableFields = Pick<
   | 'note_for_deliver'
   | 'equip_id'
   | 'equip_name'
+  | 'proof'
 >;
 
 /** A courier documents can be given to: one that exists and is not deactivated. */

@@ -23,8 +23,6 @@ export interface DocumentRow extends StoredDocument {
   courier_id: number;
   confirmed_at: number | null;
   confirmed_by_device: number | null;
-  /** The proof of delivery it requires; null when it says nothing. */
-  proof: string | null;
 }
 
 export interface ConfirmationRow {

@@ -69,8 +69,6 @@ export interface DocumentTable extends DocumentFields {
    * with its confirmation until the retention sweep.
    */
   archived_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
-  /** The proof of delivery it requires; null: it says nothing, the server's default applies. */
-  proof: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /**

@@ -123,6 +123,7 @@ export const en: Texts = {
     pay_summ: 'Payment, local',
     cur_pay_summ: 'Payment, foreign',
     phone: 'Phone',
+    proof: 'Proof of delivery',
   },
   problems: {
     required: (f: string) => `“${f}” is empty`,
@@ -248,6 +249,7 @@ export const en: Texts = {
     signature: 'signature',
     'photo+signature': 'photo and signature',
   } as Record<string, string>,
+  proofByDefault: (what: string) => `as the server says (${what})`,
   proofTitle: (doc: number) => `Confirmation of document ${doc}`,
   fullSize: 'Open the confirmation',
   mapLinkNote: "The link opens a map on another site and sends it the client's coordinates.",

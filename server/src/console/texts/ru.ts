@@ -125,6 +125,7 @@ export const ru = {
     pay_summ: 'Оплата в сумах',
     cur_pay_summ: 'Оплата в валюте',
     phone: 'Телефон',
+    proof: 'Доказательство доставки',
   } as Record<string, string>,
   problems: {
     required: (f: string) => `не заполнено поле «${f}»`,
@@ -256,6 +257,7 @@ export const ru = {
     signature: 'подпись',
     'photo+signature': 'фото и подпись',
   } as Record<string, string>,
+  proofByDefault: (what: string) => `как задано на сервере (${what})`,
   proofTitle: (doc: number) => `Подтверждение документа ${doc}`,
   fullSize: 'Открыть подтверждение',
   mapLinkNote: 'Ссылка открывает карту на стороннем сайте и передаёт ему координаты клиента.',

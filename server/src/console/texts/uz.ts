@@ -123,6 +123,7 @@ export const uz: Texts = {
     pay_summ: 'Тўлов сўмда',
     cur_pay_summ: 'Тўлов валютада',
     phone: 'Телефон',
+    proof: 'Етказиб бериш исботи',
   },
   problems: {
     required: (f: string) => `«${f}» майдони тўлдирилмаган`,
@@ -251,6 +252,7 @@ export const uz: Texts = {
     signature: 'имзо',
     'photo+signature': 'сурат ва имзо',
   } as Record<string, string>,
+  proofByDefault: (what: string) => `сервердагидек (${what})`,
   proofTitle: (doc: number) => `${doc}-ҳужжат тасдиғи`,
   fullSize: 'Тасдиқни очиш',
   mapLinkNote: 'Ҳавола харитани бошқа сайтда очади ва унга мижознинг координаталарини юборади.',
