@@ -64,6 +64,17 @@ export interface Settings {
   pushServiceHosts: string[];
   /** Tests only: a subscription may name a push service on http://127.0.0.1. */
   pushAllowLoopback: boolean;
+  /** The proof of delivery a document that says nothing of it requires ("" none). */
+  proofRequired: ProofRequirement;
+  /** The largest picture of a proof, in bytes as decoded from base64. */
+  proofMaxBytes: number;
+  /** The most pixels (width × height) a proof's picture may have. */
+  proofMaxPixels: number;
+  /**
+   * A map address with {lat} and {lon} for the console's place links; unset, the console shows
+   * coordinates only, since a link sends a client's location to the map's site.
+   */
+  mapLinkTemplate: string | undefined;
 }
 
 /** The push services of the browsers that deliver Web Push; a subscription elsewhere is refused. */
@@ -102,17 +113,6 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
       }
       return entry;
     });
-  /** The proof of delivery a document that says nothing of it requires ("" none). */
-  proofRequired: ProofRequirement;
-  /** The largest picture of a proof, in bytes as decoded from base64. */
-  proofMaxBytes: number;
-  /** The most pixels (width × height) a proof's picture may have. */
-  proofMaxPixels: number;
-  /**
-   * A map address with {lat} and {lon} for the console's place links; unset, the console shows
-   * coordinates only, since a link sends a client's location to the map's site.
-   */
-  mapLinkTemplate: string | undefined;
 }
 
 /** This process's soft limit on open descriptors, where the system tells it (Linux). */

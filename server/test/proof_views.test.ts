@@ -190,6 +190,56 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
     expect(noKey.status).toBe(401);
   });
 
+  it("takes the requirement from the console's document form and upload", async () => {
+    const form = await desk.get(`/console/couriers/${courier}/documents/new`);
+    expect(form.html).toContain('как задано на сервере (фото)');
+    const fields = {
+      client_name: 'Форма',
+      region_name: 'Юнусабад',
+      is_equip: '0',
+      status_id: '0',
+      itog_summ: '1',
+    };
+    const cases: [string, string | null][] = [
+      ['none', ''],
+      ['default', null],
+      ['photo+signature', 'photo+signature'],
+    ];
+    for (const [choice, stored] of cases) {
+      const res = await desk.post(`/console/couriers/${courier}/documents`, {
+        ...fields,
+        client_name: `Форма ${choice}`,
+        proof: choice,
+      });
+      expect(res.status, choice).toBe(303);
+      const row = await server.store.db
+        .selectFrom('documents')
+        .select('proof')
+        .where('client_name', '=', `Форма ${choice}`)
+        .executeTakeFirst();
+      expect(row?.proof, choice).toBe(stored);
+    }
+    const refused = await desk.post(`/console/couriers/${courier}/documents`, {
+      ...fields,
+      proof: 'video',
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.html).toContain('photo+signature — фото и подпись');
+
+    // A CSV's proof column: an empty cell asks for none, a missing column says nothing.
+    const csv = (header: string, row: string) =>
+      desk.postParts(`/console/couriers/${courier}/upload`, {
+        mode: 'upsert',
+        file: new Blob([`${header}\n${row}\n`]),
+      });
+    const preview = await csv(
+      'client_name;region_name;is_equip;itog_summ;proof',
+      'Файл;Юнусабад;0;1;',
+    );
+    expect(preview.status).toBe(200);
+    expect(preview.html).toContain('&quot;proof&quot;:&quot;&quot;');
+  });
+
   it('shows the place as coordinates alone when no map address is set', async () => {
     const kept = await confirmationOf(withProof);
     const view = {
