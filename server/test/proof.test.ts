@@ -239,4 +239,25 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
       proofOf.get(docs[5] ?? 0),
     ]).toEqual(['photo', 'photo+signature', '']);
   });
+
+  it('keeps a proof no longer than its document or its record', async () => {
+    const doc = docs[2] ?? 0;
+    expect((await sendProof(doc, { proof_id: newProofId(), received_by: 'Ждёт' })).status).toBe(
+      200,
+    );
+    expect(await waiting()).toBe(1);
+    // A replace removes the unconfirmed document, and its waiting proof with it.
+    await server.store.putDocuments(courier, [], { replace: true });
+    expect(await waiting()).toBe(0);
+    const withPictures = () =>
+      server.store.db
+        .selectFrom('confirmations')
+        .select('id')
+        .where('proof_id', 'is not', null)
+        .execute();
+    expect(await withPictures()).toHaveLength(2);
+    // The retention sweep takes the archived documents' confirmations, pictures and all.
+    await server.store.sweepRecord(0, Date.now() + 1000);
+    expect(await withPictures()).toHaveLength(0);
+  });
 });
