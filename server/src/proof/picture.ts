@@ -1,5 +1,8 @@
 import sharp, { type Metadata } from 'sharp';
 
+// Each picture is decoded once: libvips' operation cache would only hold memory.
+sharp.cache(false);
+
 /** The picture kinds a proof may hold, each told by its first bytes. */
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 
