@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   engines,
   freshDatabase,
@@ -259,5 +259,19 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
     // The retention sweep takes the archived documents' confirmations, pictures and all.
     await server.store.sweepRecord(0, Date.now() + 1000);
     expect(await withPictures()).toHaveLength(0);
+  });
+
+  it('answers 503 with Retry-After when the database cannot take the proof', async () => {
+    const lost = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+      code: 'ECONNREFUSED',
+    });
+    const put = vi.spyOn(server.store.proofs, 'put').mockRejectedValueOnce(lost);
+    const [doc = 0] = await server.store.putDocuments(courier, [
+      { client_name: 'Позже', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1' },
+    ]);
+    const res = await sendProof(doc, { proof_id: newProofId(), received_by: 'Позже' });
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
+    expect(await res.json()).toEqual({ message: expect.any(String) });
+    put.mockRestore();
   });
 });
