@@ -27,6 +27,7 @@ import { webSqlitePlatform } from './platform/sqlite/web';
 import { ConfirmationOutbox } from './core/outbox';
 import { getQrScanner } from './platform/qr_scanner';
 import { screens } from './screen_table';
+import { dismissStartSnapshot } from './platform/start_snapshot';
 
 function Root() {
   return <RootPage screens={screens} />;
@@ -104,7 +105,10 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
   }
 
   const config = readBuildConfig();
-  early.onWaiting(() => reactRoot.render(<Notice text={otherTabNotice} />));
+  early.onWaiting(() => {
+    dismissStartSnapshot();
+    reactRoot.render(<Notice text={otherTabNotice} />);
+  });
   await early.owned;
 
   // Start-up goes on without Firebase or a store: the screens still show, the error is logged.

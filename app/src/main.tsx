@@ -12,12 +12,15 @@ import { log } from './platform/log';
 import { preloadPicture } from './platform/preload';
 import { isSecurePage } from './platform/secure_page';
 import { getSecureStore } from './platform/secure_store';
+import { showStartSnapshot } from './platform/start_snapshot';
 import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
 import { startDatabaseWorker, webSqlitePlatform } from './platform/sqlite/web';
 import { waitForDatabaseOwnership } from './platform/sqlite/tab_lock';
 import type { EarlyStart } from './app';
 
 function startEarly(): EarlyStart {
+  // The list as it was last drawn at start, before anything else: the app's code takes longest.
+  showStartSnapshot();
   // The report's web view needs it, and its copy of the app lets the app start offline. Once the
   // first screen is drawn: on a first visit the worker loads every file of the app, and the
   // browser's few connections to the server would go to that before the first screen's files.

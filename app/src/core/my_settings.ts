@@ -1,5 +1,6 @@
 import type { KvStore } from '../platform/kv_store';
 import type { SecureStore } from '../platform/secure_store';
+import { forgetStartSnapshot } from '../platform/start_snapshot';
 
 export interface SettingsBackend {
   prefs: () => Promise<KvStore>;
@@ -44,6 +45,8 @@ export class MySettings {
   }
 
   static setLoginUser(value: string): Promise<boolean> {
+    // Signed out: the kept picture of this user's home goes with the sign-in.
+    if (value === '') forgetStartSnapshot();
     return MySettings._cachedWrite('cachedUser', 'login_user', value);
   }
   static getLoginUser(): Promise<string> {

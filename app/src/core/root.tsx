@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { whenIdle } from '../platform/idle';
+import { dismissStartSnapshot } from '../platform/start_snapshot';
 import { useAppServices } from './app_services';
 import { MySettings } from './my_settings';
 import { preloadScreens, type ScreenTable } from './lazy_screen';
@@ -21,6 +22,7 @@ export function RootPage({ screens }: { screens: ScreenTable }) {
         services.log(`reading the signed-in user failed: ${String(error)}`);
       }
       const route = user === '' ? 'login' : 'home';
+      if (route === 'login') dismissStartSnapshot();
       // The busy screen stays until the next screen's code is here (it was asked for at start).
       await screens[route].preload().catch((error: unknown) => {
         services.log(`loading the ${route} screen failed: ${String(error)}`);

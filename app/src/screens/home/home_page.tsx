@@ -1,7 +1,20 @@
 import { useScreenState } from '../use_screen_state';
-import { useCallback, useDeferredValue, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppServices } from '../../core/app_services';
-import { useBackLayer } from '../../core/back_layers';
+import { BackLayersContext, useBackLayer } from '../../core/back_layers';
+import {
+  startSnapshotChanged,
+  startSnapshotLeft,
+  startSnapshotLive,
+} from '../../platform/start_snapshot';
 import { FrameView, frontFrame, useFrame } from '../../core/frame_view';
 import { showAlert, showYesNo } from '../../core/my_dialogs';
 import type { DocInvModel } from '../../models/doc_inv';
@@ -59,6 +72,33 @@ export function HomePage() {
   const laterMoney = useDeferredValue(state.moneyList);
   const goods = state.tabIndex === 0 ? state.goodsList : laterGoods;
   const money = state.tabIndex === 1 ? state.moneyList : laterMoney;
+
+  // The kept picture of home at start (platform/start_snapshot.ts): it gives way once the lists
+  // are drawn, and is kept anew whenever what a start would draw changes.
+  const layers = useContext(BackLayersContext);
+  const live = useRef(false);
+  const waitingKey = [...state.waitingDocs].join(',');
+  const { listsShown, goodsList, moneyList, userName, userPhotoUrl } = state;
+  useEffect(() => {
+    if (!listsShown) return;
+    if (!live.current) {
+      live.current = true;
+      startSnapshotLive(() => state.tabIndex === 0 && (layers?.count ?? 0) === 0);
+    } else {
+      startSnapshotChanged();
+    }
+  }, [
+    state,
+    layers,
+    listsShown,
+    goodsList,
+    moneyList,
+    waitingKey,
+    themeName,
+    userName,
+    userPhotoUrl,
+  ]);
+  useEffect(() => startSnapshotLeft, []);
 
   const barProps = { state, onMenu: openMenu, log: services.log };
   const bodyProps = { isDark: state.isDark, onTap, onAvatarTap, waiting: state.waitingDocs };

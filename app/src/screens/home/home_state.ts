@@ -56,6 +56,8 @@ export class HomeState extends ScreenState {
   isDark = false;
   /** The documents whose confirmation by the signed-in courier waits to be sent. */
   waitingDocs: ReadonlySet<number> = new Set();
+  /** Whether the lists of the store are on screen (until the first read, they are empty). */
+  listsShown = false;
   /** Sends the confirmations, keeps those the server cannot take now and sends them later. */
   readonly confirmations: ConfirmationSender;
 
@@ -201,6 +203,7 @@ export class HomeState extends ScreenState {
       this.takeSocialUser();
       this.goodsList = goods;
       this.moneyList = money;
+      this.listsShown = true;
       // The new records carry no selection marks.
       this.selectedCount = 0;
     });
