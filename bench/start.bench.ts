@@ -24,11 +24,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATES = [1, 4];
 const DOCS = 1000;
 
-// Notes, from the page itself, when the first row and the login button are drawn: performance.now()
+// Notes, from the page itself, when the first row (the app's, or that of its kept picture of home,
+// whose test ids are renamed) and the login button are drawn: performance.now()
 // counts from the navigation. Passed as text so that the runner's transpiler leaves it alone.
 const MARKS = `(() => {
   const check = () => {
-    if (window.__firstRow === undefined && document.querySelector('[data-testid="doc-item"]')) {
+    if (window.__firstRow === undefined &&
+        document.querySelector('[data-testid="doc-item"], [data-snapshot-testid="doc-item"]')) {
       window.__firstRow = performance.now();
       performance.mark('bench:first-row');
     }

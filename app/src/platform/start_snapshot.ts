@@ -73,15 +73,31 @@ function signedInUser(): string {
   }
 }
 
-/** What of the page's markup belongs to no start: ripples of a press, focus rings. */
-function cleanMarkup(root: HTMLElement): string {
-  const copy = root.cloneNode(true) as HTMLElement;
-  for (const ripple of copy.querySelectorAll('.MuiTouchRipple-ripple')) ripple.remove();
-  for (const el of copy.querySelectorAll('.Mui-focusVisible')) {
-    el.classList.remove('Mui-focusVisible');
+const testId = 'data-testid';
+/** The picture's elements carry their test ids under another name: a search finds the app's. */
+const pictureTestId = 'data-snapshot-testid';
+const liveOwner = `[${testId}], button, [role="button"], [role="tab"]`;
+const pictureOwner = `[${pictureTestId}], button, [role="button"], [role="tab"]`;
+
+/**
+ * A copy of the page's markup as the picture keeps it: without what belongs to no start
+ * (a button's ripple layer, focus rings), the test ids renamed.
+ */
+function pictureOf(el: Element): HTMLElement {
+  const copy = el.cloneNode(true) as HTMLElement;
+  // A button's ripple layer is added at its first press, so no start has one.
+  for (const ripple of copy.querySelectorAll('.MuiTouchRipple-root')) ripple.remove();
+  for (const at of [copy, ...copy.querySelectorAll('*')]) {
+    at.classList.remove('Mui-focusVisible');
+    const id = at.getAttribute(testId);
+    if (id === null) continue;
+    at.removeAttribute(testId);
+    at.setAttribute(pictureTestId, id);
   }
-  return copy.innerHTML;
+  return copy;
 }
+
+const cleanMarkup = (root: HTMLElement): string => pictureOf(root).innerHTML;
 
 /** The rules the app made at run time (the styles of its components); linked files load anyway. */
 function runtimeCss(): string {
@@ -168,7 +184,7 @@ function tapTargets(s: Shown): { path: number[]; html: string }[] {
     const el = document.elementFromPoint(tap.x, tap.y);
     const path = el && s.content.contains(el) ? pathTo(s.content, el) : undefined;
     // The row or control it belongs to must be the same in the app, not only the element.
-    const owner = el?.closest('[data-testid], button, [role="button"], [role="tab"]') ?? el;
+    const owner = el?.closest(pictureOwner) ?? el;
     if (path && el && owner) targets.push({ path, html: owner.outerHTML });
   }
   return targets;
@@ -187,10 +203,11 @@ function remove(matched: boolean): void {
   if (!root) return;
   for (const target of targets) {
     const el = follow(root, target.path);
-    const owner = el?.closest('[data-testid], button, [role="button"], [role="tab"]') ?? el;
+    const owner = el?.closest(liveOwner) ?? el;
+    const same = owner !== undefined && pictureOf(owner).outerHTML === target.html;
     // A tap goes to the element it was aimed at; one whose element the app draws otherwise
     // (the picture was not what the app drew) is dropped rather than given to another.
-    if ((matched || owner?.outerHTML === target.html) && el instanceof HTMLElement) el.click();
+    if ((matched || same) && el instanceof HTMLElement) el.click();
   }
 }
 
