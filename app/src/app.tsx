@@ -26,6 +26,9 @@ import { registerServiceWorker } from './platform/service_worker';
 import { webSqlitePlatform } from './platform/sqlite/web';
 import { ConfirmationOutbox } from './core/outbox';
 import { getQrScanner } from './platform/qr_scanner';
+import { getCamera } from './platform/camera';
+import { getPositionSource } from './platform/position';
+import { NavigatorProofDesk } from './core/proof_desk';
 import { screens } from './screen_table';
 import { dismissStartSnapshot } from './platform/start_snapshot';
 
@@ -40,6 +43,7 @@ const routes: Record<PageRoute, ComponentType> = {
   settings: screens.settings.Screen,
   report: screens.report.Screen,
   signin: screens.signin.Screen,
+  proof: screens.proof.Screen,
 };
 
 const insecureNotice =
@@ -153,6 +157,9 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     qrScanner: getQrScanner(),
     imageCache: getImageCache(),
     connectivity: getConnectivity(),
+    camera: getCamera(),
+    position: getPositionSource(),
+    proofDesk: new NavigatorProofDesk(navigator),
     outbox: new ConfirmationOutbox(webSqlitePlatform),
     log,
     origin: location.origin,

@@ -11,4 +11,5 @@ export const screens: ScreenTable = {
   settings: lazyScreen(() => import('./screens/settings').then((m) => m.SettingsPage)),
   report: lazyScreen(() => import('./screens/web_report').then((m) => m.WebReport)),
   signin: lazyScreen(() => import('./screens/sign_in').then((m) => m.SignIn)),
+  proof: lazyScreen(() => import('./screens/proof').then((m) => m.ProofPage)),
 };

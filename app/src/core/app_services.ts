@@ -10,7 +10,10 @@ import type { DeviceInfo } from '../platform/device_info';
 import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
 import type { Connectivity } from '../platform/connectivity';
+import type { Camera } from '../platform/camera';
+import type { PositionSource } from '../platform/position';
 import type { ConfirmationOutbox } from './outbox';
+import type { ProofDesk } from './proof_desk';
 
 /**
  * Everything a screen needs from outside, built once at start-up and handed down. Tests build it
@@ -29,6 +32,12 @@ export interface AppServices {
   qrScanner: QrScanner;
   imageCache: ImageCache;
   connectivity: Connectivity;
+  /** The proof-of-delivery photo. */
+  camera: Camera;
+  /** One position reading at a confirmation's tap, when the courier turned that on. */
+  position: PositionSource;
+  /** Opens "Подтверждение доставки" for a document and gives what was captured. */
+  proofDesk: ProofDesk;
   /** Confirmations kept on the device until the server has them. */
   outbox: ConfirmationOutbox;
   log: (line: string) => void;

@@ -15,6 +15,8 @@ const noBackend: SettingsBackend = {
   },
 };
 
+export const confirmPositionKey = 'confirm_position';
+
 type CacheField = 'cachedUser' | 'cachedUserName' | 'cachedServer';
 
 /** The app's small settings between runs. Class-level only. */
@@ -86,6 +88,14 @@ export class MySettings {
   }
   static get pushNotificationToken(): Promise<string> {
     return MySettings.getPushNotificationToken();
+  }
+
+  /** "Отмечать место подтверждения": one position reading at each confirmation; off unless set. */
+  static async getConfirmPosition(): Promise<boolean> {
+    return (await MySettings.prefs).getBool(confirmPositionKey) ?? false;
+  }
+  static async setConfirmPosition(value: boolean): Promise<boolean> {
+    return (await MySettings.prefs).setBool(confirmPositionKey, value);
   }
 
   private static async _cachedRead(field: CacheField, key: string): Promise<string> {

@@ -243,22 +243,35 @@ export class DocInvModel extends MyTable {
 
   /**
    * Queues the replacement of the stored documents by the server's answer. Every element is
-   * converted before anything is queued, so a bad element leaves the batch untouched.
+   * converted before anything is queued, so a bad element leaves the batch untouched. Gives each
+   * document's `proof` member (not a column of doc_inv: it is kept beside the outbox), in the
+   * answer's order, or null when nothing was queued (an empty answer leaves the table as it is).
    */
-  static saveFromJson(batch: SqliteBatch, text: string): void {
+  static saveFromJson(batch: SqliteBatch, text: string): DownloadedProof[] | null {
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) throw new Error('the answer is not a JSON array');
-    if (decoded.length === 0) return;
+    if (decoded.length === 0) return null;
+    const proofs: DownloadedProof[] = [];
     // The rows of the records fromJson would make, without making them.
     const rows = decoded.map((element: unknown, index) => {
       if (!isJsonObject(element)) throw new Error(`document ${index}: not a JSON object`);
       try {
-        return rowOfJsonValues(jsonValues(element));
+        const row = rowOfJsonValues(jsonValues(element));
+        if (typeof row.doc_id === 'number')
+          proofs.push({ docId: row.doc_id, proof: element.proof });
+        return row;
       } catch (e) {
         throw new Error(`document ${index}: ${(e as Error).message}`, { cause: e });
       }
     });
     batch.execute('DELETE FROM doc_inv');
     for (const row of rows) batch.insert('doc_inv', row);
+    return proofs;
   }
+}
+
+/** A downloaded document's `proof` member as it came (any JSON value, undefined when missing). */
+export interface DownloadedProof {
+  docId: number;
+  proof: unknown;
 }

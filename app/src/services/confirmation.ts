@@ -5,6 +5,11 @@ export const confirmPath = '/zolva/inv_confirm.php';
 /** Our own header: when the courier tapped "Да", so the dispatcher sees it for a late arrival. */
 export const tapMomentHeader = 'X-Confirmed-At';
 
+/** Ours: the proof of delivery stored before the confirmation, which names it. */
+export const proofIdHeader = 'X-Proof-Id';
+/** Ours: where the tap was, when the courier turned that on: "<lat>,<lon>[,<accuracy in m>]". */
+export const positionHeader = 'X-Confirmed-Position';
+
 export const keptText = 'Подтверждение сохранено и будет отправлено.';
 export const rejectedText = (docId: number): string =>
   `Подтверждение документа ${docId} отклонено сервером.`;
@@ -12,15 +17,29 @@ export const waitingMarkText = 'Ожидает отправки';
 export const waitingCountText = (count: number): string => `Не отправлено: ${count}`;
 export const signOutQuestion = 'Есть неотправленные подтверждения. Выйти?';
 
+/** What travels beside a confirmation, in headers of our own; the body stays empty. */
+export interface ConfirmationExtras {
+  proofId?: string;
+  position?: string;
+}
+
+/** The tap moment as the confirmation and the proof carry it. */
+export function tapMomentValue(tappedAt: number): string {
+  return new Date(tappedAt).toISOString();
+}
+
 /** Posts the confirmation of one document, with the moment of its tap. */
 export function postConfirmation(
   services: HttpPostServices,
   frame: FrameHandle,
   docId: number,
   tappedAt: number,
+  extras: ConfirmationExtras = {},
 ): Promise<ExchangeOutcome> {
   return myHttpExchange(services, confirmPath, docId, '', frame, {
-    [tapMomentHeader]: new Date(tappedAt).toISOString(),
+    [tapMomentHeader]: tapMomentValue(tappedAt),
+    ...(extras.proofId !== undefined ? { [proofIdHeader]: extras.proofId } : {}),
+    ...(extras.position !== undefined ? { [positionHeader]: extras.position } : {}),
   });
 }
 

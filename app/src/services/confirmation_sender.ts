@@ -1,7 +1,9 @@
 import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import { MySettings } from '../core/my_settings';
-import type { KeptConfirmation } from '../core/outbox';
+import type { KeptConfirmation, KeptProof } from '../core/outbox';
+import type { CapturedProof } from '../core/proof';
+import { randomUuid } from '../platform/random_id';
 import {
   keepsNew,
   keptText,
@@ -9,13 +11,29 @@ import {
   rejectedText,
   retryDelayMs,
   verdictOf,
+  type SendVerdict,
 } from './confirmation';
 import { expiredLoginText, reportOutcome, startSignOut, type ExchangeOutcome } from './http_post';
+import { noSpaceText, positionValue, postProof } from './proof_exchange';
 
 export type ConfirmationSenderServices = Pick<
   AppServices,
-  'config' | 'http' | 'log' | 'origin' | 'secureOrigin' | 'outbox' | 'connectivity'
+  'config' | 'http' | 'log' | 'origin' | 'secureOrigin' | 'outbox' | 'connectivity' | 'position'
 >;
+
+/** How long one position reading may take; the confirmation never waits for it. */
+export const positionTimeoutMs = 10_000;
+
+/**
+ * The position reading taken at a tap: `value` once it has come (and while it has not, the
+ * confirmation goes without it), `done` when it has come or never will.
+ */
+export interface TapPosition {
+  value: string | undefined;
+  readonly done: Promise<string | undefined>;
+}
+
+const noPosition: TapPosition = { value: undefined, done: Promise.resolve(undefined) };
 
 /** What the sender needs of the screen it sends for. */
 export interface ConfirmationHost {
@@ -91,19 +109,107 @@ export class ConfirmationSender {
    * is answered 503 (the server cannot take it for now), is kept and sent later. `known` says the screen already
    * shows the document as waiting.
    */
-  async confirm(docId: number, known: boolean): Promise<ConfirmStep> {
-    const tappedAt = Date.now();
+  async confirm(
+    docId: number,
+    known: boolean,
+    position: TapPosition = noPosition,
+    tappedAt = Date.now(),
+  ): Promise<ConfirmStep> {
     const owner = await MySettings.getLoginUser();
     if (known || (await this.isWaiting(owner, docId))) return 'waiting';
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
+    // Whatever the reading has given by now; the post does not wait for it.
+    const at = position.value;
     const outcome = await this.exchange(() =>
-      postConfirmation(this.services, this.host.frame, docId, tappedAt),
+      postConfirmation(this.services, this.host.frame, docId, tappedAt, { position: at }),
     );
     if (!outcome || !this.live) return 'stopped';
     reportOutcome(this.services, outcome, this.host.frame, this.host.signOut);
-    if (keepsNew(outcome)) await this.keep({ docId, owner, tappedAt });
+    if (keepsNew(outcome)) {
+      const entry: KeptConfirmation = { docId, owner, tappedAt };
+      const current = at ?? position.value;
+      if (current !== undefined) entry.position = current;
+      await this.keep(entry);
+      if (current === undefined) this.addLatePosition(entry, position);
+    }
     return this.live ? 'done' : 'stopped';
+  }
+
+  /**
+   * A confirmation with its proof of delivery: both kept on the phone first, in one write, then
+   * sent with what waits, the proof before its confirmation. When they cannot be kept, nothing is
+   * confirmed and the courier is told.
+   */
+  async confirmWithProof(
+    docId: number,
+    tappedAt: number,
+    captured: CapturedProof,
+    position: TapPosition = noPosition,
+  ): Promise<ConfirmStep> {
+    const owner = await MySettings.getLoginUser();
+    if (await this.isWaiting(owner, docId)) return 'waiting';
+    const proof: KeptProof = { proofId: randomUuid(), receivedBy: captured.receivedBy };
+    if (captured.photo !== undefined) proof.photo = captured.photo;
+    if (captured.signature !== undefined) proof.signature = captured.signature;
+    const entry: KeptConfirmation = { docId, owner, tappedAt, proofId: proof.proofId };
+    if (position.value !== undefined) entry.position = position.value;
+    let kept: boolean;
+    try {
+      kept = await this.services.outbox.keep(entry, proof);
+    } catch (error) {
+      // Nothing was written: what waits already stays as it was.
+      this.logError(error);
+      if (this.live) this.host.frame.showMessage(noSpaceText);
+      return 'stopped';
+    }
+    if (!kept) return 'waiting';
+    if (entry.position === undefined) this.addLatePosition(entry, position);
+    if (!this.live) return 'stopped';
+    await this.readWaiting();
+    await this.sendWaiting();
+    if (!this.live || this.expired) return 'stopped';
+    if (this.waitingNow.has(docId)) this.host.frame.showMessage(keptText);
+    return 'done';
+  }
+
+  /** A reading that comes after its confirmation was kept goes with it, if it still waits. */
+  private addLatePosition(entry: KeptConfirmation, position: TapPosition): void {
+    position.done
+      .then((value) => {
+        if (value !== undefined) {
+          return this.services.outbox.setPosition(entry.owner, entry.docId, entry.tappedAt, value);
+        }
+      })
+      .catch(this.logError);
+  }
+
+  /** One reading at the tap, when the courier turned that on; none otherwise. */
+  async readPositionAtTap(): Promise<TapPosition> {
+    let on = false;
+    try {
+      on = await MySettings.getConfirmPosition();
+    } catch (error) {
+      this.logError(error);
+    }
+    if (!on) return noPosition;
+    const holder: { value: string | undefined } = { value: undefined };
+    const done = this.services.position
+      .readOnce(positionTimeoutMs)
+      .then((reading) => {
+        holder.value = reading ? positionValue(reading) : undefined;
+        return holder.value;
+      })
+      .catch((error: unknown) => {
+        this.logError(error);
+        return undefined;
+      });
+    return {
+      get value() {
+        return holder.value;
+      },
+      done,
+    };
   }
 
   private async isWaiting(owner: string, docId: number): Promise<boolean> {
@@ -159,12 +265,11 @@ export class ConfirmationSender {
     let retryLater = false;
     for (const entry of entries) {
       if (!this.live) return sent;
-      const outcome = await this.exchange(() =>
-        postConfirmation(this.services, this.host.frame, entry.docId, entry.tappedAt),
-      );
-      if (!outcome || !this.live) return sent;
-      const verdict = verdictOf(outcome);
+      const result = await this.sendOne(entry);
+      if (!result || !this.live) return sent;
+      const { verdict, outcome } = result;
       if (verdict === 'sent' || verdict === 'rejected') {
+        // A refused proof goes with its confirmation: the courier can confirm again.
         await this.services.outbox.remove(owner, entry.docId);
         if (verdict === 'sent') sent++;
         else this.host.frame.showMessage(rejectedText(entry.docId));
@@ -187,6 +292,37 @@ export class ConfirmationSender {
     else this.failuresInARow = 0;
     if (entries.length > 0) await this.readWaiting();
     return sent;
+  }
+
+  /**
+   * One kept confirmation: its proof first, unless the server has it already, then the
+   * confirmation naming it. The verdict is the proof's when that does not go through.
+   */
+  private async sendOne(
+    entry: KeptConfirmation,
+  ): Promise<{ verdict: SendVerdict; outcome: ExchangeOutcome } | undefined> {
+    const { frame } = this.host;
+    if (entry.proofId !== undefined && !entry.proofSent) {
+      const proof = await this.services.outbox.proofOf(entry.owner, entry.docId);
+      if (proof) {
+        const outcome = await this.exchange(() =>
+          postProof(this.services, frame, entry.docId, entry.tappedAt, proof),
+        );
+        if (!outcome || !this.live) return undefined;
+        const verdict = verdictOf(outcome);
+        if (verdict !== 'sent') return { verdict, outcome };
+        // Not sent again after a lost confirmation; a repeat would store nothing new anyway.
+        await this.services.outbox.proofSent(entry.owner, entry.docId);
+      }
+    }
+    const outcome = await this.exchange(() =>
+      postConfirmation(this.services, frame, entry.docId, entry.tappedAt, {
+        proofId: entry.proofId,
+        position: entry.position,
+      }),
+    );
+    if (!outcome || !this.live) return undefined;
+    return { verdict: verdictOf(outcome), outcome };
   }
 
   private scheduleRetry(): void {

@@ -18,6 +18,41 @@ import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
 import type { Connectivity } from '../platform/connectivity';
 import { ConfirmationOutbox } from '../core/outbox';
+import type { Camera, Picture } from '../platform/camera';
+import type { PositionReading, PositionSource } from '../platform/position';
+import type { ProofDesk } from '../core/proof_desk';
+import type { CapturedProof, ProofRequest } from '../core/proof';
+
+/** The camera as a test sets it: gives `picture` (undefined: cancelled). */
+export class StandInCamera implements Camera {
+  picture: Picture | undefined = { base64: '/9j/2w==', type: 'image/jpeg', width: 1, height: 1 };
+  takePhoto(): Promise<Picture | undefined> {
+    return Promise.resolve(this.picture);
+  }
+  cancel(): void {}
+}
+
+/** Position readings as a test sets them: each reading gives `answer()`. */
+export class StandInPosition implements PositionSource {
+  readings = 0;
+  answer: () => Promise<PositionReading | undefined> = () => Promise.resolve(undefined);
+  readOnce(): Promise<PositionReading | undefined> {
+    this.readings++;
+    return this.answer();
+  }
+}
+
+/** The proof page as a test plays it: answers each request with `answer` (undefined: "Отмена"). */
+export class StandInProofDesk implements ProofDesk {
+  readonly requests: ProofRequest[] = [];
+  answer: CapturedProof | undefined = { receivedBy: 'Алишер', photo: '/9j/2w==' };
+  request: ProofRequest | undefined;
+  ask(request: ProofRequest): Promise<CapturedProof | undefined> {
+    this.requests.push(request);
+    return Promise.resolve(this.answer);
+  }
+  finish(): void {}
+}
 
 /** A screen's frame that keeps the message bars it was asked to show. */
 export class RecordingFrame implements FrameHandle {
@@ -119,6 +154,9 @@ export interface TestServices {
   messaging: StandInMessaging;
   socialAuth: StandInSocialAuth;
   connectivity: StandInConnectivity;
+  camera: StandInCamera;
+  position: StandInPosition;
+  proofDesk: StandInProofDesk;
   prefs: ReturnType<typeof createMemoryKvStore>;
   secure: SecureStore;
   /** The SQLite layer behind DatabaseHelper, a fresh in-memory engine per call. */
@@ -142,6 +180,9 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const messaging = new StandInMessaging();
   const socialAuth = new StandInSocialAuth();
   const connectivity = new StandInConnectivity();
+  const camera = new StandInCamera();
+  const position = new StandInPosition();
+  const proofDesk = new StandInProofDesk();
   const qrScanner: QrScanner = {
     scan: () => Promise.resolve(''),
     cancel: () => undefined,
@@ -167,6 +208,9 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     qrScanner,
     imageCache,
     connectivity,
+    camera,
+    position,
+    proofDesk,
     // Its own file beside the documents' database, on the same engine.
     outbox: new ConfirmationOutbox(sqlite),
     log: (line) => logs.push(line),
@@ -180,6 +224,9 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     messaging,
     socialAuth,
     connectivity,
+    camera,
+    position,
+    proofDesk,
     prefs,
     secure,
     sqlite,

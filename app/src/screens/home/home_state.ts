@@ -9,7 +9,9 @@ import { DocInvModel } from '../../models/doc_inv';
 import type { Messaging } from '../../platform/messaging';
 import { ReadAfterCommitError } from '../../platform/sqlite/types';
 import { myHttpPost } from '../../services/http_post';
-import { ConfirmationSender } from '../../services/confirmation_sender';
+import { ConfirmationSender, type TapPosition } from '../../services/confirmation_sender';
+import { needsProof, noProof, type ProofNeeds } from '../../core/proof';
+import type { StagedRequirements } from '../../core/outbox';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -164,20 +166,38 @@ export class HomeState extends ScreenState {
   async saveJson(text: string, sequence = ++this.downloadsStarted): Promise<boolean> {
     let read: number;
     let lists: DocInvModel[][];
+    let staged: StagedRequirements | undefined;
     try {
       const db = await this.docDatabase.database;
       if (!this.mounted || sequence < this.newestCommitted) return false;
       const batch = db.batch();
-      DocInvModel.saveFromJson(batch, text);
+      const proofs = DocInvModel.saveFromJson(batch, text);
+      // The requirements go beside the outbox first, in force only once the documents are
+      // stored: the ones in force always belong to the lists shown.
+      if (proofs) staged = await this.services.outbox.stageRequirements(proofs);
+      if (!this.mounted || sequence < this.newestCommitted) {
+        if (staged) this.services.outbox.dropRequirements(staged).catch(this.logError);
+        return false;
+      }
       // Claimed when the commit is issued: the SQLite layer runs commits in the order issued.
       this.newestCommitted = sequence;
       read = ++this.readsStarted;
-      lists = await this.docDatabase.commitThenGetDocInvLists(batch, listQueries);
+      try {
+        lists = await this.docDatabase.commitThenGetDocInvLists(batch, listQueries);
+      } catch (error) {
+        if (staged && !(error instanceof ReadAfterCommitError)) {
+          this.services.outbox.dropRequirements(staged).catch(this.logError);
+        } else if (staged) {
+          this.services.outbox.useRequirements(staged).catch(this.logError);
+        }
+        throw error;
+      }
     } catch (error) {
       // Stored, but not read back: the lists stay as they are, as after any failed read.
       if (error instanceof ReadAfterCommitError) throw error;
       throw new SaveFailedError(`the answer was not saved: ${String(error)}`, { cause: error });
     }
+    if (staged) await this.services.outbox.useRequirements(staged).catch(this.logError);
     await this.services.socialAuth.ready?.();
     if (this.mounted) this.showLists(read, lists);
     return true;
@@ -231,9 +251,43 @@ export class HomeState extends ScreenState {
     const docId = record.doc_id;
     if (docId === undefined) throw new Error('a record without doc_id cannot be confirmed');
     if (!this.mounted) return;
-    const step = await this.confirmations.confirm(docId, this.waitingDocs.has(docId));
+    const tappedAt = Date.now();
+    const position = await this.confirmations.readPositionAtTap();
+    const known = this.waitingDocs.has(docId);
+    const needs = known ? noProof : await this.requirementOf(docId);
+    if (!this.mounted) return;
+    const step = needsProof(needs)
+      ? await this.confirmWithProof(record, docId, needs, tappedAt, position)
+      : await this.confirmations.confirm(docId, known, position, tappedAt);
     if (step === 'waiting') await this.getFromServer();
     else if (step === 'done' && this.mounted) await this.download();
+  }
+
+  /**
+   * "Подтверждение доставки" for a document that requires proof; "Отмена" there confirms
+   * nothing.
+   */
+  private async confirmWithProof(
+    record: DocInvModel,
+    docId: number,
+    needs: ProofNeeds,
+    tappedAt: number,
+    position: TapPosition,
+  ): Promise<'waiting' | 'stopped' | 'done'> {
+    const title = [record.client_id, record.client_name].filter((v) => v != null).join('-');
+    const proof = await this.services.proofDesk.ask({ docId, title, needs });
+    if (!proof || !this.mounted) return 'stopped';
+    return this.confirmations.confirmWithProof(docId, tappedAt, proof, position);
+  }
+
+  /** What the document requires; none when that cannot be read (the server takes it so too). */
+  private async requirementOf(docId: number): Promise<ProofNeeds> {
+    try {
+      return await this.services.outbox.requirementOf(docId);
+    } catch (error) {
+      this.logError(error);
+      return noProof;
+    }
   }
 
   /** Reads which documents wait for the signed-in courier, for the marks and the count. */

@@ -1,0 +1,176 @@
+import { useCallback, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DrawIcon from '@mui/icons-material/Draw';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { useAppServices } from '../core/app_services';
+import { useBackLayer } from '../core/back_layers';
+import { FrameView, useFrame } from '../core/frame_view';
+import { receivedByMaxLength } from '../core/proof';
+import type { Picture } from '../platform/camera';
+import { SignatureCanvas, type SignatureHandle } from '../platform/signature_pad_view';
+import { PageColumn, PageTitleBar } from './page_layout';
+import { ProofState } from './proof_state';
+import { useScreenState } from './use_screen_state';
+
+export const proofTitle = 'Подтверждение доставки';
+const requiredMark = ' (обязательно)';
+
+/** A picture of the proof, as the page shows it back. */
+function Preview({ picture, alt }: { picture: Picture; alt: string }) {
+  return (
+    <Box
+      component="img"
+      src={`data:${picture.type};base64,${picture.base64}`}
+      alt={alt}
+      sx={{
+        display: 'block',
+        maxWidth: '100%',
+        maxHeight: 180,
+        objectFit: 'contain',
+        borderRadius: 1,
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: '#fff',
+      }}
+    />
+  );
+}
+
+/** The client signs with a finger; "Очистить" starts again, "Готово" keeps what was drawn. */
+function SignatureDialog({
+  open,
+  onDone,
+  onClose,
+}: {
+  open: boolean;
+  onDone: (signature: Picture | undefined) => void;
+  onClose: () => void;
+}) {
+  const pad = useRef<SignatureHandle>(null);
+  const [drawn, setDrawn] = useState(false);
+  const onDrawn = useCallback((value: boolean) => setDrawn(value), []);
+  return (
+    <Dialog
+      open={open}
+      fullScreen
+      onClose={onClose}
+      aria-labelledby="signature-title"
+      slotProps={{ transition: { onExited: () => setDrawn(false) } }}
+    >
+      <DialogTitle id="signature-title">Подпись клиента</DialogTitle>
+      <Box sx={{ flex: 1, minHeight: 200, mx: 2, border: 1, borderColor: 'divider' }}>
+        <SignatureCanvas ref={pad} label="Поле для подписи" onDrawn={onDrawn} />
+      </Box>
+      <DialogActions sx={{ p: 2, gap: 1, flexWrap: 'wrap' }}>
+        <Button onClick={onClose}>Отмена</Button>
+        <Button variant="outlined" onClick={() => pad.current?.clear()}>
+          Очистить
+        </Button>
+        <Button
+          variant="contained"
+          disabled={!drawn}
+          onClick={() => onDone(pad.current?.toPicture())}
+        >
+          Готово
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** "Подтверждение доставки": photo, signature and who received it, before the confirmation. */
+export function ProofPage() {
+  const services = useAppServices();
+  const { frameProps } = useFrame();
+  const state = useScreenState(() => new ProofState(services));
+  const { needs, request } = state;
+
+  useBackLayer(state.signing, () => state.closePad());
+  useBackLayer(state.takingPhoto, () => services.camera.cancel());
+
+  return (
+    <FrameView {...frameProps}>
+      <PageColumn testId="proof" sx={{ bgcolor: 'background.default' }}>
+        <PageTitleBar title={proofTitle} onBack={() => state.cancel()} />
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Stack spacing={2.5} sx={{ p: 2 }}>
+            {request && (
+              <Typography component="h2" variant="subtitle1">
+                {`Документ ${request.docId}`}
+                {request.title !== '' && (
+                  <Typography component="span" display="block" variant="body2">
+                    {request.title}
+                  </Typography>
+                )}
+              </Typography>
+            )}
+
+            <Stack spacing={1} component="section" aria-labelledby="proof-photo">
+              <Typography id="proof-photo" component="h3" variant="subtitle2">
+                {`Фото${needs.photo ? requiredMark : ''}`}
+              </Typography>
+              {state.photo && <Preview picture={state.photo} alt="Фото доставки" />}
+              <Button
+                variant="outlined"
+                startIcon={<PhotoCameraIcon />}
+                onClick={() => void state.takePhoto()}
+                sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+              >
+                Сделать фото
+              </Button>
+            </Stack>
+
+            <Stack spacing={1} component="section" aria-labelledby="proof-signature">
+              <Typography id="proof-signature" component="h3" variant="subtitle2">
+                {`Подпись${needs.signature ? requiredMark : ''}`}
+              </Typography>
+              {state.signature && <Preview picture={state.signature} alt="Подпись клиента" />}
+              <Button
+                variant="outlined"
+                startIcon={<DrawIcon />}
+                onClick={() => state.openPad()}
+                sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+              >
+                Подпись клиента
+              </Button>
+            </Stack>
+
+            <TextField
+              label="Кто принял"
+              value={state.receivedBy}
+              onChange={(event) => state.setReceivedBy(event.target.value)}
+              autoComplete="off"
+              slotProps={{ htmlInput: { maxLength: receivedByMaxLength } }}
+            />
+
+            <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+              <Button sx={{ minHeight: 48 }} onClick={() => state.cancel()}>
+                Отмена
+              </Button>
+              <Button
+                variant="contained"
+                sx={{ minHeight: 48, flex: 1 }}
+                disabled={!state.canSave}
+                onClick={() => state.save()}
+              >
+                Сохранить
+              </Button>
+            </Stack>
+          </Stack>
+        </Box>
+        <SignatureDialog
+          open={state.signing}
+          onDone={(signature) => state.padDone(signature)}
+          onClose={() => state.closePad()}
+        />
+      </PageColumn>
+    </FrameView>
+  );
+}

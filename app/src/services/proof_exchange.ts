@@ -1,0 +1,37 @@
+import type { FrameHandle } from '../core/frame';
+import type { KeptProof } from '../core/outbox';
+import type { PositionReading } from '../platform/position';
+import { tapMomentHeader, tapMomentValue } from './confirmation';
+import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
+
+export const proofPath = '/zolva/inv_proof.php';
+
+export const noSpaceText = 'Не хватает места на телефоне: подтверждение не сохранено.';
+
+/** Posts a document's proof of delivery, which its confirmation then names. */
+export function postProof(
+  services: HttpPostServices,
+  frame: FrameHandle,
+  docId: number,
+  tappedAt: number,
+  proof: KeptProof,
+): Promise<ExchangeOutcome> {
+  const body = JSON.stringify({
+    proof_id: proof.proofId,
+    received_by: proof.receivedBy,
+    ...(proof.photo !== undefined ? { photo: proof.photo } : {}),
+    ...(proof.signature !== undefined ? { signature: proof.signature } : {}),
+  });
+  return myHttpExchange(services, proofPath, docId, body, frame, {
+    [tapMomentHeader]: tapMomentValue(tappedAt),
+  });
+}
+
+/** A reading as the position header carries it: degrees to about 10 cm, accuracy in whole metres. */
+export function positionValue(reading: PositionReading): string {
+  const parts = [reading.lat.toFixed(6), reading.lon.toFixed(6)];
+  if (reading.accuracy !== undefined && reading.accuracy >= 0 && reading.accuracy < 1e7) {
+    parts.push(String(Math.round(reading.accuracy)));
+  }
+  return parts.join(',');
+}
