@@ -60,4 +60,72 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     await expect(outbox.waiting('1')).rejects.toThrow('no directory');
     await expect(outbox.waiting('1')).resolves.toEqual([]);
   });
+
+  it('upgrades a version 1 file: what waited still waits, and proofs can be kept beside it', async () => {
+    const old = await sqlite.openDatabase('/outbox.db', {
+      version: 1,
+      onCreate: (db) =>
+        db.execute(
+          'CREATE TABLE outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER NOT NULL, ' +
+            'owner TEXT NOT NULL, tapped_at INTEGER NOT NULL, UNIQUE (owner, doc_id))',
+        ),
+    });
+    await old.execute('INSERT INTO outbox (doc_id, owner, tapped_at) VALUES (4, ?, 40)', ['5']);
+    await sqlite.closeAll();
+
+    const outbox = new ConfirmationOutbox(sqlite);
+    expect(await outbox.waiting('5')).toEqual([{ docId: 4, owner: '5', tappedAt: 40 }]);
+    const proof = { proofId: 'p-1', receivedBy: 'Алишер', photo: 'AAAA', signature: 'BBBB' };
+    await outbox.keep(
+      { docId: 5, owner: '5', tappedAt: 50, proofId: 'p-1', position: '1,2' },
+      proof,
+    );
+    expect(await outbox.waiting('5')).toEqual([
+      { docId: 4, owner: '5', tappedAt: 40 },
+      { docId: 5, owner: '5', tappedAt: 50, position: '1,2', proofId: 'p-1', proofSent: false },
+    ]);
+    expect(await outbox.proofOf('5', 5)).toEqual(proof);
+    expect(await outbox.proofOf('5', 4)).toBeUndefined();
+
+    // Once the server has the proof, the pictures leave the phone's storage; the id stays.
+    await outbox.proofSent('5', 5);
+    expect((await outbox.waiting('5'))[1]).toMatchObject({ proofId: 'p-1', proofSent: true });
+    expect(await outbox.proofOf('5', 5)).toEqual({ proofId: 'p-1', receivedBy: 'Алишер' });
+  });
+
+  it("puts a download's requirements in force only when told, the newest winning", async () => {
+    const outbox = new ConfirmationOutbox(sqlite);
+    const first = await outbox.stageRequirements([
+      { docId: 1, proof: 'photo' },
+      { docId: 2, proof: 'signature+photo' },
+      { docId: 3, proof: 'fingerprint' },
+      { docId: 4, proof: 7 },
+    ]);
+    expect(await outbox.requirementOf(1)).toEqual({ photo: false, signature: false });
+    await outbox.useRequirements(first);
+    expect(await outbox.requirementOf(1)).toEqual({ photo: true, signature: false });
+    expect(await outbox.requirementOf(2)).toEqual({ photo: true, signature: true });
+    expect(await outbox.requirementOf(3)).toEqual({ photo: false, signature: false });
+    expect(await outbox.requirementOf(4)).toEqual({ photo: false, signature: false });
+
+    // Two downloads overlapping: the later one is put in force first; the older stays out.
+    const older = await outbox.stageRequirements([{ docId: 1, proof: 'signature' }]);
+    const newer = await outbox.stageRequirements([{ docId: 1, proof: '' }]);
+    await outbox.useRequirements(newer);
+    await outbox.useRequirements(older);
+    expect(await outbox.requirementOf(1)).toEqual({ photo: false, signature: false });
+
+    // One that was never stored is dropped, or left over when the app stopped before either.
+    const failed = await outbox.stageRequirements([{ docId: 9, proof: 'photo' }]);
+    await outbox.dropRequirements(failed);
+    await outbox.stageRequirements([{ docId: 8, proof: 'photo' }]);
+    await sqlite.closeAll();
+    const reopened = new ConfirmationOutbox(sqlite);
+    expect(await reopened.requirementOf(9)).toEqual({ photo: false, signature: false });
+    expect(await reopened.requirementOf(8)).toEqual({ photo: false, signature: false });
+    const next = await reopened.stageRequirements([{ docId: 9, proof: 'photo' }]);
+    await reopened.useRequirements(next);
+    expect(await reopened.requirementOf(9)).toEqual({ photo: true, signature: false });
+    expect(await reopened.requirementOf(8)).toEqual({ photo: false, signature: false });
+  });
 });

@@ -220,6 +220,8 @@ export class ConfirmationOutbox {
     }
     const generation = ++this.lastGeneration;
     const batch = db.batch();
+    // Rows of a staging never put in force nor dropped (the app stopped between) are not this one's.
+    batch.execute('DELETE FROM proof_required WHERE generation >= ?', [generation]);
     for (const { docId, proof } of documents) {
       const text = proofNeedsText(proofNeedsOf(proof));
       // Only what asks for something is written; a document missing here needs nothing.

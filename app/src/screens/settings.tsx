@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -29,10 +30,13 @@ import { SettingsState } from './settings_state';
 const deepPurple = '#673AB7';
 const lightBackground = '#EEEEEE';
 
+const locationTitle = 'Локация куйиш';
+export const confirmPositionTitle = 'Отмечать место подтверждения';
+
 const options: { icon: SvgIconComponent; title: string }[] = [
   { icon: LockOutlinedIcon, title: 'Пароль узгартириш' },
   { icon: LanguageIcon, title: 'Тилни узгартириш' },
-  { icon: LocationOnIcon, title: 'Локация куйиш' },
+  { icon: LocationOnIcon, title: locationTitle },
 ];
 
 function _buildDivider() {
@@ -135,18 +139,56 @@ export function SettingsPage() {
               elevation={4}
               sx={{ borderRadius: '10px', mx: '32px', mt: '8px', mb: '16px' }}
             >
-              {options.map(({ icon: Icon, title }, i) => (
-                <Box key={title}>
-                  {i > 0 && _buildDivider()}
-                  <ListItemButton onClick={() => undefined}>
-                    <ListItemIcon>
-                      <Icon sx={{ color: 'secondary.main' }} />
-                    </ListItemIcon>
-                    <ListItemText primary={title} />
-                    <KeyboardArrowRightIcon />
-                  </ListItemButton>
-                </Box>
-              ))}
+              {options.map(({ icon: Icon, title }, i) => {
+                const location = title === locationTitle;
+                return (
+                  <Box key={title}>
+                    {i > 0 && _buildDivider()}
+                    <ListItemButton
+                      onClick={location ? () => state.toggleLocation() : () => undefined}
+                      {...(location
+                        ? {
+                            'aria-expanded': state.locationOpen,
+                            'aria-controls': 'location-options',
+                          }
+                        : {})}
+                    >
+                      <ListItemIcon>
+                        <Icon sx={{ color: 'secondary.main' }} />
+                      </ListItemIcon>
+                      <ListItemText primary={title} />
+                      <KeyboardArrowRightIcon
+                        sx={{
+                          transform: location && state.locationOpen ? 'rotate(90deg)' : 'none',
+                        }}
+                      />
+                    </ListItemButton>
+                    {location && (
+                      <Collapse in={state.locationOpen} id="location-options">
+                        <ListItem
+                          sx={{ pl: 2, pr: 9 }}
+                          secondaryAction={
+                            <Switch
+                              edge="end"
+                              checked={state.confirmPosition}
+                              color="secondary"
+                              onChange={(event) =>
+                                void state.setConfirmPosition(event.target.checked)
+                              }
+                              sx={{
+                                '& .MuiSwitch-input': { top: -5, height: 'calc(100% + 10px)' },
+                              }}
+                              slotProps={{ input: { 'aria-label': confirmPositionTitle } }}
+                            />
+                          }
+                        >
+                          <ListItemText primary={confirmPositionTitle} />
+                        </ListItem>
+                      </Collapse>
+                    )}
+                  </Box>
+                );
+              })}
             </Card>
 
             <Box sx={{ height: 20 }} />

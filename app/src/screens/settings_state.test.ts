@@ -98,3 +98,25 @@ describe('SettingsState theme switch', () => {
     expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
   });
 });
+
+describe('"Локация куйиш"', () => {
+  it('opens a switch, off by default, kept in the key-value store for the next start', async () => {
+    const store = createMemoryKvStore({});
+    const { state } = setUp(() => Promise.resolve(store));
+    state.initState();
+    await settle();
+    expect(state.locationOpen).toBe(false);
+    expect(state.confirmPosition).toBe(false);
+
+    state.toggleLocation();
+    expect(state.locationOpen).toBe(true);
+    await state.setConfirmPosition(true);
+    expect(store.getBool('confirm_position')).toBe(true);
+
+    const next = setUp(() => Promise.resolve(store)).state;
+    next.initState();
+    await settle();
+    expect(next.confirmPosition).toBe(true);
+    expect(await MySettings.getConfirmPosition()).toBe(true);
+  });
+});

@@ -9,6 +9,10 @@ export class SettingsState extends ScreenState {
   isDark = false;
   currentThemeName: string | undefined = undefined;
   profileName = '';
+  /** "Локация куйиш" is open, showing its switch. */
+  locationOpen = false;
+  /** "Отмечать место подтверждения": off unless the courier turned it on. */
+  confirmPosition = false;
 
   constructor(private readonly services: SettingsServices) {
     super();
@@ -16,6 +20,34 @@ export class SettingsState extends ScreenState {
 
   initState(): void {
     void this.getData();
+    void this.getConfirmPosition();
+  }
+
+  private async getConfirmPosition(): Promise<void> {
+    let on: boolean;
+    try {
+      on = await MySettings.getConfirmPosition();
+    } catch (error) {
+      this.services.log(`settings: ${String(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.confirmPosition = on));
+  }
+
+  /** The row "Локация куйиш" opens and closes its switch. */
+  toggleLocation(): void {
+    this.setState(() => (this.locationOpen = !this.locationOpen));
+  }
+
+  /** The switch "Отмечать место подтверждения"; kept for the next starts. */
+  async setConfirmPosition(on: boolean): Promise<void> {
+    this.setState(() => (this.confirmPosition = on));
+    try {
+      await MySettings.setConfirmPosition(on);
+    } catch (error) {
+      this.services.log(`settings: ${String(error)}`);
+    }
   }
 
   async getData(): Promise<void> {
