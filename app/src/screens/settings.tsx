@@ -178,7 +178,9 @@ export function SettingsPage() {
                               sx={{
                                 '& .MuiSwitch-input': { top: -5, height: 'calc(100% + 10px)' },
                               }}
-                              slotProps={{ input: { 'aria-label': confirmPositionTitle } }}
+                              slotProps={{
+                                input: { 'aria-label': confirmPositionTitle, role: 'switch' },
+                              }}
                             />
                           }
                         >

@@ -57,8 +57,12 @@ export function HomePage() {
       } else if (isUnpaidMoney(r)) {
         showAlert(dialogs);
       } else {
+        // One reading for this confirmation, taken while the question is open; "Нет" drops it.
+        const position = state.readPosition();
         showYesNo(dialogs, () => {
-          state.confirmDocument(r).catch((e: unknown) => services.log(`confirm: ${String(e)}`));
+          state
+            .confirmDocument(r, position)
+            .catch((e: unknown) => services.log(`confirm: ${String(e)}`));
         });
       }
     },

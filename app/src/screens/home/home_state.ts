@@ -247,12 +247,15 @@ export class HomeState extends ScreenState {
    * One that cannot reach the server is kept and sent later; a document whose confirmation
    * already waits is not confirmed twice.
    */
-  async confirmDocument(record: DocInvModel): Promise<void> {
+  async confirmDocument(
+    record: DocInvModel,
+    reading: Promise<TapPosition> = this.readPosition(),
+  ): Promise<void> {
     const docId = record.doc_id;
     if (docId === undefined) throw new Error('a record without doc_id cannot be confirmed');
     if (!this.mounted) return;
     const tappedAt = Date.now();
-    const position = await this.confirmations.readPositionAtTap();
+    const position = await reading;
     const known = this.waitingDocs.has(docId);
     const needs = known ? noProof : await this.requirementOf(docId);
     if (!this.mounted) return;
@@ -261,6 +264,14 @@ export class HomeState extends ScreenState {
       : await this.confirmations.confirm(docId, known, position, tappedAt);
     if (step === 'waiting') await this.getFromServer();
     else if (step === 'done' && this.mounted) await this.download();
+  }
+
+  /**
+   * The position reading of a confirmation, when the courier turned that on. The view starts it
+   * as the question "Тасдиклайсизми?" opens, so that it has come by "Да": the post never waits.
+   */
+  readPosition(): Promise<TapPosition> {
+    return this.confirmations.readPositionAtTap();
   }
 
   /**

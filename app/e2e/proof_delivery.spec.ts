@@ -1,0 +1,200 @@
+// Proof of delivery on a phone-sized Chromium with a fake camera, against the real document
+// server: captured offline, kept through a reload, sent before its confirmation once online; a
+// document that requires nothing confirms as before; the position header only when turned on.
+import type { Page, Request } from '@playwright/test';
+import { test as base, expect } from './fixtures';
+import { appKept } from './app_kept';
+import { doc, download, items, openHome, seedServer } from './home_setup';
+import { readConfirmations } from './server_data';
+import { openFromMenu } from './screens_support';
+import { requestLog, type ServerProcess } from './server_process';
+
+const test = base.extend({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const keptText = 'Подтверждение сохранено и будет отправлено.';
+const waitingMark = (page: Page) =>
+  items(page).first().getByRole('img', { name: 'Ожидает отправки' });
+
+/** The phones' exchanges as the server's request log has them: "proof 31 200", ... */
+function exchangesLogged(server: ServerProcess): string[] {
+  const names: Record<string, string> = {
+    '/zolva/index.php': 'download',
+    '/zolva/inv_proof.php': 'proof',
+    '/zolva/inv_confirm.php': 'confirm',
+  };
+  return requestLog(server).flatMap(({ method, url, status }) => {
+    const address = new URL(url, 'http://server');
+    const name = names[address.pathname];
+    if (method !== 'POST' || !name) return [];
+    const id = address.searchParams.get('id');
+    return [name === 'download' ? `download ${status}` : `${name} ${id} ${status}`];
+  });
+}
+
+/** The headers of each confirmation the page sends, as sent. */
+function watchConfirmations(page: Page): Record<string, string>[] {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (request: Request) => {
+    if (new URL(request.url()).pathname === '/zolva/inv_confirm.php') seen.push(request.headers());
+  });
+  return seen;
+}
+
+async function tapYes(page: Page, i = 0): Promise<void> {
+  await items(page).nth(i).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+}
+
+/** Draws a stroke across the signature pad with the mouse. */
+async function sign(page: Page): Promise<void> {
+  const pad = page.getByRole('img', { name: 'Поле для подписи' });
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('no signature pad');
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(
+      box.x + box.width * (0.2 + i * 0.06),
+      box.y + box.height * (0.5 + (i % 2 ? 0.15 : -0.15)),
+    );
+  }
+  await page.mouse.up();
+}
+
+test.describe('a document that requires a photo and a signature', () => {
+  test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' }, permissions: ['camera'] });
+
+  test('captured offline, it waits through a reload and reaches the server once online', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await seedServer(server, [doc({ id: 31, client_name: 'Дверь' })]);
+    await openHome(page);
+    await download(page, 1);
+    await appKept(page);
+
+    await context.setOffline(true);
+    await tapYes(page);
+    await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+    const save = page.getByRole('button', { name: 'Сохранить' });
+    await expect(save).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Сделать фото' }).click();
+    const camera = page.getByRole('dialog', { name: 'Камера' });
+    await expect(camera.getByRole('button', { name: 'Снять' })).toBeEnabled();
+    await camera.getByRole('button', { name: 'Снять' }).click();
+    await expect(page.getByRole('img', { name: 'Фото доставки' })).toBeVisible();
+    await expect(save).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Подпись клиента' }).click();
+    const done = page.getByRole('button', { name: 'Готово' });
+    await expect(done).toBeDisabled();
+    await sign(page);
+    await done.click();
+    await expect(page.getByRole('img', { name: 'Подпись клиента' })).toBeVisible();
+
+    await page.getByRole('textbox', { name: 'Кто принял' }).fill('Алишер Каримов');
+    await expect(save).toBeEnabled();
+    await save.click();
+
+    await expect(page.getByTestId('home')).toBeVisible();
+    await expect(page.getByText(keptText)).toBeVisible();
+    await expect(waitingMark(page)).toBeVisible();
+
+    await page.reload();
+    await expect(items(page)).toHaveCount(1);
+    await expect(waitingMark(page)).toBeVisible();
+    expect(await readConfirmations(server)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(waitingMark(page)).toHaveCount(0, { timeout: 20_000 });
+    // Nothing while offline; then the proof, its confirmation, each once, and a download.
+    await expect
+      .poll(() => exchangesLogged(server))
+      .toEqual(['download 200', 'proof 31 200', 'confirm 31 200', 'download 200']);
+    const [confirmation] = await readConfirmations(server);
+    expect(confirmation?.document_id).toBe(31);
+  });
+
+  test('"Отмена" goes back and confirms nothing', async ({ page, server }) => {
+    await seedServer(server, [doc({ id: 32 })]);
+    await openHome(page);
+    await download(page, 1);
+    await tapYes(page);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByTestId('home')).toBeVisible();
+    await expect(page.getByTestId('proof')).toHaveCount(0);
+    expect(exchangesLogged(server)).toEqual(['download 200']);
+  });
+});
+
+test.describe('a document that requires nothing', () => {
+  test('confirms exactly as before: no page, one confirmation, no proof', async ({
+    page,
+    server,
+  }) => {
+    await seedServer(server, [doc({ id: 41 })]);
+    await openHome(page);
+    await download(page, 1);
+    const sent = watchConfirmations(page);
+    await tapYes(page);
+    await expect
+      .poll(() => exchangesLogged(server))
+      .toEqual(['download 200', 'confirm 41 200', 'download 200']);
+    await expect(page.getByTestId('proof')).toHaveCount(0);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.['x-proof-id']).toBeUndefined();
+    expect(sent[0]?.['x-confirmed-position']).toBeUndefined();
+  });
+});
+
+test.describe('the place of the confirmation', () => {
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 41.311081, longitude: 69.240562, accuracy: 15 },
+  });
+
+  test('is sent once "Отмечать место подтверждения" is on, and not before', async ({
+    page,
+    server,
+  }) => {
+    await seedServer(server, [doc({ id: 51 }), doc({ id: 52 })]);
+    await openHome(page);
+    await download(page, 2);
+    const sent = watchConfirmations(page);
+
+    await tapYes(page);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]?.['x-confirmed-position']).toBeUndefined();
+
+    await openFromMenu(page, 'Настройки');
+    await expect(page.getByRole('switch', { name: 'Отмечать место подтверждения' })).toBeHidden();
+    await page.getByRole('button', { name: 'Локация куйиш' }).click();
+    const toggle = page.getByRole('switch', { name: 'Отмечать место подтверждения' });
+    await expect(toggle).not.toBeChecked();
+    await toggle.check();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByTestId('home')).toBeVisible();
+    // The side menu that led there is still open over home.
+    await page.goBack();
+
+    await tapYes(page, 1);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]?.['x-confirmed-position']).toBe('41.311081,69.240562,15');
+  });
+});
