@@ -155,6 +155,11 @@ for (const { theme, text } of combos) {
       await open('Настройки', 'settings');
       await expect(topPage(page).getByText('Бошка настройкалар')).toBeVisible();
       found.push(...(await audit(page, 'settings')));
+      await page.getByRole('button', { name: 'Локация куйиш' }).click();
+      await expect(
+        page.getByRole('switch', { name: 'Отмечать место подтверждения' }),
+      ).toBeVisible();
+      found.push(...(await audit(page, 'settings, location')));
       await page.goBack();
 
       await open('Отчет', 'report');
@@ -173,6 +178,39 @@ for (const { theme, text } of combos) {
       await expect(page.getByText('Logged In! :)')).toBeVisible();
       found.push(...(await audit(page, 'signed in')));
       expect(found).toEqual([]);
+    });
+
+    test.describe('with documents that require proof', () => {
+      test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' } });
+
+      test('"Подтверждение доставки", its camera and its signature pad', async ({
+        page,
+        server,
+      }) => {
+        const found: Finding[] = [];
+        await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
+        await signedInBrowser(page);
+        await page.goto('/');
+        await page.getByRole('button', { name: 'Обновить' }).click();
+        await items(page).first().click();
+        await page.getByRole('button', { name: 'Да' }).click();
+        await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+        found.push(...(await audit(page, 'proof')));
+
+        await page.getByRole('button', { name: 'Сделать фото' }).click();
+        await expect(page.getByRole('dialog', { name: 'Камера' })).toBeVisible();
+        await expect(page.getByText('Камера недоступна', { exact: false })).toBeVisible();
+        found.push(...(await audit(page, 'proof camera')));
+        await page
+          .getByRole('dialog', { name: 'Камера' })
+          .getByRole('button', { name: 'Отмена' })
+          .click();
+
+        await page.getByRole('button', { name: 'Подпись клиента' }).click();
+        await expect(page.getByRole('dialog', { name: 'Подпись клиента' })).toBeVisible();
+        found.push(...(await audit(page, 'proof signature pad')));
+        expect(found).toEqual([]);
+      });
     });
   });
 }

@@ -6,6 +6,7 @@ import { test, expect } from './fixtures';
 import { items, signedInBrowser } from './home_setup';
 import { seedDemoServer } from './demo_setup';
 import { seed, sideMenu, topPage } from './screens_support';
+import { drawSignature } from './proof_support';
 
 const out = resolve(import.meta.dirname, '../../docs/screens');
 /**
@@ -13,6 +14,9 @@ const out = resolve(import.meta.dirname, '../../docs/screens');
  * the week before it, so every run draws the same dates.
  */
 const moment = Date.UTC(2026, 11, 18, 9, 30);
+
+// The documents need a photo and a signature, so that "Подтверждение доставки" opens after "Да".
+test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' } });
 
 for (const [theme, suffix] of [
   ['myTheme', 'light'],
@@ -45,6 +49,20 @@ for (const [theme, suffix] of [
     await items(page).first().click();
     await shot('dialog-confirm');
     await page.getByRole('button', { name: 'Нет' }).click();
+
+    await items(page).first().click();
+    await page.getByRole('button', { name: 'Да' }).click();
+    await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+    await page.getByRole('button', { name: 'Подпись клиента' }).click();
+    await drawSignature(page);
+    await shot('proof-signature');
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('textbox', { name: 'Кто принял' }).fill('Алишер Каримов');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await shot('proof');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+
     await items(page).nth(1).getByTestId('avatar').click();
     await items(page).nth(2).getByTestId('avatar').click();
     await shot('multi-select');

@@ -7,6 +7,7 @@ import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { readConfirmations } from './server_data';
 import { openFromMenu } from './screens_support';
+import { drawSignature } from './proof_support';
 import { requestLog, type ServerProcess } from './server_process';
 
 const test = base.extend({
@@ -59,22 +60,6 @@ async function tapYes(page: Page, i = 0): Promise<void> {
   await page.getByRole('button', { name: 'Да' }).click();
 }
 
-/** Draws a stroke across the signature pad with the mouse. */
-async function sign(page: Page): Promise<void> {
-  const pad = page.getByRole('img', { name: 'Поле для подписи' });
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no signature pad');
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(
-      box.x + box.width * (0.2 + i * 0.06),
-      box.y + box.height * (0.5 + (i % 2 ? 0.15 : -0.15)),
-    );
-  }
-  await page.mouse.up();
-}
-
 test.describe('a document that requires a photo and a signature', () => {
   test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' }, permissions: ['camera'] });
 
@@ -104,7 +89,7 @@ test.describe('a document that requires a photo and a signature', () => {
     await page.getByRole('button', { name: 'Подпись клиента' }).click();
     const done = page.getByRole('button', { name: 'Готово' });
     await expect(done).toBeDisabled();
-    await sign(page);
+    await drawSignature(page);
     await done.click();
     await expect(page.getByRole('img', { name: 'Подпись клиента' })).toBeVisible();
 
