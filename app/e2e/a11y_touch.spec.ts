@@ -109,3 +109,34 @@ for (const [theme, tint] of [
     expect(await smallTargets(scanner)).toEqual([]);
   });
 }
+
+test.describe('documents that require proof', () => {
+  test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' } });
+
+  for (const theme of ['myTheme', 'myDarkTheme'] as const) {
+    test(`"Подтверждение доставки", its camera and its pad: touch areas of 48 px (${theme})`, async ({
+      page,
+      server,
+    }) => {
+      await seed(page, { themeName: theme });
+      await seedServer(server, [doc({ client_name: 'Клиент' })]);
+      await openHome(page);
+      await download(page, 1);
+      await items(page).first().click();
+      await page.getByRole('button', { name: 'Да' }).click();
+      await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+      expect(await smallTargets(topPage(page))).toEqual([]);
+
+      await page.getByRole('button', { name: 'Сделать фото' }).click();
+      const camera = page.getByRole('dialog', { name: 'Камера' });
+      await expect(camera.getByText('Камера недоступна', { exact: false })).toBeVisible();
+      expect(await smallTargets(camera)).toEqual([]);
+      await camera.getByRole('button', { name: 'Отмена' }).click();
+
+      await page.getByRole('button', { name: 'Подпись клиента' }).click();
+      const pad = page.getByRole('dialog', { name: 'Подпись клиента' });
+      await expect(pad).toBeVisible();
+      expect(await smallTargets(pad)).toEqual([]);
+    });
+  }
+});

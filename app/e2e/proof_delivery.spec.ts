@@ -5,7 +5,7 @@ import type { Page, Request } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
-import { readConfirmations } from './server_data';
+import { createApiKey, readConfirmations } from './server_data';
 import { openFromMenu } from './screens_support';
 import { drawSignature } from './proof_support';
 import { requestLog, type ServerProcess } from './server_process';
@@ -44,6 +44,20 @@ function exchangesLogged(server: ServerProcess): string[] {
     const id = address.searchParams.get('id');
     return [name === 'download' ? `download ${status}` : `${name} ${id} ${status}`];
   });
+}
+
+/** A JPEG's size from its start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    const marker = bytes[at + 1] ?? 0;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame in the JPEG');
 }
 
 /** The headers of each confirmation the page sends, as sent. */
@@ -104,6 +118,8 @@ test.describe('a document that requires a photo and a signature', () => {
     await page.reload();
     await expect(items(page)).toHaveCount(1);
     await expect(waitingMark(page)).toBeVisible();
+    // The start's attempt to send what waits has failed, offline, before the network is back.
+    await expect(page.getByText('Нет связь с сервером.').first()).toBeVisible();
     expect(await readConfirmations(server)).toEqual([]);
 
     await context.setOffline(false);
@@ -114,6 +130,29 @@ test.describe('a document that requires a photo and a signature', () => {
       .toEqual(['download 200', 'proof 31 200', 'confirm 31 200', 'download 200']);
     const [confirmation] = await readConfirmations(server);
     expect(confirmation?.document_id).toBe(31);
+
+    // What the integrator reads: the proof's parts, and both pictures as the phone made them.
+    const key = await createApiKey(server);
+    const api = (path: string) =>
+      fetch(`${server.url}/api/v1${path}`, { headers: { authorization: `Bearer ${key}` } });
+    const feed = (await (await api('/confirmations?after=0')).json()) as {
+      confirmations: { cursor: string; proof: Record<string, unknown> | null }[];
+    };
+    const [entry] = feed.confirmations;
+    expect(entry?.proof).toMatchObject({
+      received_by: 'Алишер Каримов',
+      has_photo: true,
+      has_signature: true,
+    });
+    const photo = await api(`/confirmations/${entry?.cursor}/photo`);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    const jpeg = Buffer.from(await photo.arrayBuffer());
+    const size = jpegSize(jpeg);
+    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1600);
+    // Encoded anew on the phone: no camera data (Exif) and so no location inside the file.
+    expect(jpeg.includes(Buffer.from('Exif\0\0'))).toBe(false);
+    const signature = await api(`/confirmations/${entry?.cursor}/signature`);
+    expect(signature.headers.get('content-type')).toBe('image/png');
   });
 
   test('"Отмена" goes back and confirms nothing', async ({ page, server }) => {
@@ -123,6 +162,41 @@ test.describe('a document that requires a photo and a signature', () => {
     await tapYes(page);
     await page.getByRole('button', { name: 'Отмена' }).click();
     await expect(page.getByTestId('home')).toBeVisible();
+    await expect(page.getByTestId('proof')).toHaveCount(0);
+    expect(exchangesLogged(server)).toEqual(['download 200']);
+  });
+
+  test('every control is reached by keyboard, and back closes the pad, then the page', async ({
+    page,
+    server,
+  }) => {
+    await seedServer(server, [doc({ id: 33 })]);
+    await openHome(page);
+    await download(page, 1);
+    await tapYes(page);
+    await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+    const reached: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(
+          () =>
+            document.activeElement?.getAttribute('aria-label') ??
+            document.activeElement?.textContent ??
+            '',
+        ),
+      );
+    }
+    // The text field, then "Отмена"; "Сохранить" waits for the photo and the signature.
+    expect(reached).toEqual(['Назад', 'Сделать фото', 'Подпись клиента', '', 'Отмена']);
+    await expect(page.getByRole('textbox', { name: 'Кто принял' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Подпись клиента' }).click();
+    await expect(page.getByRole('dialog', { name: 'Подпись клиента' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Подпись клиента' })).toHaveCount(0);
+    await expect(page.getByTestId('proof')).toBeVisible();
+    await page.goBack();
     await expect(page.getByTestId('proof')).toHaveCount(0);
     expect(exchangesLogged(server)).toEqual(['download 200']);
   });

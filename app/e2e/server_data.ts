@@ -131,3 +131,8 @@ export function readConfirmations(server: ServerProcess): Promise<ConfirmationRo
 export function documentStatus(server: ServerProcess, id: number): Promise<number | undefined> {
   return withStore(server, (store) => store.documentStatus(id));
 }
+
+/** A fresh key of the integration API, as an operator would make one in the console. */
+export function createApiKey(server: ServerProcess): Promise<string> {
+  return withStore(server, async (store) => (await store.apiKeys.create('e2e')).key);
+}

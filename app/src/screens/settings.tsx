@@ -166,6 +166,7 @@ export function SettingsPage() {
                     {location && (
                       <Collapse in={state.locationOpen} id="location-options">
                         <ListItem
+                          component="div"
                           sx={{ pl: 2, pr: 9 }}
                           secondaryAction={
                             <Switch
