@@ -2,6 +2,7 @@
 // server: captured offline, kept through a reload, sent before its confirmation once online; a
 // document that requires nothing confirms as before; the position header only when turned on.
 import type { Page, Request } from '@playwright/test';
+import sharp from 'sharp';
 import { test as base, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
@@ -199,6 +200,57 @@ test.describe('a document that requires a photo and a signature', () => {
     await page.goBack();
     await expect(page.getByTestId('proof')).toHaveCount(0);
     expect(exchangesLogged(server)).toEqual(['download 200']);
+  });
+});
+
+test.describe('a document that requires a photo', () => {
+  test.use({ serverEnv: { PROOF_REQUIRED: 'photo' } });
+
+  test('a big picture chosen from the phone arrives small, without its camera data', async ({
+    page,
+    server,
+  }) => {
+    // A phone's photo: 4000 x 3000, with its camera and place in Exif, turned a quarter.
+    const original = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#4a7' },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({
+        IFD0: { Make: 'ProofCam', Model: 'X1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 18/1 0/1' },
+      })
+      .toBuffer();
+    expect(original.includes(Buffer.from('ProofCam'))).toBe(true);
+    expect((await sharp(original).metadata()).orientation).toBe(6);
+
+    await seedServer(server, [doc({ id: 61 })]);
+    await openHome(page);
+    await download(page, 1);
+    await tapYes(page);
+    await page.getByRole('button', { name: 'Сделать фото' }).click();
+    await page
+      .getByLabel('Фото доставки из телефона')
+      .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: original });
+    await expect(page.getByRole('img', { name: 'Фото доставки' })).toBeVisible();
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect
+      .poll(() => exchangesLogged(server))
+      .toEqual(['download 200', 'proof 61 200', 'confirm 61 200', 'download 200']);
+
+    const key = await createApiKey(server);
+    const api = (path: string) =>
+      fetch(`${server.url}/api/v1${path}`, { headers: { authorization: `Bearer ${key}` } });
+    const feed = (await (await api('/confirmations?after=0')).json()) as {
+      confirmations: { cursor: string }[];
+    };
+    const photo = await api(`/confirmations/${feed.confirmations[0]?.cursor}/photo`);
+    const jpeg = Buffer.from(await photo.arrayBuffer());
+    // Turned as the camera meant it, then made small: 1200 x 1600.
+    expect(jpegSize(jpeg)).toEqual({ width: 1200, height: 1600 });
+    expect(jpeg.includes(Buffer.from('Exif\0\0'))).toBe(false);
+    expect(jpeg.includes(Buffer.from('ProofCam'))).toBe(false);
+    expect(jpeg.length).toBeLessThan(original.length);
   });
 });
 
