@@ -266,7 +266,10 @@ describe.each(engines)('answers of the integration API against its document, on 
         params: { id: courier },
         body: {
           mode: 'replace',
-          documents: [doc({ id: String(money) }), doc({ id: String(goods), is_equip: '0' })],
+          documents: [
+            doc({ id: String(money) }),
+            doc({ id: String(goods), is_equip: '0', proof: 'photo+signature' }),
+          ],
         },
       }),
     ],
@@ -277,6 +280,15 @@ describe.each(engines)('answers of the integration API against its document, on 
       () => ({
         params: { id: courier },
         body: { mode: 'upsert', documents: [doc({ itog_summ: '-1' })] },
+      }),
+    ],
+    [
+      'putCourierDocuments',
+      'a proof the server does not know',
+      400,
+      () => ({
+        params: { id: courier },
+        body: { mode: 'upsert', documents: [doc({ proof: 'video' })] },
       }),
     ],
     [
