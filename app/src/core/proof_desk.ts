@@ -25,6 +25,8 @@ export class NavigatorProofDesk implements ProofDesk {
   }
 
   async ask(request: ProofRequest): Promise<CapturedProof | undefined> {
+    // A second "Да" before the page is up asks nothing more: one page, one answer.
+    if (this.open) return undefined;
     const entry: { request: ProofRequest; result?: CapturedProof } = { request };
     this.open = entry;
     await this.navigator.push('proof');
