@@ -1,6 +1,9 @@
 import { createConfig, lintFromString } from '@redocly/openapi-core';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import ajvFormats from 'ajv-formats';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newProofId, picture } from './proof_pictures.js';
 import {
@@ -205,7 +208,10 @@ describe.each(engines)('answers of the integration API against its document, on 
 
   beforeAll(async () => {
     db = await freshDatabase(engine);
-    server = await startTestServer(db.url);
+    // With an app to serve, as in production: its catch-all must not take the API's unknown paths.
+    const dist = mkdtempSync(join(tmpdir(), 'api-doc-app-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startTestServer(db.url, { APP_DIST: dist });
     const key = (await server.store.apiKeys.create('Бухгалтерия')).key;
     const spec = (await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as OpenApi;
     client = new DocumentClient(spec, server.url, key);

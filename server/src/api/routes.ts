@@ -291,12 +291,14 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
         });
       }
 
-      api.setNotFoundHandler((request, reply) =>
-        reply
-          .code(404)
-          .type(JSON_TYPE)
-          .send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }),
-      );
+      const notFound = (request: FastifyRequest) => {
+        throw new ApiError(404, `Not found: ${request.method} ${request.url.split('?')[0]}`);
+      };
+      api.setNotFoundHandler(notFound);
+      // The app's files are served by a GET route of every path; without these, an unknown GET
+      // under /api/v1 would be the app's 404, not the API's (and would skip the key check).
+      api.get('/', { schema: { hide: true } }, notFound);
+      api.get('/*', { schema: { hide: true } }, notFound);
     },
     { prefix: '/api/v1' },
   );
