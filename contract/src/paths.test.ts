@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isServerPath } from './paths.js';
+import { exchangePaths, isServerPath } from './paths.js';
 
 describe("the server's own paths", () => {
   it.each([
@@ -19,5 +19,11 @@ describe("the server's own paths", () => {
     ['/healthz2', false],
   ])('%s: %s', (path, server) => {
     expect(isServerPath(path)).toBe(server);
+  });
+});
+
+describe("the phones' exchanges", () => {
+  it.each(Object.entries(exchangePaths))("%s (%s) is one of the server's paths", (_name, path) => {
+    expect(isServerPath(path)).toBe(true);
   });
 });

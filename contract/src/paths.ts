@@ -6,6 +6,22 @@
  */
 export const serverPaths = ['/zolva', '/tempLogin', '/console', '/api', '/healthz'] as const;
 
+/** The exchanges the phones speak, by what each does; every one lies under `serverPaths`. */
+export const exchangePaths = {
+  /** The courier's documents. */
+  download: '/zolva/index.php',
+  /** A courier's "Да" for one document. */
+  confirm: '/zolva/inv_confirm.php',
+  /** The proof of delivery sent before the confirmation that names it. */
+  proof: '/zolva/inv_proof.php',
+  /** Sign-in with the code of a QR code. */
+  signIn: '/tempLogin',
+  /** The device's Web Push subscription. */
+  pushSubscription: '/zolva/push_subscription',
+  /** The report page the app shows in its frame. */
+  report: '/zolva/report.php',
+} as const;
+
 /** True when `pathname` (a URL's path, from the origin's root) is one the server answers itself. */
 export function isServerPath(pathname: string, paths: readonly string[] = serverPaths): boolean {
   return paths.some((path) => pathname === path || pathname.startsWith(`${path}/`));

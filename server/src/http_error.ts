@@ -31,3 +31,6 @@ export function faultAnswer(fault: StoreFault): {
 } {
   return { status: 503, retryAfter: String(RETRY_AFTER[fault]), message: FAULT_MESSAGES[fault] };
 }
+
+/** The content type of every JSON answer. */
+export const JSON_TYPE = 'application/json; charset=utf-8';

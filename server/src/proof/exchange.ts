@@ -107,9 +107,11 @@ export function registerProofExchange(
   };
   app.post(
     PROOF_PATH,
-    { bodyLimit: proofBodyLimit(settings.proofMaxBytes) },
+    {
+      bodyLimit: proofBodyLimit(settings.proofMaxBytes),
+      config: { refusal: (message) => ({ message }) },
+    },
     async (request, reply) => {
-      reply.header('access-control-allow-origin', '*');
       const { id } = request.query as { id?: unknown };
       if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) {
         throw httpError(400, 'The query parameter id must be a document number');

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { exchangePaths } from 'contract/paths';
+import { httpError, JSON_TYPE } from '../http_error.js';
+import type { Settings } from '../settings.js';
+import { positionOf, proofIdOf } from '../proof/exchange.js';
+import { MAX_SERIAL } from '../store/schema.js';
+import type { Store } from '../store/store.js';
+import {
+  bearerOf,
+  deviceHeaders,
+  LOGIN_EXPIRED,
+  schemaRefusals,
+  type DeviceFor,
+} from './device.js';
+
+/**
+ * The moment the courier tapped "Да", sent by the app beside a confirmation (a UTC ISO 8601 time,
+ * "2026-12-20T09:28:27.123Z"); a confirmation sent later from the phone's outbox still shows when
+ * it was made. Anything else is no moment: the confirmation itself stands.
+ */
+export function tapMoment(header: unknown): number | null {
+  if (typeof header !== 'string') return null;
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(header)) return null;
+  const ms = Date.parse(header);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+// The body is not read: the app posts none (or an empty JSON one).
+const schema = {
+  querystring: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
+  },
+  // An X-Confirmed-At, X-Proof-Id or X-Confirmed-Position it cannot read is left out, not refused.
+  headers: {
+    type: 'object',
+    properties: {
+      ...deviceHeaders,
+      'x-confirmed-at': { type: 'string' },
+      'x-proof-id': { type: 'string' },
+      'x-confirmed-position': { type: 'string' },
+    },
+  },
+} as const;
+
+/** A courier's "Да" for one document `?id=`, kept once: the first confirmation is the one. */
+export function registerConfirm(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  deviceFor: DeviceFor,
+): void {
+  app.post(
+    exchangePaths.confirm,
+    {
+      schema,
+      schemaErrorFormatter: schemaRefusals({
+        querystring: 'The query parameter id must be a document number',
+      }),
+    },
+    async (request, reply) => {
+      const { id } = request.query as { id: string };
+      const header = request.headers['x-push-token'];
+      const token = typeof header === 'string' ? header : '';
+      let login = null;
+      // Only a deployment for the oldest clients takes a confirmation that names no device at all.
+      const anonymous = token === '' && bearerOf(request) === undefined;
+      if (!anonymous || !settings.confirmWithoutToken) {
+        login = (await deviceFor(request, token)) ?? null;
+        if (!login) throw httpError(401, LOGIN_EXPIRED);
+      }
+      // Past the id column's range there is no such document; the store is not asked.
+      if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
+      const tappedAt = tapMoment(request.headers['x-confirmed-at']);
+      // What a newer app sends beside the confirmation; a value it cannot read is left out, and
+      // the confirmation answered as ever.
+      const result = await store.confirmDocument(Number(id), login, Date.now(), tappedAt, {
+        proofId: proofIdOf(request.headers['x-proof-id']) ?? null,
+        position: positionOf(request.headers['x-confirmed-position']),
+        defaultProof: settings.proofRequired,
+      });
+      if (result === 'not_found') throw httpError(404, `There is no document ${id}`);
+      if (result === 'forbidden') throw httpError(403, `Document ${id} is not this courier's`);
+      return reply.type(JSON_TYPE).send({ result: true, id });
+    },
+  );
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { exchangePaths } from 'contract/paths';
+import { answerEncoding } from '../compression.js';
+import { httpError, JSON_TYPE } from '../http_error.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
+import { deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './device.js';
+
+const schema = {
+  body: {
+    type: 'object',
+    required: ['push_token'],
+    properties: { push_token: { type: 'string', maxLength: 4096 } },
+  },
+  headers: {
+    type: 'object',
+    properties: { ...deviceHeaders, 'accept-encoding': { type: 'string' } },
+  },
+} as const;
+
+/** The courier's documents, for the device the push token and credential prove. */
+export function registerDownload(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  deviceFor: DeviceFor,
+): void {
+  app.post(exchangePaths.download, { schema }, async (request, reply) => {
+    const { push_token } = request.body as { push_token: string };
+    const login = await deviceFor(request, push_token);
+    if (!login) throw httpError(401, LOGIN_EXPIRED);
+    const encoding = answerEncoding(request.headers['accept-encoding']);
+    const answer = await store.downloadAnswerFor(
+      login,
+      Date.now(),
+      encoding,
+      settings.proofRequired,
+    );
+    // The cached answer comes already compressed, so the compression hook leaves it alone.
+    reply.header('vary', 'accept-encoding');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.type(JSON_TYPE).send(answer);
+  });
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { exchangePaths } from 'contract/paths';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
+import { registerProofExchange } from '../proof/exchange.js';
+import { registerConfirm } from './confirm.js';
+import { deviceLoginOf } from './device.js';
+import { registerDownload } from './download.js';
+import { registerPushSubscription } from './push_subscription.js';
+import { registerReport } from './report.js';
+import { registerSignIn } from './sign_in.js';
+
+/** The exchanges the app posts from another origin (a QR code may name another address). */
+export const crossOriginExchanges: readonly string[] = [
+  exchangePaths.download,
+  exchangePaths.confirm,
+  exchangePaths.proof,
+  exchangePaths.signIn,
+  exchangePaths.pushSubscription,
+];
+
+/** The exchanges the phones speak: sign-in, download, confirmation, proof of delivery, the push subscription, and the report they show. */
+export function registerExchanges(app: FastifyInstance, store: Store, settings: Settings): void {
+  const deviceFor = deviceLoginOf(store, settings);
+  registerDownload(app, store, settings, deviceFor);
+  registerConfirm(app, store, settings, deviceFor);
+  registerPushSubscription(app, store, settings);
+  registerProofExchange(app, store, settings, deviceFor);
+  registerSignIn(app, store, settings);
+  registerReport(app, store, settings, deviceFor);
+}

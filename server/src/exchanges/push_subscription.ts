@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { exchangePaths } from 'contract/paths';
+import { httpError, JSON_TYPE } from '../http_error.js';
+import { checkSubscription, PushSubscriptionError } from '../push.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
+import { bearerOf, deviceHeaders, LOGIN_EXPIRED } from './device.js';
+
+const schema = {
+  body: {
+    type: 'object',
+    properties: { subscription: { type: ['object', 'null'] } },
+  },
+  headers: { type: 'object', properties: deviceHeaders },
+} as const;
+
+/**
+ * An exchange of our own: the device's Web Push subscription, sent with its credential. The
+ * body's `subscription` sets it, null removes it, absent changes nothing; every answer names the
+ * key to subscribe with and whether the server holds a subscription for the device.
+ */
+export function registerPushSubscription(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+): void {
+  app.post(exchangePaths.pushSubscription, { schema }, async (request, reply) => {
+    const header = request.headers['x-push-token'];
+    const token = typeof header === 'string' ? header : '';
+    // The push token alone never stands for a device here, whatever older clients may do.
+    const credential = bearerOf(request);
+    const login =
+      credential === undefined
+        ? undefined
+        : await store.deviceLogin(token, credential, Date.now(), settings.loginTtlMs);
+    if (!login) throw httpError(401, LOGIN_EXPIRED);
+    const body = (request.body ?? {}) as { subscription?: unknown };
+    if (body.subscription === null) {
+      await store.push.unsubscribe(login.deviceRowId);
+    } else if (body.subscription !== undefined) {
+      let keys;
+      try {
+        keys = checkSubscription(body.subscription, settings);
+      } catch (err) {
+        if (err instanceof PushSubscriptionError) throw httpError(400, err.message);
+        throw err;
+      }
+      if (!(await store.push.subscribe(login.deviceRowId, keys))) {
+        throw httpError(401, LOGIN_EXPIRED);
+      }
+    }
+    const held = await store.push.get(login.deviceRowId);
+    return reply.type(JSON_TYPE).send({
+      result: true,
+      vapid_public_key: await app.push.publicKey(),
+      subscribed: held !== undefined,
+      ...(held ? { endpoint: held.endpoint } : {}),
+    });
+  });
+}

@@ -1,0 +1,104 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
+import { errorStatus, httpError, JSON_TYPE } from '../http_error.js';
+import { hasNul } from '../nul_text.js';
+import { limitedServer } from '../connection_limits.js';
+import { DATA_POLICY, REFERRER_POLICY } from '../security_headers.js';
+
+export interface AppOptions {
+  store: Store;
+  settings: Settings;
+  https?: { cert: Buffer; key: Buffer };
+  /** Where the request log goes (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Whatever a request may carry that proves who sends it; never written to the log. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-push-token"]',
+  'res.headers["set-cookie"]',
+  'req.body.push_token',
+  'req.body.push_notification',
+  'req.body.tempToken',
+  'req.body.password',
+  'req.body.csrf',
+];
+
+/**
+ * A Fastify instance with the limits on every connection, the request log (one line a request)
+ * and the headers every answer carries. The main server and the console's own port share it.
+ */
+export function baseApp({ settings, https, logStream }: AppOptions): FastifyInstance {
+  const app = Fastify({
+    serverFactory: (handler) => limitedServer(settings, handler, https),
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: REDACTED, censor: '[redacted]' },
+            ...(logStream ? { stream: logStream } : {}),
+          },
+    // Fastify's own two lines a request become the one written when the answer is sent.
+    disableRequestLogging: true,
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A path that is not valid percent-encoding: the API's one error shape under /api/v1/,
+    // Fastify's own answer elsewhere.
+    frameworkErrors: (error, request, reply) => {
+      const status = errorStatus(error);
+      const body = /^\/api\/v1(\/|\?|$)/.test(request.url)
+        ? { message: status === 500 ? 'Internal server error' : error.message }
+        : {
+            error: status === 500 ? 'Internal Server Error' : 'Bad Request',
+            code: error.code,
+            message: error.message,
+            statusCode: status,
+          };
+      return (reply as FastifyReply).code(status).type(JSON_TYPE).send(body);
+    },
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    // What a route or the app's files set stays; everything else gets the strictest form.
+    const missing = (name: string) => !reply.hasHeader(name) && !reply.raw.hasHeader(name);
+    if (missing('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (missing('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY);
+    if (missing('content-security-policy')) reply.header('content-security-policy', DATA_POLICY);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (hasNul(request.query) || hasNul(request.params) || hasNul(request.body)) {
+      throw httpError(400, 'Text with a NUL character is refused');
+    }
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
+  return app;
+}
+
+/** The port a listening instance is bound to (the setting's until it listens). */
+export function listeningPort(app: FastifyInstance, fallback: number): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : fallback;
+}
