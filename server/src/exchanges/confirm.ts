@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http_error.js';
 import type { Settings } from '../settings.js';
-import { positionOf, proofIdOf } from '../proof/exchange.js';
 import { MAX_SERIAL } from '../store/schema.js';
 import type { Store } from '../store/store.js';
 import {
   bearerOf,
   deviceHeaders,
+  documentIdQuery,
+  DOCUMENT_ID_REFUSED,
   LOGIN_EXPIRED,
   schemaRefusals,
   type DeviceFor,
 } from './device.js';
+import { positionOf, proofIdOf } from './proof.js';
 
 /**
  * The moment the courier tapped "Да", sent by the app beside a confirmation (a UTC ISO 8601 time,
@@ -27,11 +29,7 @@ export function tapMoment(header: unknown): number | null {
 
 // The body is not read: the app posts none (or an empty JSON one).
 const schema = {
-  querystring: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
-  },
+  querystring: documentIdQuery,
   // An X-Confirmed-At, X-Proof-Id or X-Confirmed-Position it cannot read is left out, not refused.
   headers: {
     type: 'object',
@@ -55,9 +53,7 @@ export function registerConfirm(
     exchangePaths.confirm,
     {
       schema,
-      schemaErrorFormatter: schemaRefusals({
-        querystring: 'The query parameter id must be a document number',
-      }),
+      schemaErrorFormatter: schemaRefusals({ querystring: DOCUMENT_ID_REFUSED }),
     },
     async (request, reply) => {
       const { id } = request.query as { id: string };

@@ -36,6 +36,15 @@ export const deviceHeaders = {
   authorization: { type: 'string' },
 } as const;
 
+/** The query of an exchange about one document: `?id=`, its number. */
+export const documentIdQuery = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } },
+} as const;
+
+export const DOCUMENT_ID_REFUSED = 'The query parameter id must be a document number';
+
 /**
  * A route's schema errors: the refusal the phones have always read for its query or headers,
  * Fastify's own text for the rest.

@@ -1,13 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { httpError } from '../http_error.js';
+import type { FastifyInstance } from 'fastify';
+import { exchangePaths } from 'contract/paths';
+import { httpError, JSON_TYPE } from '../http_error.js';
 import { MAX_SERIAL } from '../store/schema.js';
-import type { DeviceLogin } from '../store/device_store.js';
 import type { Position } from '../store/proof_store.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
-import { checkPicture, type Picture, type PictureLimits } from './picture.js';
-
-export const PROOF_PATH = '/zolva/inv_proof.php';
+import {
+  deviceHeaders,
+  documentIdQuery,
+  DOCUMENT_ID_REFUSED,
+  LOGIN_EXPIRED,
+  schemaRefusals,
+  type DeviceFor,
+} from './device.js';
+import { checkPicture, type Picture, type PictureLimits } from '../proof/picture.js';
 
 /** The most characters of "Кто принял". */
 export const MAX_RECEIVED_BY = 200;
@@ -52,6 +58,17 @@ export function positionOf(header: unknown): Position | null {
 export function proofBodyLimit(maxBytes: number): number {
   return 2 * Math.ceil(maxBytes / 3) * 4 + 16 * 1024;
 }
+
+// The body is read by the route, after the device is proven: an unknown device hears 401 before
+// anything about what it sent, and every refusal of the body names what is wrong in its own words.
+const schema = {
+  querystring: documentIdQuery,
+  // An X-Confirmed-At that is no moment is left out, not refused.
+  headers: {
+    type: 'object',
+    properties: { ...deviceHeaders, 'x-confirmed-at': { type: 'string' } },
+  },
+} as const;
 
 interface ProofBody {
   proofId: string;
@@ -99,26 +116,25 @@ export function registerProofExchange(
   app: FastifyInstance,
   store: Store,
   settings: Settings,
-  deviceFor: (request: FastifyRequest, pushToken: string) => Promise<DeviceLogin | undefined>,
+  deviceFor: DeviceFor,
 ): void {
   const limits: PictureLimits = {
     maxBytes: settings.proofMaxBytes,
     maxPixels: settings.proofMaxPixels,
   };
   app.post(
-    PROOF_PATH,
+    exchangePaths.proof,
     {
       bodyLimit: proofBodyLimit(settings.proofMaxBytes),
       config: { refusal: (message) => ({ message }) },
+      schema,
+      schemaErrorFormatter: schemaRefusals({ querystring: DOCUMENT_ID_REFUSED }),
     },
     async (request, reply) => {
-      const { id } = request.query as { id?: unknown };
-      if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) {
-        throw httpError(400, 'The query parameter id must be a document number');
-      }
+      const { id } = request.query as { id: string };
       const header = request.headers['x-push-token'];
       const login = await deviceFor(request, typeof header === 'string' ? header : '');
-      if (!login) throw httpError(401, 'The login has expired; sign in again with a QR code');
+      if (!login) throw httpError(401, LOGIN_EXPIRED);
       const body = parseBody(request.body);
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
       const check = (text: string | undefined, what: string): Promise<Picture | null> =>
@@ -143,7 +159,7 @@ export function registerProofExchange(
       if (result === 'conflict') {
         throw httpError(409, `The confirmation of document ${id} already has another proof`);
       }
-      return reply.type('application/json; charset=utf-8').send({ result: true });
+      return reply.type(JSON_TYPE).send({ result: true });
     },
   );
 }
