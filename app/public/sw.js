@@ -8,6 +8,17 @@
 const appShell = /* @app-shell */ { version: '', files: [] };
 
 const scope = self.registration.scope;
+// Where Firebase holds the main registration's push subscription, this worker also runs under a
+// scope of its own for the app's Web Push; the app itself is the scope above it then.
+const pushScopeSuffix = 'web-push/';
+const appScope = scope.endsWith('/' + pushScopeSuffix)
+  ? scope.slice(0, -pushScopeSuffix.length)
+  : scope;
+// The page's marks for a tap on a notification (platform/push.ts reads them).
+const notificationOpenMessage = 'notification-open';
+const openedFromNotificationParam = 'notification';
+// What a notification of new work says when its message says nothing readable.
+const defaultNotificationTitle = 'Новые документы';
 const channelScript = new URL('web_view_channel.js', scope).href;
 const channelCache = 'web-view-channel-v1';
 const shellCache = 'app-shell-' + appShell.version;
@@ -308,4 +319,53 @@ function insertAfterDoctype(insert) {
       emit(controller, at < 0 ? bomLength(head) : at);
     },
   });
+}
+
+/**
+ * A notification of new work from the document server: shown at once (a push the user is not
+ * shown counts against the site), one at a time (a later one takes the place of an earlier one).
+ */
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = {};
+  }
+  const title =
+    message && typeof message.title === 'string' && message.title
+      ? message.title
+      : defaultNotificationTitle;
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      tag: 'documents',
+      renotify: true,
+      lang: 'ru',
+      icon: new URL('icons/icon-192.png', appScope).href,
+      data: { kind: message && message.kind === 'changed' ? 'changed' : 'new' },
+    }),
+  );
+});
+
+/**
+ * A tap on the notification: the app's open window is brought forward and told (it downloads);
+ * with none, the app opens with the mark that makes it download once it is on the home screen.
+ */
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openAppFromNotification());
+});
+
+async function openAppFromNotification() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((c) => c.frameType === 'top-level' && c.url.startsWith(appScope));
+  if (app) {
+    app.postMessage({ type: notificationOpenMessage });
+    // Focus is granted to a worker only while it handles the tap; a refusal changes nothing.
+    await app.focus().catch(() => undefined);
+    return;
+  }
+  const address = new URL(appScope);
+  address.searchParams.set(openedFromNotificationParam, '1');
+  await self.clients.openWindow(address.href);
 }

@@ -17,12 +17,13 @@ import { httpClient } from './platform/http';
 import { getKvStore } from './platform/kv_store';
 import { log } from './platform/log';
 import { getMessaging } from './platform/messaging';
+import { getWebPush } from './platform/push';
 import { setNavigationBarStyle } from './platform/nav_bar';
 import { getSocialAuth } from './platform/social_auth';
 import { getDeviceInfo } from './platform/device_info';
 import { getImageCache } from './platform/image_cache';
 import { getConnectivity } from './platform/connectivity';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerPushWorker, registerServiceWorker } from './platform/service_worker';
 import { webSqlitePlatform } from './platform/sqlite/web';
 import { ConfirmationOutbox } from './core/outbox';
 import { getQrScanner } from './platform/qr_scanner';
@@ -148,6 +149,13 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
       prefs: getKvStore,
       tokenTimeoutMs: config.tokenTimeoutMs,
       serviceWorker: registerServiceWorker,
+    }),
+    webPush: getWebPush({
+      serviceWorker: parseFirebaseConfig(config.firebaseConfig)
+        ? registerPushWorker
+        : registerServiceWorker,
+      standIn: config.pushStandIn,
+      prefs: getKvStore,
     }),
     socialAuth: getSocialAuth({
       firebaseConfig: config.firebaseConfig,

@@ -5,6 +5,7 @@ import type { ThemeNotifier } from './theme_notifier';
 import type { KvStore } from '../platform/kv_store';
 import type { HttpClient } from '../platform/http';
 import type { Messaging } from '../platform/messaging';
+import type { WebPush } from '../platform/push';
 import type { SocialAuth } from '../platform/social_auth';
 import type { DeviceInfo } from '../platform/device_info';
 import type { QrScanner } from '../platform/qr_scanner';
@@ -27,6 +28,8 @@ export interface AppServices {
   prefs: () => Promise<KvStore>;
   http: HttpClient;
   messaging: Messaging;
+  /** The Web Push subscription for notifications of new work. */
+  webPush: WebPush;
   socialAuth: SocialAuth;
   deviceInfo: DeviceInfo;
   qrScanner: QrScanner;

@@ -19,6 +19,11 @@ export interface BuildConfig {
    * to instead of Google's service; for tests and trials only. "" = the real service.
    */
   firebaseAuthEmulator: string;
+  /**
+   * Tests only: a push service address for stand-in subscriptions, where no push service is
+   * reachable; "" = the browser's own push service.
+   */
+  pushStandIn: string;
   /** Time limit of a push token request, ms. */
   tokenTimeoutMs: number;
   /** Time limit of the QR sign-in exchange, ms. */
@@ -46,6 +51,7 @@ export function readBuildConfig(
     profilePictureUrl: env.APP_PROFILE_PICTURE_URL ?? '',
     firebaseConfig: env.APP_FIREBASE_CONFIG ?? '',
     firebaseAuthEmulator: env.APP_FIREBASE_AUTH_EMULATOR ?? '',
+    pushStandIn: env.APP_PUSH_STAND_IN ?? '',
     tokenTimeoutMs: num(env.APP_TOKEN_TIMEOUT_MS, 10_000),
     signInTimeoutMs: num(env.APP_SIGNIN_TIMEOUT_MS, 30_000),
     exchangeIdleMs: num(env.APP_EXCHANGE_IDLE_MS, 30_000),

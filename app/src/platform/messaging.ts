@@ -94,19 +94,20 @@ async function firebaseToken(settings: FirebaseSettings, options: MessagingOptio
 export function getMessaging(options: MessagingOptions = {}): Messaging {
   const settings = parseFirebaseConfig(options.firebaseConfig ?? '');
   const timeoutMs = options.tokenTimeoutMs ?? 10_000;
+  // Notifications of new work come by Web Push with or without Firebase: the user is asked.
+  const requestPermission = () =>
+    typeof Notification === 'undefined'
+      ? Promise.resolve('unsupported')
+      : Notification.requestPermission();
   if (!settings) {
     const prefs = options.prefs ?? getKvStore;
     return {
-      // Nothing is pushed to this device, so there is nothing to ask the user.
-      requestPermission: () => Promise.resolve('not-needed'),
+      requestPermission,
       getToken: () => withTimeLimit(installationToken(prefs), timeoutMs),
     };
   }
   return {
-    requestPermission: () =>
-      typeof Notification === 'undefined'
-        ? Promise.resolve('unsupported')
-        : Notification.requestPermission(),
+    requestPermission,
     getToken: () => withTimeLimit(firebaseToken(settings, options), timeoutMs),
   };
 }

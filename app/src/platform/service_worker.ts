@@ -19,6 +19,25 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | und
   return registering;
 }
 
+let registeringPush: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+/**
+ * The same worker under a scope of its own, for the app's Web Push subscription where Firebase
+ * holds the main registration's (a registration has one subscription, made with one key).
+ */
+export function registerPushWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  registeringPush ??= (async () => {
+    if (!('serviceWorker' in navigator)) return undefined;
+    try {
+      return await navigator.serviceWorker.register(workerScript, { scope: './web-push/' });
+    } catch (error) {
+      log(`push service worker: ${String(error)}`);
+      return undefined;
+    }
+  })();
+  return registeringPush;
+}
+
 function activated(worker: ServiceWorker): Promise<void> {
   if (worker.state === 'activated') return Promise.resolve();
   return new Promise((resolve) => {

@@ -67,9 +67,9 @@ function useProfilePicture(services: AppServices): string | undefined {
 export function SettingsPage() {
   const services = useAppServices();
   const holder = services.themeNotifier;
-  const { frameProps } = useFrame();
+  const { frame, frameProps } = useFrame();
   const state = useScreenState(
-    () => new SettingsState(services),
+    () => new SettingsState(services, frame),
     (settings) => settings.initState(),
   );
   const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
@@ -207,9 +207,10 @@ export function SettingsPage() {
                 secondaryAction={
                   <Switch
                     edge="end"
-                    checked
+                    checked={state.receiveNotifications}
+                    disabled={state.notificationsBusy}
                     color="secondary"
-                    onChange={() => undefined}
+                    onChange={(_event, on) => void state.setReceiveNotifications(on)}
                     // Drawn as the toolkit draws it; touched over 48 px of height.
                     sx={{ '& .MuiSwitch-input': { top: -5, height: 'calc(100% + 10px)' } }}
                     slotProps={{ input: { 'aria-label': 'Receive notifications', lang: 'en' } }}

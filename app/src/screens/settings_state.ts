@@ -1,9 +1,12 @@
 import type { AppServices } from '../core/app_services';
+import type { FrameHandle } from '../core/frame';
 import { MySettings } from '../core/my_settings';
 import { ScreenState } from '../core/state_base';
 import { changeTheme, type ThemeNotifier } from '../core/theme_notifier';
+import { PushRegistration, type PushRegistrationServices } from '../services/push_registration';
 
-type SettingsServices = Pick<AppServices, 'prefs' | 'log' | 'themeNotifier'>;
+type SettingsServices = Pick<AppServices, 'prefs' | 'log' | 'themeNotifier'> &
+  Partial<PushRegistrationServices & Pick<AppServices, 'messaging'>>;
 
 export class SettingsState extends ScreenState {
   isDark = false;
@@ -13,14 +16,28 @@ export class SettingsState extends ScreenState {
   locationOpen = false;
   /** "Отмечать место подтверждения": off unless the courier turned it on. */
   confirmPosition = false;
+  /** What the "Receive notifications" switch shows: the device's real state. */
+  receiveNotifications = false;
+  /** A change of the switch is under way; the switch waits for it. */
+  notificationsBusy = false;
+  private readonly push: PushRegistration | undefined;
 
-  constructor(private readonly services: SettingsServices) {
+  constructor(
+    private readonly services: SettingsServices,
+    frame?: FrameHandle,
+  ) {
     super();
+    const { webPush, http, config, origin } = services;
+    this.push =
+      frame && webPush && http && config && origin !== undefined
+        ? new PushRegistration({ ...services, webPush, http, config, origin }, frame)
+        : undefined;
   }
 
   initState(): void {
     void this.getData();
     void this.getConfirmPosition();
+    void this.readNotifications();
   }
 
   private async getConfirmPosition(): Promise<void> {
@@ -48,6 +65,42 @@ export class SettingsState extends ScreenState {
     } catch (error) {
       this.services.log(`settings: ${String(error)}`);
     }
+  }
+
+  async readNotifications(): Promise<void> {
+    if (!this.push) return;
+    let on = false;
+    try {
+      on = await this.push.isOn();
+    } catch (error) {
+      this.services.log(`settings: ${String(error)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.receiveNotifications = on));
+  }
+
+  /**
+   * The "Receive notifications" switch: off unsubscribes and tells the server; on asks for the
+   * permission where needed and subscribes again. It then shows what the device really has.
+   */
+  async setReceiveNotifications(on: boolean): Promise<void> {
+    const push = this.push;
+    if (!push || this.notificationsBusy) return;
+    this.setState(() => {
+      this.notificationsBusy = true;
+      this.receiveNotifications = on;
+    });
+    try {
+      const ask = this.services.messaging
+        ? () => this.services.messaging?.requestPermission() ?? Promise.resolve(undefined)
+        : () => Promise.resolve(undefined);
+      await push.setWanted(on, ask);
+    } catch (error) {
+      this.services.log(`settings: ${String(error)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.notificationsBusy = false));
+    await this.readNotifications();
   }
 
   async getData(): Promise<void> {

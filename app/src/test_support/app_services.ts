@@ -12,6 +12,7 @@ import { createMemoryKvStore, type KvValue } from '../platform/kv_store';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { httpClient } from '../platform/http';
 import type { Messaging } from '../platform/messaging';
+import type { PushPermission, PushSubscriptionJson, WebPush } from '../platform/push';
 import type { SocialAuth, SocialUser } from '../platform/social_auth';
 import { getDeviceInfo } from '../platform/device_info';
 import type { QrScanner } from '../platform/qr_scanner';
@@ -107,6 +108,55 @@ export class StandInMessaging implements Messaging {
   }
 }
 
+/**
+ * Web Push as this machine cannot have it (no push service is reachable): a subscription with
+ * real-looking keys on a loopback address, the permission as the test sets it.
+ */
+export class StandInWebPush implements WebPush {
+  // As a browser that has not asked yet; a test that wants notifications grants them.
+  permissionState: PushPermission = 'default';
+  subscription: PushSubscriptionJson | undefined;
+  /** The keys subscribed with, in order. */
+  readonly subscribedWith: string[] = [];
+  private readonly openListeners = new Set<() => void>();
+  openedFromNotification = false;
+
+  constructor(private readonly endpoint = 'http://127.0.0.1:9/push/stand-in') {}
+
+  permission(): PushPermission {
+    return this.permissionState;
+  }
+  current(): Promise<PushSubscriptionJson | undefined> {
+    return Promise.resolve(this.subscription);
+  }
+  subscribe(vapidPublicKey: string): Promise<PushSubscriptionJson> {
+    this.subscribedWith.push(vapidPublicKey);
+    this.subscription ??= {
+      endpoint: this.endpoint,
+      // A P-256 point's 65 bytes and a 16-byte secret, as a browser hands them out.
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+    };
+    return Promise.resolve(this.subscription);
+  }
+  unsubscribe(): Promise<void> {
+    this.subscription = undefined;
+    return Promise.resolve();
+  }
+  onNotificationOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+  takeOpenedFromNotification(): boolean {
+    const opened = this.openedFromNotification;
+    this.openedFromNotification = false;
+    return opened;
+  }
+  /** A tap on a notification while the app is open. */
+  tapNotification(): void {
+    for (const listener of this.openListeners) listener();
+  }
+}
+
 export class StandInSocialAuth implements SocialAuth {
   user: SocialUser | null = null;
   readonly signIns: string[] = [];
@@ -152,6 +202,7 @@ export interface TestServices {
   frame: RecordingFrame;
   navigator: RecordingNavigator;
   messaging: StandInMessaging;
+  webPush: StandInWebPush;
   socialAuth: StandInSocialAuth;
   connectivity: StandInConnectivity;
   camera: StandInCamera;
@@ -178,6 +229,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   DatabaseHelper.configure(sqlite, (line) => logs.push(line));
   const navigator = new RecordingNavigator();
   const messaging = new StandInMessaging();
+  const webPush = new StandInWebPush();
   const socialAuth = new StandInSocialAuth();
   const connectivity = new StandInConnectivity();
   const camera = new StandInCamera();
@@ -202,6 +254,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     prefs: () => Promise.resolve(prefs),
     http: httpClient,
     messaging,
+    webPush,
     socialAuth,
     // The browser's own: it touches no device API.
     deviceInfo: getDeviceInfo(),
@@ -222,6 +275,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     frame: new RecordingFrame(),
     navigator,
     messaging,
+    webPush,
     socialAuth,
     connectivity,
     camera,

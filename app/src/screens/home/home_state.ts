@@ -12,6 +12,7 @@ import { myHttpPost } from '../../services/http_post';
 import { ConfirmationSender, type TapPosition } from '../../services/confirmation_sender';
 import { needsProof, noProof, type ProofNeeds } from '../../core/proof';
 import type { StagedRequirements } from '../../core/outbox';
+import { PushRegistration } from '../../services/push_registration';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -62,6 +63,9 @@ export class HomeState extends ScreenState {
   listsShown = false;
   /** Sends the confirmations, keeps those the server cannot take now and sends them later. */
   readonly confirmations: ConfirmationSender;
+  /** The device's subscription for notifications of new work. */
+  readonly push: PushRegistration;
+  private stopNotificationOpen: (() => void) | undefined;
 
   // Downloads may overlap. Both lists are read in one request to the store (after a download, the
   // same request as its commit), so they always come from one table state; each read takes the
@@ -88,6 +92,7 @@ export class HomeState extends ScreenState {
       showWaiting: (docIds) => this.setState(() => (this.waitingDocs = docIds)),
       download: () => this.download(),
     });
+    this.push = new PushRegistration(services, frameKey);
   }
 
   /** The sign-out action handed to the server request routine. */
@@ -102,6 +107,13 @@ export class HomeState extends ScreenState {
   init(): void {
     this.getFCM().catch(this.logError);
     this.refreshList().catch(this.logError);
+    // A tap on a notification of new work downloads, whether it opened the app or found it open.
+    this.stopNotificationOpen = this.services.webPush.onNotificationOpen(() => {
+      if (this.mounted) this.getFromServer().catch(this.logError);
+    });
+    if (this.services.webPush.takeOpenedFromNotification()) {
+      this.getFromServer().catch(this.logError);
+    }
     this.confirmations.start();
     this.readWaiting()
       .then(() => {
@@ -113,6 +125,7 @@ export class HomeState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this.confirmations.stop();
+    this.stopNotificationOpen?.();
   }
 
   get waitingCount(): number {
@@ -121,14 +134,21 @@ export class HomeState extends ScreenState {
 
   async getFCM(): Promise<void> {
     if (this.hasPushToken) return;
-    this.messaging.requestPermission().catch(() => undefined);
+    // Granted, the device subscribes to notifications of new work (after the token is stored, so
+    // the exchange names this device).
+    const permission = this.messaging.requestPermission();
+    permission.catch(() => undefined);
     // A token request can stay pending forever when the push service is out of reach.
     const token = await withTimeLimit(
       this.messaging.getToken(),
       this.services.config.tokenTimeoutMs,
     );
-    MySettings.setPushNotificationToken(token).catch(this.logError);
+    const stored = MySettings.setPushNotificationToken(token);
+    stored.catch(this.logError);
     this.hasPushToken = true;
+    Promise.all([permission, stored])
+      .then(([answer]) => (this.mounted ? this.push.afterPermission(answer) : false))
+      .catch(this.logError);
   }
 
   /** Sends the confirmations that wait, oldest first, then downloads the documents. */
