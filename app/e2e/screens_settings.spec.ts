@@ -78,22 +78,19 @@ test.describe('settings screen', () => {
     expect(await storedValue(page, 'themeName')).toBe('myTheme');
   });
 
-  test('the inert controls change nothing, and notifications stay on', async ({ page }) => {
+  // "Receive notifications" acts: notifications.spec.ts.
+  test('the inert controls change nothing', async ({ page }) => {
     await startAtHome(page, { login_user_fio: 'Демо Курьер' });
     await openFromMenu(page, 'Настройки');
     const screen = topPage(page);
     const before = await page.evaluate(() => JSON.stringify(localStorage));
-    const notifications = screen.getByRole('checkbox', { name: 'Receive notifications' });
-    await expect(notifications).toBeChecked();
 
     for (const title of ['Пароль узгартириш', 'Тилни узгартириш', 'Локация куйиш']) {
       await screen.getByText(title, { exact: true }).click();
     }
     await profileCard(page).click();
     await screen.getByRole('button', { name: 'Выключить' }).click();
-    await notifications.click();
 
-    await expect(notifications).toBeChecked();
     await expect(screen).toHaveAttribute('data-route', 'settings');
     await expect(screen.getByRole('dialog')).toHaveCount(0);
     await expect(profileCard(page)).toHaveText('Демо Курьер');

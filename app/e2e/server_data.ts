@@ -136,3 +136,18 @@ export function documentStatus(server: ServerProcess, id: number): Promise<numbe
 export function createApiKey(server: ServerProcess): Promise<string> {
   return withStore(server, async (store) => (await store.apiKeys.create('e2e')).key);
 }
+
+/** The push subscription the server holds for the device a push token names, if any. */
+export function readPushSubscription(
+  server: ServerProcess,
+  pushToken: string,
+): Promise<{ endpoint: string; p256dh: string; auth: string } | undefined> {
+  return withStore(server, async (store) => {
+    const device = await store.db
+      .selectFrom('devices')
+      .select('id')
+      .where('push_token', '=', pushToken)
+      .executeTakeFirst();
+    return device && store.push.get(device.id);
+  });
+}

@@ -48,6 +48,11 @@ export const openedFromNotificationParam = 'notification';
 
 const standInKey = 'push_stand_in';
 
+// Read as the app loads, before start-up sets the address to the app's own.
+let openedFromNotification =
+  typeof location !== 'undefined' &&
+  new URLSearchParams(location.search).has(openedFromNotificationParam);
+
 function base64url(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes))
     .replace(/\+/g, '-')
@@ -179,13 +184,10 @@ export function getWebPush(options: WebPushOptions): WebPush {
       return () => container.removeEventListener('message', handler);
     },
     takeOpenedFromNotification() {
-      if (typeof location === 'undefined') return false;
-      const url = new URL(location.href);
-      if (!url.searchParams.has(openedFromNotificationParam)) return false;
-      url.searchParams.delete(openedFromNotificationParam);
-      // The mark is read once: a reload does not download again.
-      history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-      return true;
+      // Read once: the home screen downloads, a later one does not.
+      const opened = openedFromNotification;
+      openedFromNotification = false;
+      return opened;
     },
   };
 }
