@@ -1,7 +1,8 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readPushSubscription } from './server_data';
-import { doc, items, openHome, seedServer, token } from './home_setup';
+import { credential, doc, items, openHome, seedServer, token } from './home_setup';
+import { readSecret } from './secure_values';
 import { openFromMenu, topPage } from './screens_support';
 
 // No push service is reachable from this machine: the build names a stand-in address, where the
@@ -22,33 +23,50 @@ async function grantNotifications(context: BrowserContext, origin: string): Prom
 
 /** The app's worker, once it is active (it installs after the first screen is drawn). */
 async function appWorker(page: Page): Promise<Worker> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  const url = await page.evaluate(
+    async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '',
+  );
   const context = page.context();
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const running = () =>
+    context
+      .serviceWorkers()
+      .filter((w) => w.url() === url)
+      .at(-1);
+  return running() ?? (await context.waitForEvent('serviceworker'));
 }
 
-/** Delivers a push message to the app's worker, as a push service would. */
+/** Delivers a push message to the app's worker, as a push service would, once it is active. */
 async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
+  const registrations = new Map<string, string>();
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      for (const r of event.registrations) {
+        if (r.scopeURL === `${origin}/` && !r.isDeleted)
+          registrations.set(r.registrationId, r.scopeURL);
+      }
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const active = versions.find(
+        (v) => registrations.has(v.registrationId) && v.status === 'activated',
+      );
+      if (active) resolve(active.registrationId);
     });
   });
   await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registrationId,
+    data,
+  });
   await cdp.detach();
 }
 
-const shownTitles = (worker: Worker) =>
-  worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
-    return (await sw.registration.getNotifications()).map((n) => n.title);
-  });
+/** The notifications shown for the app, as its page sees them. */
+const shownTitles = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
+  );
 
 test('subscribes once notifications are allowed; "Receive notifications" off leaves the server no subscription, on subscribes again', async ({
   page,
@@ -97,12 +115,12 @@ test('a push delivered to the worker shows the notification; its click brings th
   await seedServer(server, [doc({ id: 11 }), doc({ id: 12 })]);
   await openHome(page);
   await expect(items(page)).toHaveCount(0);
-  const worker = await appWorker(page);
 
   await deliverPush(page, server.url, JSON.stringify({ title: 'Новые документы', kind: 'new' }));
-  await expect.poll(() => shownTitles(worker)).toEqual(['Новые документы']);
+  await expect.poll(() => shownTitles(page)).toEqual(['Новые документы']);
 
   // What a tap on it does, dispatched in the worker (no notification can be tapped headless).
+  const worker = await appWorker(page);
   await worker.evaluate(async () => {
     const sw = self as unknown as ServiceWorkerGlobalScope;
     const [notification] = await sw.registration.getNotifications();
@@ -114,13 +132,15 @@ test('a push delivered to the worker shows the notification; its click brings th
     }
   });
   await expect(items(page)).toHaveCount(2);
-  await expect.poll(() => shownTitles(worker)).toEqual([]);
+  await expect.poll(() => shownTitles(page)).toEqual([]);
 });
 
 test('opened by a notification, the app downloads at once', async ({ page, server }) => {
   await seedServer(server, [doc({ id: 21 })]);
   await openHome(page);
   await expect(items(page)).toHaveCount(0);
+  // The credential is sealed while the first load starts; the next load must find it.
+  await expect.poll(() => readSecret(page, 'login_token')).toBe(credential);
   await page.goto('/?notification=1');
   await expect(items(page)).toHaveCount(1);
   // The address is the app's own again: a reload does not download.
