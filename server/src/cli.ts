@@ -7,6 +7,8 @@ import { en } from './console/texts/en.js';
 import { checkedDocuments, DocumentError, REQUIRED_FIELDS } from './store/document_check.js';
 import { InputError } from './store/documents.js';
 import { Store, type Courier } from './store/store.js';
+import { PushNotifier } from './push.js';
+import type { FastifyBaseLogger } from 'fastify';
 
 const USAGE = `Usage:
   npm run -w server code -- --courier <number or name>
@@ -23,6 +25,19 @@ const USAGE = `Usage:
       all addresses together) have set off; a fresh budget begins.`;
 
 class UsageError extends Error {}
+
+/** The notifications' failures, on the terminal; nothing else of theirs is said here. */
+const cliLog = {
+  level: 'warn',
+  fatal: (...args: unknown[]) => console.error(...args),
+  error: (...args: unknown[]) => console.error(...args),
+  warn: (...args: unknown[]) => console.error(...args),
+  info: () => undefined,
+  debug: () => undefined,
+  trace: () => undefined,
+  silent: () => undefined,
+  child: () => cliLog,
+} as unknown as FastifyBaseLogger;
 
 async function courierFor(
   store: Store,
@@ -88,8 +103,14 @@ async function run(argv: string[]): Promise<void> {
       // Checked before a courier is made for them, so a refused file leaves nothing behind.
       checkedDocuments(documents);
       const courier = await courierFor(store, ref, values.create);
-      const ids = await store.putDocuments(courier.id, documents, { replace: values.replace });
-      console.log(`Loaded ${ids.length} documents for ${courier.name} (courier ${courier.id}).`);
+      // The courier's phones are told as by an upload in the console; the command waits for it.
+      const push = new PushNotifier(store, settings, cliLog);
+      try {
+        const ids = await store.putDocuments(courier.id, documents, { replace: values.replace });
+        console.log(`Loaded ${ids.length} documents for ${courier.name} (courier ${courier.id}).`);
+      } finally {
+        await push.close();
+      }
       return;
     }
     if (command === 'unblock-console') {

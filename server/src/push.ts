@@ -1,6 +1,7 @@
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { BROWSER_PUSH_HOSTS, type Settings } from './settings.js';
+import { PUSH_INTERVAL_MS } from './store/store.js';
 import type {
   ChangeKind,
   ClaimedPush,
@@ -106,6 +107,8 @@ export class PushNotifier {
   private timerDueAt = Infinity;
   private closed = false;
   private readonly stopListening: () => void;
+  /** Picks up what waits when the process that noted it is gone before its time came. */
+  private readonly sweep: NodeJS.Timeout;
 
   constructor(
     private readonly store: Store,
@@ -114,6 +117,8 @@ export class PushNotifier {
     private readonly now: () => number = Date.now,
   ) {
     this.stopListening = store.documentChanges.listen((changes) => this.changed(changes));
+    this.sweep = setInterval(() => this.flushDue(), PUSH_INTERVAL_MS);
+    this.sweep.unref();
   }
 
   /** The public key the app subscribes with. */
@@ -136,6 +141,7 @@ export class PushNotifier {
     this.closed = true;
     this.stopListening();
     clearTimeout(this.timer);
+    clearInterval(this.sweep);
     await this.idle();
   }
 

@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
@@ -365,6 +368,32 @@ describe.each(engines)('the VAPID keys and the interval on %s', (engine) => {
     expect(titles(service, sub)).toHaveLength(2);
     await pa.close();
     await pb.close();
+  });
+
+  it('an import from the command line tells the courier’s phones too, before the command ends', async () => {
+    const store = await open();
+    const courier = (await store.createCourier('Азиз')).id;
+    const dev = await store.registerDevice(courier, 'push-1');
+    const sub = service.subscribe();
+    await store.push.subscribe(dev, { endpoint: sub.endpoint, ...sub.keys });
+    const dir = mkdtempSync(join(tmpdir(), 'push-import-'));
+    const docs = join(dir, 'docs.json');
+    writeFileSync(docs, JSON.stringify([sampleDocs[0]]));
+    const serverDir = resolve(import.meta.dirname, '..');
+    // Run apart from this process, whose event loop answers as the push service meanwhile.
+    const run = await promisify(execFile)(
+      resolve(serverDir, '../node_modules/.bin/tsx'),
+      ['src/cli.ts', 'import', '--courier', String(courier), docs],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE_URL: db.url, PUSH_ALLOW_LOOPBACK: '1' },
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(titles(service, sub)).toEqual(['Новые документы']);
+    expect(service.messagesFor(sub)[0]?.vapid.ok).toBe(true);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('makes the key pair once for every process; given as settings, that pair and nothing kept', async () => {
