@@ -18,6 +18,8 @@ export const exchangePaths = {
   signIn: '/tempLogin',
   /** The device's Web Push subscription. */
   pushSubscription: '/zolva/push_subscription',
+  /** The device's own sign-out: ends its login on the server. */
+  signOut: '/zolva/sign_out',
   /** The report page the app shows in its frame. */
   report: '/zolva/report.php',
 } as const;

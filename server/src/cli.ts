@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.js';
 import { publicAuthority, signInText, terminalQr } from './signin_text.js';
+import { addressGiven, runningServerAuthority, servedAddressFile } from './served_address.js';
 import { problemText } from './console/problem_text.js';
 import { en } from './console/texts/en.js';
 import { checkedDocuments, DocumentError, REQUIRED_FIELDS } from './store/document_check.js';
@@ -68,8 +69,13 @@ async function run(argv: string[]): Promise<void> {
     if (command === 'code') {
       const courier = await courierFor(store, values.courier, values.create);
       const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
+      // Run in another terminal than the server's, the tool names the server that runs on this
+      // data; an address given to the tool itself wins.
+      const running = addressGiven(process.env)
+        ? undefined
+        : runningServerAuthority(servedAddressFile(settings.databaseUrl));
       const text = signInText(
-        publicAuthority(settings.publicAddress, settings.host, settings.port),
+        running ?? publicAuthority(settings.publicAddress, settings.host, settings.port),
         code,
       );
       console.log(text);

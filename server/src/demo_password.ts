@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { defaultDataDir, describeDatabaseUrl } from './store/store.js';
+import { dirname } from 'node:path';
+import { besideData } from './served_address.js';
 
 /** The file beside the demo's data that keeps the console password it generated. */
 export function demoPasswordFile(databaseUrl: string | undefined): string {
-  const { engine, target } = describeDatabaseUrl(databaseUrl);
-  return join(engine === 'sqlite' ? dirname(target) : defaultDataDir, 'console-password');
+  return besideData(databaseUrl, 'console-password');
 }
 
 /**

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, type WriteStream } from 'node:fs';
+import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, buildConsoleApp, listeningPort } from './app.js';
 import { demoConsolePassword, demoPasswordFile } from './demo_password.js';
@@ -7,6 +8,12 @@ import { seedDemo } from './seed.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { publicAuthority, signInText, terminalQr } from './signin_text.js';
 import { describeDatabaseUrl, Store } from './store/store.js';
+import {
+  besideData,
+  dropServedAddress,
+  keepServedAddress,
+  servedAddressFile,
+} from './served_address.js';
 
 const demo = process.argv.includes('--demo');
 /** The download answers each server process keeps, at most. */
@@ -111,14 +118,18 @@ async function serve(
   const https = settings.tlsCert
     ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }
     : undefined;
-  const app = await buildApp({ store, settings, https });
+  const logStream = demoLog(settings);
+  const app = await buildApp({ store, settings, https, ...(logStream ? { logStream } : {}) });
   const stopSweeps = startRetentionSweeps(store, settings, app);
-  await app.listen({ port: settings.port, host: settings.host });
+  await listenOn(app, settings.port, settings.host, 'PORT');
   const port = listeningPort(app, settings.port);
   let consoleApp: FastifyInstance | undefined;
   if (settings.consolePort !== undefined) {
-    consoleApp = await buildConsoleApp({ store, settings, https }, () => port);
-    await consoleApp.listen({ port: settings.consolePort, host: settings.host });
+    consoleApp = await buildConsoleApp(
+      { store, settings, https, ...(logStream ? { logStream } : {}) },
+      () => port,
+    );
+    await listenOn(consoleApp, settings.consolePort, settings.host, 'CONSOLE_PORT');
   }
   return {
     port,
@@ -130,8 +141,45 @@ async function serve(
         consoleApp ? closeWithin(consoleApp, settings.shutdownGraceMs) : undefined,
       ]);
       await store.close();
+      logStream?.end();
     },
   };
+}
+
+/**
+ * The demo's request log goes to a file beside its data, so the address, sign-in text and console
+ * password it prints stay on screen. Every process appends to the same file.
+ */
+function demoLog(settings: Settings): WriteStream | undefined {
+  if (!demo || settings.logLevel === 'silent') return undefined;
+  const file = demoLogFile(settings);
+  mkdirSync(dirname(file), { recursive: true });
+  return createWriteStream(file, { flags: 'a' });
+}
+
+function demoLogFile(settings: Settings): string {
+  return besideData(settings.databaseUrl, 'requests.log');
+}
+
+/** A port that another program holds: said in one line, by the setting that chooses it. */
+class PortBusyError extends Error {}
+
+async function listenOn(
+  app: FastifyInstance,
+  port: number,
+  host: string,
+  setting: 'PORT' | 'CONSOLE_PORT',
+): Promise<void> {
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE') throw err;
+    await app.close().catch(() => undefined);
+    throw new PortBusyError(
+      `Port ${port} is already in use (another server runs there?); stop it, or choose another port with ${setting}=<number>.`,
+    );
+  }
 }
 
 function consoleLine(settings: Settings, port: number | undefined): string | undefined {
@@ -159,7 +207,9 @@ async function printDemo(settings: Settings, port: number, consolePort?: number)
       `Sign-in text for ${courier.name} (valid ${Math.round(settings.codeTtlMs / 60000)} min, once): ${text}`,
     );
     console.log(await terminalQr(text));
-    console.log('A new sign-in text: npm run -w server code -- --courier 1\n');
+    console.log('A new sign-in text: npm run -w server code -- --courier 1');
+    if (settings.logLevel !== 'silent') console.log(`Request log: ${demoLogFile(settings)}`);
+    console.log('');
   } finally {
     await store.close();
   }
@@ -181,6 +231,7 @@ function onSignals(stop: () => Promise<void>): void {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      if (cluster.isPrimary) forgetAddress();
       stop().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -189,10 +240,33 @@ function onSignals(stop: () => Promise<void>): void {
   }
 }
 
+/** Set once this process has told the tools where it serves. */
+let forgetAddress = () => {};
+
+/** The command-line tools, run in another terminal without this server's settings, read it. */
+function tellAddress(settings: Settings, port: number): void {
+  const file = servedAddressFile(settings.databaseUrl);
+  try {
+    keepServedAddress(file, publicAuthority(settings.publicAddress, settings.host, port));
+    forgetAddress = () => dropServedAddress(file);
+  } catch (err) {
+    // The server serves all the same; only the tools fall back to their own settings.
+    console.error(`Could not write ${file}: ${err instanceof Error ? err.message : err}`);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (cluster.isWorker) {
-    const { port, consolePort, stop } = await serve(settings);
+    let served;
+    try {
+      served = await serve(settings);
+    } catch (err) {
+      // The first process says it once and stops, rather than starting worker after worker.
+      if (err instanceof PortBusyError) process.send?.({ busy: err.message });
+      throw err;
+    }
+    const { port, consolePort, stop } = served;
     onSignals(stop);
     process.send?.({ ready: port, consolePort });
     return;
@@ -201,6 +275,7 @@ async function main(): Promise<void> {
   if (settings.workers <= 1) {
     const { port, consolePort, stop } = await serve(settings);
     onSignals(stop);
+    tellAddress(settings, port);
     console.log(listeningLine(settings, port));
     const consoleAt = consoleLine(settings, consolePort);
     if (consoleAt) console.log(consoleAt);
@@ -211,10 +286,18 @@ async function main(): Promise<void> {
   let shuttingDown = false;
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('message', (msg: { ready?: number; consolePort?: number }) => {
+    worker.on('message', (msg: { ready?: number; consolePort?: number; busy?: string }) => {
+      if (typeof msg.busy === 'string' && !shuttingDown) {
+        shuttingDown = true;
+        console.error(msg.busy);
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+        process.exitCode = 1;
+        return;
+      }
       if (typeof msg.ready !== 'number') return;
       ready += 1;
       if (ready === settings.workers) {
+        tellAddress(settings, msg.ready);
         console.log(listeningLine(settings, msg.ready));
         const consoleAt = consoleLine(settings, msg.consolePort);
         if (consoleAt) console.log(consoleAt);
@@ -277,6 +360,9 @@ function stopWorker(worker: Worker, overdueMs: number): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  // A worker's busy port has been told by the first process.
+  if (!(err instanceof PortBusyError && cluster.isWorker)) {
+    console.error(err instanceof Error ? err.message : err);
+  }
   process.exit(1);
 });

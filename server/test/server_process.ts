@@ -13,9 +13,12 @@ export interface ServerProcess {
   output(): string;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<ServerProcess> {
   // A process group of its own, so that one signal ends the server and all its workers.
-  const child = spawn(tsx, ['src/main.ts'], {
+  const child = spawn(tsx, ['src/main.ts', ...args], {
     cwd: serverDir,
     detached: true,
     env: {

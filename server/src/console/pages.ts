@@ -1,3 +1,4 @@
+import { phoneAndBrowser } from './user_agent.js';
 import { esc } from '../html.js';
 import type {
   ConfirmationEvent,
@@ -130,6 +131,7 @@ export function courierPage(
     return [
       String(d.id),
       esc(d.device_id || '—'),
+      esc(phoneAndBrowser(d.user_agent) || '—'),
       `<span class="muted">${esc(d.push_token.slice(0, 12))}…</span>`,
       dateTime(d.signed_in_at),
       dateTime(activity.lastDownloads.get(d.id) ?? null),
@@ -171,7 +173,7 @@ ${
 <a class="button danger" href="/console/couriers/${courier.id}/remove">${esc(t.removeCourier)}</a></div>`
 }
 <h2>${esc(t.devices)}</h2>
-${table([t.number, t.deviceId, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
+${table([t.number, t.deviceId, t.phoneBrowser, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
 <h2>${esc(t.confirmations)}</h2>
 ${liveBox(view, `/console/feed?courier=${courier.id}`, confirmationsTable(view, activity.confirmations, false))}
 <h2>${esc(t.regions)}</h2>

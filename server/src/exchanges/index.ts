@@ -9,6 +9,7 @@ import { registerProofExchange } from './proof.js';
 import { registerPushSubscription } from './push_subscription.js';
 import { registerReport } from './report.js';
 import { registerSignIn } from './sign_in.js';
+import { registerSignOut } from './sign_out.js';
 
 /** The exchanges the app posts from another origin (a QR code may name another address). */
 export const crossOriginExchanges: readonly string[] = [
@@ -17,9 +18,10 @@ export const crossOriginExchanges: readonly string[] = [
   exchangePaths.proof,
   exchangePaths.signIn,
   exchangePaths.pushSubscription,
+  exchangePaths.signOut,
 ];
 
-/** The exchanges the phones speak: sign-in, download, confirmation, proof of delivery, the push subscription, and the report they show. */
+/** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
 export function registerExchanges(app: FastifyInstance, store: Store, settings: Settings): void {
   const deviceFor = deviceLoginOf(store, settings);
   registerDownload(app, store, settings, deviceFor);
@@ -27,5 +29,6 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   registerPushSubscription(app, store, settings);
   registerProofExchange(app, store, settings, deviceFor);
   registerSignIn(app, store, settings);
+  registerSignOut(app, store);
   registerReport(app, store, settings, deviceFor);
 }

@@ -51,6 +51,8 @@ export function registerSignIn(app: FastifyInstance, store: Store, settings: Set
           pushToken: body.push_notification,
           deviceId: body.device_id,
           loginTtlMs: settings.loginTtlMs,
+          // Kept to show the phone and browser in the console; the body stays as agreed.
+          userAgent: request.headers['user-agent'] ?? '',
         },
         settings.signInFailuresPerHour,
         now,

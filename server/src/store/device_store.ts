@@ -22,6 +22,17 @@ export interface DeviceRow {
   signed_in_at: number;
   expires_at: number;
   ended_at: number | null;
+  /** The sign-in's User-Agent header, as sent (cut to 512 characters); "" when none came. */
+  user_agent: string;
+}
+
+/** What a QR sign-in brings: its code, the device's push token and identifier, and its browser. */
+export interface SignInInput {
+  code: string;
+  pushToken: string;
+  deviceId: string;
+  loginTtlMs: number;
+  userAgent?: string;
 }
 
 export type SignInResult =
@@ -65,6 +76,7 @@ const DEVICE_COLUMNS = [
   'signed_in_at',
   'expires_at',
   'ended_at',
+  'user_agent',
 ] as const satisfies readonly (keyof DeviceRow)[];
 
 /**
@@ -80,11 +92,13 @@ async function upsertDevice(
     tokenHash: string;
     now: number;
     loginTtlMs: number;
+    userAgent: string;
   },
 ): Promise<number> {
   const session = {
     courier_id: login.courierId,
     device_id: login.deviceId,
+    user_agent: login.userAgent.slice(0, USER_AGENT_CHARS),
     token_hash: login.tokenHash,
     signed_in_at: login.now,
     expires_at: login.now + login.loginTtlMs,
@@ -106,6 +120,16 @@ function sameHash(a: string, b: string): boolean {
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** A User-Agent is kept to show a phone and browser; anything past this is not needed for it. */
+const USER_AGENT_CHARS = 512;
+
+/**
+ * A login in use is extended to a full time limit from its latest exchange, but written at most
+ * this often (or at half the limit, when that is shorter), so a phone that downloads every few
+ * seconds does not write every time.
+ */
+const EXTEND_EVERY_MS = 60_000;
 
 /** Login look-ups out at once per process; more requests wait for the next, together. */
 const LOGIN_QUERIES_IN_FLIGHT = 2;
@@ -200,10 +224,7 @@ export class DeviceStore {
    * Consumes a sign-in code and registers the device under its push token. The code is taken by
    * one conditional UPDATE, so two processes can never both accept it.
    */
-  async signIn(
-    input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
-    now = Date.now(),
-  ): Promise<SignInResult> {
+  async signIn(input: SignInInput, now = Date.now()): Promise<SignInResult> {
     const codeHash = sha256(input.code.trim());
     return this.db.transaction().execute(async (trx) => {
       const taken = await trx
@@ -231,6 +252,7 @@ export class DeviceStore {
         tokenHash: sha256(token),
         now,
         loginTtlMs: input.loginTtlMs,
+        userAgent: input.userAgent ?? '',
       });
       await trx
         .updateTable('sign_in_codes')
@@ -248,9 +270,16 @@ export class DeviceStore {
   async register(
     courierId: number,
     pushToken: string,
-    opts: { deviceId?: string; credential?: string; loginTtlMs?: number; now?: number } = {},
+    opts: {
+      deviceId?: string;
+      credential?: string;
+      loginTtlMs?: number;
+      now?: number;
+      userAgent?: string;
+    } = {},
   ): Promise<number> {
     return upsertDevice(this.db, {
+      userAgent: opts.userAgent ?? '',
       courierId,
       pushToken,
       deviceId: opts.deviceId ?? '',
@@ -264,7 +293,8 @@ export class DeviceStore {
    * The live login a push token names, proven by the credential its sign-in handed out; undefined
    * when no device holds the token, the credential is not that device's, or the login has ended
    * or expired. `credential` null takes the push token alone, for deployments that still accept
-   * older clients. A login in use is extended once less than half its time is left.
+   * older clients. A login in use lasts `loginTtlMs` from its latest exchange (the expiry is
+   * written at most once a minute, so it may be up to a minute short of that).
    */
   async login(
     pushToken: string,
@@ -283,7 +313,8 @@ export class DeviceStore {
     if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
     if (row.deactivated_at !== null) return undefined;
     if (credential !== null && !sameHash(sha256(credential), row.token_hash)) return undefined;
-    if (loginTtlMs !== undefined && row.expires_at - now < loginTtlMs / 2) {
+    const slack = Math.min(EXTEND_EVERY_MS, (loginTtlMs ?? 0) / 2);
+    if (loginTtlMs !== undefined && row.expires_at < now + loginTtlMs - slack) {
       try {
         await this.db
           .updateTable('devices')
@@ -332,6 +363,16 @@ export class DeviceStore {
       await dropSubscriptions(trx, [deviceRowId]);
       return Number(r.numUpdatedRows) > 0;
     });
+  }
+
+  /**
+   * The device's own sign-out: ends the login that the push token names and the credential
+   * proves. False when there is no such live login (already ended, expired, or not this device's).
+   */
+  async signOut(pushToken: string, credential: string, now = Date.now()): Promise<boolean> {
+    const login = await this.login(pushToken, credential, now);
+    if (!login) return false;
+    return this.endLogin(login.deviceRowId, now);
   }
 
   /** Moves a login's expiry, e.g. to let a test or a demo see an expired login. */

@@ -43,6 +43,8 @@ export interface DeviceTable {
   ended_at: Millis | null;
   /** The device's last document download, written at most once a minute. */
   last_download_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** The sign-in's User-Agent (for the console's phone and browser); "" when none came. */
+  user_agent: ColumnType<string, string | undefined, string>;
 }
 
 export interface SignInCodeTable {
@@ -422,6 +424,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('public_key', 'text', (c) => c.notNull())
           .addColumn('private_key', 'text', (c) => c.notNull())
           .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0014_device_user_agent': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('devices')
+          .addColumn('user_agent', 'text', (c) => c.notNull().defaultTo(''))
           .execute();
       },
     },

@@ -1,4 +1,4 @@
-import type { DeviceStore, SignInResult } from './device_store.js';
+import type { DeviceStore, SignInInput, SignInResult } from './device_store.js';
 import { FailureBudget, type FailureBudgetState } from './failure_budget.js';
 import type { RateLimitStore } from './rate_limit_store.js';
 
@@ -21,11 +21,7 @@ export class SignInBudget {
   }
 
   /** A sign-in while the budget lasts; past it nothing is looked at until the hour ends. */
-  async signIn(
-    input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
-    budget: number,
-    now = Date.now(),
-  ): Promise<BudgetedSignIn> {
+  async signIn(input: SignInInput, budget: number, now = Date.now()): Promise<BudgetedSignIn> {
     const taken = await this.budget.take(budget, now);
     if (!taken.ok) {
       return {

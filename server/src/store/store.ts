@@ -15,6 +15,7 @@ import {
   DeviceStore,
   type DeviceLogin,
   type DeviceRow,
+  type SignInInput,
   type SignInResult,
 } from './device_store.js';
 import {
@@ -41,7 +42,7 @@ import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sig
 import type { AnswerEncoding } from '../compression.js';
 
 export type { Courier, CourierSummary, RemoveCourierResult } from './courier_store.js';
-export type { DeviceLogin, DeviceRow, SignInResult } from './device_store.js';
+export type { DeviceLogin, DeviceRow, SignInInput, SignInResult } from './device_store.js';
 export { CODE_ALPHABET, CODE_LENGTH, newSignInCode } from './device_store.js';
 export type { BudgetedSignIn, SignInBudgetState } from './sign_in_budget.js';
 export type {
@@ -232,17 +233,20 @@ export class Store {
     return this.devices.issueSignInCode(courierId, ttlMs, now);
   }
 
-  signIn(
-    input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
-    now?: number,
-  ): Promise<SignInResult> {
+  signIn(input: SignInInput, now?: number): Promise<SignInResult> {
     return this.devices.signIn(input, now);
   }
 
   registerDevice(
     courierId: number,
     pushToken: string,
-    opts?: { deviceId?: string; credential?: string; loginTtlMs?: number; now?: number },
+    opts?: {
+      deviceId?: string;
+      credential?: string;
+      loginTtlMs?: number;
+      now?: number;
+      userAgent?: string;
+    },
   ): Promise<number> {
     return this.devices.register(courierId, pushToken, opts);
   }
@@ -278,11 +282,7 @@ export class Store {
    * A sign-in within the server-wide budget of failed sign-ins (`budget` an hour); past it the
    * code is not looked at and the answer says until when sign-ins are refused.
    */
-  signInWithinBudget(
-    input: { code: string; pushToken: string; deviceId: string; loginTtlMs: number },
-    budget: number,
-    now?: number,
-  ): Promise<BudgetedSignIn> {
+  signInWithinBudget(input: SignInInput, budget: number, now?: number): Promise<BudgetedSignIn> {
     return this.signInBudget.signIn(input, budget, now);
   }
 

@@ -64,6 +64,7 @@ export const en: Texts = {
   devices: 'Devices',
   deviceId: 'Device id',
   pushToken: 'Push token',
+  phoneBrowser: 'Phone and browser',
   signedInAt: 'Signed in',
   loginUntil: 'Login until',
   lastDownload: 'Last download',

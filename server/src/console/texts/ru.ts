@@ -64,6 +64,7 @@ export const ru = {
   devices: 'Устройства',
   deviceId: 'Код устройства',
   pushToken: 'Push-токен',
+  phoneBrowser: 'Телефон и браузер',
   signedInAt: 'Вход',
   loginUntil: 'Вход действует до',
   lastDownload: 'Последняя загрузка',

@@ -64,6 +64,7 @@ export const uz: Texts = {
   devices: 'Қурилмалар',
   deviceId: 'Қурилма коди',
   pushToken: 'Push-токен',
+  phoneBrowser: 'Телефон ва браузер',
   signedInAt: 'Кирган вақти',
   loginUntil: 'Кириш муддати',
   lastDownload: 'Охирги юклаш',
