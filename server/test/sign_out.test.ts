@@ -190,9 +190,8 @@ async function freePort(): Promise<number> {
 
 /** The environment of a terminal that has none of the server's settings but its data. */
 function bareEnv(databaseUrl: string): NodeJS.ProcessEnv {
-  const env = { ...process.env, DATABASE_URL: databaseUrl };
-  for (const name of ['PORT', 'HOST', 'PUBLIC_ADDRESS']) delete env[name];
-  return env;
+  const { PORT: _port, HOST: _host, PUBLIC_ADDRESS: _public, ...env } = process.env;
+  return { ...env, DATABASE_URL: databaseUrl };
 }
 
 describe('the terminal', () => {
