@@ -15,6 +15,7 @@ import {
   LoginState,
   localSignInDelayMs,
   noConnectionText,
+  notAllowedText,
   parseSignInText,
   refusedText,
   textForm,
@@ -114,6 +115,7 @@ function makeWorld(
       platform: 'web',
       androidId: () => Promise.resolve(''),
       identifierForVendor: () => Promise.resolve(''),
+      installationId: () => Promise.resolve(''),
     },
     qrScanner: {
       scan: () => Promise.resolve(scanText.value),
@@ -279,21 +281,24 @@ describe('QR sign-in against a loopback server', () => {
     expect(stub.requests).toHaveLength(0);
     expect(getToken).not.toHaveBeenCalled();
     expect(w.busySeen).not.toContain(true);
-    expect(w.state.errorText).toBe(noConnectionText);
+    // The courier is told why, not that the server cannot be reached.
+    expect(w.state.errorText).toBe(`Сервер ${stub.authority} не разрешён в этом приложении.`);
     expect(w.logs.some((line) => line.includes(stub.authority))).toBe(true);
     expect(w.kv.persisted.size).toBe(0);
   });
 
   it.each([
-    ['evil.example', 'evil.example&&ABCDE'],
-    ['userinfo trick', `evil.example@${'127.0.0.1'}&&ABCDE`],
-    ['path in the server part', `${'127.0.0.1'}/x&&ABCDE`],
-  ])('refuses %s', async (_name, text) => {
+    ['evil.example', 'evil.example&&ABCDE', notAllowedText('evil.example')],
+    ['another port', '127.0.0.1:1&&ABCDE', notAllowedText('127.0.0.1:1')],
+    // No address can be built from these: as a server out of reach.
+    ['userinfo trick', `evil.example@${'127.0.0.1'}&&ABCDE`, noConnectionText],
+    ['path in the server part', `${'127.0.0.1'}/x&&ABCDE`, noConnectionText],
+  ])('refuses %s', async (_name, text, shown) => {
     const w = world();
     w.scanText.value = text;
     await w.state.qrSignIn();
     expect(stub.requests).toHaveLength(0);
-    expect(w.state.errorText).toBe(noConnectionText);
+    expect(w.state.errorText).toBe(shown);
   });
 
   it('defaults the allowed server to the document server, else the page origin', async () => {
@@ -539,13 +544,14 @@ describe('device identifier', () => {
       platform,
       androidId: () => give('ANDROID-ID'),
       identifierForVendor: () => give('IOS-ID'),
+      installationId: () => give('web-0123'),
     };
   }
 
   it.each([
     ['android', 'ANDROID-ID'],
     ['ios', 'IOS-ID'],
-    ['web', ''],
+    ['web', 'web-0123'],
   ] as const)('on %s it is %j', async (platform, expected) => {
     const w = makeWorld({ deviceInfo: info(platform) });
     await w.state.initDeviceInfo();

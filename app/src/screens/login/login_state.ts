@@ -9,6 +9,9 @@ import { decodeAnswerBody } from '../../services/answer_decoding';
 
 export const noConnectionText = 'Нет связи с сервером.';
 export const refusedText = 'Incorrect login or/and password';
+/** A sign-in text naming a server this build does not send sign-ins to. */
+export const notAllowedText = (server: string): string =>
+  `Сервер ${server} не разрешён в этом приложении.`;
 /** The local sign-in's wait before it lets the courier in. */
 export const localSignInDelayMs = 2500;
 
@@ -102,6 +105,7 @@ export class LoginState extends ScreenState {
     try {
       if (info.platform === 'android') id = await info.androidId();
       else if (info.platform === 'ios') id = await info.identifierForVendor();
+      else id = await info.installationId();
     } catch (error) {
       this.services.log(`Error on getting device Info.${String(error)}`);
       return;
@@ -198,8 +202,14 @@ export class LoginState extends ScreenState {
 
     // The code decides where the push token goes, so only known servers may receive it.
     const url = this.signInUrl(text.server);
-    if (!url) {
+    if (url !== 'malformed' && url.allowed === false) {
       this.services.log(`Sign-in server not allowed: ${text.server}`);
+      this.setState(() => (this.errorText = notAllowedText(text.server)));
+      return;
+    }
+    if (url === 'malformed') {
+      // No address can be built from it: as a server that cannot be reached.
+      this.services.log(`Sign-in server malformed: ${text.server}`);
       this.setState(() => (this.errorText = noConnectionText));
       return;
     }
@@ -218,7 +228,7 @@ export class LoginState extends ScreenState {
     try {
       const reply = await this.services.http({
         method: 'POST',
-        url,
+        url: url.address,
         headers: { ...MyUtils.httpSimpleJsonHeader },
         body: new TextEncoder().encode(body),
         timeoutMs: this.services.config.signInTimeoutMs,
@@ -298,12 +308,15 @@ export class LoginState extends ScreenState {
     super.dispose();
   }
 
-  /** "<scheme>://<server>/tempLogin" when the server part names an allowed authority. */
-  private signInUrl(server: string): string | undefined {
+  /** "<scheme>://<server>/tempLogin", and whether the build lets sign-ins go there. */
+  private signInUrl(
+    server: string,
+  ): { allowed: true; address: string } | { allowed: false } | 'malformed' {
     const scheme = this.services.secureOrigin ? 'https' : 'http';
     const authority = normalAuthority(server, scheme);
-    if (!authority || !this.allowedHosts(scheme).has(authority)) return undefined;
-    return `${scheme}://${authority}/tempLogin`;
+    if (!authority) return 'malformed';
+    if (!this.allowedHosts(scheme).has(authority)) return { allowed: false };
+    return { allowed: true, address: `${scheme}://${authority}/tempLogin` };
   }
 
   private allowedHosts(scheme: string): Set<string> {
