@@ -205,7 +205,9 @@ test('a code naming another server never reaches it', async ({ page }) => {
   await scanButton(page).click();
   await page.locator('[data-qr-scanner]').getByLabel('Текст кода').fill('198.51.100.7:8080&&ABCDE');
   await page.locator('[data-qr-scanner]').getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByText('Сервер 198.51.100.7:8080 не разрешён в этом приложении.')).toBeVisible();
+  await expect(
+    page.getByText('Сервер 198.51.100.7:8080 не разрешён в этом приложении.'),
+  ).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(requests.filter((u) => u.includes('198.51.100.7'))).toEqual([]);
   expect(logs.some((l) => l.includes('198.51.100.7:8080'))).toBe(true);
