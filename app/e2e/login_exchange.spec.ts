@@ -100,8 +100,11 @@ test('sends only five characters after "&&" to the port named in the code', asyn
   await signInWith(page, `${stub.authority}&&Q9X2Kextra&&more`);
   await expectHome(page);
   const token = await storedValue(page, 'installation_token');
+  // The web has no device identifier of its own: one made at first start and kept.
+  const deviceId = await storedValue(page, 'device_id');
+  expect(deviceId).toMatch(/^web-[0-9a-f]{32}$/);
   expect(stub.bodies).toEqual([
-    `POST /tempLogin {"push_notification":${JSON.stringify(token)},"device_id":"","tempToken":"Q9X2K"}`,
+    `POST /tempLogin {"push_notification":${JSON.stringify(token)},"device_id":${JSON.stringify(deviceId)},"tempToken":"Q9X2K"}`,
   ]);
   expect(await storedValue(page, 'server_address')).toBe(stub.authority);
   // The answer declares no charset; the name is UTF-8 all the same.

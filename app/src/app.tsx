@@ -21,6 +21,7 @@ import { getWebPush } from './platform/push';
 import { setNavigationBarStyle } from './platform/nav_bar';
 import { getSocialAuth } from './platform/social_auth';
 import { getDeviceInfo } from './platform/device_info';
+import { AfterSignIn } from './core/after_sign_in';
 import { getImageCache } from './platform/image_cache';
 import { getConnectivity } from './platform/connectivity';
 import { registerPushWorker, registerServiceWorker } from './platform/service_worker';
@@ -169,6 +170,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     position: getPositionSource(),
     proofDesk: new NavigatorProofDesk(navigator),
     outbox: new ConfirmationOutbox(webSqlitePlatform),
+    afterSignIn: new AfterSignIn(),
     log,
     origin: location.origin,
     secureOrigin: location.protocol === 'https:',

@@ -15,6 +15,7 @@ import type { Camera } from '../platform/camera';
 import type { PositionSource } from '../platform/position';
 import type { ConfirmationOutbox } from './outbox';
 import type { ProofDesk } from './proof_desk';
+import type { AfterSignIn } from './after_sign_in';
 
 /**
  * Everything a screen needs from outside, built once at start-up and handed down. Tests build it
@@ -43,6 +44,8 @@ export interface AppServices {
   proofDesk: ProofDesk;
   /** Confirmations kept on the device until the server has them. */
   outbox: ConfirmationOutbox;
+  /** What the QR sign-in tells the home screen it opens. */
+  afterSignIn: AfterSignIn;
   log: (line: string) => void;
   /** The page's own origin (e.g. "http://127.0.0.1:8080"), the default document server. */
   origin: string;

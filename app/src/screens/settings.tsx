@@ -63,11 +63,11 @@ function useProfilePicture(services: AppServices): string | undefined {
   return picture;
 }
 
-/** The courier's profile card and a few settings; only the moon button acts. */
+/** The courier's profile card and a few settings; the moon button and sign-out act. */
 export function SettingsPage() {
   const services = useAppServices();
   const holder = services.themeNotifier;
-  const { frame, frameProps } = useFrame();
+  const { frame, frameProps, dialogs } = useFrame();
   const state = useScreenState(
     () => new SettingsState(services, frame),
     (settings) => settings.initState(),
@@ -238,7 +238,7 @@ export function SettingsPage() {
         />
         <IconButton
           aria-label="Выключить"
-          onClick={() => undefined}
+          onClick={() => void state.powerOff(dialogs)}
           sx={{ position: 'absolute', left: 0, bottom: 0, color: '#fff' }}
         >
           <PowerSettingsNewIcon />

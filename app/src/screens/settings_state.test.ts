@@ -4,13 +4,13 @@ import { createMemoryKvStore, type KvStore } from '../platform/kv_store';
 import { createMemorySecureStore } from '../platform/secure_store';
 import { myTheme } from '../core/theme';
 import { ThemeNotifier } from '../core/theme_notifier';
-import { SettingsState } from './settings_state';
+import { SettingsState, type SettingsServices } from './settings_state';
 
 function setUp(prefs: () => Promise<KvStore>) {
   MySettings.configure({ prefs, secure: createMemorySecureStore() });
   const themeNotifier = new ThemeNotifier(myTheme());
   const log = vi.fn<(line: string) => void>();
-  const state = new SettingsState({ prefs, log, themeNotifier });
+  const state = new SettingsState({ prefs, log, themeNotifier } as unknown as SettingsServices);
   return { state, themeNotifier, log };
 }
 

@@ -4,9 +4,13 @@ import { MySettings } from '../core/my_settings';
 import { ScreenState } from '../core/state_base';
 import { changeTheme, type ThemeNotifier } from '../core/theme_notifier';
 import { PushRegistration, type PushRegistrationServices } from '../services/push_registration';
+import { showYesNo, type DialogContext } from '../core/my_dialogs';
+import { signOutQuestion } from '../services/confirmation';
+import { signOutDevice } from '../services/sign_out';
 
-type SettingsServices = Pick<AppServices, 'prefs' | 'log' | 'themeNotifier'> &
-  Partial<PushRegistrationServices & Pick<AppServices, 'messaging'>>;
+export type SettingsServices = Pick<AppServices, 'prefs' | 'log' | 'themeNotifier'> &
+  Partial<PushRegistrationServices & Pick<AppServices, 'messaging'>> &
+  Pick<AppServices, 'outbox' | 'config' | 'http' | 'origin' | 'navigator' | 'secureOrigin'>;
 
 export class SettingsState extends ScreenState {
   isDark = false;
@@ -27,11 +31,8 @@ export class SettingsState extends ScreenState {
     frame?: FrameHandle,
   ) {
     super();
-    const { webPush, http, config, origin } = services;
-    this.push =
-      frame && webPush && http && config && origin !== undefined
-        ? new PushRegistration({ ...services, webPush, http, config, origin }, frame)
-        : undefined;
+    const { webPush } = services;
+    this.push = frame && webPush ? new PushRegistration({ ...services, webPush }, frame) : undefined;
   }
 
   initState(): void {
@@ -140,6 +141,37 @@ export class SettingsState extends ScreenState {
       // The theme has changed all the same.
       this.services.log(`settings: ${String(error)}`);
     }
+  }
+
+  /**
+   * The power button: sign-out as "Чикиш" does it, back to the login screen with nothing beneath
+   * it, asking first when the courier's confirmations (and their proofs) wait to be sent.
+   */
+  async powerOff(dialogs: DialogContext): Promise<void> {
+    let waiting = 0;
+    try {
+      waiting = (await this.services.outbox.waiting(await MySettings.getLoginUser())).length;
+    } catch (error) {
+      // Unreadable: ask, rather than drop them unasked.
+      this.services.log(`settings: ${String(error)}`);
+      waiting = 1;
+    }
+    if (!this.mounted) return;
+    const signOut = () =>
+      this.signOut().catch((error: unknown) => this.services.log(`sign out: ${String(error)}`));
+    if (waiting > 0) showYesNo(dialogs, signOut, signOutQuestion);
+    else await signOut();
+  }
+
+  /** Settles once the server has been told of the last sign-out (or the time limit passed). */
+  signedOutTold: Promise<boolean> = Promise.resolve(false);
+
+  private async signOut(): Promise<void> {
+    const { told } = await signOutDevice(this.services, {
+      tellServer: true,
+      isLive: () => this.mounted,
+    });
+    this.signedOutTold = told;
   }
 
   /** A tap on the profile card: choosing a picture is not offered. */

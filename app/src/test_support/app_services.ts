@@ -14,7 +14,8 @@ import { httpClient } from '../platform/http';
 import type { Messaging } from '../platform/messaging';
 import type { PushPermission, PushSubscriptionJson, WebPush } from '../platform/push';
 import type { SocialAuth, SocialUser } from '../platform/social_auth';
-import { getDeviceInfo } from '../platform/device_info';
+import { createWebDeviceInfo } from '../platform/device_info';
+import { AfterSignIn } from '../core/after_sign_in';
 import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
 import type { Connectivity } from '../platform/connectivity';
@@ -257,7 +258,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     webPush,
     socialAuth,
     // The browser's own: it touches no device API.
-    deviceInfo: getDeviceInfo(),
+    deviceInfo: createWebDeviceInfo(() => Promise.resolve(prefs)),
     qrScanner,
     imageCache,
     connectivity,
@@ -266,6 +267,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     proofDesk,
     // Its own file beside the documents' database, on the same engine.
     outbox: new ConfirmationOutbox(sqlite),
+    afterSignIn: new AfterSignIn(),
     log: (line) => logs.push(line),
     origin: 'http://127.0.0.1:9',
     secureOrigin: false,

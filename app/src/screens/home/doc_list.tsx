@@ -1,4 +1,5 @@
 import { useCallback, useRef } from 'react';
+import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useDragScroll } from '../../core/drag_scroll';
 import type { DocInvModel } from '../../models/doc_inv';
@@ -12,6 +13,8 @@ export interface MyBodyProps {
   onAvatarTap: (record: DocInvModel) => void;
   /** The documents whose confirmation waits to be sent. */
   waiting: ReadonlySet<number>;
+  /** Shown in place of the rows while the device holds no document at all. */
+  hint?: string | undefined;
 }
 
 /** An item before any row of its shape is measured; rows with return and payment lines are taller. */
@@ -25,7 +28,7 @@ const estimatedRowPx = 96;
  * not memoised: a selection changes marks on the shared records, and the screen's redraw is what
  * hands each row its mark.
  */
-export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProps) {
+export function MyBody({ list, isDark, onTap, onAvatarTap, waiting, hint }: MyBodyProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const focus = useListFocus(list, scrollRef);
   const pinned = useRef<number | undefined>(undefined);
@@ -83,6 +86,11 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting }: MyBodyProp
       onBlur={focus.onBlur}
     >
       <DocItemStyles />
+      {hint !== undefined && list.length === 0 ? (
+        <Typography color="text.secondary" sx={{ px: 3, py: 4, textAlign: 'center' }}>
+          {hint}
+        </Typography>
+      ) : null}
       <div className="doc-list-all" style={{ height: virtualizer.getTotalSize() }}>
         {/* Each row placed on its own: a row that comes or goes moves no other, so only it is
             painted anew. */}

@@ -22,7 +22,7 @@ import { getAppBar, getAppBarMulti } from './app_bars';
 import { myBody } from './doc_list';
 import { isUnpaidMoney } from './doc_item';
 import { getDrawer } from './drawer';
-import { HomeState } from './home_state';
+import { HomeState, noDocumentsHint } from './home_state';
 import { PageColumn } from '../page_layout';
 import { TabPages } from './tab_pages';
 
@@ -105,7 +105,13 @@ export function HomePage() {
   useEffect(() => startSnapshotLeft, []);
 
   const barProps = { state, onMenu: openMenu, log: services.log };
-  const bodyProps = { isDark: state.isDark, onTap, onAvatarTap, waiting: state.waitingDocs };
+  const bodyProps = {
+    isDark: state.isDark,
+    onTap,
+    onAvatarTap,
+    waiting: state.waitingDocs,
+    hint: state.noDocuments ? noDocumentsHint : undefined,
+  };
   return (
     <FrameView {...frameProps}>
       <PageColumn

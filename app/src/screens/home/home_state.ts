@@ -13,6 +13,7 @@ import { ConfirmationSender, type TapPosition } from '../../services/confirmatio
 import { needsProof, noProof, type ProofNeeds } from '../../core/proof';
 import type { StagedRequirements } from '../../core/outbox';
 import { PushRegistration } from '../../services/push_registration';
+import { signOutDevice } from '../../services/sign_out';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -22,6 +23,8 @@ export const doneText = 'Done';
 export const doneMs = 1000;
 /** Shown when a download arrived but could not be stored; table and lists stay as they were. */
 export const notSavedText = 'Ответ сервера не сохранён.';
+/** Shown while the device holds no document at all, so a new courier knows what to do. */
+export const noDocumentsHint = 'Документов нет. Нажмите «Обновить», чтобы загрузить.';
 
 /** A download answer that could not be converted or committed. */
 export class SaveFailedError extends Error {
@@ -95,14 +98,25 @@ export class HomeState extends ScreenState {
     this.push = new PushRegistration(services, frameKey);
   }
 
-  /** The sign-out action handed to the server request routine. */
-  private readonly signOut = (): Promise<void> => this.logOut();
+  /**
+   * The sign-out action handed to the server request routine: the server has said the login is
+   * over, so it is not told again.
+   */
+  private readonly signOut = async (): Promise<void> => {
+    await this.endLogin(false);
+  };
+
+  /** The device holds no document at all (after the first read): home shows the hint. */
+  get noDocuments(): boolean {
+    return this.listsShown && this.goodsList.length === 0 && this.moneyList.length === 0;
+  }
 
   private logError = (error: unknown): void => this.services.log(String(error));
 
   /**
-   * Initialisation: getFCM, then refreshList; no download, unless confirmations wait to be sent:
-   * then they go, followed by a download. They go again whenever the connection comes back.
+   * Initialisation: getFCM, then refreshList; no download, unless the screen follows a QR
+   * sign-in or confirmations wait to be sent (then they go, followed by a download; they go
+   * again whenever the connection comes back).
    */
   init(): void {
     this.getFCM().catch(this.logError);
@@ -115,9 +129,12 @@ export class HomeState extends ScreenState {
       this.getFromServer().catch(this.logError);
     }
     this.confirmations.start();
+    const justSignedIn = this.services.afterSignIn.takeDownload();
     this.readWaiting()
       .then(() => {
-        if (this.mounted && this.waitingDocs.size > 0) return this.getFromServer();
+        if (this.mounted && (justSignedIn || this.waitingDocs.size > 0)) {
+          return this.getFromServer();
+        }
       })
       .catch(this.logError);
   }
@@ -376,12 +393,19 @@ export class HomeState extends ScreenState {
     prefs.setString('themeName', name).catch(this.logError);
   }
 
+  /**
+   * "Чикиш": signed out on the phone at once; the server is told in passing, and `signedOutTold`
+   * settles once it has answered (or the short time limit passed).
+   */
   async logOut(): Promise<void> {
-    await MySettings.setLoginUser('');
-    await MySettings.setLoginToken('');
-    await MySettings.setLoginPsw('');
+    await this.endLogin(true);
+  }
+
+  signedOutTold: Promise<boolean> = Promise.resolve(false);
+
+  private async endLogin(tellServer: boolean): Promise<void> {
     // A screen that is already gone has been replaced; a late sign-out must not reset the new one.
-    if (!this.mounted) return;
-    this.services.navigator.resetTo('login');
+    const { told } = await signOutDevice(this.services, { tellServer, isLive: () => this.mounted });
+    this.signedOutTold = told;
   }
 }

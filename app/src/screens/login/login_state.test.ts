@@ -1,3 +1,4 @@
+import { AfterSignIn } from '../../core/after_sign_in';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -81,6 +82,7 @@ interface World {
   logs: string[];
   busySeen: boolean[];
   scanText: { value: string };
+  afterSignIn: AfterSignIn;
 }
 
 function makeWorld(
@@ -97,6 +99,7 @@ function makeWorld(
   const routes: RouteName[] = [];
   const logs: string[] = [];
   const scanText = { value: '' };
+  const afterSignIn = new AfterSignIn();
   const services = {
     config: { ...readBuildConfig({}), ...options.config },
     navigator: {
@@ -121,6 +124,7 @@ function makeWorld(
       scan: () => Promise.resolve(scanText.value),
       cancel: () => undefined,
     },
+    afterSignIn,
     log: (line: string) => logs.push(line),
     origin: 'http://127.0.0.1:9',
     secureOrigin: false,
@@ -128,7 +132,7 @@ function makeWorld(
   const state = new LoginState(services);
   const busySeen: boolean[] = [];
   state.subscribe(() => busySeen.push(state.isBusy));
-  return { state, services, kv, secure, routes, logs, busySeen, scanText };
+  return { state, services, kv, secure, routes, logs, busySeen, scanText, afterSignIn };
 }
 
 describe('sign-in text', () => {
@@ -192,6 +196,9 @@ describe('QR sign-in against a loopback server', () => {
     );
 
     expect(w.routes).toEqual(['home']);
+    // The home screen it opens downloads at once, and only that one.
+    expect(w.afterSignIn.takeDownload()).toBe(true);
+    expect(w.afterSignIn.takeDownload()).toBe(false);
     expect(w.state.isBusy).toBe(false);
     expect(w.busySeen).toContain(true);
     // The answer says application/json without a charset: the Cyrillic name must survive.
@@ -481,6 +488,8 @@ describe('local sign-in', () => {
       expect(await w.secure.read('login_psw')).toBe('demo123');
       expect(await w.secure.read('login_token')).toBe('DEMO_LOCAL_TOKEN_ABCDEFGHIJK');
     });
+    // Only a QR sign-in has the home screen download at once.
+    expect(w.afterSignIn.takeDownload()).toBe(false);
   });
 
   it.each([

@@ -282,6 +282,8 @@ export class LoginState extends ScreenState {
     this.storeQuietly(MySettings.setLoginPsw(this.passwordField.text));
     this.storeQuietly(MySettings.setLoginToken(textForm(token.token)));
     this.qrBusy = false;
+    // A new courier sees the documents at once, without pressing refresh.
+    this.services.afterSignIn.downloadNext();
     this.leaveForHome();
   }
 
