@@ -194,7 +194,9 @@ function bareEnv(databaseUrl: string): NodeJS.ProcessEnv {
   return { ...env, DATABASE_URL: databaseUrl };
 }
 
-describe('the terminal', () => {
+// Each case starts the server and the tool as processes of their own, which takes a while on a
+// loaded machine.
+describe('the terminal', { timeout: 120_000 }, () => {
   let db: TestDatabase;
   const running: ServerProcess[] = [];
   afterEach(async () => {
