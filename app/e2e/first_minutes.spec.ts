@@ -96,8 +96,8 @@ test('the settings’ power button signs out as "Чикиш" does', async ({ pag
   await expect(page.getByRole('button', { name: 'Сканируйте QRCode' })).toBeVisible();
   expect((await signOut).status()).toBe(200);
   // Nothing is left beneath the login screen.
-  await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(300);
-  await expect(page.getByRole('button', { name: 'Сканируйте QRCode' })).toBeVisible();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+  await page.goBack();
   await expect(page.getByTestId('settings')).toHaveCount(0);
+  await expect(page.getByTestId('home')).toHaveCount(0);
 });

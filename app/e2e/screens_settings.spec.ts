@@ -78,7 +78,8 @@ test.describe('settings screen', () => {
     expect(await storedValue(page, 'themeName')).toBe('myTheme');
   });
 
-  // "Receive notifications" acts: notifications.spec.ts.
+  // "Receive notifications" acts: notifications.spec.ts; the power button signs out:
+  // first_minutes.spec.ts.
   test('the inert controls change nothing', async ({ page }) => {
     await startAtHome(page, { login_user_fio: 'Демо Курьер' });
     await openFromMenu(page, 'Настройки');
@@ -89,7 +90,6 @@ test.describe('settings screen', () => {
       await screen.getByText(title, { exact: true }).click();
     }
     await profileCard(page).click();
-    await screen.getByRole('button', { name: 'Выключить' }).click();
 
     await expect(screen).toHaveAttribute('data-route', 'settings');
     await expect(screen.getByRole('dialog')).toHaveCount(0);
