@@ -21,7 +21,7 @@ const green = 'rgb(76, 175, 80)';
 const grey = 'rgb(158, 158, 158)';
 const none = 'rgba(0, 0, 0, 0)';
 
-test('an empty table shows two empty pages, before and after a download', async ({
+test('an empty table shows two pages without documents, only the hint, before and after a download', async ({
   page,
   server,
 }) => {
@@ -33,7 +33,7 @@ test('an empty table shows two empty pages, before and after a download', async 
   for (const tab of [goodsPage(page), moneyPage(page)]) {
     await expect(tab.getByTestId('doc-item')).toHaveCount(0);
     await expect(tab.getByTestId('region-band')).toHaveCount(0);
-    await expect(tab).toHaveText('');
+    await expect(tab).toHaveText('Документов нет. Нажмите «Обновить», чтобы загрузить.');
   }
 });
 
