@@ -99,6 +99,11 @@ for (const { theme, text } of combos) {
       await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
       await signedInBrowser(page);
       await page.goto('/');
+      // Nothing downloaded yet: the hint.
+      await expect(
+        page.getByText('Документов нет. Нажмите «Обновить», чтобы загрузить.').first(),
+      ).toBeVisible();
+      found.push(...(await audit(page, 'home, no documents')));
       await page.getByRole('button', { name: 'Обновить' }).click();
       await expect(items(page).first()).toBeVisible();
       found.push(...(await audit(page, 'home, Товар')));

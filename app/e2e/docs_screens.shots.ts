@@ -42,6 +42,11 @@ for (const [theme, suffix] of [
 
     await signedInBrowser(page);
     await page.goto('/');
+    // Nothing downloaded yet: the hint of an empty home.
+    await expect(
+      page.getByText('Документов нет. Нажмите «Обновить», чтобы загрузить.').first(),
+    ).toBeVisible();
+    await shot('home-empty');
     await page.getByRole('button', { name: 'Обновить' }).click();
     await expect(items(page).first()).toBeVisible();
     await expect(page.getByText('Done')).toBeHidden({ timeout: 5000 });
