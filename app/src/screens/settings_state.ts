@@ -32,7 +32,8 @@ export class SettingsState extends ScreenState {
   ) {
     super();
     const { webPush } = services;
-    this.push = frame && webPush ? new PushRegistration({ ...services, webPush }, frame) : undefined;
+    this.push =
+      frame && webPush ? new PushRegistration({ ...services, webPush }, frame) : undefined;
   }
 
   initState(): void {
