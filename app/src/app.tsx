@@ -33,6 +33,7 @@ import { getPositionSource } from './platform/position';
 import { NavigatorProofDesk } from './core/proof_desk';
 import { screens } from './screen_table';
 import { dismissStartSnapshot } from './platform/start_snapshot';
+import { removeStartPicture } from './platform/start_picture';
 
 function Root() {
   return <RootPage screens={screens} />;
@@ -106,6 +107,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
   if (!element) return;
   const reactRoot = createRoot(element);
   if (!early) {
+    removeStartPicture();
     reactRoot.render(<Notice text={insecureNotice} />);
     return;
   }
@@ -113,6 +115,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
   const config = readBuildConfig();
   early.onWaiting(() => {
     dismissStartSnapshot();
+    removeStartPicture();
     reactRoot.render(<Notice text={otherTabNotice} />);
   });
   await early.owned;

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { whenIdle } from '../platform/idle';
 import { dismissStartSnapshot } from '../platform/start_snapshot';
+import { removeStartPicture } from '../platform/start_picture';
 import { useAppServices } from './app_services';
 import { MySettings } from './my_settings';
 import { preloadScreens, type ScreenTable } from './lazy_screen';
@@ -28,6 +29,7 @@ export function RootPage({ screens }: { screens: ScreenTable }) {
         services.log(`loading the ${route} screen failed: ${String(error)}`);
       });
       if (!live) return;
+      if (route === 'home') removeStartPicture();
       services.navigator.replace(route);
       // The other screens' code once the first screen is drawn, so each then opens at once.
       whenIdle(() => void preloadScreens(screens));

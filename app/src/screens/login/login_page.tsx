@@ -1,5 +1,5 @@
 import { useScreenState } from '../use_screen_state';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -20,6 +20,7 @@ import { FrameView, useFrame } from '../../core/frame_view';
 import type { DialogContext, TextHolder } from '../../core/my_dialogs';
 import { LoginState } from './login_state';
 import { launchImage } from './launch_image';
+import { removeStartPicture } from '../../platform/start_picture';
 
 /** The sign-in screen: the local sign-in, the QR sign-in and the server address. */
 export function LoginPage() {
@@ -31,6 +32,8 @@ export function LoginPage() {
   );
   // While the scanner covers the screen, back cancels the scan rather than leaving the app.
   useBackLayer(state.scanning, () => services.qrScanner.cancel());
+  // The page's early copy of the picture goes as the screen's own is drawn, in the same frame.
+  useLayoutEffect(removeStartPicture, []);
 
   return (
     <FrameView {...frameProps}>
