@@ -118,7 +118,7 @@ test.describe('the login screen picture drawn before the app', () => {
       // The app's code held back: only the page's own early drawing shows.
       await page.route('**/assets/index-*.js', (route) => route.abort());
       await page.goto('/');
-      const early = page.locator('#start-picture > div');
+      const early = page.locator('#start-picture img');
       await expect(early).toBeVisible();
       const earlyBox = await early.boundingBox();
       await page.unroute('**/assets/index-*.js');
