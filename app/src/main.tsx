@@ -13,6 +13,7 @@ import { preloadPicture } from './platform/preload';
 import { isSecurePage } from './platform/secure_page';
 import { getSecureStore } from './platform/secure_store';
 import { showStartSnapshot } from './platform/start_snapshot';
+import { afterStartPicture } from './platform/start_picture';
 import { answerDeviceCredentialRequests, registerServiceWorker } from './platform/service_worker';
 import { startDatabaseWorker, webSqlitePlatform } from './platform/sqlite/web';
 import { waitForDatabaseOwnership } from './platform/sqlite/tab_lock';
@@ -36,7 +37,9 @@ function startEarly(): EarlyStart {
     () => false,
   );
   void signedIn.then((yes) => {
-    void screens[yes ? 'home' : 'login'].preload().catch(() => undefined);
+    const loadScreen = () => void screens[yes ? 'home' : 'login'].preload().catch(() => undefined);
+    if (yes) loadScreen();
+    else afterStartPicture(loadScreen);
     // The login screen's largest picture: with the screen's code, not after its first draw.
     if (!yes) preloadPicture(launchImage);
     // Its WebAssembly loads at once; its files open once this tab owns them (below).
@@ -69,6 +72,9 @@ function startEarly(): EarlyStart {
 
 // WebCrypto, the private file system and the camera are given only to a secure page.
 const early = isSecurePage() ? startEarly() : undefined;
-void import('./app')
-  .then((app) => app.startApp(early))
-  .catch((error: unknown) => log(`start-up: ${String(error)}`));
+// The login screen's early picture is drawn before the app's code is asked for.
+afterStartPicture(() => {
+  void import('./app')
+    .then((app) => app.startApp(early))
+    .catch((error: unknown) => log(`start-up: ${String(error)}`));
+});
