@@ -110,16 +110,16 @@ async function seed(url: string): Promise<Buffer> {
   try {
     const now = Date.now();
     for (let c = 0; c < COURIERS; c++) {
-      const courier = await store.createCourier(`Курьер ${c + 1}`);
+      const courier = await store.couriers.create(`Курьер ${c + 1}`);
       const rows = documentRows(courier.id, DOCS, now);
       await store.db.insertInto('documents').values(rows).execute();
-      await store.registerDevice(courier.id, `bench-token-${c}`, {
+      await store.devices.register(courier.id, `bench-token-${c}`, {
         credential: `bench-credential-${c}`,
       });
     }
-    const bytes = await store.downloadAnswer('bench-token-0', 'bench-credential-0');
-    if (!bytes) throw new Error('seeded device has no login');
-    return bytes;
+    const login = await store.devices.login('bench-token-0', 'bench-credential-0');
+    if (!login) throw new Error('seeded device has no login');
+    return store.documents.downloadAnswer(login);
   } finally {
     await store.close();
   }
@@ -286,7 +286,7 @@ async function load(name: string, { url, pid }: Started, memory = true): Promise
 async function bigDownload(databaseUrl: string): Promise<void> {
   const store = await Store.open(databaseUrl);
   try {
-    const courier = await store.createCourier('Курьер 10 000');
+    const courier = await store.couriers.create('Курьер 10 000');
     const rows = documentRows(courier.id, BIG, Date.now());
     for (let i = 0; i < rows.length; i += 500) {
       await store.db
@@ -294,7 +294,7 @@ async function bigDownload(databaseUrl: string): Promise<void> {
         .values(rows.slice(i, i + 500))
         .execute();
     }
-    await store.registerDevice(courier.id, 'bench-token-big', {
+    await store.devices.register(courier.id, 'bench-token-big', {
       credential: 'bench-credential-big',
     });
   } finally {

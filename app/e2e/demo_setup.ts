@@ -11,9 +11,9 @@ export async function seedDemoServer(server: ServerProcess, now: number): Promis
   const store = await Store.open(server.env.DATABASE_URL);
   try {
     await seedDemo(store, now);
-    const [courier] = await store.listCouriers();
+    const [courier] = await store.couriers.list();
     if (!courier) throw new Error('the demo has no courier');
-    await store.registerDevice(courier.id, token, { credential });
+    await store.devices.register(courier.id, token, { credential });
   } finally {
     await store.close();
   }

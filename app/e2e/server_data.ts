@@ -40,7 +40,7 @@ export function createCourier(
   server: ServerProcess,
   name: string,
 ): Promise<{ id: number; name: string }> {
-  return withStore(server, (store) => store.createCourier(name));
+  return withStore(server, (store) => store.couriers.create(name));
 }
 
 /**
@@ -55,11 +55,11 @@ export function registerDevice(
   opts: { deviceId?: string; credential?: string; expired?: boolean } = {},
 ): Promise<number> {
   return withStore(server, async (store) => {
-    const id = await store.registerDevice(courierId, pushToken, {
+    const id = await store.devices.register(courierId, pushToken, {
       deviceId: opts.deviceId,
       credential: opts.credential,
     });
-    if (opts.expired) await store.setDeviceExpiry(pushToken, Date.now() - 1000);
+    if (opts.expired) await store.devices.setExpiry(pushToken, Date.now() - 1000);
     return id;
   });
 }
@@ -67,7 +67,7 @@ export function registerDevice(
 /** Ends a device's login (as the console does); its next exchange gets 401. */
 export function endDeviceLogin(server: ServerProcess, pushToken: string): Promise<void> {
   return withStore(server, async (store) => {
-    await store.setDeviceExpiry(pushToken, Date.now() - 1000);
+    await store.devices.setExpiry(pushToken, Date.now() - 1000);
   });
 }
 
@@ -84,7 +84,7 @@ export function putDocuments(
   opts: { replace?: boolean } = {},
 ): Promise<number[]> {
   return withStore(server, (store) =>
-    store.putDocuments(courierId, documents.map(storeDocument), opts),
+    store.documents.put(courierId, documents.map(storeDocument), opts),
   );
 }
 
@@ -117,19 +117,19 @@ export function storeAsIs(
 /** Issues a fresh sign-in code and returns the sign-in text `<host:port>&&<code>`. */
 export function issueSignInText(server: ServerProcess, courierId: number): Promise<string> {
   return withStore(server, async (store) => {
-    const code = await store.issueSignInCode(courierId, 5 * 60 * 1000);
+    const code = await store.devices.issueSignInCode(courierId, 5 * 60 * 1000);
     return `${new URL(server.url).host}&&${code}`;
   });
 }
 
 /** Every confirmation so far, oldest first: document, courier, device's push token, time. */
 export function readConfirmations(server: ServerProcess): Promise<ConfirmationRow[]> {
-  return withStore(server, (store) => store.listConfirmations());
+  return withStore(server, (store) => store.documents.listConfirmations());
 }
 
 /** A document's status_id (1 once confirmed), or undefined when there is no such document. */
 export function documentStatus(server: ServerProcess, id: number): Promise<number | undefined> {
-  return withStore(server, (store) => store.documentStatus(id));
+  return withStore(server, (store) => store.documents.status(id));
 }
 
 /** A fresh key of the integration API, as an operator would make one in the console. */

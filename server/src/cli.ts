@@ -46,9 +46,9 @@ async function courierFor(
   create: boolean,
 ): Promise<Courier> {
   if (!ref) throw new UsageError('Say which courier: --courier <number or name>');
-  const found = await store.findCourier(ref);
+  const found = await store.couriers.find(ref);
   if (found) return found;
-  if (create && !/^\d+$/.test(ref.trim())) return store.createCourier(ref);
+  if (create && !/^\d+$/.test(ref.trim())) return store.couriers.create(ref);
   throw new UsageError(`No courier "${ref}" (add --create to create one by that name)`);
 }
 
@@ -68,7 +68,7 @@ async function run(argv: string[]): Promise<void> {
   try {
     if (command === 'code') {
       const courier = await courierFor(store, values.courier, values.create);
-      const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
+      const code = await store.devices.issueSignInCode(courier.id, settings.codeTtlMs);
       // Run in another terminal than the server's, the tool names the server that runs on this
       // data; an address given to the tool itself wins.
       const running = addressGiven(process.env)
@@ -112,7 +112,7 @@ async function run(argv: string[]): Promise<void> {
       // The courier's phones are told as by an upload in the console; the command waits for it.
       const push = new PushNotifier(store, settings, cliLog);
       try {
-        const ids = await store.putDocuments(courier.id, documents, { replace: values.replace });
+        const ids = await store.documents.put(courier.id, documents, { replace: values.replace });
         console.log(`Loaded ${ids.length} documents for ${courier.name} (courier ${courier.id}).`);
       } finally {
         await push.close();

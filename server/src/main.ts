@@ -190,9 +190,9 @@ function consoleLine(settings: Settings, port: number | undefined): string | und
 async function printDemo(settings: Settings, port: number, consolePort?: number): Promise<void> {
   const store = await Store.open(settings.databaseUrl);
   try {
-    const courier = (await store.listCouriers())[0];
+    const courier = (await store.couriers.list())[0];
     if (!courier) return;
-    const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
+    const code = await store.devices.issueSignInCode(courier.id, settings.codeTtlMs);
     const text = signInText(publicAuthority(settings.publicAddress, settings.host, port), code);
     const scheme = settings.tlsCert ? 'https' : 'http';
     const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;

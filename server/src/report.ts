@@ -129,7 +129,7 @@ export async function reportPage(
   }
   const courierId = scope === 'all' ? undefined : scope.courierId;
   if (region === undefined) {
-    const rows: RegionReport[] = await store.regionReport(courierId);
+    const rows: RegionReport[] = await store.documents.regionReport(courierId);
     const total = rows.reduce((n, r) => n + r.documents, 0);
     const confirmed = rows.reduce((n, r) => n + r.confirmed, 0);
     const summary = `Документов: ${total}, подтверждено: ${confirmed}`;
@@ -152,7 +152,7 @@ ${table(
       html: page('Отчет', nonce, body, summary),
     };
   }
-  const rows = await store.regionDetail(region, courierId);
+  const rows = await store.documents.regionDetail(region, courierId);
   const total = rows.reduce((n, r) => n + r.documents, 0);
   const summary = `${region || '—'}: документов ${total}`;
   const body = `<h1>${esc(region || '—')}</h1>

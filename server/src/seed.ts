@@ -41,10 +41,10 @@ function doc(
 
 /** Two couriers with a few dozen documents over several regions, when the store is empty. */
 export async function seedDemo(store: Store, now = Date.now()): Promise<boolean> {
-  if ((await store.listCouriers()).length > 0) return false;
+  if ((await store.couriers.list()).length > 0) return false;
   const seededAt = Math.floor(now / 1000);
-  const first = await store.createCourier('Азиз Каримов');
-  const second = await store.createCourier('Mark Petrov');
+  const first = await store.couriers.create('Азиз Каримов');
+  const second = await store.couriers.create('Mark Petrov');
 
   const clients: [number, string, string | null][] = [
     [101, 'ООО «Барака Савдо»', '+998 90 123 45 67'],
@@ -75,7 +75,7 @@ export async function seedDemo(store: Store, now = Date.now()): Promise<boolean>
       firstDocs.push(doc(seededAt, n, region, pick(n), kind, sum, extra));
     }
   }
-  await store.putDocuments(first.id, firstDocs);
+  await store.documents.put(first.id, firstDocs);
 
   const secondDocs: DocumentInput[] = [];
   const regions2 = ['Olmazor', 'Яккасарай', 'Bektemir'];
@@ -91,6 +91,6 @@ export async function seedDemo(store: Store, now = Date.now()): Promise<boolean>
       secondDocs.push(doc(seededAt, n, region, pick(n + 3), kind, sum, extra));
     }
   }
-  await store.putDocuments(second.id, secondDocs);
+  await store.documents.put(second.id, secondDocs);
   return true;
 }

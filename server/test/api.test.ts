@@ -49,9 +49,9 @@ describe.each(engines)('integration API on %s', (engine) => {
     db = await freshDatabase(engine);
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     key = (await server.store.apiKeys.create('Бухгалтерия')).key;
-    courier = (await server.store.createCourier('Азиз')).id;
-    other = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
+    courier = (await server.store.couriers.create('Азиз')).id;
+    other = (await server.store.couriers.create('Марк')).id;
+    await server.store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
   });
   afterEach(async () => {
     await server.close();

@@ -64,15 +64,15 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
       try {
         key = (await store.apiKeys.create('load')).key;
         for (let c = 0; c < COURIERS; c++) {
-          const courier = await store.createCourier(`Курьер ${c}`);
-          await store.registerDevice(courier.id, `push-${c}`, { credential: `cred-${c}` });
+          const courier = await store.couriers.create(`Курьер ${c}`);
+          await store.devices.register(courier.id, `push-${c}`, { credential: `cred-${c}` });
           const docs = Array.from({ length: PER_COURIER }, (_, i) => ({
             client_name: `Клиент ${i}`,
             region_name: 'R',
             is_equip: '0',
             itog_summ: '1',
           }));
-          work.push({ token: `push-${c}`, ids: await store.putDocuments(courier.id, docs) });
+          work.push({ token: `push-${c}`, ids: await store.documents.put(courier.id, docs) });
         }
       } finally {
         await store.close();
@@ -133,8 +133,8 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('confirmation cursor order on Po
     db = await freshDatabase('postgres');
     const store = await Store.open(db.url, { poolSize: 4 });
     try {
-      const courier = await store.createCourier('Азиз');
-      const [a, b] = await store.putDocuments(courier.id, [
+      const courier = await store.couriers.create('Азиз');
+      const [a, b] = await store.documents.put(courier.id, [
         { client_name: 'A', region_name: 'R', is_equip: '0', itog_summ: '1' },
         { client_name: 'B', region_name: 'R', is_equip: '0', itog_summ: '1' },
       ]);
@@ -160,7 +160,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('confirmation cursor order on Po
       });
       await written;
       // A second one arrives meanwhile and would commit first.
-      const fast = store.confirmDocument(b ?? 0, null);
+      const fast = store.documents.confirm(b ?? 0, null);
       await new Promise((r) => setTimeout(r, 300));
       const early = await store.activity.confirmationsAfter(0, 10);
       release();

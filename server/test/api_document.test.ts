@@ -215,10 +215,10 @@ describe.each(engines)('answers of the integration API against its document, on 
     const key = (await server.store.apiKeys.create('Бухгалтерия')).key;
     const spec = (await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as OpenApi;
     client = new DocumentClient(spec, server.url, key);
-    courier = (await server.store.createCourier('Азиз')).id;
-    other = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
-    [money = 0, goods = 0] = await server.store.putDocuments(courier, [
+    courier = (await server.store.couriers.create('Азиз')).id;
+    other = (await server.store.couriers.create('Марк')).id;
+    await server.store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
+    [money = 0, goods = 0] = await server.store.documents.put(courier, [
       { client_name: 'Нур', region_name: 'Юнусабад', is_equip: '2', itog_summ: '1' },
       { client_name: 'Шифо', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1' },
     ]);
@@ -227,7 +227,7 @@ describe.each(engines)('answers of the integration API against its document, on 
       Authorization: 'Bearer cred-push-a',
     });
     expect(confirmed.status).toBe(200);
-    const [third = 0] = await server.store.putDocuments(courier, [
+    const [third = 0] = await server.store.documents.put(courier, [
       { client_name: 'Ойша', region_name: 'Юнусабад', is_equip: '0', itog_summ: '100' },
     ]);
     const proofId = newProofId();

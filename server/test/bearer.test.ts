@@ -47,9 +47,9 @@ describe('the Bearer scheme, on every route that takes a credential', () => {
     db = await freshDatabase('sqlite');
     server = await startTestServer(db.url);
     key = (await server.store.apiKeys.create('Бухгалтерия')).key;
-    const courier = (await server.store.createCourier('Азиз')).id;
-    await server.store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
-    documents = await server.store.putDocuments(
+    const courier = (await server.store.couriers.create('Азиз')).id;
+    await server.store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
+    documents = await server.store.documents.put(
       courier,
       FORMS.map(() => testDocument({ client_name: 'Нур', region_name: 'Юнусабад' })),
     );
@@ -88,7 +88,7 @@ describe('the Bearer scheme, on every route that takes a credential', () => {
         confirmation: status,
         report: status,
       });
-      expect(await server.store.documentStatus(documents[i] ?? 0), form).toBe(accepted ? 1 : 0);
+      expect(await server.store.documents.status(documents[i] ?? 0), form).toBe(accepted ? 1 : 0);
     }
   });
 });

@@ -107,9 +107,9 @@ describe.each(engines)('compressed transfers on %s', (engine) => {
     await writeCompressedCopies(app.dir);
     db = await freshDatabase(engine);
     server = await startTestServer(db.url, { APP_DIST: app.dir });
-    courier = (await server.store.createCourier('Азиз Каримов')).id;
+    courier = (await server.store.couriers.create('Азиз Каримов')).id;
     // Enough documents that the answer is worth compressing.
-    await server.store.putDocuments(
+    await server.store.documents.put(
       courier,
       Array.from({ length: 300 }, (_, k) => ({
         id: String(1000 + k),
@@ -119,8 +119,8 @@ describe.each(engines)('compressed transfers on %s', (engine) => {
         region_name: ['Чиланзар', 'Olmazor'][k % 2],
       })),
     );
-    const code = await server.store.issueSignInCode(courier, 60_000);
-    const signedIn = await server.store.signIn({
+    const code = await server.store.devices.issueSignInCode(courier, 60_000);
+    const signedIn = await server.store.devices.signIn({
       code,
       pushToken: 'push-A',
       deviceId: 'device-1',
@@ -220,8 +220,8 @@ describe.each(engines)('compressed transfers on %s', (engine) => {
     }
 
     // A confirmation moves the courier's version: the kept compressed answer must not be served.
-    const login = await server.store.deviceLogin('push-A', credential, Date.now());
-    expect(await server.store.confirmDocument(1000, login ?? null)).toBe('confirmed');
+    const login = await server.store.devices.login('push-A', credential, Date.now());
+    expect(await server.store.documents.confirm(1000, login ?? null)).toBe('confirmed');
     const after = await download(CURL);
     const changed = JSON.parse(after.body.toString('utf8')) as { id: string; status_id: string }[];
     expect(changed.find((d) => d.id === '1000')?.status_id).toBe('1');

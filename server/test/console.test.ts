@@ -62,7 +62,7 @@ describe('console language', () => {
     expect(uz.html).toContain('Парол');
     expect(uz.html).not.toContain('Пароль');
 
-    await server.store.createCourier('Азиз');
+    await server.store.couriers.create('Азиз');
     const signedIn = await desk.post('/console/login', { password: PASSWORD }, { csrf: false });
     desk.cookie = `${desk.cookie}; console_lang=uz`;
     expect(signedIn.status).toBe(303);
@@ -173,8 +173,8 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
   });
 
   it('refuses forms without the session’s token or from another origin, changing nothing', async () => {
-    const courier = await server.store.createCourier('Азиз');
-    const device = await server.store.registerDevice(courier.id, 'push-1', { credential: 'c-1' });
+    const courier = await server.store.couriers.create('Азиз');
+    const device = await server.store.devices.register(courier.id, 'push-1', { credential: 'c-1' });
     await desk.signIn();
     const forged = [
       await desk.post(`/console/devices/${device}/end`, {}, { csrf: false }),
@@ -201,7 +201,7 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
     expect(added.status).toBe(303);
     const courierPath = added.location ?? '';
     const courierId = Number(courierPath.split('/').pop());
-    const [money, goods] = await server.store.putDocuments(courierId, [
+    const [money, goods] = await server.store.documents.put(courierId, [
       { client_name: 'Клиент', is_equip: '2', itog_summ: '100', region_name: 'R' },
       { client_name: 'Goods', is_equip: '0', itog_summ: '5', region_name: 'R' },
     ]);
@@ -254,7 +254,7 @@ describe.each(engines)('dispatcher console on %s', (engine) => {
     });
     expect(docs[1]).toMatchObject({ has_pay: '0', pay_summ: '0.00' });
 
-    const [device] = await server.store.listDevices(courierId);
+    const [device] = await server.store.devices.list(courierId);
     await desk.get(courierPath);
     expect((await desk.post(`/console/devices/${device?.id}/end`, {})).status).toBe(303);
     expect(

@@ -26,18 +26,18 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
   beforeEach(async () => {
     db = await freshDatabase(engine);
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
-    courier = (await server.store.createCourier('Азиз')).id;
-    const other = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(courier, 'push-a', {
+    courier = (await server.store.couriers.create('Азиз')).id;
+    const other = (await server.store.couriers.create('Марк')).id;
+    await server.store.devices.register(courier, 'push-a', {
       deviceId: 'phone-a',
       credential: 'cred-push-a',
     });
-    await server.store.registerDevice(other, 'push-b', { credential: 'cred-push-b' });
-    ids = await server.store.putDocuments(courier, [
+    await server.store.devices.register(other, 'push-b', { credential: 'cred-push-b' });
+    ids = await server.store.documents.put(courier, [
       { client_name: 'Нур', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1845000' },
       { client_name: 'Барака', region_name: 'Чиланзар', is_equip: '0', itog_summ: '10.50' },
     ]);
-    await server.store.putDocuments(other, [
+    await server.store.documents.put(other, [
       { client_name: 'Korzinka', region_name: 'Olmazor', is_equip: '0', itog_summ: '5' },
     ]);
     desk = new Desk(server.url);
@@ -118,7 +118,7 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
 
   it('writes names and device ids that look like formulas as plain text in the day’s CSV', async () => {
     const formula = '=HYPERLINK("http://x/","y")';
-    const [doc] = await server.store.putDocuments(courier, [
+    const [doc] = await server.store.documents.put(courier, [
       { client_name: formula, region_name: '+Region', is_equip: '0', itog_summ: '7.50' },
     ]);
     // A negative sum, as a database of an older release may hold: a number, not a formula.
@@ -127,7 +127,7 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
       .set({ itog_summ: -750 })
       .where('id', '=', doc ?? 0)
       .execute();
-    await server.store.registerDevice(courier, 'push-f', {
+    await server.store.devices.register(courier, 'push-f', {
       deviceId: '@cmd',
       credential: 'cred-push-f',
     });

@@ -61,10 +61,10 @@ describe.each(engines)('documents in the console on %s', (engine) => {
   beforeEach(async () => {
     db = await freshDatabase(engine);
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
-    first = (await server.store.createCourier('Азиз')).id;
-    second = (await server.store.createCourier('Марк')).id;
-    await server.store.registerDevice(first, 'push-1', { credential: 'cred-push-1' });
-    await server.store.registerDevice(second, 'push-2', { credential: 'cred-push-2' });
+    first = (await server.store.couriers.create('Азиз')).id;
+    second = (await server.store.couriers.create('Марк')).id;
+    await server.store.devices.register(first, 'push-1', { credential: 'cred-push-1' });
+    await server.store.devices.register(second, 'push-2', { credential: 'cred-push-2' });
     desk = new Desk(server.url);
     await desk.signIn('Дилноза');
   });
@@ -125,7 +125,7 @@ describe.each(engines)('documents in the console on %s', (engine) => {
       ]),
     });
     expect(forged.status).toBe(400);
-    expect(await server.store.listDocuments(first)).toEqual([]);
+    expect(await server.store.documents.list(first)).toEqual([]);
   });
 
   it('says so in the dispatcher’s words when a file is too large or a form arrives broken', async () => {
@@ -142,7 +142,7 @@ describe.each(engines)('documents in the console on %s', (engine) => {
     });
     expect(cut.status).toBe(400);
     expect(await cut.text()).toContain('Ничего не сохранено.');
-    expect(await server.store.listDocuments(first)).toEqual([]);
+    expect(await server.store.documents.list(first)).toEqual([]);
   });
 
   it('replaces a courier’s documents with the sample JSON, and will not take another courier’s', async () => {

@@ -71,15 +71,15 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
       const devices: { push: string; credential: string; docs: number[] }[] = [];
       const codes: string[] = [];
       for (let i = 0; i < COURIERS; i++) {
-        const courier = await store.createCourier(`Курьер ${i}`);
-        const docs = await store.putDocuments(
+        const courier = await store.couriers.create(`Курьер ${i}`);
+        const docs = await store.documents.put(
           courier.id,
           Array.from({ length: DOCS_EACH }, (_, j) =>
             testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
           ),
         );
         devices.push({ push: `push-${i}`, credential: '', docs });
-        codes.push(await store.issueSignInCode(courier.id, 600_000));
+        codes.push(await store.devices.issueSignInCode(courier.id, 600_000));
       }
       await store.close();
 
@@ -157,7 +157,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
           expect(integrity).toBe('ok');
         }
         const missing: number[] = [];
-        for (const doc of acked) if ((await check.documentStatus(doc)) !== 1) missing.push(doc);
+        for (const doc of acked) if ((await check.documents.status(doc)) !== 1) missing.push(doc);
         await check.close();
         expect(missing).toEqual([]);
         rows.push(
@@ -167,7 +167,7 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
       // In flight when the process died: either way is right, as long as the store is whole.
       const check = await Store.open(db.url);
       let committed = 0;
-      for (const doc of inFlightAtKill) if ((await check.documentStatus(doc)) === 1) committed++;
+      for (const doc of inFlightAtKill) if ((await check.documents.status(doc)) === 1) committed++;
       await check.close();
       console.log(
         [

@@ -77,8 +77,8 @@ describe('a crowd of idle connections', () => {
   it(`lets at least ${DOWNLOADS - 1} of ${DOWNLOADS} downloads in past ${ADDRESSES.length} × ${PER_ADDRESS} idle connections`, async () => {
     const db = await freshDatabase('sqlite');
     const store = await Store.open(db.url);
-    const courier = await store.createCourier('Crowd');
-    await store.putDocuments(
+    const courier = await store.couriers.create('Crowd');
+    await store.documents.put(
       courier.id,
       Array.from({ length: 200 }, (_, i) => ({
         client_name: `Client ${i}`,
@@ -87,7 +87,7 @@ describe('a crowd of idle connections', () => {
         itog_summ: '125000.50',
       })),
     );
-    await store.registerDevice(courier.id, 'push-crowd', { credential: 'cred-crowd' });
+    await store.devices.register(courier.id, 'push-crowd', { credential: 'cred-crowd' });
     await store.close();
     // The defaults of the connection limits, as an operator starts it.
     const server = shell(tsx, ['src/main.ts'], {

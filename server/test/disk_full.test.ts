@@ -57,9 +57,9 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
     try {
       server = await startTestServer(`sqlite:${file}`, { ADMIN_PASSWORD: PASSWORD }, logStream);
       const { store, url } = server;
-      const courier = await store.createCourier('Азиз');
+      const courier = await store.couriers.create('Азиз');
       // Enough documents that the write-ahead log holds a few hundred kilobytes when space ends.
-      const docs = await store.putDocuments(
+      const docs = await store.documents.put(
         courier.id,
         Array.from({ length: 400 }, (_, i) =>
           testDocument({
@@ -69,7 +69,7 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
           }),
         ),
       );
-      const code = await store.issueSignInCode(courier.id, 60_000);
+      const code = await store.devices.issueSignInCode(courier.id, 60_000);
       const signIn = await post(
         `${url}/tempLogin`,
         JSON.stringify({ push_notification: 'push-1', device_id: 'd1', tempToken: code }),
@@ -94,7 +94,7 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
       expect(await refused.json()).toEqual({ error: expect.stringContaining('no space left') });
       expect(log).toMatch(/no space left for the database .*zolva\.db/);
       expect(log).not.toContain('cannot rollback');
-      expect(await store.documentStatus(docs[1] ?? 0)).toBe(0);
+      expect(await store.documents.status(docs[1] ?? 0)).toBe(0);
 
       const health = await healthz(server);
       expect(health).toEqual({
@@ -153,7 +153,7 @@ describe.skipIf(!root)(`SQLite on a full ${VOLUME} volume (mounting a tmpfs need
       expect(statSync(`${file}-wal`).size).toBeLessThan(Math.max(walBefore, 64 * 1024));
       expect((await confirm(docs[1] ?? 0)).status).toBe(200);
       expect((await confirm(docs[2] ?? 0)).status).toBe(200);
-      expect(await store.documentStatus(docs[1] ?? 0)).toBe(1);
+      expect(await store.documents.status(docs[1] ?? 0)).toBe(1);
       await new Desk(url).signIn();
       expect(log).toContain('takes writes again');
       const checked = await sql<{

@@ -46,9 +46,9 @@ describe('a drip attack', () => {
   it(`closes ${CONNECTIONS} dripping connections within the limits and keeps answering others`, async () => {
     const db = await freshDatabase('sqlite');
     const store = await Store.open(db.url);
-    const courier = await store.createCourier('Other');
-    await store.putDocuments(courier.id, [testDocument({ client_name: 'A' })]);
-    await store.registerDevice(courier.id, 'push-other', { credential: 'cred-other' });
+    const courier = await store.couriers.create('Other');
+    await store.documents.put(courier.id, [testDocument({ client_name: 'A' })]);
+    await store.devices.register(courier.id, 'push-other', { credential: 'cred-other' });
     await store.close();
     const server = shell(tsx, ['src/main.ts'], {
       PORT: '0',

@@ -48,7 +48,7 @@ const DOCS = [
 ];
 
 async function signIn(server: TestServer, courierId: number, pushToken: string) {
-  const code = await server.store.issueSignInCode(courierId, 60_000);
+  const code = await server.store.devices.issueSignInCode(courierId, 60_000);
   const res = await post(
     `${server.url}/tempLogin`,
     JSON.stringify({ push_notification: pushToken, device_id: 'device-1', tempToken: code }),
@@ -106,10 +106,10 @@ describe.each(engines)('exchanges on %s', (engine) => {
   beforeEach(async () => {
     db = await freshDatabase(engine);
     server = await startTestServer(db.url);
-    courierA = (await server.store.createCourier('Азиз Каримов')).id;
-    courierB = (await server.store.createCourier('Mark Petrov')).id;
-    await server.store.putDocuments(courierA, DOCS);
-    await server.store.putDocuments(courierB, [
+    courierA = (await server.store.couriers.create('Азиз Каримов')).id;
+    courierB = (await server.store.couriers.create('Mark Petrov')).id;
+    await server.store.documents.put(courierA, DOCS);
+    await server.store.documents.put(courierB, [
       testDocument({ id: '601', client_name: 'Other', region_name: 'X' }),
     ]);
   });
@@ -177,51 +177,51 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(again.find((d) => d.id === '503')?.status_id).toBe('1');
     expect(again.find((d) => d.id === '501')?.status_id).toBe('0');
 
-    const [record] = await server.store.listConfirmations();
+    const [record] = await server.store.documents.listConfirmations();
     expect(record).toMatchObject({ document_id: 503, courier_id: courierA, push_token: 'push-A' });
     expect(Math.abs((record?.confirmed_at ?? 0) - Date.now())).toBeLessThan(60_000);
   });
 
   it('records a repeated confirmation as nothing new, keeping the first and its tap moment', async () => {
-    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
     const tapped = '2026-12-20T08:15:30.250Z';
     const first = await confirm(server, 503, 'push-A', 'cred-A', { 'X-Confirmed-At': tapped });
     expect(first.status).toBe(200);
-    const [record] = await server.store.listConfirmations();
+    const [record] = await server.store.documents.listConfirmations();
     expect(record?.tapped_at).toBe(Date.parse(tapped));
 
     // The phone did not hear the answer and sends it again from its outbox, later.
     const again = await confirm(server, 503, 'push-A', 'cred-A', { 'X-Confirmed-At': tapped });
     expect(again.status).toBe(200);
-    const login = await server.store.deviceLogin('push-A', 'cred-A', Date.now());
-    expect(await server.store.confirmDocument(503, login ?? null, Date.now() + 5000, 1)).toBe(
+    const login = await server.store.devices.login('push-A', 'cred-A', Date.now());
+    expect(await server.store.documents.confirm(503, login ?? null, Date.now() + 5000, 1)).toBe(
       'confirmed',
     );
 
-    expect(await server.store.listConfirmations()).toEqual([record]);
-    const [doc] = (await server.store.listDocuments(courierA)).filter((d) => d.id === 503);
+    expect(await server.store.documents.listConfirmations()).toEqual([record]);
+    const [doc] = (await server.store.documents.list(courierA)).filter((d) => d.id === 503);
     expect(doc?.confirmed_at).toBe(record?.confirmed_at);
   });
 
   it.each([['yesterday'], ['2026-12-20 08:15:30'], ['1766218530000'], ['2026-13-45T99:99:99Z']])(
     'confirms without a tap moment when the header holds %s',
     async (value) => {
-      await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+      await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
       expect(
         (await confirm(server, 501, 'push-A', 'cred-A', { 'X-Confirmed-At': value })).status,
       ).toBe(200);
-      const [record] = await server.store.listConfirmations();
+      const [record] = await server.store.documents.listConfirmations();
       expect(record?.tapped_at).toBeNull();
     },
   );
 
   it('answers 401 to a download or confirmation without a live login', async () => {
     const credential = 'cred-1';
-    await server.store.registerDevice(courierA, 'push-live', { credential });
-    await server.store.registerDevice(courierA, 'push-expired', { credential });
-    await server.store.setDeviceExpiry('push-expired', Date.now() - 1);
-    const ended = await server.store.registerDevice(courierA, 'push-ended', { credential });
-    await server.store.endDeviceLogin(ended);
+    await server.store.devices.register(courierA, 'push-live', { credential });
+    await server.store.devices.register(courierA, 'push-expired', { credential });
+    await server.store.devices.setExpiry('push-expired', Date.now() - 1);
+    const ended = await server.store.devices.register(courierA, 'push-ended', { credential });
+    await server.store.devices.endLogin(ended);
     for (const token of ['', 'push-unknown', 'push-expired', 'push-ended']) {
       expect((await download(server, token, credential)).status, `download with "${token}"`).toBe(
         401,
@@ -233,12 +233,12 @@ describe.each(engines)('exchanges on %s', (engine) => {
         `confirm with "${token}"`,
       ).toBe(401);
     }
-    expect(await server.store.documentStatus(501)).toBe(0);
+    expect(await server.store.documents.status(501)).toBe(0);
     expect((await download(server, 'push-live', credential)).status).toBe(200);
   });
 
   it('refuses to confirm another courier’s or a missing document, never with 401', async () => {
-    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
     const cases: [string, number][] = [
       ['601', 403],
       ['999999', 404],
@@ -251,15 +251,15 @@ describe.each(engines)('exchanges on %s', (engine) => {
       expect(res.status, `id=${id}`).toBe(status);
       expect(((await res.json()) as { error: string }).error).toBeTruthy();
     }
-    expect(await server.store.documentStatus(601)).toBe(0);
-    expect(await server.store.listConfirmations()).toEqual([]);
+    expect(await server.store.documents.status(601)).toBe(0);
+    expect(await server.store.documents.listConfirmations()).toEqual([]);
   });
 
   it('refuses used, expired and unknown codes and an empty push token, without "token"', async () => {
     const { res: first, code } = await signIn(server, courierA, 'push-1');
     expect(first.status).toBe(200);
-    const expired = await server.store.issueSignInCode(courierA, 1000, Date.now() - 5000);
-    const fresh = await server.store.issueSignInCode(courierA, 60_000);
+    const expired = await server.store.devices.issueSignInCode(courierA, 1000, Date.now() - 5000);
+    const fresh = await server.store.devices.issueSignInCode(courierA, 60_000);
     const attempts: [string, Record<string, unknown>][] = [
       ['used code', { push_notification: 'push-2', device_id: '', tempToken: code }],
       ['expired code', { push_notification: 'push-2', device_id: '', tempToken: expired }],
@@ -289,10 +289,10 @@ describe.each(engines)('exchanges on %s', (engine) => {
   });
 
   it('gives a code to exactly one of two concurrent sign-ins', async () => {
-    const code = await server.store.issueSignInCode(courierA, 60_000);
+    const code = await server.store.devices.issueSignInCode(courierA, 60_000);
     const results = await Promise.all(
       ['push-x', 'push-y', 'push-z'].map((t) =>
-        server.store.signIn({ code, pushToken: t, deviceId: '', loginTtlMs: 60_000 }),
+        server.store.devices.signIn({ code, pushToken: t, deviceId: '', loginTtlMs: 60_000 }),
       ),
     );
     expect(results.filter((r) => r.ok)).toHaveLength(1);
@@ -308,7 +308,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
   });
 
   it('answers malformed requests with a 4xx and a message, and keeps serving', async () => {
-    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
     const bad: [string, string, string, Record<string, string>, number][] = [
       ['not JSON', '/zolva/index.php?id=0', '{"push_token":', {}, 400],
       ['array body', '/zolva/index.php?id=0', '["push-A"]', {}, 400],
@@ -340,7 +340,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
   });
 
   it('refuses NUL characters and ids past the id column before they reach the store', async () => {
-    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
     const auth = { 'X-Push-Token': 'push-A', ...bearer('cred-A') };
     const nul = 'a\u0000b';
     const signIn = (fields: Record<string, string>) =>
@@ -368,7 +368,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
       expect((await report(server, query, 'push-A', 'cred-A')).status, query).toBe(400);
     }
     // Nothing of it was stored, and the device still works.
-    expect(await server.store.listConfirmations()).toEqual([]);
+    expect(await server.store.documents.listConfirmations()).toEqual([]);
     expect((await download(server, 'push-A', 'cred-A')).status).toBe(200);
   });
 
@@ -407,7 +407,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
   });
 
   it('serves a device its courier’s report of regions without client data, with a Toaster script and inner links', async () => {
-    await server.store.registerDevice(courierA, 'push-A', { credential: 'cred-A' });
+    await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
     const res = await report(server, '', 'push-A', 'cred-A');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -452,12 +452,12 @@ describe.each(engines)('device credentials on %s', (engine) => {
   beforeEach(async () => {
     db = await freshDatabase(engine);
     const setup = await serve();
-    courierA = (await setup.store.createCourier('A')).id;
-    courierB = (await setup.store.createCourier('B')).id;
-    [docA = 0] = await setup.store.putDocuments(courierA, [
+    courierA = (await setup.store.couriers.create('A')).id;
+    courierB = (await setup.store.couriers.create('B')).id;
+    [docA = 0] = await setup.store.documents.put(courierA, [
       testDocument({ client_name: 'Client of A', region_name: 'Region A' }),
     ]);
-    await setup.store.putDocuments(courierB, [
+    await setup.store.documents.put(courierB, [
       testDocument({ client_name: 'Client of B', region_name: 'Region B' }),
     ]);
   });
@@ -500,7 +500,7 @@ describe.each(engines)('device credentials on %s', (engine) => {
           ...headers,
         });
         expect(conf.status, `confirm with ${what}`).toBe(401);
-        expect(await server.store.documentStatus(docA)).toBe(0);
+        expect(await server.store.documents.status(docA)).toBe(0);
       }
     }
     expect((await confirm(server, docA, 'push-A', credA)).status).toBe(200);
@@ -545,7 +545,7 @@ describe.each(engines)('device credentials on %s', (engine) => {
 
   it('takes older clients without a credential only with ALLOW_UNAUTHENTICATED_DEVICES=1', async () => {
     const strict = servers[0] as TestServer;
-    await strict.store.registerDevice(courierA, 'push-old', { credential: 'cred-old' });
+    await strict.store.devices.register(courierA, 'push-old', { credential: 'cred-old' });
     expect((await download(strict, 'push-old')).status).toBe(401);
     expect((await confirm(strict, docA, 'push-old')).status).toBe(401);
 
@@ -557,7 +557,7 @@ describe.each(engines)('device credentials on %s', (engine) => {
     expect((await confirm(lenient, docA)).status).toBe(401);
     expect((await report(lenient)).status).toBe(401);
     expect((await confirm(lenient, docA, 'push-old')).status).toBe(200);
-    expect((await lenient.store.listConfirmations()).at(-1)?.push_token).toBe('push-old');
+    expect((await lenient.store.documents.listConfirmations()).at(-1)?.push_token).toBe('push-old');
 
     // The older setting for tokenless confirmations implies the newer one.
     const oldest = await serve({ CONFIRM_WITHOUT_TOKEN: '1' });
@@ -580,13 +580,13 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     const one = await startTestServer(db.url, env);
     const two = await startTestServer(db.url, env);
     servers.push(one, two);
-    const courier = await one.store.createCourier('Limit');
+    const courier = await one.store.couriers.create('Limit');
     const guess = JSON.stringify({ push_notification: 'p', device_id: '', tempToken: 'AAAAA' });
     // Three attempts spread over two processes use up the allowance of both.
     expect((await post(`${one.url}/tempLogin`, guess)).status).toBe(401);
     expect((await post(`${two.url}/tempLogin`, guess)).status).toBe(401);
     expect((await post(`${one.url}/tempLogin`, 'not json')).status).toBe(400);
-    const code = await one.store.issueSignInCode(courier.id, 60_000);
+    const code = await one.store.devices.issueSignInCode(courier.id, 60_000);
     const blocked = await post(
       `${two.url}/tempLogin`,
       JSON.stringify({ push_notification: 'p', device_id: '', tempToken: code }),
@@ -605,8 +605,8 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     const one = await startTestServer(db.url, env);
     const two = await startTestServer(db.url, env);
     servers.push(one, two);
-    await one.store.liftSignInBlock();
-    const courier = await one.store.createCourier('Budget');
+    await one.store.signInBudget.lift();
+    const courier = await one.store.couriers.create('Budget');
     const from = (server: TestServer, ip: string, tempToken: string) =>
       post(
         `${server.url}/tempLogin`,
@@ -615,14 +615,15 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
       );
     // A granted sign-in spends nothing; failures from three addresses through two processes do.
     expect(
-      (await from(one, '10.0.0.1', await one.store.issueSignInCode(courier.id, 60_000))).status,
+      (await from(one, '10.0.0.1', await one.store.devices.issueSignInCode(courier.id, 60_000)))
+        .status,
     ).toBe(200);
     expect((await from(one, '10.0.0.2', 'ZZZZ1')).status).toBe(401);
     expect((await from(two, '10.0.0.3', 'ZZZZ2')).status).toBe(401);
     expect((await from(one, '10.0.0.4', 'ZZZZ3')).status).toBe(401);
 
     // Spent: even a valid code from a fresh address waits, and is not used up.
-    const code = await two.store.issueSignInCode(courier.id, 60_000);
+    const code = await two.store.devices.issueSignInCode(courier.id, 60_000);
     const blocked = await from(two, '10.0.0.5', code);
     expect(blocked.status).toBe(429);
     const answer = (await blocked.json()) as Record<string, unknown>;
@@ -631,7 +632,7 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     const wait = Number(blocked.headers.get('retry-after'));
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(3600);
-    expect(await one.store.signInBudgetState(3)).toMatchObject({
+    expect(await one.store.signInBudget.state(3)).toMatchObject({
       failures: 3,
       refused: 1,
       budget: 3,
@@ -639,9 +640,9 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
     });
 
     // The console lifts the block; the waiting code then signs in.
-    await one.store.liftSignInBlock();
+    await one.store.signInBudget.lift();
     expect((await from(one, '10.0.0.5', code)).status).toBe(200);
-    expect((await one.store.signInBudgetState(3)).blocked).toBe(false);
+    expect((await one.store.signInBudget.state(3)).blocked).toBe(false);
   });
 
   it('keeps an hour’s count while counters of shorter windows are swept', async () => {
@@ -670,13 +671,13 @@ describe.each(engines)('rate limit and tokenless confirmations on %s', (engine) 
   it('accepts confirmations without a token only when the setting allows it', async () => {
     const open = await startTestServer(db.url, { CONFIRM_WITHOUT_TOKEN: '1' });
     servers.push(open);
-    const courier = await open.store.createCourier('Old client');
-    const [id] = await open.store.putDocuments(courier.id, [testDocument()]);
+    const courier = await open.store.couriers.create('Old client');
+    const [id] = await open.store.documents.put(courier.id, [testDocument()]);
     expect((await confirm(open, id ?? 0)).status).toBe(200);
     expect((await confirm(open, 424242)).status).toBe(404);
     // A token that is sent is still checked.
     expect((await confirm(open, id ?? 0, 'push-unknown')).status).toBe(401);
-    const last = (await open.store.listConfirmations()).at(-1);
+    const last = (await open.store.documents.listConfirmations()).at(-1);
     expect(last).toMatchObject({ document_id: id, device_row_id: null });
   });
 });

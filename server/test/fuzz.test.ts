@@ -331,9 +331,9 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
     const base = new URL(server.url);
     const store = server.store;
     try {
-      const own = await store.createCourier('Свой');
-      const other = await store.createCourier('Чужой');
-      const third = await store.createCourier('Третий');
+      const own = await store.couriers.create('Свой');
+      const other = await store.couriers.create('Чужой');
+      const third = await store.couriers.create('Третий');
       const docs = (n: number, kind: string) =>
         Array.from({ length: n }, (_, i) => ({
           client_name: `${kind}${i}`,
@@ -341,11 +341,11 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
           is_equip: String(i % 4),
           itog_summ: String(i * 10),
         }));
-      const ownDocs = await store.putDocuments(own.id, docs(20, 'own'));
-      const otherDocs = await store.putDocuments(other.id, docs(20, 'other'));
-      await store.putDocuments(third.id, docs(5, 'third'));
+      const ownDocs = await store.documents.put(own.id, docs(20, 'own'));
+      const otherDocs = await store.documents.put(other.id, docs(20, 'other'));
+      await store.documents.put(third.id, docs(5, 'third'));
       const signIn = async (courierId: number, push: string) => {
-        const code = await store.issueSignInCode(courierId, 60_000);
+        const code = await store.devices.issueSignInCode(courierId, 60_000);
         const res = await post(
           `${server.url}/tempLogin`,
           JSON.stringify({ push_notification: push, device_id: 'fuzz', tempToken: code }),
@@ -383,10 +383,12 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
       };
 
       const snapshot = async () => ({
-        documents: await Promise.all([other.id, third.id].map((c) => store.listDocuments(c))),
-        devices: await Promise.all([other.id, third.id].map((c) => store.listDevices(c))),
-        confirmations: (await store.listConfirmations()).filter((c) => c.courier_id !== own.id),
-        couriers: (await store.listCouriers()).map((c) => [c.id, c.name]),
+        documents: await Promise.all([other.id, third.id].map((c) => store.documents.list(c))),
+        devices: await Promise.all([other.id, third.id].map((c) => store.devices.list(c))),
+        confirmations: (await store.documents.listConfirmations()).filter(
+          (c) => c.courier_id !== own.id,
+        ),
+        couriers: (await store.couriers.list()).map((c) => [c.id, c.name]),
       });
       const before = await snapshot();
 

@@ -231,7 +231,7 @@ describe('the console on a port of its own', () => {
       });
       expect(login.status).toBe(303);
       const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-      const courier = await store.createCourier('Порт');
+      const courier = await store.couriers.create('Порт');
       const page = await (await fetch(`${deskUrl}/console`, { headers: { cookie } })).text();
       const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
       const code = await fetch(`${deskUrl}/console/couriers/${courier.id}/code`, {

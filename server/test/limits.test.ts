@@ -80,14 +80,14 @@ describe('time limits on a connection', () => {
   });
 
   it('never cuts a large answer going out to a reader slower than every limit', async () => {
-    const courier = await server.store.createCourier('Many');
-    await server.store.putDocuments(
+    const courier = await server.store.couriers.create('Many');
+    await server.store.documents.put(
       courier.id,
       Array.from({ length: 4000 }, (_, i) =>
         testDocument({ client_name: `Клиент ${i} ${'x'.repeat(120)}`, region_name: `R${i % 7}` }),
       ),
     );
-    await server.store.registerDevice(courier.id, 'push-slow', { credential: 'cred-slow' });
+    await server.store.devices.register(courier.id, 'push-slow', { credential: 'cred-slow' });
     const body = await new Promise<{ status: number; length: number; declared: number }>(
       (done, fail) => {
         const req = request(

@@ -69,8 +69,8 @@ describe.each(engines)('logins under load on %s', (engine) => {
     b = await startTestServer(db.url);
     devices = [];
     for (let c = 0; c < COURIERS; c++) {
-      const courier = await a.store.createCourier(`Courier ${c}`);
-      const documentIds = await a.store.putDocuments(
+      const courier = await a.store.couriers.create(`Courier ${c}`);
+      const documentIds = await a.store.documents.put(
         courier.id,
         Array.from({ length: 6 }, (_, i) => testDocument({ client_name: `Client ${c}.${i}` })),
       );
@@ -80,7 +80,9 @@ describe.each(engines)('logins under load on %s', (engine) => {
         credential: `credential-${c}`,
         documentIds,
       };
-      await a.store.registerDevice(courier.id, device.pushToken, { credential: device.credential });
+      await a.store.devices.register(courier.id, device.pushToken, {
+        credential: device.credential,
+      });
       devices.push(device);
     }
   });
@@ -113,8 +115,8 @@ describe.each(engines)('logins under load on %s', (engine) => {
     const load = background(b, kept);
     for (const device of ended) {
       expect((await download(b, device)).status).toBe(200);
-      const row = (await a.store.listDevices(device.courierId))[0];
-      expect(await a.store.endDeviceLogin(row?.id ?? 0)).toBe(true);
+      const row = (await a.store.devices.list(device.courierId))[0];
+      expect(await a.store.devices.endLogin(row?.id ?? 0)).toBe(true);
       // Several at once, so they go out together with the load's look-ups.
       const after = await Promise.all(Array.from({ length: 5 }, () => download(b, device)));
       expect(after.map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);

@@ -170,15 +170,15 @@ describe.skipIf(skipReason !== undefined)(
           const devices: { push: string; credential: string; docs: number[] }[] = [];
           const codes: string[] = [];
           for (let i = 0; i < COURIERS; i++) {
-            const courier = await store.createCourier(`Курьер ${i}`);
-            const docs = await store.putDocuments(
+            const courier = await store.couriers.create(`Курьер ${i}`);
+            const docs = await store.documents.put(
               courier.id,
               Array.from({ length: DOCS_EACH }, (_, j) =>
                 testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
               ),
             );
             devices.push({ push: `push-${i}`, credential: '', docs });
-            codes.push(await store.issueSignInCode(courier.id, 600_000));
+            codes.push(await store.devices.issueSignInCode(courier.id, 600_000));
           }
           await store.close();
 
@@ -325,7 +325,7 @@ describe.skipIf(skipReason !== undefined)(
 
           const check = await Store.open(cluster.url);
           const missing: number[] = [];
-          for (const doc of acked) if ((await check.documentStatus(doc)) !== 1) missing.push(doc);
+          for (const doc of acked) if ((await check.documents.status(doc)) !== 1) missing.push(doc);
           await check.close();
           expect(missing).toEqual([]);
           console.log(

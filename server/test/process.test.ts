@@ -138,12 +138,12 @@ describe.each(engines)('the server process on %s', (engine) => {
     const env = { DATABASE_URL: db.url };
     const first = await startMain(env);
     const store = await Store.open(db.url);
-    const courier = await store.createCourier('Restart');
-    const [docId] = await store.putDocuments(courier.id, [
+    const courier = await store.couriers.create('Restart');
+    const [docId] = await store.documents.put(courier.id, [
       testDocument({ client_name: 'A' }),
       testDocument({ client_name: 'B' }),
     ]);
-    const code = await store.issueSignInCode(courier.id, 60_000);
+    const code = await store.devices.issueSignInCode(courier.id, 60_000);
     await store.close();
 
     const signedIn = await postOnce(
@@ -170,12 +170,12 @@ describe.each(engines)('the server process on %s', (engine) => {
     db = await freshDatabase(engine);
     const server = await startMain({ DATABASE_URL: db.url, WORKERS: '3' });
     const store = await Store.open(db.url);
-    const courier = await store.createCourier('Workers');
-    const ids = await store.putDocuments(courier.id, [
+    const courier = await store.couriers.create('Workers');
+    const ids = await store.documents.put(courier.id, [
       testDocument({ client_name: 'A' }),
       testDocument({ client_name: 'B' }),
     ]);
-    await store.registerDevice(courier.id, 'push-w', { credential: 'cred-w' });
+    await store.devices.register(courier.id, 'push-w', { credential: 'cred-w' });
     await store.close();
     const auth = { authorization: 'Bearer cred-w' };
     // Fill every worker's answer cache first.
@@ -206,14 +206,14 @@ describe('several processes on one SQLite file', () => {
     const store = await Store.open(db.url);
     const jobs: { id: number; token: string }[] = [];
     for (let c = 0; c < 20; c++) {
-      const courier = await store.createCourier(`Burst ${c}`);
-      const ids = await store.putDocuments(
+      const courier = await store.couriers.create(`Burst ${c}`);
+      const ids = await store.documents.put(
         courier.id,
         Array.from({ length: 20 }, (_, i) =>
           testDocument({ client_name: `C${i}`, region_name: `R${i % 3}` }),
         ),
       );
-      await store.registerDevice(courier.id, `push-${c}`, { credential: `cred-${c}` });
+      await store.devices.register(courier.id, `push-${c}`, { credential: `cred-${c}` });
       for (const id of ids) jobs.push({ id, token: `${c}` });
     }
     await store.close();
@@ -244,7 +244,7 @@ describe('several processes on one SQLite file', () => {
 
     const after = await Store.open(db.url);
     try {
-      expect(await after.listConfirmations()).toHaveLength(jobs.length);
+      expect(await after.documents.listConfirmations()).toHaveLength(jobs.length);
     } finally {
       await after.close();
     }
@@ -296,7 +296,7 @@ describe('demo start and the command-line tool', () => {
     expect(again.output()).toContain(`Console password: ${password} (kept`);
     expect(await consoleSignIn(again.url, password)).toBe(303);
     const store = await Store.open(db.url);
-    expect((await store.listCouriers()).length).toBe(2);
+    expect((await store.couriers.list()).length).toBe(2);
     await store.close();
   });
 
@@ -356,7 +356,7 @@ describe('demo start and the command-line tool', () => {
     expect(bad.stderr).toContain('Nothing was loaded');
 
     const store = await Store.open(db.url);
-    const docs = await store.listDocuments(1);
+    const docs = await store.documents.list(1);
     expect(docs.map((d) => [d.id, d.itog_summ])).toEqual([
       [900, 1025],
       [901, 300],

@@ -32,11 +32,11 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
       PROOF_MAX_PIXELS: String(MAX_PIXELS),
     });
     const { store } = server;
-    courier = (await store.createCourier('Азиз')).id;
-    const other = (await store.createCourier('Марк')).id;
-    await store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
-    await store.registerDevice(other, 'push-b', { credential: 'cred-push-b' });
-    docs = await store.putDocuments(
+    courier = (await store.couriers.create('Азиз')).id;
+    const other = (await store.couriers.create('Марк')).id;
+    await store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
+    await store.devices.register(other, 'push-b', { credential: 'cred-push-b' });
+    docs = await store.documents.put(
       courier,
       Array.from({ length: 6 }, (_, i) => ({
         client_name: `Клиент ${i}`,
@@ -45,7 +45,7 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
         itog_summ: '100',
       })),
     );
-    [othersDoc = 0] = await store.putDocuments(other, [
+    [othersDoc = 0] = await store.documents.put(other, [
       { client_name: 'Чужой', region_name: 'Юнусабад', is_equip: '0', itog_summ: '100' },
     ]);
   });
@@ -247,7 +247,7 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
     );
     expect(await waiting()).toBe(1);
     // A replace removes the unconfirmed document, and its waiting proof with it.
-    await server.store.putDocuments(courier, [], { replace: true });
+    await server.store.documents.put(courier, [], { replace: true });
     expect(await waiting()).toBe(0);
     const withPictures = () =>
       server.store.db
@@ -266,7 +266,7 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
       code: 'ECONNREFUSED',
     });
     const put = vi.spyOn(server.store.proofs, 'put').mockRejectedValueOnce(lost);
-    const [doc = 0] = await server.store.putDocuments(courier, [
+    const [doc = 0] = await server.store.documents.put(courier, [
       { client_name: 'Позже', region_name: 'Юнусабад', is_equip: '0', itog_summ: '1' },
     ]);
     const res = await sendProof(doc, { proof_id: newProofId(), received_by: 'Позже' });

@@ -36,9 +36,9 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
     });
     const { store } = server;
     key = (await store.apiKeys.create('Бухгалтерия')).key;
-    courier = (await store.createCourier('Азиз')).id;
-    await store.registerDevice(courier, 'push-a', { credential: 'cred-push-a' });
-    [withProof = 0, oldApp = 0, nothing = 0] = await store.putDocuments(
+    courier = (await store.couriers.create('Азиз')).id;
+    await store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
+    [withProof = 0, oldApp = 0, nothing = 0] = await store.documents.put(
       courier,
       ['Нур', 'Шифо', 'Ойша'].map((client_name) => ({
         client_name,

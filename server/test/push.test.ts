@@ -83,10 +83,12 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
       ADMIN_PASSWORD: PASSWORD,
       PUSH_ALLOW_LOOPBACK: '1',
     });
-    first = (await server.store.createCourier('Азиз')).id;
-    second = (await server.store.createCourier('Марк')).id;
-    firstDevice = await server.store.registerDevice(first, 'push-1', { credential: 'cred-push-1' });
-    secondDevice = await server.store.registerDevice(second, 'push-2', {
+    first = (await server.store.couriers.create('Азиз')).id;
+    second = (await server.store.couriers.create('Марк')).id;
+    firstDevice = await server.store.devices.register(first, 'push-1', {
+      credential: 'cred-push-1',
+    });
+    secondDevice = await server.store.devices.register(second, 'push-2', {
       credential: 'cred-push-2',
     });
   });
@@ -137,7 +139,7 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
   it('says which kind of change: an edit, a move (both couriers), a payment, an API put', async () => {
     const one = (await subscribe('push-1')).sub;
     const two = (await subscribe('push-2')).sub;
-    const [a = 0, b = 0] = await server.store.putDocuments(first, [doc(), doc({ is_equip: '2' })]);
+    const [a = 0, b = 0] = await server.store.documents.put(first, [doc(), doc({ is_equip: '2' })]);
     await server.pushIdle();
     const key = (await server.store.apiKeys.create('Бухгалтерия')).key;
 
@@ -150,7 +152,7 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
       ],
       [
         'payment',
-        () => server.store.enterMoney(b, 'payment', 100, 0, 'd'),
+        () => server.store.edits.enterMoney(b, 'payment', 100, 0, 'd'),
         ['Документы изменены'],
         [],
       ],
@@ -174,7 +176,7 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
       // Nothing changed: nobody is told.
       [
         'a payment of the same amount',
-        () => server.store.enterMoney(b, 'payment', 100, 0, 'd'),
+        () => server.store.edits.enterMoney(b, 'payment', 100, 0, 'd'),
         [],
         [],
       ],
@@ -191,12 +193,12 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
 
   it('removes a subscription the push service calls gone, and keeps sending to the others', async () => {
     const gone = (await subscribe('push-1')).sub;
-    const thirdDevice = await server.store.registerDevice(first, 'push-3', {
+    const thirdDevice = await server.store.devices.register(first, 'push-3', {
       credential: 'cred-push-3',
     });
     const kept = (await subscribe('push-3')).sub;
     service.expire(gone);
-    await server.store.putDocuments(first, [doc()]);
+    await server.store.documents.put(first, [doc()]);
     await server.pushIdle();
     expect(await server.store.push.get(firstDevice)).toBeUndefined();
     expect(await server.store.push.get(thirdDevice)).toBeDefined();
@@ -208,19 +210,19 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
 
   it('removes the subscription whenever the login ends', async () => {
     const ends: [string, () => Promise<unknown>][] = [
-      ['console sign-out', () => server.store.endDeviceLogin(firstDevice)],
-      ['a new sign-in on the phone', () => server.store.registerDevice(first, 'push-1')],
+      ['console sign-out', () => server.store.devices.endLogin(firstDevice)],
+      ['a new sign-in on the phone', () => server.store.devices.register(first, 'push-1')],
       [
         'a deactivated courier',
         async () => {
-          const [id = 0] = await server.store.putDocuments(first, [doc()]);
-          await server.store.confirmDocument(id, { deviceRowId: firstDevice, courierId: first });
-          expect(await server.store.removeCourier(first, 'd')).toBe('deactivated');
+          const [id = 0] = await server.store.documents.put(first, [doc()]);
+          await server.store.documents.confirm(id, { deviceRowId: firstDevice, courierId: first });
+          expect(await server.store.couriers.remove(first, 'd')).toBe('deactivated');
         },
       ],
     ];
     for (const [name, end] of ends) {
-      await server.store.registerDevice(first, 'push-1', { credential: 'cred-push-1' });
+      await server.store.devices.register(first, 'push-1', { credential: 'cred-push-1' });
       await subscribe('push-1');
       await end();
       expect([name, await server.store.push.get(firstDevice)]).toEqual([name, undefined]);
@@ -231,8 +233,8 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
 
   it('sends nothing to a device whose login expired, and drops its subscription', async () => {
     const { sub } = await subscribe('push-1');
-    await server.store.setDeviceExpiry('push-1', Date.now() - 1);
-    await server.store.putDocuments(first, [doc()]);
+    await server.store.devices.setExpiry('push-1', Date.now() - 1);
+    await server.store.documents.put(first, [doc()]);
     await server.pushIdle();
     expect(service.messagesFor(sub)).toEqual([]);
     expect(await server.store.push.get(firstDevice)).toBeUndefined();
@@ -330,13 +332,13 @@ describe.each(engines)('the VAPID keys and the interval on %s', (engine) => {
       new PushNotifier(a, settings, quiet, now),
       new PushNotifier(b, settings, quiet, now),
     ];
-    const courier = (await a.createCourier('Азиз')).id;
-    const other = (await a.createCourier('Марк')).id;
-    const dev = await a.registerDevice(courier, 'push-1');
+    const courier = (await a.couriers.create('Азиз')).id;
+    const other = (await a.couriers.create('Марк')).id;
+    const dev = await a.devices.register(courier, 'push-1');
     const sub = service.subscribe();
     await a.push.subscribe(dev, { endpoint: sub.endpoint, ...sub.keys }, clock);
 
-    const [id = 0] = await a.putDocuments(courier, [doc()], { now: clock });
+    const [id = 0] = await a.documents.put(courier, [doc()], { now: clock });
     await pa.idle();
     await pb.idle();
     expect(titles(service, sub)).toEqual(['Новые документы']);
@@ -345,7 +347,7 @@ describe.each(engines)('the VAPID keys and the interval on %s', (engine) => {
     // other's background work: each change is let finish before the next.
     const settled = () => Promise.all([pa.idle(), pb.idle()]);
     clock += 10_000;
-    await b.putDocuments(courier, [doc()], { now: clock });
+    await b.documents.put(courier, [doc()], { now: clock });
     await settled();
     clock += 5_000;
     await a.edits.correct(id, { client_name: 'Другой' }, 'd', clock);
@@ -372,8 +374,8 @@ describe.each(engines)('the VAPID keys and the interval on %s', (engine) => {
 
   it('an import from the command line tells the courier’s phones too, before the command ends', async () => {
     const store = await open();
-    const courier = (await store.createCourier('Азиз')).id;
-    const dev = await store.registerDevice(courier, 'push-1');
+    const courier = (await store.couriers.create('Азиз')).id;
+    const dev = await store.devices.register(courier, 'push-1');
     const sub = service.subscribe();
     await store.push.subscribe(dev, { endpoint: sub.endpoint, ...sub.keys });
     const dir = mkdtempSync(join(tmpdir(), 'push-import-'));

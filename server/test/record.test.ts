@@ -60,10 +60,10 @@ interface Cast {
 
 /** Three couriers, Aziz's phone signed in, and a key of the accounting system. */
 async function cast(store: Store): Promise<Cast> {
-  const aziz = (await store.createCourier('Азиз')).id;
-  const bobur = (await store.createCourier('Бобур')).id;
-  const sardor = (await store.createCourier('Сардор')).id;
-  await store.registerDevice(aziz, 'push-aziz', { credential: 'cred-aziz', deviceId: 'phone-A' });
+  const aziz = (await store.couriers.create('Азиз')).id;
+  const bobur = (await store.couriers.create('Бобур')).id;
+  const sardor = (await store.couriers.create('Сардор')).id;
+  await store.devices.register(aziz, 'push-aziz', { credential: 'cred-aziz', deviceId: 'phone-A' });
   return { aziz, bobur, sardor, key: (await store.apiKeys.create('books')).key };
 }
 
@@ -264,33 +264,35 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
     db = await freshDatabase(engine);
     const store = await Store.open(db.url);
     try {
-      const courier = (await store.createCourier('Азиз')).id;
-      const [id] = await store.putDocuments(courier, [
+      const courier = (await store.couriers.create('Азиз')).id;
+      const [id] = await store.documents.put(courier, [
         { client_name: 'A', is_equip: '0', itog_summ: '1', region_name: 'R' },
       ]);
-      const device = await store.registerDevice(courier, 'push-1', { credential: 'c1' });
-      const code = await store.issueSignInCode(courier, 60_000);
-      await store.confirmDocument(id ?? 0, { deviceRowId: device, courierId: courier });
-      expect(await store.removeCourier(courier, 'desk')).toBe('deactivated');
-      expect(await store.removeCourier(courier, 'desk')).toBe('not_found');
-      expect(await store.deviceLogin('push-1', 'c1')).toBeUndefined();
-      expect((await store.getDevice(device))?.ended_at).not.toBeNull();
-      const again = await store.signIn({
+      const device = await store.devices.register(courier, 'push-1', { credential: 'c1' });
+      const code = await store.devices.issueSignInCode(courier, 60_000);
+      await store.documents.confirm(id ?? 0, { deviceRowId: device, courierId: courier });
+      expect(await store.couriers.remove(courier, 'desk')).toBe('deactivated');
+      expect(await store.couriers.remove(courier, 'desk')).toBe('not_found');
+      expect(await store.devices.login('push-1', 'c1')).toBeUndefined();
+      expect((await store.devices.get(device))?.ended_at).not.toBeNull();
+      const again = await store.devices.signIn({
         code,
         pushToken: 'push-2',
         deviceId: 'x',
         loginTtlMs: 60_000,
       });
       expect(again.ok).toBe(false);
-      await expect(store.issueSignInCode(courier, 60_000)).rejects.toThrow('No such courier');
+      await expect(store.devices.issueSignInCode(courier, 60_000)).rejects.toThrow(
+        'No such courier',
+      );
       await expect(
-        store.putDocuments(courier, [
+        store.documents.put(courier, [
           { client_name: 'B', is_equip: '0', itog_summ: '1', region_name: 'R' },
         ]),
       ).rejects.toThrow('No such courier');
       // Kept for the record: the courier, the archived document, the confirmation, the audit entry.
-      expect((await store.getCourier(courier))?.deactivatedAt).toEqual(expect.any(Number));
-      expect(await store.listDocuments(courier)).toEqual([]);
+      expect((await store.couriers.get(courier))?.deactivatedAt).toEqual(expect.any(Number));
+      expect(await store.documents.list(courier)).toEqual([]);
       expect(
         (await store.activity.confirmations({ courierId: courier })).map((e) => e.document_id),
       ).toEqual([id]);
@@ -307,19 +309,19 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
     db = await freshDatabase(engine);
     const store = await Store.open(db.url);
     try {
-      const courier = (await store.createCourier('Азиз')).id;
-      const login = { deviceRowId: await store.registerDevice(courier, 'p'), courierId: courier };
+      const courier = (await store.couriers.create('Азиз')).id;
+      const login = { deviceRowId: await store.devices.register(courier, 'p'), courierId: courier };
       const docs = ['old archived', 'old current', 'new archived', 'not confirmed'].map((c) => ({
         client_name: c,
         is_equip: '0',
         itog_summ: '1',
         region_name: 'R',
       }));
-      const [oldArchived, oldCurrent, newArchived] = await store.putDocuments(courier, docs);
+      const [oldArchived, oldCurrent, newArchived] = await store.documents.put(courier, docs);
       const day = 24 * 3600 * 1000;
       const now = Date.now();
       for (const id of [oldArchived, oldCurrent, newArchived]) {
-        await store.confirmDocument(id ?? 0, login, now - 40 * day);
+        await store.documents.confirm(id ?? 0, login, now - 40 * day);
       }
       const cursorBefore = (await store.activity.confirmationsAfter(0, 10))[0]?.seq ?? 0;
       await store.edits.remove(oldArchived ?? 0, 'desk', now - 31 * day);
@@ -336,9 +338,9 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
         (await store.activity.confirmationsAfter(cursorBefore, 10)).map((e) => e.document_id),
       ).toEqual([oldCurrent, newArchived]);
       const notConfirmed =
-        (await store.listDocuments(courier)).find((d) => d.client_name === 'not confirmed')?.id ??
+        (await store.documents.list(courier)).find((d) => d.client_name === 'not confirmed')?.id ??
         0;
-      await store.confirmDocument(notConfirmed, login, now);
+      await store.documents.confirm(notConfirmed, login, now);
       expect((await store.activity.confirmationsAfter(0, 10)).at(-1)).toMatchObject({
         document_id: notConfirmed,
         seq: 4,
@@ -361,11 +363,11 @@ describe('the retention sweep of a running server', () => {
     db = await freshDatabase('sqlite');
     const store = await Store.open(db.url);
     try {
-      const courier = (await store.createCourier('Азиз')).id;
-      const [id] = await store.putDocuments(courier, [
+      const courier = (await store.couriers.create('Азиз')).id;
+      const [id] = await store.documents.put(courier, [
         { client_name: 'A', is_equip: '0', itog_summ: '1', region_name: 'R' },
       ]);
-      await store.confirmDocument(id ?? 0, null);
+      await store.documents.confirm(id ?? 0, null);
       await store.edits.remove(id ?? 0, 'desk', Date.now() - 3 * 24 * 3600 * 1000);
     } finally {
       await store.close();
@@ -414,17 +416,17 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
       const rows = new Map<string, number>();
       try {
         key = (await store.apiKeys.create('books')).key;
-        const courier = (await store.createCourier('Азиз')).id;
+        const courier = (await store.couriers.create('Азиз')).id;
         for (let d = 0; d < DEVICES; d++) {
           rows.set(
             `phone-${d}`,
-            await store.registerDevice(courier, `push-${d}`, {
+            await store.devices.register(courier, `push-${d}`, {
               credential: `cred-${d}`,
               deviceId: `phone-${d}`,
             }),
           );
         }
-        ids = await store.putDocuments(
+        ids = await store.documents.put(
           courier,
           Array.from({ length: BURSTS }, (_, i) => ({
             client_name: `К ${i}`,

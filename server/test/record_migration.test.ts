@@ -269,12 +269,12 @@ describe.each(engines)('bringing a released database over to the kept record on 
       });
       // Nothing else lost.
       expect(
-        (await store.listCouriers()).map((c) => [c.id, c.name, c.documents, c.deactivatedAt]),
+        (await store.couriers.list()).map((c) => [c.id, c.name, c.documents, c.deactivatedAt]),
       ).toEqual([
         [1, 'Aziz', 2, null],
         [2, 'Bobur', 1, null],
       ]);
-      expect((await store.listDevices(1)).map((d) => d.device_id)).toEqual(['phone-1', 'phone-2']);
+      expect((await store.devices.list(1)).map((d) => d.device_id)).toEqual(['phone-1', 'phone-2']);
       expect(await store.db.selectFrom('audit_log').select('action').execute()).toEqual([
         { action: 'upload' },
       ]);
@@ -291,7 +291,7 @@ describe.each(engines)('bringing a released database over to the kept record on 
         [2, 12],
       ]);
       const login = { deviceRowId: 1, courierId: 1 };
-      expect(await store.confirmDocument(11, login, 9000)).toBe('confirmed');
+      expect(await store.documents.confirm(11, login, 9000)).toBe('confirmed');
       expect(
         await store.db
           .selectFrom('confirmations')
@@ -300,7 +300,7 @@ describe.each(engines)('bringing a released database over to the kept record on 
           .execute(),
       ).toHaveLength(1);
       await store.db.updateTable('documents').set({ courier_id: 1 }).where('id', '=', 13).execute();
-      expect(await store.confirmDocument(13, login, 9100)).toBe('confirmed');
+      expect(await store.documents.confirm(13, login, 9100)).toBe('confirmed');
       const [fresh] = await store.activity.confirmationsAfter(2, 10);
       expect(fresh).toMatchObject({ document_id: 13, seq: 5, client_name: 'Shop C' });
       expect(fresh?.id).toBeGreaterThan(4);

@@ -69,7 +69,7 @@ describe('a refused value, whichever way it comes', () => {
     db = await freshDatabase('sqlite');
     dbUrl = db.url;
     server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
-    courier = (await server.store.createCourier('Ольга')).id;
+    courier = (await server.store.couriers.create('Ольга')).id;
     apiKey = (await server.store.apiKeys.create('test')).key;
     desk = new Desk(server.url);
     await desk.signIn();
@@ -80,7 +80,7 @@ describe('a refused value, whichever way it comes', () => {
     await db.drop();
   });
 
-  const stored = async () => (await server.store.listDocuments(courier)).length;
+  const stored = async () => (await server.store.documents.list(courier)).length;
 
   it.each(cases)('%s: the import, the console and the API name %s', async (_, field, change) => {
     const bad = { ...valid, ...change };
@@ -90,7 +90,7 @@ describe('a refused value, whichever way it comes', () => {
     // A courier the import would make: a refused file leaves none behind.
     const cli = await runImport('--courier', 'Новый', '--create', file);
     expect(cli.status).toBe(2);
-    expect(await server.store.findCourier('Новый')).toBeUndefined();
+    expect(await server.store.couriers.find('Новый')).toBeUndefined();
     expect(cli.stderr).toMatch(/^Document 2: /);
     expect(cli.stderr).toContain(field);
     expect(cli.stderr).toContain('Nothing was loaded');

@@ -19,8 +19,8 @@ describe.each(engines)('region totals of %s', (engine) => {
     const db = await freshDatabase(engine);
     const server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
     try {
-      const courier = await server.store.createCourier('Big');
-      await server.store.putDocuments(
+      const courier = await server.store.couriers.create('Big');
+      await server.store.documents.put(
         courier.id,
         Array.from({ length: COUNT }, (_, i) =>
           testDocument({
@@ -38,10 +38,10 @@ describe.each(engines)('region totals of %s', (engine) => {
         .set({ cur_pay_summ: -999_999_999_999_999 })
         .where('region_name', '=', 'Max')
         .execute();
-      await server.store.putDocuments(courier.id, [
+      await server.store.documents.put(courier.id, [
         testDocument({ client_name: 'Small', region_name: 'Min' }),
       ]);
-      await server.store.registerDevice(courier.id, 'push-big', { credential: 'cred-big' });
+      await server.store.devices.register(courier.id, 'push-big', { credential: 'cred-big' });
       const auth = { Authorization: 'Bearer cred-big', 'X-Push-Token': 'push-big' };
 
       const download = await post(

@@ -19,9 +19,9 @@ describe('the demo seed', () => {
     expect(await seedDemo(opened, now)).toBe(true);
     expect(await seedDemo(opened, now)).toBe(false);
 
-    const couriers = await opened.listCouriers();
+    const couriers = await opened.couriers.list();
     expect(couriers).toHaveLength(2);
-    const docs = (await Promise.all(couriers.map((c) => opened.listDocuments(c.id)))).flat();
+    const docs = (await Promise.all(couriers.map((c) => opened.documents.list(c.id)))).flat();
     expect(docs.length).toBeGreaterThan(20);
     const nowSeconds = now / 1000;
     for (const d of docs) {

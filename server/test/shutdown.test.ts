@@ -35,9 +35,9 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
   it('stops accepting, finishes requests in flight, cuts the rest after the grace time and closes the store', async () => {
     const db = await freshDatabase(engine as 'sqlite' | 'postgres');
     const store = await Store.open(db.url);
-    const courier = await store.createCourier('Stop');
-    await store.putDocuments(courier.id, [testDocument({ client_name: 'A' })]);
-    await store.registerDevice(courier.id, 'push-stop', { credential: 'cred-stop' });
+    const courier = await store.couriers.create('Stop');
+    await store.documents.put(courier.id, [testDocument({ client_name: 'A' })]);
+    await store.devices.register(courier.id, 'push-stop', { credential: 'cred-stop' });
     await store.close();
     const child = spawn(tsx, ['src/main.ts'], {
       cwd: serverDir,

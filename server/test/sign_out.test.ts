@@ -19,7 +19,7 @@ const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 13; SM-A536B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.6099.144 Mobile Safari/537.36';
 
 async function signIn(server: TestServer, courierId: number, pushToken: string, ua = PHONE_UA) {
-  const code = await server.store.issueSignInCode(courierId, 60_000);
+  const code = await server.store.devices.issueSignInCode(courierId, 60_000);
   const res = await post(
     `${server.url}/tempLogin`,
     JSON.stringify({ push_notification: pushToken, device_id: 'web-1f2e', tempToken: code }),
@@ -58,7 +58,7 @@ describe.each(engines)('sign-out on %s', (engine) => {
     db = await freshDatabase(engine);
     // Even where push tokens alone are taken, a push token alone does not end a login.
     const server = await serve({ ALLOW_UNAUTHENTICATED_DEVICES: '1' });
-    const courier = (await server.store.createCourier('Алишер')).id;
+    const courier = (await server.store.couriers.create('Алишер')).id;
     const mine = await signIn(server, courier, 'push-1');
     const other = await signIn(server, courier, 'push-2');
 
@@ -98,7 +98,7 @@ describe.each(engines)('sign-out on %s', (engine) => {
   it('lists each device with its phone and browser, last download and state; signs one out', async () => {
     db = await freshDatabase(engine);
     const server = await serve();
-    const courier = (await server.store.createCourier('Алишер')).id;
+    const courier = (await server.store.couriers.create('Алишер')).id;
     const phone = await signIn(server, courier, 'push-phone');
     await signIn(server, courier, 'push-desk', '');
     expect((await download(server, 'push-phone', phone)).status).toBe(200);
@@ -140,7 +140,7 @@ describe.each(engines)('sign-out on %s', (engine) => {
     const { store } = server;
     const s = 1000;
     const ttl = 600 * s;
-    const courier = (await store.createCourier('A')).id;
+    const courier = (await store.couriers.create('A')).id;
     const t0 = Date.now();
     await store.devices.register(courier, 'push-1', { credential: 'cred-1', now: t0 });
     await store.devices.setExpiry('push-1', t0 + ttl);

@@ -170,7 +170,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       );
 
       api.get('/couriers', { schema: couriersSchema }, async () =>
-        (await store.listCouriers()).map((c) => ({
+        (await store.couriers.list()).map((c) => ({
           id: c.id,
           name: c.name,
           documents: c.documents,
@@ -186,7 +186,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           mode: 'replace' | 'upsert';
           documents: Record<string, unknown>[];
         };
-        const courier = await store.getCourier(courierId);
+        const courier = await store.couriers.get(courierId);
         // A deactivated courier is kept for the record only: no documents go to them.
         if (!courier || courier.deactivatedAt)
           throw new ApiError(404, 'There is no such courier', 'id');
@@ -219,7 +219,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
             throw new ApiError(400, problemText(en, problem), `documents[${row.row}]${field}`);
           }
         }
-        const saved = await store.uploadDocuments(courierId, documentInputs(rows), {
+        const saved = await store.edits.upload(courierId, documentInputs(rows), {
           replace: body.mode === 'replace',
           actor: actorOf(request),
         });
@@ -278,7 +278,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
           const body = request.body as { local: string; foreign?: string };
           const local = parseMoney(body.local, 'local');
           const foreign = parseMoney(body.foreign ?? '0', 'foreign');
-          const result = await store.enterMoney(id, kind, local, foreign, actorOf(request));
+          const result = await store.edits.enterMoney(id, kind, local, foreign, actorOf(request));
           if (result === 'not_found') throw new ApiError(404, 'There is no such document', 'id');
           if (result === 'not_money') {
             throw new ApiError(

@@ -116,6 +116,6 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
   }
 
   scope.get('/report', async (request, reply) =>
-    sendPage(reply, reportPage(view(request), await store.regionReport())),
+    sendPage(reply, reportPage(view(request), await store.documents.regionReport())),
   );
 }

@@ -68,7 +68,7 @@ function checkForm(body: unknown): ReturnType<typeof checkDocument> & {
 
 export function registerDocumentRoutes(scope: FastifyInstance, store: Store): void {
   const courierOr404 = async (request: FastifyRequest, id: number): Promise<Courier> => {
-    const courier = await store.getCourier(id);
+    const courier = await store.couriers.get(id);
     if (!courier) throw httpError(404, view(request).t.noSuchCourier);
     return courier;
   };
@@ -78,7 +78,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     const ids = rows.map((r) => Number(r.document.id)).filter((id) => id > 0);
     const owners = await store.edits.owners(ids);
     if (![...owners.values()].some((owner) => owner !== courierId)) return;
-    const names = new Map((await store.listCouriers()).map((c) => [c.id, c.name]));
+    const names = new Map((await store.couriers.list()).map((c) => [c.id, c.name]));
     for (const row of rows) {
       const owner = owners.get(Number(row.document.id));
       if (owner !== undefined && owner !== courierId) {
@@ -95,8 +95,8 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(request, idParam(request));
     const [devices, documents, confirmations, lastDownloads] = await Promise.all([
-      store.listDevices(courier.id),
-      store.listDocuments(courier.id),
+      store.devices.list(courier.id),
+      store.documents.list(courier.id),
       store.activity.confirmations({ courierId: courier.id, limit: 100 }),
       store.activity.lastDownloads(courier.id),
     ]);
@@ -139,7 +139,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     }
     await markOtherCouriers(courier.id, result.rows);
     const mode = field(request.body, 'mode') === 'replace' ? 'replace' : 'add';
-    const existing = (await store.listDocuments(courier.id)).length;
+    const existing = (await store.documents.list(courier.id)).length;
     const clean = JSON.stringify(documentInputs(result.rows));
     const bad = result.rows.some((r) => r.problems.length > 0);
     return sendPage(
@@ -163,7 +163,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
       throw new InputError(`${t.row} ${bad.row}: ${first ? problemText(t, first) : ''}`);
     }
     const replace = field(request.body, 'mode') === 'replace';
-    const ids = await store.uploadDocuments(courier.id, documentInputs(result.rows), {
+    const ids = await store.edits.upload(courier.id, documentInputs(result.rows), {
       replace,
       actor: actorOf(request),
     });
@@ -219,7 +219,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
   ) => {
     const doc = await documentOr404(request);
     const [couriers, history] = await Promise.all([
-      store.listCouriers(),
+      store.couriers.list(),
       store.audit.list({ documentId: doc.id }),
     ]);
     const courier = couriers.find((c) => c.id === doc.courier_id) ?? {
@@ -277,7 +277,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
   });
 
   scope.get('/audit', async (request, reply) => {
-    const [entries, couriers] = await Promise.all([store.audit.list(), store.listCouriers()]);
+    const [entries, couriers] = await Promise.all([store.audit.list(), store.couriers.list()]);
     return sendPage(
       reply,
       auditPage(view(request), entries, new Map(couriers.map((c) => [c.id, c.name]))),

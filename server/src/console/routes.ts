@@ -158,7 +158,7 @@ export async function registerConsole(
         const path = request.url.split('?')[0];
         if (path === '/console/login' || path === '/console/language') return;
         const id = readCookie(request, COOKIE);
-        const found = id ? await store.getSession(id) : undefined;
+        const found = id ? await store.sessions.get(id) : undefined;
         if (!found || !id) {
           if (request.method === 'GET') return reply.redirect('/console/login', 303);
           return sendPage(reply, loginPage(view(request), view(request).t.sessionEnded), 401);
@@ -189,7 +189,7 @@ export async function registerConsole(
       scope.get('/login', async (request, reply) => sendPage(reply, loginPage(view(request))));
       scope.post('/login', async (request, reply) => {
         const t = view(request).t;
-        const hits = await store.hitRateLimit(`console:${request.ip}`, 60_000);
+        const hits = await store.rateLimits.hit(`console:${request.ip}`, 60_000);
         if (hits > LOGIN_ATTEMPTS_PER_MINUTE) {
           return sendPage(reply, loginPage(view(request), t.tooManyAttempts), 429);
         }
@@ -215,13 +215,13 @@ export async function registerConsole(
         }
         await store.consoleBudget.giveBack(now);
         const actor = field(request.body, 'actor').trim().slice(0, 100);
-        const session = await store.createSession(SESSION_MS, undefined, actor);
+        const session = await store.sessions.create(SESSION_MS, undefined, actor);
         return reply
           .header('set-cookie', cookie(request, session.id, SESSION_MS / 1000))
           .redirect('/console', 303);
       });
       scope.post('/logout', async (request, reply) => {
-        if (request.consoleSession) await store.deleteSession(request.consoleSession.id);
+        if (request.consoleSession) await store.sessions.delete(request.consoleSession.id);
         return reply.header('set-cookie', cookie(request, '', 0)).redirect('/console/login', 303);
       });
 
@@ -230,25 +230,25 @@ export async function registerConsole(
           reply,
           couriersPage(
             view(request),
-            await store.listCouriers(),
-            await store.signInBudgetState(settings.signInFailuresPerHour),
+            await store.couriers.list(),
+            await store.signInBudget.state(settings.signInFailuresPerHour),
           ),
         ),
       );
       scope.post('/sign-in-block/lift', async (_request, reply) => {
-        await store.liftSignInBlock();
+        await store.signInBudget.lift();
         return reply.redirect('/console', 303);
       });
       scope.post('/couriers', async (request, reply) => {
         const name = field(request.body, 'name').trim();
         if (!name || name.length > 200) throw new InputError(view(request).t.courierName);
-        const courier = await store.createCourier(name);
+        const courier = await store.couriers.create(name);
         return reply.redirect(`/console/couriers/${courier.id}`, 303);
       });
       scope.post('/couriers/:id/code', async (request, reply) => {
-        const courier = await store.getCourier(idParam(request));
+        const courier = await store.couriers.get(idParam(request));
         if (!courier || courier.deactivatedAt) throw httpError(404, view(request).t.noSuchCourier);
-        const code = await store.issueSignInCode(courier.id, settings.codeTtlMs);
+        const code = await store.devices.issueSignInCode(courier.id, settings.codeTtlMs);
         const text = signInText(
           publicAuthority(settings.publicAddress, settings.host, exchangePort()),
           code,
@@ -265,7 +265,7 @@ export async function registerConsole(
         );
       });
       scope.get('/couriers/:id/remove', async (request, reply) => {
-        const courier = await store.getCourier(idParam(request));
+        const courier = await store.couriers.get(idParam(request));
         if (!courier || courier.deactivatedAt) {
           throw httpError(404, view(request).t.noSuchCourier);
         }
@@ -273,16 +273,16 @@ export async function registerConsole(
       });
       scope.post('/couriers/:id/remove', async (request, reply) => {
         const id = idParam(request);
-        const result = await store.removeCourier(id, request.consoleSession?.actor ?? '');
+        const result = await store.couriers.remove(id, request.consoleSession?.actor ?? '');
         if (result === 'not_found') throw httpError(404, view(request).t.noSuchCourier);
         // A deactivated courier's page still shows their record.
         return reply.redirect(result === 'deleted' ? '/console' : `/console/couriers/${id}`, 303);
       });
       scope.post('/devices/:id/end', async (request, reply) => {
         const id = idParam(request);
-        const device = await store.getDevice(id);
+        const device = await store.devices.get(id);
         if (!device) throw httpError(404, view(request).t.noSuchDevice);
-        await store.endDeviceLogin(id);
+        await store.devices.endLogin(id);
         return reply.redirect(`/console/couriers/${device.courier_id}`, 303);
       });
       registerDocumentRoutes(scope, store);
@@ -296,7 +296,7 @@ export async function registerConsole(
           const foreign = typedMoney(field(request.body, 'foreign'), t.badAmount(t.foreignAmount));
           if (local < 0 || foreign < 0) throw new InputError(t.amountsNegative);
           const actor = request.consoleSession?.actor ?? '';
-          const result = await store.enterMoney(id, kind, local, foreign, actor);
+          const result = await store.edits.enterMoney(id, kind, local, foreign, actor);
           if (result === 'not_found') throw httpError(404, t.noSuchDocument);
           if (result === 'not_money') throw new InputError(t.moneyOnly);
           return reply.redirect(`/console/couriers/${result.courierId}`, 303);

@@ -71,7 +71,7 @@ export function registerConfirm(
       const tappedAt = tapMoment(request.headers['x-confirmed-at']);
       // What a newer app sends beside the confirmation; a value it cannot read is left out, and
       // the confirmation answered as ever.
-      const result = await store.confirmDocument(Number(id), login, Date.now(), tappedAt, {
+      const result = await store.documents.confirm(Number(id), login, Date.now(), tappedAt, {
         proofId: proofIdOf(request.headers['x-proof-id']) ?? null,
         position: positionOf(request.headers['x-confirmed-position']),
         defaultProof: settings.proofRequired,

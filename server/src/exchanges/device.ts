@@ -23,7 +23,7 @@ export function deviceLoginOf(store: Store, settings: Settings): DeviceFor {
     if (credential === undefined && !settings.allowUnauthenticatedDevices) {
       return Promise.resolve(undefined);
     }
-    return store.deviceLogin(pushToken, credential ?? null, Date.now(), settings.loginTtlMs);
+    return store.devices.login(pushToken, credential ?? null, Date.now(), settings.loginTtlMs);
   };
 }
 

@@ -30,12 +30,8 @@ export function registerDownload(
     const login = await deviceFor(request, push_token);
     if (!login) throw httpError(401, LOGIN_EXPIRED);
     const encoding = answerEncoding(request.headers['accept-encoding']);
-    const answer = await store.downloadAnswerFor(
-      login,
-      Date.now(),
-      encoding,
-      settings.proofRequired,
-    );
+    await store.activity.noteDownload(login.deviceRowId, Date.now());
+    const answer = await store.documents.downloadAnswer(login, encoding, settings.proofRequired);
     // The cached answer comes already compressed, so the compression hook leaves it alone.
     reply.header('vary', 'accept-encoding');
     if (encoding) reply.header('content-encoding', encoding);

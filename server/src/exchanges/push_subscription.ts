@@ -32,7 +32,7 @@ export function registerPushSubscription(
     const login =
       credential === undefined
         ? undefined
-        : await store.deviceLogin(token, credential, Date.now(), settings.loginTtlMs);
+        : await store.devices.login(token, credential, Date.now(), settings.loginTtlMs);
     if (!login) throw httpError(401, LOGIN_EXPIRED);
     const body = (request.body ?? {}) as { subscription?: unknown };
     if (body.subscription === null) {

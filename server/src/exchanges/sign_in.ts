@@ -27,7 +27,7 @@ export function registerSignIn(app: FastifyInstance, store: Store, settings: Set
       config: { refusal: (message) => ({ result: false, error: message }) },
       // Counted before the body is even read, so malformed attempts use up the allowance too.
       onRequest: async (request, reply) => {
-        const hits = await store.hitRateLimit(`signin:${request.ip}`, 60_000);
+        const hits = await store.rateLimits.hit(`signin:${request.ip}`, 60_000);
         if (hits > settings.signInAttemptsPerMinute) {
           reply.header('retry-after', '60');
           throw httpError(429, 'Too many sign-in attempts; try again in a minute');
@@ -45,7 +45,7 @@ export function registerSignIn(app: FastifyInstance, store: Store, settings: Set
         throw httpError(400, 'push_notification is empty: the device has no push token');
       }
       const now = Date.now();
-      const result = await store.signInWithinBudget(
+      const result = await store.signInBudget.signIn(
         {
           code: body.tempToken,
           pushToken: body.push_notification,

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AuditStore } from './audit_store.js';
 import type { DocumentFields } from './documents.js';
-import { bumpDocsVersions, type DocumentRow } from './document_store.js';
+import { bumpDocsVersions, type DocumentRow, type DocumentStore } from './document_store.js';
 import type { Database } from './schema.js';
 import type { DocumentChanges } from './document_changes.js';
 import type { DocumentChange } from './push_store.js';
@@ -71,6 +71,7 @@ export class DocumentEditStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly audit: AuditStore,
+    private readonly documents: DocumentStore,
     private readonly changes?: DocumentChanges,
   ) {}
 
@@ -349,8 +350,28 @@ export class DocumentEditStore {
     );
   }
 
+  /**
+   * Loads a file's (or the API's) documents for a courier and notes it in the audit list, with
+   * the ids a replacing load removed, since those touch money too.
+   */
+  async upload(
+    courierId: number,
+    inputs: readonly unknown[],
+    opts: { replace: boolean; actor: string },
+  ): Promise<number[]> {
+    const before = opts.replace ? (await this.documents.list(courierId)).map((d) => d.id) : [];
+    const ids = await this.documents.put(courierId, inputs, { replace: opts.replace });
+    const kept = new Set(ids);
+    await this.noteUpload(courierId, opts.actor, {
+      documents: ids.length,
+      replace: opts.replace,
+      removed: before.filter((id) => !kept.has(id)),
+    });
+    return ids;
+  }
+
   /** Notes an upload in the audit list, after the documents went in. */
-  async noteUpload(
+  private async noteUpload(
     courierId: number,
     actor: string,
     what: { documents: number; replace: boolean; removed: number[] },

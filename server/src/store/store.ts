@@ -5,27 +5,9 @@ import { openSqlite } from './sqlite.js';
 import { openPostgres, postgresPlace } from './postgres.js';
 import { StoreHealth } from './health.js';
 import type { StoreFault } from './faults.js';
-import {
-  CourierStore,
-  type Courier,
-  type CourierSummary,
-  type RemoveCourierResult,
-} from './courier_store.js';
-import {
-  DeviceStore,
-  type DeviceLogin,
-  type DeviceRow,
-  type SignInInput,
-  type SignInResult,
-} from './device_store.js';
-import {
-  DocumentStore,
-  type ConfirmExtras,
-  type ConfirmResult,
-  type ConfirmationRow,
-  type DocumentRow,
-  type RegionReport,
-} from './document_store.js';
+import { CourierStore } from './courier_store.js';
+import { DeviceStore } from './device_store.js';
+import { DocumentStore } from './document_store.js';
 import { SessionStore } from './session_store.js';
 import { AuditStore } from './audit_store.js';
 import { DocumentEditStore } from './document_edit_store.js';
@@ -35,11 +17,9 @@ import { sweepRecord, type SweepResult } from './retention.js';
 import { PushStore } from './push_store.js';
 import { DocumentChanges } from './document_changes.js';
 import { ProofStore } from './proof_store.js';
-import type { ProofRequirement } from '../proof/requirement.js';
 import { RateLimitStore } from './rate_limit_store.js';
 import { FailureBudget } from './failure_budget.js';
-import { SignInBudget, type BudgetedSignIn, type SignInBudgetState } from './sign_in_budget.js';
-import type { AnswerEncoding } from '../compression.js';
+import { SignInBudget } from './sign_in_budget.js';
 
 export type { Courier, CourierSummary, RemoveCourierResult } from './courier_store.js';
 export type { DeviceLogin, DeviceRow, SignInInput, SignInResult } from './device_store.js';
@@ -101,7 +81,8 @@ async function probe(db: Kysely<Database>, engine: Engine, fault: StoreFault | u
 /**
  * The one handle the routes, the console and the tools hold. Each domain's rules live in a
  * module of its own, written once against Kysely and run on SQLite or PostgreSQL; this class
- * opens the database, runs the migrations and passes each call to its domain.
+ * opens the database, runs the migrations and offers the domains (`store.couriers`,
+ * `store.documents`, …), the one way into each.
  */
 export class Store {
   readonly couriers: CourierStore;
@@ -146,7 +127,7 @@ export class Store {
     this.rateLimits = new RateLimitStore(db);
     this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
     this.consoleBudget = new FailureBudget(this.rateLimits, 'console');
-    this.edits = new DocumentEditStore(db, this.audit, this.documentChanges);
+    this.edits = new DocumentEditStore(db, this.audit, this.documents, this.documentChanges);
     this.activity = new ActivityStore(db);
     this.apiKeys = new ApiKeyStore(db);
     this.push = new PushStore(db);
@@ -198,225 +179,5 @@ export class Store {
   async close(): Promise<void> {
     this.health.stop();
     await this.db.destroy();
-  }
-
-  // --- couriers -------------------------------------------------------------------------------
-
-  createCourier(name: string, now?: number): Promise<Courier> {
-    return this.couriers.create(name, now);
-  }
-
-  getCourier(id: number): Promise<Courier | undefined> {
-    return this.couriers.get(id);
-  }
-
-  /** Finds a courier by number, or by exact name when the text is not a number. */
-  findCourier(ref: string): Promise<Courier | undefined> {
-    return this.couriers.find(ref);
-  }
-
-  listCouriers(now?: number): Promise<CourierSummary[]> {
-    return this.couriers.list(now);
-  }
-
-  /**
-   * Removes a courier, noted in the audit list under `actor`; one with history is deactivated
-   * instead, so the record keeps them.
-   */
-  removeCourier(id: number, actor: string, now?: number): Promise<RemoveCourierResult> {
-    return this.couriers.remove(id, actor, now);
-  }
-
-  // --- sign-in codes and devices --------------------------------------------------------------
-
-  issueSignInCode(courierId: number, ttlMs: number, now?: number): Promise<string> {
-    return this.devices.issueSignInCode(courierId, ttlMs, now);
-  }
-
-  signIn(input: SignInInput, now?: number): Promise<SignInResult> {
-    return this.devices.signIn(input, now);
-  }
-
-  registerDevice(
-    courierId: number,
-    pushToken: string,
-    opts?: {
-      deviceId?: string;
-      credential?: string;
-      loginTtlMs?: number;
-      now?: number;
-      userAgent?: string;
-    },
-  ): Promise<number> {
-    return this.devices.register(courierId, pushToken, opts);
-  }
-
-  /** See DeviceStore.login: `credential` null takes the push token alone (older clients). */
-  deviceLogin(
-    pushToken: string,
-    credential: string | null,
-    now?: number,
-    loginTtlMs?: number,
-  ): Promise<(DeviceLogin & { docsVersion: number }) | undefined> {
-    return this.devices.login(pushToken, credential, now, loginTtlMs);
-  }
-
-  listDevices(courierId: number): Promise<DeviceRow[]> {
-    return this.devices.list(courierId);
-  }
-
-  getDevice(id: number): Promise<DeviceRow | undefined> {
-    return this.devices.get(id);
-  }
-
-  /** Ends a device's login: its next download and confirmation get 401. */
-  endDeviceLogin(deviceRowId: number, now?: number): Promise<boolean> {
-    return this.devices.endLogin(deviceRowId, now);
-  }
-
-  setDeviceExpiry(pushToken: string, expiresAt: number): Promise<void> {
-    return this.devices.setExpiry(pushToken, expiresAt);
-  }
-
-  /**
-   * A sign-in within the server-wide budget of failed sign-ins (`budget` an hour); past it the
-   * code is not looked at and the answer says until when sign-ins are refused.
-   */
-  signInWithinBudget(input: SignInInput, budget: number, now?: number): Promise<BudgetedSignIn> {
-    return this.signInBudget.signIn(input, budget, now);
-  }
-
-  signInBudgetState(budget: number, now?: number): Promise<SignInBudgetState> {
-    return this.signInBudget.state(budget, now);
-  }
-
-  liftSignInBlock(now?: number): Promise<void> {
-    return this.signInBudget.lift(now);
-  }
-
-  // --- rate limits ----------------------------------------------------------------------------
-
-  hitRateLimit(bucket: string, windowMs: number, now?: number): Promise<number> {
-    return this.rateLimits.hit(bucket, windowMs, now);
-  }
-
-  // --- documents and confirmations ------------------------------------------------------------
-
-  putDocuments(
-    courierId: number,
-    inputs: readonly unknown[],
-    opts?: { replace?: boolean; now?: number },
-  ): Promise<number[]> {
-    return this.documents.put(courierId, inputs, opts);
-  }
-
-  /**
-   * Loads a file's (or the API's) documents for a courier and notes it in the audit list, with
-   * the ids a replacing load removed, since those touch money too.
-   */
-  async uploadDocuments(
-    courierId: number,
-    inputs: readonly unknown[],
-    opts: { replace: boolean; actor: string },
-  ): Promise<number[]> {
-    const before = opts.replace ? (await this.documents.list(courierId)).map((d) => d.id) : [];
-    const ids = await this.documents.put(courierId, inputs, { replace: opts.replace });
-    const kept = new Set(ids);
-    await this.edits.noteUpload(courierId, opts.actor, {
-      documents: ids.length,
-      replace: opts.replace,
-      removed: before.filter((id) => !kept.has(id)),
-    });
-    return ids;
-  }
-
-  listDocuments(courierId: number): Promise<DocumentRow[]> {
-    return this.documents.list(courierId);
-  }
-
-  documentStatus(id: number): Promise<number | undefined> {
-    return this.documents.status(id);
-  }
-
-  /**
-   * The download answer of the device a push token names and its credential proves, or undefined
-   * when there is no such live login; in the content coding asked for, if any.
-   */
-  async downloadAnswer(
-    pushToken: string,
-    credential: string | null,
-    now = Date.now(),
-    loginTtlMs?: number,
-    encoding?: AnswerEncoding,
-  ): Promise<Buffer | undefined> {
-    const login = await this.devices.login(pushToken, credential, now, loginTtlMs);
-    return login && this.downloadAnswerFor(login, now, encoding);
-  }
-
-  /** The download answer of a live login already looked up; the download is noted. */
-  async downloadAnswerFor(
-    login: DeviceLogin & { docsVersion: number },
-    now = Date.now(),
-    encoding?: AnswerEncoding,
-    defaultProof: ProofRequirement = '',
-  ): Promise<Buffer> {
-    await this.activity.noteDownload(login.deviceRowId, now);
-    return this.documents.downloadAnswer(login, encoding, defaultProof);
-  }
-
-  confirmDocument(
-    documentId: number,
-    login: DeviceLogin | null,
-    now?: number,
-    tappedAt?: number | null,
-    extras?: ConfirmExtras,
-  ): Promise<ConfirmResult> {
-    return this.documents.confirm(documentId, login, now, tappedAt, extras);
-  }
-
-  listConfirmations(): Promise<ConfirmationRow[]> {
-    return this.documents.listConfirmations();
-  }
-
-  /** A payment or a return on a money document, in the audit list under `actor`. */
-  enterMoney(
-    documentId: number,
-    kind: 'payment' | 'return',
-    local: number,
-    foreign: number,
-    actor = '',
-    now?: number,
-  ): Promise<{ courierId: number } | 'not_found' | 'not_money'> {
-    return this.edits.enterMoney(documentId, kind, local, foreign, actor, now);
-  }
-
-  /** One courier's region totals, or every courier's when no courier is given. */
-  regionReport(courierId?: number): Promise<RegionReport[]> {
-    return this.documents.regionReport(courierId);
-  }
-
-  regionDetail(
-    region: string,
-    courierId?: number,
-  ): Promise<{ is_equip: number; status_id: number; documents: number; itog: bigint }[]> {
-    return this.documents.regionDetail(region, courierId);
-  }
-
-  // --- console sessions -----------------------------------------------------------------------
-
-  createSession(
-    ttlMs: number,
-    now?: number,
-    actor?: string,
-  ): Promise<{ id: string; csrf: string }> {
-    return this.sessions.create(ttlMs, now, actor);
-  }
-
-  getSession(id: string, now?: number): Promise<{ csrf: string; actor: string } | undefined> {
-    return this.sessions.get(id, now);
-  }
-
-  deleteSession(id: string): Promise<void> {
-    return this.sessions.delete(id);
   }
 }
