@@ -12,7 +12,11 @@ const rootFiles = ['app', 'main', 'screen_table'];
  */
 function layer(folder, forbidden, { allowTypeImports = false } = {}) {
   const group = forbidden.flatMap((name) =>
-    ['../', '../../', '../../../'].flatMap((up) => [up + name, `${up}${name}/*`]),
+    ['../', '../../', '../../../'].flatMap((up) => [
+      up + name,
+      `${up}${name}.js`,
+      `${up}${name}/*`,
+    ]),
   );
   const source = `/^(\\.\\.\\W)+(${forbidden.join('|')})(\\W|$)/`;
   const message = `${folder} may not import from ${forbidden.join(', ')}: imports run one way.`;
@@ -91,4 +95,10 @@ export default tseslint.config(
   layer('app/src/core', ['services', 'screens', ...rootFiles], { allowTypeImports: true }),
   layer('app/src/services', ['screens', ...rootFiles]),
   layer('app/src/screens', rootFiles),
+  // The server's three ways in (the phones' exchanges, the console, the API) stand side by side:
+  // none imports another, the shared plugins or the assembly (app.ts); what two of them share
+  // lives below them (texts/, store/, …). server/test/layers.test.ts proves the refusals.
+  layer('server/src/exchanges', ['console', 'api', 'plugins', 'app']),
+  layer('server/src/console', ['exchanges', 'api', 'plugins', 'app']),
+  layer('server/src/api', ['exchanges', 'console', 'plugins', 'app']),
 );

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isLanguage, type Language } from './console/i18n.js';
+import { isLanguage, type Language } from './texts/i18n.js';
 import { isProofRequirement, type ProofRequirement } from './proof/requirement.js';
 
 /** Everything the server can be told, read from the environment only. */

@@ -10,7 +10,7 @@ import {
 import { Desk, PASSWORD } from './desk.js';
 import { newProofId, picture } from './proof_pictures.js';
 import { placeCell } from '../src/console/activity_pages.js';
-import { textsFor } from '../src/console/i18n.js';
+import { textsFor } from '../src/texts/i18n.js';
 import type { ConfirmationEvent } from '../src/store/store.js';
 
 const device = { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-push-a' };

@@ -6,7 +6,7 @@ import { regionGroups } from '../store/documents.js';
 import type { AuditEntry, Courier, DocumentRow } from '../store/store.js';
 import { dateTime, documentDate, money } from './format.js';
 import { csrfField, layout, table, type View } from './layout.js';
-import { problemText } from './problem_text.js';
+import { problemText } from '../texts/problem_text.js';
 
 /** The fields of one document the console's form shows, in the order it shows them. */
 export const FORM_FIELDS = [

@@ -19,7 +19,7 @@ import {
   type FormField,
 } from './documents_pages.js';
 import { courierPage } from './pages.js';
-import { fileProblemText, problemText } from './problem_text.js';
+import { fileProblemText, problemText } from '../texts/problem_text.js';
 import { field, idParam, sendPage, view } from './request.js';
 
 const SAMPLES = resolve(import.meta.dirname, '../../samples');

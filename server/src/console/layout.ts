@@ -1,5 +1,5 @@
 import { esc } from '../html.js';
-import { LANGUAGES, textsFor, type Language, type Texts } from './i18n.js';
+import { LANGUAGES, textsFor, type Language, type Texts } from '../texts/i18n.js';
 
 /** What every page needs to draw itself: the texts, the form token and where it is. */
 export interface View {

@@ -7,7 +7,7 @@ import { publicAuthority, signInText } from '../signin_text.js';
 import { newNonce } from '../html.js';
 import { InputError } from '../store/documents.js';
 import type { Store } from '../store/store.js';
-import { isLanguage, textsFor, type Language } from './i18n.js';
+import { isLanguage, textsFor, type Language } from '../texts/i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
 import { dateTime, typedMoney } from './format.js';
 import { registerActivityRoutes } from './activity_routes.js';

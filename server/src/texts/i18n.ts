@@ -1,6 +1,6 @@
-import { en } from './texts/en.js';
-import { ru, type Texts } from './texts/ru.js';
-import { uz } from './texts/uz.js';
+import { en } from './en.js';
+import { ru, type Texts } from './ru.js';
+import { uz } from './uz.js';
 
 export type { Texts };
 
