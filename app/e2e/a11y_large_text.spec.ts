@@ -26,3 +26,34 @@ test('at 200 % text a row without a phone keeps whole words beside the avatar', 
   expect(sumBox && nameBox && sumBox.y >= nameBox.y + nameBox.height - 1).toBe(true);
   expect(sumBox && sumBox.x + sumBox.width).toBeLessThanOrEqual(390);
 });
+
+test.describe('at 200 % text', () => {
+  test.use({ serverEnv: { PROOF_REQUIRED: 'photo' } });
+
+  test('"Подтверждение доставки" shows its whole title, wrapped, never cut', async ({
+    page,
+    server,
+  }) => {
+    await setTextSize(page, 200);
+    await seedServer(server, [doc({ id: 71 })]);
+    await openHome(page);
+    await download(page, 1);
+    await items(page).first().click();
+    await page.getByRole('button', { name: 'Да' }).click();
+    const title = page.getByRole('heading', { name: 'Подтверждение доставки' });
+    await expect(title).toBeVisible();
+    // Its first word alone is wider than the bar leaves it at this size.
+    const fit = await title.evaluate((el) => {
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const box = el.getBoundingClientRect();
+      const words = text.getBoundingClientRect();
+      return {
+        overflows: el.scrollWidth > el.clientWidth + 1,
+        inside: words.left >= box.left - 0.5 && words.right <= box.right + 0.5,
+        onScreen: box.right <= window.innerWidth,
+      };
+    });
+    expect(fit).toEqual({ overflows: false, inside: true, onScreen: true });
+  });
+});

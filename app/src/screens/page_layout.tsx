@@ -50,7 +50,13 @@ export function PageTitleBar({
         <IconButton edge="start" color="inherit" aria-label="Назад" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ ml: 2, flexGrow: 1 }} noWrap>
+        {/* Wrapped, never cut: at large text a long title takes two lines, and a word wider
+            than the bar breaks (hyphenated where the browser knows the language). */}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ ml: 2, flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere', hyphens: 'auto' }}
+        >
           {title}
         </Typography>
         {actions}
