@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -5,6 +6,22 @@ import { errorStatus, httpError, JSON_TYPE } from '../http_error.js';
 import { hasNul } from '../nul_text.js';
 import { limitedServer } from '../connection_limits.js';
 import { DATA_POLICY, REFERRER_POLICY } from '../security_headers.js';
+
+/**
+ * An answer sent before its request's body has arrived (a body over the limit) closes the
+ * connection; closing it at once would reset it under the client's writes, and the client would
+ * read no answer at all. Instead, once the answer is out, the rest is read and dropped until the
+ * client closes, for 2 s at most.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
 
 export interface AppOptions {
   store: Store;
@@ -74,7 +91,10 @@ export function baseApp({ settings, https, logStream }: AppOptions): FastifyInst
       'request',
     );
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete && /close/i.test(String(reply.getHeader('connection') ?? ''))) {
+      lingerOnClose(request.raw.socket);
+    }
     // What a route or the app's files set stays; everything else gets the strictest form.
     const missing = (name: string) => !reply.hasHeader(name) && !reply.raw.hasHeader(name);
     if (missing('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
