@@ -1,56 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextInSequence } from '../src/store/sequence.js';
 import { Store } from '../src/store/store.js';
 import { freshDatabase, post, type TestDatabase } from './helpers.js';
-
-const serverDir = resolve(import.meta.dirname, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process.js';
 
 /** The real server in processes of its own, as `WORKERS=4 npm run -w server start` runs it. */
-async function startWorkers(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(tsx, ['src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      DATABASE_URL: databaseUrl,
-      WORKERS: '4',
-      ADMIN_PASSWORD: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        done(m[1]);
-      }
-    });
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => fail(new Error(`exited ${code}:\n${out}`)));
-  });
-  return { url, child };
+function startWorkers(databaseUrl: string): Promise<ServerProcess> {
+  return startServerProcess(
+    { DATABASE_URL: databaseUrl, WORKERS: '4', ADMIN_PASSWORD: '', LOG_LEVEL: 'info' },
+    [],
+    { timeoutMs: 60_000 },
+  );
 }
 
 describe.skipIf(!process.env.TEST_POSTGRES_URL)(
   'confirmations cursor with WORKERS=4 on PostgreSQL',
   () => {
     let db: TestDatabase;
-    let child: ChildProcess | undefined;
+    let running: ServerProcess | undefined;
     afterEach(async () => {
-      if (child && child.exitCode === null) {
-        const exited = new Promise((r) => child?.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopServerProcess(running);
       await db.drop();
     });
 
@@ -78,7 +47,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
         await store.close();
       }
       const server = await startWorkers(db.url);
-      child = server.child;
+      running = server;
 
       // Each courier confirms its documents one after another, all couriers at once, spread over
       // the four processes by the connections the requests open.

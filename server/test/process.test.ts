@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
 import { engines, freshDatabase, type TestDatabase, testDocument } from './helpers.js';
+import { startServerProcess, stopServerProcess } from './server_process.js';
 
 const serverDir = resolve(import.meta.dirname, '..');
 const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
@@ -30,46 +31,14 @@ async function consoleSignIn(base: string, password: string): Promise<number> {
 }
 
 async function startMain(env: Record<string, string>, args: string[] = []): Promise<Running> {
-  const child: ChildProcess = spawn(tsx, ['src/main.ts', ...args], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
-    const check = () => {
-      const m = /Listening on (https?:\/\/\S+)/.exec(out);
-      // With --demo, wait for the sign-in text too.
-      if (m?.[1] && (!args.includes('--demo') || /A new sign-in text/.test(out))) {
-        clearTimeout(timer);
-        done(m[1]);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`exited ${code}:\n${out}`));
-    });
+  // With --demo, wait for the sign-in text too.
+  const server = await startServerProcess(env, args, {
+    ...(args.includes('--demo') ? { ready: /A new sign-in text/ } : {}),
   });
   const proc: Running = {
-    url,
-    output: () => out,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    url: server.url,
+    output: server.output,
+    stop: () => stopServerProcess(server),
   };
   running.push(proc);
   return proc;

@@ -1,54 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { esc } from '../src/html.js';
 import { Store } from '../src/store/store.js';
 import { Desk, PASSWORD } from './desk.js';
 import { engines, freshDatabase, post, startTestServer, type TestDatabase } from './helpers.js';
-
-const serverDir = resolve(import.meta.dirname, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process.js';
 
 /** The real server in processes of its own, as `npm run -w server start` runs it. */
-async function startProcess(
-  databaseUrl: string,
-  env: Record<string, string>,
-): Promise<{ url: string; child: ChildProcess; output: () => string }> {
-  const child = spawn(tsx, ['src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      DATABASE_URL: databaseUrl,
-      ADMIN_PASSWORD: PASSWORD,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        done(m[1]);
-      }
-    });
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => fail(new Error(`exited ${code}:\n${out}`)));
-  });
-  return { url, child, output: () => out };
-}
-
-async function stopProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+function startProcess(databaseUrl: string, env: Record<string, string>): Promise<ServerProcess> {
+  return startServerProcess(
+    { DATABASE_URL: databaseUrl, ADMIN_PASSWORD: PASSWORD, LOG_LEVEL: 'info', ...env },
+    [],
+    { timeoutMs: 60_000 },
+  );
 }
 
 interface Cast {
@@ -353,9 +316,9 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
 
 describe('the retention sweep of a running server', () => {
   let db: TestDatabase;
-  let child: ChildProcess | undefined;
+  let running: ServerProcess | undefined;
   afterEach(async () => {
-    await stopProcess(child);
+    await stopServerProcess(running);
     await db.drop();
   });
 
@@ -373,7 +336,7 @@ describe('the retention sweep of a running server', () => {
       await store.close();
     }
     const server = await startProcess(db.url, { RECORD_RETENTION_DAYS: '2', LOG_LEVEL: 'info' });
-    child = server.child;
+    running = server;
     const deadline = Date.now() + 20_000;
     while (!/retention sweep removed/.test(server.output()) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
@@ -386,9 +349,9 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
   'the confirmations record with WORKERS=4 on PostgreSQL',
   () => {
     let db: TestDatabase;
-    let child: ChildProcess | undefined;
+    let running: ServerProcess | undefined;
     afterEach(async () => {
-      await stopProcess(child);
+      await stopServerProcess(running);
       await db.drop();
     });
 
@@ -402,7 +365,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
         await store.close();
       }
       const server = await startProcess(db.url, { WORKERS: '4' });
-      child = server.child;
+      running = server;
       await keptRecord(server.url, who);
     });
 
@@ -439,7 +402,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
         await store.close();
       }
       const server = await startProcess(db.url, { WORKERS: '4' });
-      child = server.child;
+      running = server;
 
       // Each burst: three or four phones confirm one document at once, each on a connection of its
       // own (so spread over the processes), each with a tap time of its own.

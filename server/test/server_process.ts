@@ -13,9 +13,22 @@ export interface ServerProcess {
   output(): string;
 }
 
+export interface StartOptions {
+  /** Besides the listening line, what the start must have written (the demo's sign-in text). */
+  ready?: RegExp;
+  /** How long the start may take; a loaded machine's first start compiles the sources. */
+  timeoutMs?: number;
+}
+
+/**
+ * The one way the tests start the real server in processes of its own: `src/main.ts` with
+ * `env` over a loopback port of the system's choosing, no app build and warnings only (each
+ * overridable in `env`), resolved with its address once it listens.
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   args: string[] = [],
+  { ready, timeoutMs = 30_000 }: StartOptions = {},
 ): Promise<ServerProcess> {
   // A process group of its own, so that one signal ends the server and all its workers.
   const child = spawn(tsx, ['src/main.ts', ...args], {
@@ -35,18 +48,36 @@ export async function startServerProcess(
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise((done) => child.once('exit', done));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
+  const starting = new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), timeoutMs);
     child.stdout?.on('data', () => {
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
+      const m = /Listening on (https?:\/\/\S+)/.exec(out);
+      if (m?.[1] && (!ready || ready.test(out))) {
         clearTimeout(timer);
         done(m[1]);
       }
     });
-    child.once('exit', (code) => fail(new Error(`exited ${code}:\n${out}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`exited ${code}:\n${out}`));
+    });
   });
+  let url: string;
+  try {
+    url = await starting;
+  } catch (err) {
+    // A start that failed or never came leaves no process behind.
+    await killServerProcess({ child, url: '', exited, output: () => out });
+    throw err;
+  }
   return { child, url, exited, output: () => out };
+}
+
+/** Stops the server as an operator does (SIGTERM to the first process) and waits for its exit. */
+export async function stopServerProcess(running: ServerProcess | undefined): Promise<void> {
+  if (!running || running.child.exitCode !== null || running.child.signalCode !== null) return;
+  running.child.kill('SIGTERM');
+  await running.exited;
 }
 
 /** Ends the server and all its workers at once. */

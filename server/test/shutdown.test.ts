@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
 import { engines, freshDatabase, testDocument } from './helpers.js';
 import { openRaw, sleep, statusOf } from './raw_http.js';
+import { startServerProcess } from './server_process.js';
 
-const serverDir = resolve(import.meta.dirname, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
 const GRACE_S = 2;
 
 function refused(port: number): Promise<boolean> {
@@ -39,35 +36,15 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
     await store.documents.put(courier.id, [testDocument({ client_name: 'A' })]);
     await store.devices.register(courier.id, 'push-stop', { credential: 'cred-stop' });
     await store.close();
-    const child = spawn(tsx, ['src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        APP_DIST: '/nonexistent',
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: db.url,
-        WORKERS: workers,
-        SHUTDOWN_GRACE_SECONDS: String(GRACE_S),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      DATABASE_URL: db.url,
+      WORKERS: workers,
+      SHUTDOWN_GRACE_SECONDS: String(GRACE_S),
     });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const { child } = server;
+    const exited = server.exited as Promise<number | null>;
     try {
-      const port = await new Promise<number>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
-        child.stdout.on('data', () => {
-          const m = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            done(Number(m[1]));
-          }
-        });
-      });
+      const port = Number(new URL(server.url).port);
       const body = '{"push_token":"push-stop"}';
       const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer cred-stop\r\nContent-Length: ${body.length}\r\n\r\n`;
       const finishing = await openRaw(port);
@@ -94,7 +71,7 @@ describe.each(setups)('stopping on SIGTERM (%s, WORKERS=%s)', (engine, workers) 
 
       const code = await exited;
       const took = Date.now() - stopAt;
-      expect(code, out).toBe(0);
+      expect(code, server.output()).toBe(0);
       expect(stuck.closedAfter()).toBeDefined();
       expect(stuck.received()).not.toContain('HTTP/1.1 5');
       expect(took).toBeGreaterThanOrEqual(GRACE_S * 1000 - 200);
@@ -165,36 +142,17 @@ describe('the first process of WORKERS=4 while its workers keep dying', () => {
     // A port of its own: when every worker has died at once, the listening socket is made anew,
     // and port 0 would then be another port.
     const port = await freePort();
-    const child = spawn(tsx, ['src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        APP_DIST: '/nonexistent',
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: db.url,
-        WORKERS: '4',
-        SHUTDOWN_GRACE_SECONDS: '10',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      PORT: String(port),
+      DATABASE_URL: db.url,
+      WORKERS: '4',
+      SHUTDOWN_GRACE_SECONDS: '10',
     });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const { child } = server;
+    const exited = server.exited as Promise<number | null>;
     const seen = new Set<number>();
     let primary = 0;
     try {
-      await new Promise<void>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
-        child.stdout.on('data', () => {
-          if (out.includes('Listening on')) {
-            clearTimeout(timer);
-            done();
-          }
-        });
-      });
       expect(await healthz(port)).toBe(200);
       // tsx runs the first process as a child of its own.
       primary = children(child.pid ?? 0)[0] ?? 0;
@@ -216,7 +174,7 @@ describe('the first process of WORKERS=4 while its workers keep dying', () => {
       process.kill(primary, 'SIGTERM');
       const code = await exited;
       const took = Date.now() - stopAt;
-      expect(code, out).toBe(0);
+      expect(code, server.output()).toBe(0);
       // Well inside the grace time (10 s): the live workers stop on SIGTERM, and nothing waits
       // on the dead ones.
       expect(took).toBeLessThan(5000);
