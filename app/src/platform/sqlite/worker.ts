@@ -8,16 +8,26 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const ATTEMPTS = 50;
 const PAUSE_MS = 100;
+/**
+ * Files the pool must hold: each database (the documents, the outbox) with its write-ahead log,
+ * and a rollback journal while a database is made or switched to the log, with room to spare.
+ */
+const MIN_CAPACITY = 10;
 
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
         // A failed start (the files still held by a closing tab's worker) must never wipe the
         // pool, and must not stay cached, so the next attempt starts afresh.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      // The pool fills its slots only when it has none: one whose first start was cut short (a
+      // reload, a failed attempt) keeps fewer, and a database or journal it cannot create fails
+      // to open. Topped up at every start.
+      await pool.reserveMinimumCapacity(MIN_CAPACITY);
+      return pool;
     } catch (e) {
       if (attempt >= ATTEMPTS) throw e;
       await new Promise((r) => setTimeout(r, PAUSE_MS));
