@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 // The repository's own lint configuration, run on small sources placed in each layer.
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('../..', import.meta.url)) });
@@ -12,6 +12,12 @@ async function refusals(filePath: string, code: string): Promise<number> {
 }
 
 describe('imports run one way', () => {
+  // The first lint loads the configuration, its plugins and the type information: once, under
+  // the hook's longer limit, so the cases time only their own lint.
+  beforeAll(async () => {
+    await eslint.lintText('export {};\n', { filePath: 'app/src/core/x.ts' });
+  });
+
   it.each<[string, string, boolean]>([
     ['core/x.ts', "import { a } from '../services/http_post';", true],
     ['core/x.ts', "import { a } from '../screens/home/home_state';", true],

@@ -23,6 +23,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
       await db.drop();
     });
 
+    // Four server processes start (allowed a minute) before 320 exchanges: past the usual limit.
     it('hands every confirmation to a poller exactly once while confirmations keep arriving', async () => {
       db = await freshDatabase('postgres');
       const store = await Store.open(db.url);
@@ -90,7 +91,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)(
       expect(confirmed).toHaveLength(COURIERS * PER_COURIER);
       expect(new Set(seen).size).toBe(seen.length);
       expect([...seen].sort((a, b) => a - b)).toEqual([...confirmed].sort((a, b) => a - b));
-    });
+    }, 120_000);
   },
 );
 

@@ -1,9 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './password_hash';
 
+const execFileAsync = promisify(execFile);
 const script = resolve(import.meta.dirname, '../../scripts/hash_password.mjs');
 
 describe('password hash', () => {
@@ -16,10 +18,12 @@ describe('password hash', () => {
     expect(await verifyPassword('', hash)).toBe(false);
   });
 
-  it('salts each hash', () => {
-    const a = execFileSync(process.execPath, [script, 'x'], { encoding: 'utf8' });
-    const b = execFileSync(process.execPath, [script, 'x'], { encoding: 'utf8' });
-    expect(a).not.toBe(b);
+  it('salts each hash', async () => {
+    // The two runs side by side: each is a deliberately slow key derivation.
+    const run = () => execFileAsync(process.execPath, [script, 'x'], { encoding: 'utf8' });
+    const [a, b] = await Promise.all([run(), run()]);
+    expect(a.stdout).toMatch(/^pbkdf2-sha256:/);
+    expect(a.stdout).not.toBe(b.stdout);
   });
 
   const salt = Buffer.from('0123456789abcdef');

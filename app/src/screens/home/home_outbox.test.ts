@@ -33,7 +33,8 @@ beforeEach(async () => {
   server.requests.length = 0;
   confirmReply = () => json({ result: true });
   server.handle((req) => (req.path === '/zolva/inv_confirm.php' ? confirmReply(req) : json([])));
-  t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 2000 } });
+  // Long enough that a busy machine's slow answer is not taken for a silent server.
+  t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 10_000 } });
   await MySettings.setLoginUser('5');
   state = new HomeState(t.services, t.frame);
   state.confirmations.retryBaseMs = 60_000;
@@ -48,8 +49,10 @@ const sent = () =>
     r.path === '/zolva/index.php' ? 'download' : `confirm ${r.query.get('id')}`,
   );
 
-async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 500 && !(await condition()); i++) {
+/** Waits for the condition up to a time limit: a count of polls runs out early on a busy machine. */
+async function until(condition: () => boolean | Promise<boolean>, limitMs = 15_000) {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline && !(await condition())) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   expect(await condition()).toBe(true);
@@ -96,6 +99,7 @@ describe('a confirmation that cannot reach the server', () => {
 
   it('is kept when the server goes silent past the inactivity limit', async () => {
     confirmReply = () => ({ write: () => undefined });
+    t.services.config.exchangeIdleMs = 2000;
     await state.confirmDocument(record(8));
     expect(t.frame.texts.slice(0, 2)).toEqual([noConnectionText, keptText]);
     expect(await waitingIds()).toEqual([8]);
