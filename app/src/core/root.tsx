@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { whenIdle } from '../platform/idle';
+import { onFirstInteraction, whenIdle } from '../platform/idle';
 import { dismissStartSnapshot } from '../platform/start_snapshot';
 import { removeStartPicture } from '../platform/start_picture';
 import { useAppServices } from './app_services';
@@ -31,8 +31,12 @@ export function RootPage({ screens }: { screens: ScreenTable }) {
       if (!live) return;
       if (route === 'home') removeStartPicture();
       services.navigator.replace(route);
-      // The other screens' code once the first screen is drawn, so each then opens at once.
-      whenIdle(() => void preloadScreens(screens));
+      // The other screens' code once the first screen is drawn, so each then opens at once. On
+      // the login screen not before the user acts: running it would block the screen's first
+      // moments, and offline the service worker's copy serves it anyway.
+      const preloadOthers = () => void preloadScreens(screens);
+      if (route === 'login') onFirstInteraction(preloadOthers);
+      else whenIdle(preloadOthers);
     };
     void getData();
     return () => {
