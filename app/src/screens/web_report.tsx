@@ -5,8 +5,9 @@ import { FrameView, useFrame } from '../core/frame_view';
 import { documentServerBase } from '../services/http_post';
 import { WebView } from '../platform/web_view';
 import { PageColumn, PageTitleBar } from './page_layout';
+import { exchangePaths } from 'contract/paths';
 
-export const reportPath = '/zolva/report.php';
+export const reportPath = exchangePaths.report;
 
 function originOf(address: string): string {
   try {

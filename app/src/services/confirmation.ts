@@ -1,7 +1,8 @@
 import type { FrameHandle } from '../core/frame';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
+import { exchangePaths } from 'contract/paths';
 
-export const confirmPath = '/zolva/inv_confirm.php';
+export const confirmPath = exchangePaths.confirm;
 /** Our own header: when the courier tapped "Да", so the dispatcher sees it for a late arrival. */
 export const tapMomentHeader = 'X-Confirmed-At';
 

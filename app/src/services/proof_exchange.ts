@@ -3,8 +3,9 @@ import type { KeptProof } from '../core/outbox';
 import type { PositionReading } from '../platform/position';
 import { tapMomentHeader, tapMomentValue } from './confirmation';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
+import { exchangePaths } from 'contract/paths';
 
-export const proofPath = '/zolva/inv_proof.php';
+export const proofPath = exchangePaths.proof;
 
 export const noSpaceText = 'Не хватает места на телефоне: подтверждение не сохранено.';
 

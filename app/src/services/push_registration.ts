@@ -2,9 +2,10 @@ import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import type { PushSubscriptionJson } from '../platform/push';
 import { myHttpExchange, type HttpPostServices } from './http_post';
+import { exchangePaths } from 'contract/paths';
 
 /** The exchange of our own through which the device hands the server its subscription. */
-export const pushSubscriptionPath = '/zolva/push_subscription';
+export const pushSubscriptionPath = exchangePaths.pushSubscription;
 /** The courier's choice in settings; absent counts as on. */
 export const receiveNotificationsKey = 'receive_notifications';
 

@@ -2,9 +2,10 @@ import type { AppServices } from '../core/app_services';
 import { MySettings } from '../core/my_settings';
 import { MyUtils } from '../core/utils';
 import { documentServerBase } from './http_post';
+import { exchangePaths } from 'contract/paths';
 
 /** The app's own exchange that ends the device's login on the server. */
-export const signOutPath = '/zolva/sign_out';
+export const signOutPath = exchangePaths.signOut;
 /** The server is told in passing: the phone is signed out already, whatever it answers. */
 export const signOutTellMs = 3000;
 

@@ -14,6 +14,7 @@ import { needsProof, noProof, type ProofNeeds } from '../../core/proof';
 import type { StagedRequirements } from '../../core/outbox';
 import { PushRegistration } from '../../services/push_registration';
 import { signOutDevice } from '../../services/sign_out';
+import { exchangePaths } from 'contract/paths';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -180,7 +181,7 @@ export class HomeState extends ScreenState {
     const token = await MySettings.getPushNotificationToken();
     if (!this.mounted) return;
     const body = JSON.stringify({ push_token: token });
-    const text = await this.post('/zolva/index.php', 0, body);
+    const text = await this.post(exchangePaths.download, 0, body);
     if (text === undefined || !this.mounted) return;
     let committed: boolean;
     try {
