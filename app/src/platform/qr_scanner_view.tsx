@@ -1,10 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent as ReactKeyboardEvent,
-} from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   Box,
@@ -16,6 +10,7 @@ import {
   createTheme,
 } from '@mui/material';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import { keepFocusInside } from './modal_focus';
 import { decodeQr, warmUpQrDecoder } from './qr_decoder';
 
 /** Time between two camera frames given to the decoder. */
@@ -49,25 +44,6 @@ export function mountQrScannerView(onDone: (text: string) => void): () => void {
     for (const el of covered) el.inert = false;
     opener?.focus();
   };
-}
-
-const focusable = 'button:not([disabled]), input:not([type="hidden"]):not([hidden])';
-
-/** Tab from the last control goes round to the first, Shift+Tab from the first to the last. */
-function keepFocusInside(event: ReactKeyboardEvent<HTMLElement>) {
-  if (event.key !== 'Tab') return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(focusable)];
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === event.currentTarget)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
