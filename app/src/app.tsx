@@ -1,4 +1,10 @@
-import { StrictMode, useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  StrictMode,
+  startTransition,
+  useLayoutEffect,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -8,7 +14,7 @@ import { AppServicesContext, type AppServices } from './core/app_services';
 import { BackLayers, BackLayersContext } from './core/back_layers';
 import { readBuildConfig } from './core/config';
 import { NavigatorView, StackNavigator, type PageRoute } from './core/navigator_view';
-import { RootPage } from './core/root';
+import { RootPage, afterFirstScreen, chooseFirstScreen, type FirstScreen } from './core/root';
 import { getMyTheme, myTheme } from './core/theme';
 import { ThemeNotifier } from './core/theme_notifier';
 import { defaultFirebaseApp, parseFirebaseConfig } from './platform/firebase_app';
@@ -35,19 +41,21 @@ import { screens } from './screen_table';
 import { dismissStartSnapshot } from './platform/start_snapshot';
 import { removeStartPicture } from './platform/start_picture';
 
-function Root() {
-  return <RootPage screens={screens} />;
-}
+/** How long the first screen may take to be chosen before the busy screen is drawn meanwhile. */
+const busyAfterMs = 100;
 
-const routes: Record<PageRoute, ComponentType> = {
-  root: Root,
-  login: screens.login.Screen,
-  home: screens.home.Screen,
-  settings: screens.settings.Screen,
-  report: screens.report.Screen,
-  signin: screens.signin.Screen,
-  proof: screens.proof.Screen,
-};
+/** The pages by route; the root page waits for the first screen chosen at start. */
+function appRoutes(first: Promise<FirstScreen>): Record<PageRoute, ComponentType> {
+  return {
+    root: () => <RootPage screens={screens} first={first} />,
+    login: screens.login.Screen,
+    home: screens.home.Screen,
+    settings: screens.settings.Screen,
+    report: screens.report.Screen,
+    signin: screens.signin.Screen,
+    proof: screens.proof.Screen,
+  };
+}
 
 const insecureNotice =
   'Приложение нужно открыть по адресу https://… (или по адресу самого этого устройства, ' +
@@ -57,7 +65,12 @@ const otherTabNotice =
   'Приложение уже открыто в другой вкладке. Закройте ту вкладку — работа продолжится здесь.';
 
 /** The application root: re-themes on every change of the theme holder. */
-function MyApp(props: { services: AppServices; layers: BackLayers; navigator: StackNavigator }) {
+function MyApp(props: {
+  services: AppServices;
+  layers: BackLayers;
+  navigator: StackNavigator;
+  routes: Record<PageRoute, ComponentType>;
+}) {
   const holder = props.services.themeNotifier;
   useSyncExternalStore(holder.subscribe, holder.getSnapshot);
   const dark = holder.getThemeName() === 'myDarkTheme';
@@ -67,7 +80,7 @@ function MyApp(props: { services: AppServices; layers: BackLayers; navigator: St
       <CssBaseline />
       <AppServicesContext.Provider value={props.services}>
         <BackLayersContext.Provider value={props.layers}>
-          <NavigatorView navigator={props.navigator} routes={routes} />
+          <NavigatorView navigator={props.navigator} routes={props.routes} />
         </BackLayersContext.Provider>
       </AppServicesContext.Provider>
     </ThemeProvider>
@@ -119,6 +132,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     reactRoot.render(<Notice text={otherTabNotice} />);
   });
   await early.owned;
+  const firstScreen = chooseFirstScreen(screens, log);
 
   // Start-up goes on without Firebase or a store: the screens still show, the error is logged.
   try {
@@ -140,8 +154,15 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     void themeNotifier.setTheme(theme, themeName);
   }
 
+  // Usually the user is read and the screen's code is here by now (both were asked for first
+  // thing): that screen is then drawn at once, without the busy screen before it.
+  const chosen = await Promise.race([
+    firstScreen,
+    new Promise<undefined>((resolve) => setTimeout(resolve, busyAfterMs)),
+  ]);
+  if (chosen === 'home') removeStartPicture();
   const layers = new BackLayers(getBackHistory());
-  const navigator = new StackNavigator(layers);
+  const navigator = new StackNavigator(layers, chosen ?? 'root');
   const services: AppServices = {
     config,
     themeNotifier,
@@ -178,9 +199,19 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     origin: location.origin,
     secureOrigin: location.protocol === 'https:',
   };
-  reactRoot.render(
-    <StrictMode>
-      <MyApp services={services} layers={layers} navigator={navigator} />
-    </StrictMode>,
-  );
+  // A transition: React draws the first screen in slices, giving the page back between them,
+  // rather than in one long task that holds every tap and frame.
+  startTransition(() => {
+    reactRoot.render(
+      <StrictMode>
+        <MyApp
+          services={services}
+          layers={layers}
+          navigator={navigator}
+          routes={appRoutes(firstScreen)}
+        />
+      </StrictMode>,
+    );
+  });
+  if (chosen) afterFirstScreen(chosen, screens);
 }

@@ -6,7 +6,10 @@ import { Listeners } from './state_base';
 import { expectReplacement } from './frame';
 import { BusyScreen } from './root';
 
-/** 'root' is only the first page of a load: it decides between login and home, then is replaced. */
+/**
+ * 'root' is only ever the first page of a load, the busy screen while login or home is chosen
+ * (when that takes more than a moment), then replaced.
+ */
 export type PageRoute = RouteName | 'root';
 
 interface Page {
@@ -19,14 +22,19 @@ interface Page {
 /**
  * The page stack. A page opened over another holds a back layer, so the back action closes it;
  * login and home replace each other and hold none, so back never returns to the busy screen.
- * Nothing of the stack is in the address: a reload always starts again at the root page.
+ * Nothing of the stack is in the address: a reload always starts again at the first page.
  */
 export class StackNavigator implements Navigator {
-  private pages: readonly Page[] = [{ key: 0, route: 'root' }];
+  private pages: readonly Page[];
   private nextKey = 1;
   private readonly listeners = new Listeners();
 
-  constructor(private readonly layers: BackLayers) {}
+  constructor(
+    private readonly layers: BackLayers,
+    first: PageRoute = 'root',
+  ) {
+    this.pages = [{ key: 0, route: first }];
+  }
 
   get routes(): PageRoute[] {
     return this.pages.map((p) => p.route);

@@ -6,43 +6,70 @@ import { dismissStartSnapshot } from '../platform/start_snapshot';
 import { removeStartPicture } from '../platform/start_picture';
 import { useAppServices } from './app_services';
 import { MySettings } from './my_settings';
+import type { RouteName } from './navigator';
 import { preloadScreens, type ScreenTable } from './lazy_screen';
 
-/** The busy screen of a fresh load while the signed-in user is read; then login or home replaces it. */
-export function RootPage({ screens }: { screens: ScreenTable }) {
+/** The screen a fresh load starts on: login when nobody is signed in, else home. */
+export type FirstScreen = Extract<RouteName, 'login' | 'home'>;
+
+/**
+ * Fills the settings caches, reads the signed-in user and loads the code of the screen that
+ * follows; resolves with that screen. Never fails: without the stored user nobody counts as
+ * signed in, and a screen whose code cannot be had yet is drawn busy until it can.
+ */
+export async function chooseFirstScreen(
+  screens: ScreenTable,
+  log: (line: string) => void,
+): Promise<FirstScreen> {
+  MySettings.initAll();
+  let user = '';
+  try {
+    user = await MySettings.getLoginUser();
+  } catch (error) {
+    log(`reading the signed-in user failed: ${String(error)}`);
+  }
+  const route: FirstScreen = user === '' ? 'login' : 'home';
+  if (route === 'login') dismissStartSnapshot();
+  await screens[route].preload().catch((error: unknown) => {
+    log(`loading the ${route} screen failed: ${String(error)}`);
+  });
+  return route;
+}
+
+/** What follows the first screen's draw, whether the busy screen came before it or not. */
+export function afterFirstScreen(route: FirstScreen, screens: ScreenTable): void {
+  // The other screens' code once the first screen is drawn, so each then opens at once. On the
+  // login screen not before the user acts: running it would block the screen's first moments,
+  // and offline the service worker's copy serves it anyway.
+  const preloadOthers = () => void preloadScreens(screens);
+  if (route === 'login') onFirstInteraction(preloadOthers);
+  else whenIdle(preloadOthers);
+}
+
+/**
+ * The busy screen of a fresh load whose first screen was not chosen in a moment (see app.tsx);
+ * login or home replaces it once `first` resolves.
+ */
+export function RootPage({
+  screens,
+  first,
+}: {
+  screens: ScreenTable;
+  first: Promise<FirstScreen>;
+}) {
   const services = useAppServices();
   useEffect(() => {
     let live = true;
-    const getData = async () => {
-      MySettings.initAll();
-      let user = '';
-      try {
-        user = await MySettings.getLoginUser();
-      } catch (error) {
-        // Without the stored user nobody counts as signed in: the login screen, not a spinner.
-        services.log(`reading the signed-in user failed: ${String(error)}`);
-      }
-      const route = user === '' ? 'login' : 'home';
-      if (route === 'login') dismissStartSnapshot();
-      // The busy screen stays until the next screen's code is here (it was asked for at start).
-      await screens[route].preload().catch((error: unknown) => {
-        services.log(`loading the ${route} screen failed: ${String(error)}`);
-      });
+    void first.then((route) => {
       if (!live) return;
       if (route === 'home') removeStartPicture();
       services.navigator.replace(route);
-      // The other screens' code once the first screen is drawn, so each then opens at once. On
-      // the login screen not before the user acts: running it would block the screen's first
-      // moments, and offline the service worker's copy serves it anyway.
-      const preloadOthers = () => void preloadScreens(screens);
-      if (route === 'login') onFirstInteraction(preloadOthers);
-      else whenIdle(preloadOthers);
-    };
-    void getData();
+      afterFirstScreen(route, screens);
+    });
     return () => {
       live = false;
     };
-  }, [services, screens]);
+  }, [services, screens, first]);
   return <BusyScreen testId="root-busy" />;
 }
 
