@@ -122,9 +122,13 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
     expect((await sendProof(doc, body)).status).toBe(200);
     const another = await sendProof(doc, { ...body, proof_id: newProofId() });
     expect(another.status).toBe(409);
-    expect(await another.json()).toEqual({ message: expect.any(String) });
-    // The same id for another document is not a repeat.
-    expect((await sendProof(docs[1] ?? 0, body)).status).toBe(409);
+    expect(await another.json()).toEqual({ message: expect.stringContaining('another proof') });
+    // The same id for another document is not a repeat, and the answer says which it is.
+    const reused = await sendProof(docs[1] ?? 0, body);
+    expect(reused.status).toBe(409);
+    expect(await reused.json()).toEqual({
+      message: expect.stringContaining('sent for another document'),
+    });
   });
 
   it('takes a confirmation without proof of a document that requires one, as before', async () => {

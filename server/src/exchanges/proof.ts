@@ -159,6 +159,9 @@ export function registerProofExchange(
       if (result === 'conflict') {
         throw httpError(409, `The confirmation of document ${id} already has another proof`);
       }
+      if (result === 'id_taken') {
+        throw httpError(409, `This proof_id was sent for another document, not for document ${id}`);
+      }
       return reply.type(JSON_TYPE).send({ result: true });
     },
   );

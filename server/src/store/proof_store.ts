@@ -18,7 +18,11 @@ export interface ProofInput {
  * `not_found` no such document on this courier's list; `conflict` the document's confirmation
  * already carries another proof, or the id names another document's proof.
  */
-export type ProofResult = 'stored' | 'repeat' | 'not_found' | 'conflict';
+/**
+ * `conflict`: the document's confirmation already has another proof; `id_taken`: this proof id
+ * was sent for another document.
+ */
+export type ProofResult = 'stored' | 'repeat' | 'not_found' | 'conflict' | 'id_taken';
 
 /** One position reading at the tap. */
 export interface Position {
@@ -63,7 +67,7 @@ export class ProofStore {
   async put(input: ProofInput, login: DeviceLogin, now = Date.now()): Promise<ProofResult> {
     return this.db.transaction().execute(async (trx) => {
       const known = await this.knownProof(trx, input.proofId);
-      if (known !== undefined) return known === input.documentId ? 'repeat' : 'conflict';
+      if (known !== undefined) return known === input.documentId ? 'repeat' : 'id_taken';
       const doc = await trx
         .selectFrom('documents')
         .select(['courier_id', 'archived_at'])
