@@ -177,6 +177,7 @@ describe.each(engines)('documents in the console on %s', (engine) => {
       note_for_deliver: '',
       equip_id: '0',
       equip_name: '',
+      proof: 'photo+signature',
     };
     const refused = await desk.post('/console/documents/7001', { ...form, itog_summ: '2.500.000' });
     expect(refused.status).toBe(400);
@@ -220,6 +221,8 @@ describe.each(engines)('documents in the console on %s', (engine) => {
     expect(rows[2]).toContain('Оплата в сумах: 0.00 → 800,000.00');
     expect(rows[2]).toContain('Отметка оплаты: 0 → 1');
     expect(rows[3]).toContain('|исправлен|7001|Сумма: 2,450,000.00 → 2,500,000.00|');
+    // The proof asked for in words, as the form offers it, not as it is stored.
+    expect(rows[3]).toMatch(/Доказательство[^|]*: — → фото и подпись\|/);
     expect(rows[4]).toContain('|загрузка файла|');
   });
 

@@ -307,8 +307,15 @@ export function removePage(view: View, doc: DocumentRow): string {
   );
 }
 
-/** A stored value as the audit list shows it: amounts as sums, couriers by name. */
-function shownValue(field: string, value: unknown, couriers: ReadonlyMap<number, string>): string {
+/** A stored value as the audit list shows it: amounts as sums, couriers by name, proofs in words. */
+function shownValue(
+  view: View,
+  field: string,
+  value: unknown,
+  couriers: ReadonlyMap<number, string>,
+): string {
+  // "" asks for no proof, which is not the same as none set (the server's default).
+  if (field === 'proof' && typeof value === 'string') return view.t.proofKinds[value] ?? value;
   if (value === null || value === undefined || value === '') return '—';
   if (AMOUNT_FIELDS.has(field) && typeof value === 'number') return money(value);
   if (field === 'courier_id' && typeof value === 'number') {
@@ -338,8 +345,8 @@ function changesText(view: View, entry: AuditEntry, couriers: ReadonlyMap<number
   return keys
     .map((k) => {
       const label = esc(t.fields[k] ?? (k === 'courier_id' ? t.moveTo : k));
-      const was = k in before ? esc(shownValue(k, before[k], couriers)) : '';
-      const now = k in after ? esc(shownValue(k, after[k], couriers)) : '';
+      const was = k in before ? esc(shownValue(view, k, before[k], couriers)) : '';
+      const now = k in after ? esc(shownValue(view, k, after[k], couriers)) : '';
       if (entry.action === 'remove') return `${label}: ${was}`;
       if (entry.action === 'add') return `${label}: ${now}`;
       return `${label}: ${was} → ${now}`;
