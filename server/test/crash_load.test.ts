@@ -5,7 +5,7 @@ import { Agent, request } from 'node:http';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { engines, freshDatabase, post, testDocument } from './helpers.js';
+import { engines, freshDatabase, seedLoadCouriers } from './helpers.js';
 import { sleep } from './raw_http.js';
 import { killServerProcess, startServerProcess, type ServerProcess } from './server_process.js';
 
@@ -67,35 +67,9 @@ describe.each(setups)('SIGKILL under load on %s, WORKERS=%s', (engine, workers) 
     const random = rng(SEED);
     let running: ServerProcess | undefined;
     try {
-      const store = await Store.open(db.url);
-      const devices: { push: string; credential: string; docs: number[] }[] = [];
-      const codes: string[] = [];
-      for (let i = 0; i < COURIERS; i++) {
-        const courier = await store.couriers.create(`Курьер ${i}`);
-        const docs = await store.documents.put(
-          courier.id,
-          Array.from({ length: DOCS_EACH }, (_, j) =>
-            testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
-          ),
-        );
-        devices.push({ push: `push-${i}`, credential: '', docs });
-        codes.push(await store.devices.issueSignInCode(courier.id, 600_000));
-      }
-      await store.close();
-
+      const { devices, signInAll } = await seedLoadCouriers(db.url, COURIERS, DOCS_EACH);
       running = await startServerProcess(env);
-      for (const [i, device] of devices.entries()) {
-        const res = await post(
-          `${running.url}/tempLogin`,
-          JSON.stringify({
-            push_notification: device.push,
-            device_id: 'crash',
-            tempToken: codes[i],
-          }),
-        );
-        expect(res.status).toBe(200);
-        device.credential = ((await res.json()) as { token: { token: string } }).token.token;
-      }
+      await signInAll(running.url, 'crash');
 
       const acked = new Set<number>();
       const inFlightAtKill = new Set<number>();

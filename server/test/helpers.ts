@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { exchangePaths } from 'contract/paths';
 import { buildApp } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { Store } from '../src/store/store.js';
@@ -121,4 +122,60 @@ export function testDocument(
   fields: Record<string, string | null> = {},
 ): Record<string, string | null> {
   return { client_name: 'Client', region_name: 'R', is_equip: '0', itog_summ: '0', ...fields };
+}
+
+/** A courier's phone in the load tests: its push token, its credential once signed in, its documents. */
+export interface LoadDevice {
+  push: string;
+  credential: string;
+  docs: number[];
+}
+
+/**
+ * Stores `couriers` couriers with `docsEach` documents each (clients C<i>-<j>, four regions) and a
+ * sign-in code for each; `signInAll` then signs their phones in on a running server.
+ */
+export async function seedLoadCouriers(
+  databaseUrl: string,
+  couriers: number,
+  docsEach: number,
+): Promise<{
+  devices: LoadDevice[];
+  signInAll(serverUrl: string, deviceId: string): Promise<void>;
+}> {
+  const store = await Store.open(databaseUrl);
+  const devices: LoadDevice[] = [];
+  const codes: string[] = [];
+  try {
+    for (let i = 0; i < couriers; i++) {
+      const courier = await store.couriers.create(`Курьер ${i}`);
+      const docs = await store.documents.put(
+        courier.id,
+        Array.from({ length: docsEach }, (_, j) =>
+          testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
+        ),
+      );
+      devices.push({ push: `push-${i}`, credential: '', docs });
+      codes.push(await store.devices.issueSignInCode(courier.id, 600_000));
+    }
+  } finally {
+    await store.close();
+  }
+  return {
+    devices,
+    async signInAll(serverUrl, deviceId) {
+      for (const [i, device] of devices.entries()) {
+        const res = await post(
+          `${serverUrl}${exchangePaths.signIn}`,
+          JSON.stringify({
+            push_notification: device.push,
+            device_id: deviceId,
+            tempToken: codes[i],
+          }),
+        );
+        if (res.status !== 200) throw new Error(`sign-in of ${device.push}: status ${res.status}`);
+        device.credential = ((await res.json()) as { token: { token: string } }).token.token;
+      }
+    },
+  };
 }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { post, testDocument } from './helpers.js';
+import { post, seedLoadCouriers } from './helpers.js';
 import { sleep } from './raw_http.js';
 import { killServerProcess, startServerProcess, type ServerProcess } from './server_process.js';
 
@@ -166,22 +166,7 @@ describe.skipIf(skipReason !== undefined)(
         const cluster = await Cluster.start();
         let server: ServerProcess | undefined;
         try {
-          const store = await Store.open(cluster.url);
-          const devices: { push: string; credential: string; docs: number[] }[] = [];
-          const codes: string[] = [];
-          for (let i = 0; i < COURIERS; i++) {
-            const courier = await store.couriers.create(`Курьер ${i}`);
-            const docs = await store.documents.put(
-              courier.id,
-              Array.from({ length: DOCS_EACH }, (_, j) =>
-                testDocument({ client_name: `C${i}-${j}`, region_name: `R${j % 4}` }),
-              ),
-            );
-            devices.push({ push: `push-${i}`, credential: '', docs });
-            codes.push(await store.devices.issueSignInCode(courier.id, 600_000));
-          }
-          await store.close();
-
+          const { devices, signInAll } = await seedLoadCouriers(cluster.url, COURIERS, DOCS_EACH);
           server = await startServerProcess({
             DATABASE_URL: cluster.url,
             WORKERS: String(workers),
@@ -189,18 +174,7 @@ describe.skipIf(skipReason !== undefined)(
             SIGNIN_FAILURES_PER_HOUR: '100000',
           });
           const url = server.url;
-          for (const [i, device] of devices.entries()) {
-            const res = await post(
-              `${url}/tempLogin`,
-              JSON.stringify({
-                push_notification: device.push,
-                device_id: 'pg',
-                tempToken: codes[i],
-              }),
-            );
-            expect(res.status).toBe(200);
-            device.credential = ((await res.json()) as { token: { token: string } }).token.token;
-          }
+          await signInAll(url, 'pg');
 
           const counts = new Map<number, number>();
           const acked = new Set<number>();
