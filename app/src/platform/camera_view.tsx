@@ -1,41 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Box, Button, Stack, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button, Typography } from '@mui/material';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { captureFrame, openBackCamera, shrinkPictureFile, type Picture } from './camera';
-import { coverPage, keepFocusInside } from './modal_focus';
-
-const cameraTheme = createTheme({
-  palette: { mode: 'dark' },
-  typography: { button: { textTransform: 'none' } },
-  // A finger's touch area on every button.
-  components: { MuiButton: { styleOverrides: { root: { minHeight: 48 } } } },
-});
+import { CameraShell, mountOverPage } from './camera_shell';
 
 type CameraState = 'starting' | 'on' | 'off';
 
 /** Draws the camera over the whole page in a root of its own; gives back its removal. */
 export function mountCameraView(onDone: (picture: Picture | undefined) => void): () => void {
-  const container = document.createElement('div');
-  container.dataset.camera = '';
-  const uncover = coverPage(container);
-  const root = createRoot(container);
-  root.render(<CameraView onDone={onDone} />);
-  return () => {
-    root.unmount();
-    uncover();
-  };
+  return mountOverPage('camera', <CameraView onDone={onDone} />);
 }
 
 function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
-
-  useEffect(() => dialogRef.current?.focus(), []);
+  const cancel = useCallback(() => onDone(undefined), [onDone]);
 
   useEffect(() => {
     let stopped = false;
@@ -54,16 +36,11 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
       }
     };
     void start();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone(undefined);
-    };
-    window.addEventListener('keydown', onKey);
     return () => {
       stopped = true;
-      window.removeEventListener('keydown', onKey);
       stream?.getTracks().forEach((track) => track.stop());
     };
-  }, [onDone]);
+  }, []);
 
   const onCapture = () => {
     const video = videoRef.current;
@@ -88,35 +65,12 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
   };
 
   return (
-    <ThemeProvider theme={cameraTheme}>
-      <Box
-        ref={dialogRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Камера"
-        tabIndex={-1}
-        onKeyDown={keepFocusInside}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: 2000,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'black',
-          color: 'common.white',
-          outline: 'none',
-          '& :focus-visible': { outlineColor: '#fff' },
-        }}
-      >
-        <Stack direction="row" alignItems="center" sx={{ pl: 2, pr: 1, py: 0.5 }}>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Фото доставки
-          </Typography>
-          <Button color="inherit" onClick={() => onDone(undefined)}>
-            Отмена
-          </Button>
-        </Stack>
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <CameraShell
+      label="Камера"
+      title="Фото доставки"
+      onCancel={cancel}
+      picture={
+        <>
           <video
             ref={videoRef}
             muted
@@ -142,8 +96,10 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
               {camera === 'starting' ? 'Включаем камеру…' : 'Камера недоступна. Выберите фото.'}
             </Typography>
           )}
-        </Box>
-        <Stack spacing={1.5} sx={{ p: 2, bgcolor: 'grey.900' }}>
+        </>
+      }
+      controls={
+        <>
           <Button
             variant="contained"
             startIcon={<PhotoCameraIcon />}
@@ -172,8 +128,8 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
               {note}
             </Typography>
           )}
-        </Stack>
-      </Box>
-    </ThemeProvider>
+        </>
+      }
+    />
   );
 }

@@ -1,60 +1,26 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { createRoot } from 'react-dom/client';
-import {
-  Box,
-  Button,
-  Stack,
-  TextField,
-  ThemeProvider,
-  Typography,
-  createTheme,
-} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { keepFocusInside } from './modal_focus';
+import { CameraShell, mountOverPage } from './camera_shell';
 import { decodeQr, warmUpQrDecoder } from './qr_decoder';
 
 /** Time between two camera frames given to the decoder. */
 const frameIntervalMs = 150;
 
-const scannerTheme = createTheme({
-  palette: { mode: 'dark' },
-  typography: { button: { textTransform: 'none' } },
-  // A finger's touch area on every button of the scanner.
-  components: { MuiButton: { styleOverrides: { root: { minHeight: 48 } } } },
-});
-
 type CameraState = 'starting' | 'on' | 'off';
 
 /** Draws the scanner over the whole page in a root of its own; gives back its removal. */
 export function mountQrScannerView(onDone: (text: string) => void): () => void {
-  const container = document.createElement('div');
-  container.dataset.qrScanner = '';
-  // A modal of its own: the page under it takes no focus meanwhile, and gets its focus back.
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const covered = [...document.body.children].filter(
-    (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
-  );
-  for (const el of covered) el.inert = true;
-  document.body.appendChild(container);
-  const root = createRoot(container);
-  root.render(<QrScannerView onDone={onDone} />);
-  return () => {
-    root.unmount();
-    container.remove();
-    for (const el of covered) el.inert = false;
-    opener?.focus();
-  };
+  return mountOverPage('qrScanner', <QrScannerView onDone={onDone} />);
 }
 
 function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
   const [typed, setTyped] = useState('');
-
-  useEffect(() => dialogRef.current?.focus(), []);
+  const cancel = useCallback(() => onDone(''), [onDone]);
 
   useEffect(() => {
     warmUpQrDecoder();
@@ -100,14 +66,9 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
     };
     void start();
 
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone('');
-    };
-    window.addEventListener('keydown', onKey);
     return () => {
       stopped = true;
       clearTimeout(timer);
-      window.removeEventListener('keydown', onKey);
       stream?.getTracks().forEach((track) => track.stop());
     };
   }, [onDone]);
@@ -135,36 +96,12 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
   };
 
   return (
-    <ThemeProvider theme={scannerTheme}>
-      <Box
-        ref={dialogRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Сканер QR-кода"
-        tabIndex={-1}
-        onKeyDown={keepFocusInside}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: 2000,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'black',
-          color: 'common.white',
-          outline: 'none',
-          '& :focus-visible': { outlineColor: '#fff' },
-        }}
-      >
-        <Stack direction="row" alignItems="center" sx={{ pl: 2, pr: 1, py: 0.5 }}>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Сканируйте QR-код
-          </Typography>
-          <Button color="inherit" onClick={() => onDone('')}>
-            Отмена
-          </Button>
-        </Stack>
-
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <CameraShell
+      label="Сканер QR-кода"
+      title="Сканируйте QR-код"
+      onCancel={cancel}
+      picture={
+        <>
           <video
             ref={videoRef}
             muted
@@ -205,9 +142,10 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
             {camera === 'on' && 'Наведите камеру на QR-код'}
             {camera === 'off' && 'Камера недоступна. Выберите фото кода или введите его текст.'}
           </Typography>
-        </Box>
-
-        <Stack spacing={1.5} sx={{ p: 2, bgcolor: 'grey.900' }}>
+        </>
+      }
+      controls={
+        <>
           <input
             ref={fileRef}
             type="file"
@@ -240,8 +178,8 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
               Войти
             </Button>
           </Stack>
-        </Stack>
-      </Box>
-    </ThemeProvider>
+        </>
+      }
+    />
   );
 }
