@@ -114,62 +114,48 @@ test('an answer that comes late but within the limit is taken', async ({ page, s
   await expect(page.getByText('Done')).toBeVisible();
 });
 
-test('a confirmation the server never answers is kept and sent on the next refresh', async ({
-  page,
-  stub,
-}) => {
-  await openHome(page);
-  await page.getByRole('button', { name: 'Обновить' }).click();
-  await expect(items(page)).toHaveCount(1);
-  stub.answer = (res, path) =>
-    path === '/zolva/inv_confirm.php' ? silent() : answerNow(res, path);
+const unavailable: typeof answerNow = (res) => {
+  res.writeHead(503, { 'Retry-After': '1', 'Access-Control-Allow-Origin': '*' });
+  res.end();
+};
 
-  await items(page).first().click();
-  await page.getByRole('button', { name: 'Да' }).click();
+for (const { name, confirmAnswer, barFirst, waitMs } of [
+  {
+    name: 'the server never answers',
+    confirmAnswer: silent,
+    barFirst: undefined,
+    waitMs: idleMs + 8000,
+  },
+  {
+    name: 'answered 503',
+    confirmAnswer: unavailable,
+    barFirst: 'Server response error <> 200.',
+    waitMs: 8000,
+  },
+]) {
+  test(`a confirmation ${name} is kept and sent on the next refresh`, async ({ page, stub }) => {
+    await openHome(page);
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect(items(page)).toHaveCount(1);
+    stub.answer = (res, path) =>
+      path === '/zolva/inv_confirm.php' ? confirmAnswer(res, path) : answerNow(res, path);
 
-  await expect(page.getByText('Подтверждение сохранено и будет отправлено.')).toBeVisible({
-    timeout: idleMs + 8000,
+    await items(page).first().click();
+    await page.getByRole('button', { name: 'Да' }).click();
+
+    if (barFirst) await expect(page.getByText(barFirst)).toBeVisible();
+    await expect(page.getByText('Подтверждение сохранено и будет отправлено.')).toBeVisible({
+      timeout: waitMs,
+    });
+    await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
+    stub.answer = answerNow;
+    stub.requests.length = 0;
+
+    await page.getByRole('button', { name: 'Обновить' }).click();
+
+    await expect(page.getByRole('status', { name: /^Не отправлено/ })).toHaveCount(0);
+    await expect
+      .poll(() => stub.requests.slice(0, 2))
+      .toEqual(['/zolva/inv_confirm.php', '/zolva/index.php']);
   });
-  await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
-  stub.answer = answerNow;
-  stub.requests.length = 0;
-
-  await page.getByRole('button', { name: 'Обновить' }).click();
-
-  await expect(page.getByRole('status', { name: /^Не отправлено/ })).toHaveCount(0);
-  await expect
-    .poll(() => stub.requests.slice(0, 2))
-    .toEqual(['/zolva/inv_confirm.php', '/zolva/index.php']);
-});
-
-test('a confirmation answered 503 is kept after the failed-answer bar and sent on the next refresh', async ({
-  page,
-  stub,
-}) => {
-  await openHome(page);
-  await page.getByRole('button', { name: 'Обновить' }).click();
-  await expect(items(page)).toHaveCount(1);
-  stub.answer = (res, path) => {
-    if (path !== '/zolva/inv_confirm.php') return answerNow(res, path);
-    res.writeHead(503, { 'Retry-After': '1', 'Access-Control-Allow-Origin': '*' });
-    res.end();
-  };
-
-  await items(page).first().click();
-  await page.getByRole('button', { name: 'Да' }).click();
-
-  await expect(page.getByText('Server response error <> 200.')).toBeVisible();
-  await expect(page.getByText('Подтверждение сохранено и будет отправлено.')).toBeVisible({
-    timeout: 8000,
-  });
-  await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
-  stub.answer = answerNow;
-  stub.requests.length = 0;
-
-  await page.getByRole('button', { name: 'Обновить' }).click();
-
-  await expect(page.getByRole('status', { name: /^Не отправлено/ })).toHaveCount(0);
-  await expect
-    .poll(() => stub.requests.slice(0, 2))
-    .toEqual(['/zolva/inv_confirm.php', '/zolva/index.php']);
-});
+}
