@@ -1,31 +1,27 @@
 // A crowd of idle connections from eleven addresses, each address within its cap, together more
 // than the process's connection table holds: a courier's downloads must still get in.
-import { execFileSync, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
 import { freshDatabase } from './helpers.js';
 import { sleep } from './raw_http.js';
+import {
+  hardOpenFilesLimit,
+  spawnWithOpenFiles,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+} from './server_process.js';
 
-const serverDir = resolve(import.meta.dirname, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 const ADDRESSES = Array.from({ length: 11 }, (_, i) => `127.0.0.${i + 2}`);
 const PER_ADDRESS = 100;
 const DOWNLOADS = 20;
 const ANSWER_WITHIN_MS = 15_000;
 
-const hardLimit = Number(execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim()) || 1024;
 // Room for the default table (1,000) and the crowd on either side.
-const ulimit = `ulimit -n ${Math.min(hardLimit, 4096)}`;
-
-function shell(command: string, args: string[], env: Record<string, string> = {}) {
-  return spawn('sh', ['-c', `${ulimit} && exec "$0" "$@"`, command, ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+const openFiles = Math.min(hardOpenFilesLimit, 4096);
 
 /** One download as the app makes it: a connection of its own, closed after the answer. */
 function download(port: number): Promise<{ status: number; ms: number; docs: number }> {
@@ -89,34 +85,20 @@ describe('a crowd of idle connections', () => {
     );
     await store.devices.register(courier.id, 'push-crowd', { credential: 'cred-crowd' });
     await store.close();
-    // The defaults of the connection limits, as an operator starts it.
-    const server = shell(tsx, ['src/main.ts'], {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: db.url,
-    });
-    let out = '';
-    server.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    server.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const serverExit = new Promise((done) => server.once('exit', done));
-    let crowd: ReturnType<typeof shell> | undefined;
+    let server: ServerProcess | undefined;
+    let crowd: ReturnType<typeof spawnWithOpenFiles> | undefined;
     try {
-      const port = await new Promise<number>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
-        server.stdout.on('data', () => {
-          const m = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            done(Number(m[1]));
-          }
-        });
-      });
+      // The defaults of the connection limits, as an operator starts it.
+      server = await startServerProcess({ DATABASE_URL: db.url }, [], { openFiles });
+      const port = Number(new URL(server.url).port);
       expect((await download(port)).status).toBe(200);
 
       const plan = { port, addresses: ADDRESSES, perAddress: PER_ADDRESS, reopenMs: 50 };
-      const client = shell(tsx, ['test/crowd_client.ts', JSON.stringify(plan)]);
+      const client = spawnWithOpenFiles(
+        tsx,
+        ['test/crowd_client.ts', JSON.stringify(plan)],
+        openFiles,
+      );
       crowd = client;
       let said = '';
       client.stdout.on('data', (c: Buffer) => (said += c.toString()));
@@ -166,8 +148,7 @@ describe('a crowd of idle connections', () => {
       expect((await download(port)).status).toBe(200);
     } finally {
       crowd?.kill('SIGKILL');
-      server.kill('SIGTERM');
-      await serverExit;
+      await stopServerProcess(server);
       await db.drop();
     }
   }, 180_000);

@@ -1,7 +1,6 @@
 // A drip attack: many connections that send their headers and then a byte every few seconds,
 // against the real server process. It must close them within its limits and keep answering
 // everyone else meanwhile.
-import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
@@ -9,27 +8,23 @@ import { describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
 import { freshDatabase, testDocument } from './helpers.js';
 import { sleep } from './raw_http.js';
+import {
+  hardOpenFilesLimit,
+  spawnWithOpenFiles,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+} from './server_process.js';
 
-const serverDir = resolve(import.meta.dirname, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
 const HEADERS_S = 2;
 const REQUEST_S = 4;
 const PER_ADDRESS = 100;
 const SLACK_MS = 2000;
 
-/** The descriptor limit this machine lets a process raise itself to. */
-const hardLimit = Number(execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim()) || 1024;
 // 1,500 connections where the machine allows it; each side needs one descriptor per connection.
-const CONNECTIONS = Math.max(200, Math.min(1500, hardLimit - 300));
-const ulimit = `ulimit -n ${Math.min(hardLimit, CONNECTIONS + 300)}`;
-
-function shell(command: string, args: string[], env: Record<string, string> = {}) {
-  return spawn('sh', ['-c', `${ulimit} && exec "$0" "$@"`, command, ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+const CONNECTIONS = Math.max(200, Math.min(1500, hardOpenFilesLimit - 300));
+const openFiles = Math.min(hardOpenFilesLimit, CONNECTIONS + 300);
 
 interface Attack {
   openedAfter: number;
@@ -50,32 +45,21 @@ describe('a drip attack', () => {
     await store.documents.put(courier.id, [testDocument({ client_name: 'A' })]);
     await store.devices.register(courier.id, 'push-other', { credential: 'cred-other' });
     await store.close();
-    const server = shell(tsx, ['src/main.ts'], {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: db.url,
-      HEADERS_TIMEOUT_SECONDS: String(HEADERS_S),
-      REQUEST_TIMEOUT_SECONDS: String(REQUEST_S),
-      MAX_CONNECTIONS: String(CONNECTIONS + 200),
-      MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
-    });
-    let out = '';
-    server.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    server.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const serverExit = new Promise((done) => server.once('exit', done));
+    let server: ServerProcess | undefined;
     try {
-      const port = await new Promise<number>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
-        server.stdout.on('data', () => {
-          const m = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            done(Number(m[1]));
-          }
-        });
-      });
+      server = await startServerProcess(
+        {
+          DATABASE_URL: db.url,
+          HEADERS_TIMEOUT_SECONDS: String(HEADERS_S),
+          REQUEST_TIMEOUT_SECONDS: String(REQUEST_S),
+          MAX_CONNECTIONS: String(CONNECTIONS + 200),
+          MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+        },
+        [],
+        { openFiles },
+      );
+      const serverPid = server.child.pid ?? 0;
+      const port = Number(new URL(server.url).port);
       // tsx runs the server in a child process of its own: count over the whole tree.
       const tree = (pid: number): number[] => {
         let children: number[] = [];
@@ -91,7 +75,7 @@ describe('a drip attack', () => {
         return [pid, ...children.flatMap(tree)];
       };
       const descriptors = () =>
-        tree(server.pid ?? 0).reduce((n, pid) => {
+        tree(serverPid).reduce((n, pid) => {
           try {
             return n + readdirSync(`/proc/${pid}/fd`).length;
           } catch {
@@ -102,7 +86,11 @@ describe('a drip attack', () => {
       const attack = (addresses: string[], perAddress: number) =>
         new Promise<Attack>((done, fail) => {
           const plan = { port, addresses, perAddress, dripMs: 2000, stopAfterMs: 20_000 };
-          const client = shell(tsx, ['test/drip_client.ts', JSON.stringify(plan)]);
+          const client = spawnWithOpenFiles(
+            tsx,
+            ['test/drip_client.ts', JSON.stringify(plan)],
+            openFiles,
+          );
           let text = '';
           client.stdout.on('data', (c: Buffer) => (text += c.toString()));
           client.stderr.on('data', (c: Buffer) => (text += c.toString()));
@@ -210,8 +198,7 @@ describe('a drip attack', () => {
       );
       expect(after).toBeLessThan(100);
     } finally {
-      server.kill('SIGTERM');
-      await serverExit;
+      await stopServerProcess(server);
       await db.drop();
     }
   }, 120_000);

@@ -1,4 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  execFileSync,
+  spawn,
+  type ChildProcess,
+  type ChildProcessByStdio,
+  type SpawnOptions,
+} from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { resolve } from 'node:path';
 
 const serverDir = resolve(import.meta.dirname, '..');
@@ -18,7 +25,30 @@ export interface StartOptions {
   ready?: RegExp;
   /** How long the start may take; a loaded machine's first start compiles the sources. */
   timeoutMs?: number;
+  /** The descriptor limit the process raises itself to (`ulimit -n`), for tests of many connections. */
+  openFiles?: number;
 }
+
+/**
+ * `command args` in a shell that first raises its descriptor limit to `openFiles`, then becomes
+ * the command (the same process).
+ */
+export function spawnWithOpenFiles(
+  command: string,
+  args: string[],
+  openFiles: number,
+  options: Omit<SpawnOptions, 'stdio'> = {},
+): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, command, ...args], {
+    cwd: serverDir,
+    ...options,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The descriptor limit this machine lets a process raise itself to. */
+export const hardOpenFilesLimit =
+  Number(execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim()) || 1024;
 
 /**
  * The one way the tests start the real server in processes of its own: `src/main.ts` with
@@ -28,10 +58,10 @@ export interface StartOptions {
 export async function startServerProcess(
   env: Record<string, string>,
   args: string[] = [],
-  { ready, timeoutMs = 30_000 }: StartOptions = {},
+  { ready, timeoutMs = 30_000, openFiles }: StartOptions = {},
 ): Promise<ServerProcess> {
   // A process group of its own, so that one signal ends the server and all its workers.
-  const child = spawn(tsx, ['src/main.ts', ...args], {
+  const options = {
     cwd: serverDir,
     detached: true,
     env: {
@@ -42,8 +72,12 @@ export async function startServerProcess(
       LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  };
+  const command = ['src/main.ts', ...args];
+  const child =
+    openFiles === undefined
+      ? spawn(tsx, command, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawnWithOpenFiles(tsx, command, openFiles, options);
   let out = '';
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
