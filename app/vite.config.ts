@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // By its path, not its package name: Vite bundles this file's own imports before Node runs it, but
 // leaves packages to Node, which cannot load the contract's TypeScript.
@@ -211,10 +211,83 @@ function contentSourcesPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+/** Where index.html takes the login screen that the page draws before the app's code. */
+export const startLoginMarker = '<!-- @start-login -->';
+
+/** The login screen's markup and its style rules, in one theme (see login_markup.tsx). */
+export interface StartLoginScreen {
+  html: string;
+  css: string;
+}
+
+/**
+ * The page with the login screen written in at the marker: one template per theme, each the
+ * screen's style rules and its markup as the app draws it into its root; public/start_login.js
+ * draws the one of the theme the app will start in.
+ */
+export function withStartLogin(
+  indexHtml: string,
+  screens: { light: StartLoginScreen; dark: StartLoginScreen },
+): string {
+  if (!indexHtml.includes(startLoginMarker)) {
+    throw new Error(`index.html has no ${startLoginMarker} line`);
+  }
+  const template = (theme: string, screen: StartLoginScreen) => {
+    // Neither may end the element it is written into.
+    if (/<\/(?:style|template)/i.test(screen.css + screen.html)) {
+      throw new Error('the login screen closes the element it is written into');
+    }
+    return (
+      `<template id="start-login-${theme}"><div id="start-login"><style>${screen.css}</style>` +
+      `<div id="start-login-root">${screen.html}</div></div></template>`
+    );
+  };
+  return indexHtml.replace(
+    startLoginMarker,
+    () => template('light', screens.light) + template('dark', screens.dark),
+  );
+}
+
+/**
+ * The login screen in both themes, rendered from its own components (login_markup.tsx, through
+ * react-dom/server and an Emotion cache), loaded as the development server loads the app's code.
+ */
+export async function renderStartLogin(
+  root: string,
+  mode: string,
+): Promise<{ light: StartLoginScreen; dark: StartLoginScreen }> {
+  const { module } = await runnerImport<{ renderLoginMarkup(dark: boolean): StartLoginScreen }>(
+    join(root, 'src/screens/login/login_markup.tsx'),
+    { root, mode, configFile: false, envPrefix: 'APP_', logLevel: 'error' },
+  );
+  return { light: module.renderLoginMarkup(false), dark: module.renderLoginMarkup(true) };
+}
+
+/**
+ * Writes the login screen into the built index.html. The development server leaves the marker:
+ * there the app draws the screen itself.
+ */
+function startLoginPlugin(): Plugin {
+  let root = '';
+  let mode = '';
+  return {
+    name: 'start-login',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    async transformIndexHtml(html) {
+      return withStartLogin(html, await renderStartLogin(root, mode));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSourcesPlugin(loadEnv(mode, import.meta.dirname, 'APP_')),
+    startLoginPlugin(),
     appShellPlugin(),
   ],
   envPrefix: 'APP_',

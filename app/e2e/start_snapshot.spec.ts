@@ -106,7 +106,7 @@ test('no picture while nobody is signed in, nor for another user', async ({ page
   }
 });
 
-test.describe('the login screen picture drawn before the app', () => {
+test.describe('the login screen drawn before the app', () => {
   for (const size of [
     { width: 390, height: 844 },
     { width: 320, height: 640 },
@@ -118,19 +118,19 @@ test.describe('the login screen picture drawn before the app', () => {
       // The app's code held back: only the page's own early drawing shows.
       await page.route('**/assets/index-*.js', (route) => route.abort());
       await page.goto('/');
-      const early = page.locator('#start-picture img');
+      const early = page.locator('#start-login img');
       await expect(early).toBeVisible();
       const earlyBox = await early.boundingBox();
       await page.unroute('**/assets/index-*.js');
       await page.reload();
       await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
-      await expect(page.locator('#start-picture')).toHaveCount(0);
+      await expect(page.locator('#start-login')).toHaveCount(0);
       expect(await page.locator('form img').boundingBox()).toEqual(earlyBox);
 
       await page.evaluate(() => localStorage.setItem('app.login_user', JSON.stringify('1')));
       await page.route('**/assets/index-*.js', (route) => route.abort());
       await page.reload();
-      await expect(page.locator('#start-picture')).toBeHidden();
+      await expect(page.locator('#start-login')).toHaveCount(0);
     });
   }
 });

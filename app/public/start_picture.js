@@ -1,7 +1,7 @@
 // A plain script in the page's head, run before anything is drawn. On a start that opens the login
-// screen (nobody signed in, as the key-value store keeps it under "app.", JSON-encoded), the page
-// draws the screen's picture at once, where and as the screen draws it, until the screen itself is
-// drawn (app/src/platform/start_picture.ts takes it away).
+// screen (nobody signed in, as the key-value store keeps it under "app.", JSON-encoded) it marks the
+// page, with the theme the app will start in, and asks for the screen's picture at once;
+// start_login.js then draws the screen itself (app/src/platform/start_picture.ts takes it away).
 (() => {
   try {
     const read = (key) => JSON.parse(localStorage.getItem('app.' + key) ?? '""');
@@ -9,6 +9,13 @@
     const root = document.documentElement;
     root.classList.add('start-login');
     if (read('themeName') === 'myDarkTheme') root.classList.add('start-dark');
+    // The screen's largest paint; its markup comes later in the page.
+    const picture = document.createElement('link');
+    picture.rel = 'preload';
+    picture.as = 'image';
+    picture.href = 'assets/launch_image.png';
+    picture.fetchPriority = 'high';
+    document.head.append(picture);
   } catch {
     // Nothing drawn early: the app starts as it always did.
   }

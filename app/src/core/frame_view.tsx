@@ -115,7 +115,8 @@ export function useFrame(): Frame {
 }
 
 function MessageBarView({ queue }: { queue: MessageQueue }) {
-  const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  // The same on the server: the build draws the login screen inside its frame.
+  const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   return (
     <Snackbar
       key={bar?.id}
@@ -135,7 +136,7 @@ function DialogEntry({ dialog, model }: { dialog: OpenDialog; model: FrameModel 
 }
 
 export function FrameView({ model, children }: FrameViewProps & { children?: ReactNode }) {
-  const dialogs = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const dialogs = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   return (
     <Box ref={setContainer} sx={{ position: 'relative', height: '100%' }}>

@@ -124,7 +124,9 @@ export function NavigatorView(props: {
   navigator: StackNavigator;
   routes: Record<PageRoute, ComponentType>;
 }) {
-  const pages = useSyncExternalStore(props.navigator.subscribe, props.navigator.getSnapshot);
+  const { subscribe, getSnapshot } = props.navigator;
+  // The same on the server: the build draws the login screen's page.
+  const pages = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   useFocusReturn(pages);
   return pages.map((page, i) => {
     const Screen = props.routes[page.route];

@@ -69,6 +69,12 @@ class AttemptEnded extends Error {
   }
 }
 
+/** What was typed on the page's early copy of the screen, drawn before the app's code loaded. */
+export interface TypedEarly {
+  user: string;
+  password: string;
+}
+
 /** The login screen's state: the local sign-in, the QR sign-in and the server-address dialog. */
 export class LoginState extends ScreenState {
   userField: TextHolder = { text: '' };
@@ -85,9 +91,31 @@ export class LoginState extends ScreenState {
   private localTimer: ReturnType<typeof setTimeout> | undefined;
   private _scanning = false;
 
-  constructor(private readonly services: AppServices) {
+  /** `typed`: what the courier typed on the early copy of the screen; the fields start with it. */
+  constructor(
+    private readonly services: AppServices,
+    typed?: TypedEarly,
+  ) {
     super();
     this.messaging = services.messaging;
+    if (typed) {
+      this.userField.text = typed.user;
+      this.passwordField.text = typed.password;
+    }
+  }
+
+  /**
+   * The early copy's fields have the last word as the screen takes its place: the courier may have
+   * typed on while the screen was being drawn.
+   */
+  takeTyped(typed: TypedEarly | undefined): void {
+    if (!typed) return;
+    const { userField, passwordField } = this;
+    if (userField.text === typed.user && passwordField.text === typed.password) return;
+    this.setState(() => {
+      userField.text = typed.user;
+      passwordField.text = typed.password;
+    });
   }
 
   /** True while the scanner is open over the screen. */

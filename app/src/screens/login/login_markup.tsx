@@ -1,0 +1,104 @@
+// The login screen as the app first draws it (nothing typed, no error, not busy), rendered at build
+// time from the screen's own components, so that the page can draw it before any of the app's code
+// has loaded (vite.config.ts writes it into index.html; public/start_login.js shows it).
+import type { ComponentType } from 'react';
+import { renderToString } from 'react-dom/server';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { BackLayers } from '../../core/back_layers';
+import { useFrame } from '../../core/frame_view';
+import { NavigatorView, StackNavigator, type PageRoute } from '../../core/navigator_view';
+import { myDarkTheme, myTheme } from '../../core/theme';
+import { LoginScreenView, type LoginViewState } from './login_view';
+
+/** The screen's markup (what the app draws into its root element) and the style rules it uses. */
+export interface LoginMarkup {
+  html: string;
+  css: string;
+}
+
+const idle: LoginViewState = {
+  userField: { text: '' },
+  passwordField: { text: '' },
+  errorText: '',
+  isBusy: false,
+  setState: () => undefined,
+  login: () => Promise.resolve(),
+  qrSignIn: () => Promise.resolve(),
+  editServer: () => Promise.resolve(),
+};
+
+function IdleLoginPage() {
+  return <LoginScreenView state={idle} frame={useFrame()} />;
+}
+
+const noHistory = {
+  depth: 0,
+  push: () => undefined,
+  back: () => undefined,
+  onPop: () => () => undefined,
+};
+
+/**
+ * What the server renderer writes that the page's own tree does not hold: the resource hints it
+ * hoists (an image's preload) and its comment nodes (Suspense bounds, text separators).
+ */
+export function asDrawn(html: string): string {
+  return html.replace(/<link\b[^>]*>/g, '').replace(/<!--[\s\S]*?-->/g, '');
+}
+
+/**
+ * The rules of the classes the markup uses, and the global ones, in the order they were made;
+ * Emotion also makes rules for the styles it merges into another class, which no element names.
+ */
+export function rulesUsed(
+  inserted: Record<string, string | true | undefined>,
+  html: string,
+): string {
+  const classes = new Set(html.match(/\bcss-[a-z0-9]+\b/g));
+  return Object.entries(inserted)
+    .filter(([name, rule]) => {
+      if (typeof rule !== 'string') return false;
+      return classes.has(`css-${name}`) || !rule.includes(`.css-${name}`);
+    })
+    .map(([, rule]) => rule)
+    .join('');
+}
+
+/**
+ * A focused field as the screen marks it (the toolkit sets that class from its own code, which the
+ * early copy does not run): the outline and the label in the primary colour, the outline doubled.
+ */
+function focusRules(theme: Theme): string {
+  const color = theme.palette.primary.main;
+  const field = '#start-login .MuiOutlinedInput-root:focus-within';
+  return (
+    `${field} .MuiOutlinedInput-notchedOutline{border-color:${color};border-width:2px;}` +
+    `#start-login .MuiInputLabel-root:has(+ .MuiOutlinedInput-root:focus-within){color:${color};}`
+  );
+}
+
+/** The login screen in the light or the dark theme, as the app draws it into its root. */
+export function renderLoginMarkup(dark: boolean): LoginMarkup {
+  const theme = dark ? myDarkTheme() : myTheme();
+  const cache = createCache({ key: 'css' });
+  // The rules are kept in the cache as text rather than written beside the elements.
+  cache.compat = true;
+  const navigator = new StackNavigator(new BackLayers(noHistory));
+  navigator.resetTo('login');
+  // Only the login page is ever drawn here.
+  const routes = { login: IdleLoginPage } as unknown as Record<PageRoute, ComponentType>;
+  const html = asDrawn(
+    renderToString(
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <NavigatorView navigator={navigator} routes={routes} />
+        </ThemeProvider>
+      </CacheProvider>,
+    ),
+  );
+  return { html, css: rulesUsed(cache.inserted, html) + focusRules(theme) };
+}
