@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** The page the user sees: the top of the page stack. */
-export const topPage = (page: Page) => page.locator('[data-route]:not([inert])');
+/** The page the user sees: the top of the app's page stack (not the page's early login screen). */
+export const topPage = (page: Page) => page.locator('#root > [data-route]:not([inert])');
 
 /** Seeds the key-value store for the first load of the test only. */
 export function seed(page: Page, values: Record<string, string | boolean>) {

@@ -4,6 +4,8 @@
 // start_login.js then draws the screen itself (app/src/platform/start_picture.ts takes it away).
 (() => {
   try {
+    // A page that is not secure shows a notice instead (app/src/platform/secure_page.ts).
+    if (!window.isSecureContext) return;
     const read = (key) => JSON.parse(localStorage.getItem('app.' + key) ?? '""');
     if (read('login_user') !== '') return;
     const root = document.documentElement;
