@@ -222,7 +222,7 @@ export interface StartLoginScreen {
 
 /**
  * The page with the login screen written in at the marker: one template per theme, each the
- * screen's style rules and its markup as the app draws it into its root; public/start_login.js
+ * screen's style rules and its markup as the app draws it into its root; public/start_picture.js
  * draws the one of the theme the app will start in.
  */
 export function withStartLogin(

@@ -25,8 +25,8 @@ const RATES = [1, 4];
 const DOCS = 1000;
 
 // Notes, from the page itself, when the first row (the app's, or that of its kept picture of home,
-// whose test ids are renamed) and the login button are drawn: performance.now()
-// counts from the navigation. Passed as text so that the runner's transpiler leaves it alone.
+// whose test ids are renamed) and the login button are drawn (in the page, and shown):
+// performance.now() counts from the navigation. Passed as text so that the runner's transpiler leaves it alone.
 const MARKS = `(() => {
   const check = () => {
     if (window.__firstRow === undefined &&
@@ -35,7 +35,8 @@ const MARKS = `(() => {
       performance.mark('bench:first-row');
     }
     if (window.__login === undefined &&
-        [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Вход')) {
+        [...document.querySelectorAll('button')].some(
+          (b) => b.textContent.trim() === 'Вход' && b.checkVisibility())) {
       window.__login = performance.now();
     }
     if (window.__firstRow === undefined || window.__login === undefined) requestAnimationFrame(check);

@@ -1,7 +1,7 @@
-// The login screen that the page draws before the app's code has loaded (public/start_picture.js,
-// public/start_login.js and the build's templates in index.html): the app's own markup, with real
-// fields. It goes once the app draws the login screen, which takes over what was typed there, the
-// focus and the held presses, or once the app draws anything else.
+// The login screen that the page draws before the app's code has loaded (public/start_picture.js
+// and the build's templates in index.html): the app's own markup, with real fields. It goes once
+// the app draws the login screen, which takes over what was typed there, the focus and the held
+// presses, or once the app draws anything else.
 
 const screenId = 'start-login';
 const contentId = 'start-login-root';
@@ -21,6 +21,7 @@ export function startPictureFields(): Record<string, string> | undefined {
 /** Takes the early screen away; what the app draws is then on its own. */
 export function removeStartPicture(): void {
   shownScreen()?.remove();
+  document.getElementById('start-login-picture')?.remove();
   document.documentElement.classList.remove('start-login', 'start-dark');
 }
 

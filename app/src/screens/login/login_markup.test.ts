@@ -28,7 +28,7 @@ describe('the login screen rendered for the page', () => {
 });
 
 describe('the page with the login screen written in', () => {
-  const page = `<body>\n  ${startLoginMarker}\n  <script src="./start_login.js"></script>\n</body>`;
+  const page = `<body>\n  ${startLoginMarker}\n  <div id="root"></div>\n</body>`;
   const screens = {
     light: { html: '<div data-route="login">L</div>', css: 'body{background:#fff}' },
     dark: { html: '<div data-route="login">D</div>', css: 'a::after{content:"$&$\'"}' },
@@ -42,7 +42,7 @@ describe('the page with the login screen written in', () => {
         '<div id="start-login-root"><div data-route="login">L</div></div></div></template>' +
         '<template id="start-login-dark"><div id="start-login"><style>a::after{content:"$&$\'"}</style>' +
         '<div id="start-login-root"><div data-route="login">D</div></div></div></template>\n' +
-        '  <script src="./start_login.js"></script>',
+        '  <div id="root"></div>',
     );
   });
 

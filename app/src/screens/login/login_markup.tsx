@@ -1,6 +1,6 @@
 // The login screen as the app first draws it (nothing typed, no error, not busy), rendered at build
 // time from the screen's own components, so that the page can draw it before any of the app's code
-// has loaded (vite.config.ts writes it into index.html; public/start_login.js shows it).
+// has loaded (vite.config.ts writes it into index.html; public/start_picture.js shows it).
 import type { ComponentType } from 'react';
 import { renderToString } from 'react-dom/server';
 import createCache from '@emotion/cache';
