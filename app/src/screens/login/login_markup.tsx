@@ -86,8 +86,7 @@ export function renderLoginMarkup(dark: boolean): LoginMarkup {
   const cache = createCache({ key: 'css' });
   // The rules are kept in the cache as text rather than written beside the elements.
   cache.compat = true;
-  const navigator = new StackNavigator(new BackLayers(noHistory));
-  navigator.resetTo('login');
+  const navigator = new StackNavigator(new BackLayers(noHistory), 'login');
   // Only the login page is ever drawn here.
   const routes = { login: IdleLoginPage } as unknown as Record<PageRoute, ComponentType>;
   const html = asDrawn(
