@@ -42,11 +42,12 @@
     const rest = () => screen.classList.remove('start-picture-only');
     // The frame after the one that draws the picture.
     const afterPicture = () => requestAnimationFrame(() => requestAnimationFrame(rest));
+    setTimeout(rest, restWaitMs);
     const picture = screen.querySelector('img');
+    if (!picture) return rest();
     if (picture.complete) afterPicture();
     else picture.addEventListener('load', afterPicture, { once: true });
     picture.addEventListener('error', rest, { once: true });
-    setTimeout(rest, restWaitMs);
   };
   try {
     // A page that is not secure shows a notice instead (app/src/platform/secure_page.ts).
