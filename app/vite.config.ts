@@ -214,10 +214,10 @@ function contentSourcesPlugin(env: Record<string, string>): Plugin {
 /** Where index.html takes the login screen that the page draws before the app's code. */
 export const startLoginMarker = '<!-- @start-login -->';
 
-/** The login screen's markup and its style rules, in one theme (see login_markup.tsx). */
+/** The login screen's markup and its style elements, in one theme (see login_markup.tsx). */
 export interface StartLoginScreen {
   html: string;
-  css: string;
+  styles: { emotion?: string; css: string }[];
 }
 
 /**
@@ -232,13 +232,20 @@ export function withStartLogin(
   if (!indexHtml.includes(startLoginMarker)) {
     throw new Error(`index.html has no ${startLoginMarker} line`);
   }
+  const style = ({ emotion, css }: StartLoginScreen['styles'][number]) => {
+    if (emotion !== undefined && !/^[a-z0-9 -]+$/.test(emotion)) {
+      throw new Error(`a style mark that is not names: ${emotion}`);
+    }
+    return `<style${emotion === undefined ? '' : ` data-emotion="${emotion}"`}>${css}</style>`;
+  };
   const template = (theme: string, screen: StartLoginScreen) => {
+    const styles = screen.styles.map(style).join('');
     // Neither may end the element it is written into.
-    if (/<\/(?:style|template)/i.test(screen.css + screen.html)) {
+    if (/<\/(?:style|template)/i.test(screen.styles.map((s) => s.css).join('') + screen.html)) {
       throw new Error('the login screen closes the element it is written into');
     }
     return (
-      `<template id="start-login-${theme}"><div id="start-login"><style>${screen.css}</style>` +
+      `<template id="start-login-${theme}"><div id="start-login">${styles}` +
       `<div id="start-login-root">${screen.html}</div></div></template>`
     );
   };

@@ -85,6 +85,30 @@ test.describe('the early login screen is the one the app draws', () => {
       expect(s.liveAtSwap).toBe(s.early);
       expect(after.equals(before), 'the screenshots before and after the swap').toBe(true);
     });
+
+    test(`in ${theme}: the app's styling takes the early screen's rules as made, making none`, async ({
+      page,
+    }) => {
+      await page.addInitScript((name) => {
+        localStorage.setItem('app.themeName', JSON.stringify(name));
+      }, theme);
+      await page.goto('/');
+      await expect(live(page)).toBeVisible();
+      await expect(early(page)).toHaveCount(0);
+      await page.waitForTimeout(300);
+      const rules = await page.evaluate(() => {
+        const given = [...document.querySelectorAll('style[data-emotion^="css "]')].flatMap((el) =>
+          (el.getAttribute('data-emotion') ?? '').split(' ').slice(1),
+        );
+        // What the app's styling made as it drew: the rules of its own sheets.
+        const made = [...document.styleSheets]
+          .filter((sheet) => (sheet.ownerNode as Element).getAttribute('data-emotion') === 'css')
+          .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
+        return { given: given.length, made };
+      });
+      expect(rules.given).toBeGreaterThan(20);
+      expect(rules.made).toEqual([]);
+    });
   }
 });
 

@@ -1,21 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { startLoginMarker, withStartLogin } from '../../../vite.config';
-import { asDrawn, rulesUsed } from './login_markup';
+import { asDrawn, stylesMade } from './login_markup';
 
 // How the rendered screen compares with the app's own draw is proven in the browser
 // (e2e/start_login.spec.ts), against the real build.
 describe('the login screen rendered for the page', () => {
-  it('keeps the rules of the classes used and the global ones, in their order', () => {
-    const inserted = {
-      global: 'body{margin:0;}',
-      a1: '.css-a1{color:red;}',
-      unused: '.css-unused{color:blue;}',
-      b2: '.css-b2 .MuiInputBase-root::before{content:"";}',
-      cached: true as const,
+  it('keeps the rules made in their order, marked with their names for the app to take as made', () => {
+    const cache = {
+      key: 'css',
+      inserted: {
+        g1: 'body{margin:0;}',
+        a1: '.css-a1{color:red;}',
+        unused: '.css-unused{color:blue;}',
+        'animation-k1': '@keyframes animation-k1{to{opacity:0;}}',
+        b2: '.css-b2 .MuiInputBase-root::before{content:"";}',
+        g2: 'html{color:black;}',
+        cached: true as const,
+      },
+      registered: { 'css-a1': 'color:red;', 'css-unused': 'color:blue;', 'css-b2': '' },
     };
-    expect(rulesUsed(inserted, '<div class="css-b2"><p class="x css-a1"></p></div>')).toBe(
-      'body{margin:0;}.css-a1{color:red;}.css-b2 .MuiInputBase-root::before{content:"";}',
-    );
+    expect(stylesMade(cache)).toEqual([
+      { emotion: 'css-global g1', css: 'body{margin:0;}' },
+      { emotion: 'css-global g2', css: 'html{color:black;}' },
+      {
+        emotion: 'css a1 unused animation-k1 b2',
+        css:
+          '.css-a1{color:red;}.css-unused{color:blue;}@keyframes animation-k1{to{opacity:0;}}' +
+          '.css-b2 .MuiInputBase-root::before{content:"";}',
+      },
+    ]);
   });
 
   it("drops the server renderer's hints and comments, keeping the text", () => {
@@ -30,15 +43,22 @@ describe('the login screen rendered for the page', () => {
 describe('the page with the login screen written in', () => {
   const page = `<body>\n  ${startLoginMarker}\n  <div id="root"></div>\n</body>`;
   const screens = {
-    light: { html: '<div data-route="login">L</div>', css: 'body{background:#fff}' },
-    dark: { html: '<div data-route="login">D</div>', css: 'a::after{content:"$&$\'"}' },
+    light: {
+      html: '<div data-route="login">L</div>',
+      styles: [{ emotion: 'css a1', css: '.css-a1{background:#fff}' }, { css: 'p{}' }],
+    },
+    dark: {
+      html: '<div data-route="login">D</div>',
+      styles: [{ css: 'a::after{content:"$&$\'"}' }],
+    },
   };
 
   it('puts one template per theme at the marker, the texts as they are', () => {
     const written = withStartLogin(page, screens);
     expect(written).not.toContain(startLoginMarker);
     expect(written).toContain(
-      '<template id="start-login-light"><div id="start-login"><style>body{background:#fff}</style>' +
+      '<template id="start-login-light"><div id="start-login">' +
+        '<style data-emotion="css a1">.css-a1{background:#fff}</style><style>p{}</style>' +
         '<div id="start-login-root"><div data-route="login">L</div></div></div></template>' +
         '<template id="start-login-dark"><div id="start-login"><style>a::after{content:"$&$\'"}</style>' +
         '<div id="start-login-root"><div data-route="login">D</div></div></div></template>\n' +
@@ -51,9 +71,18 @@ describe('the page with the login screen written in', () => {
     [
       'rules that end their element',
       page,
-      { ...screens, light: { html: '', css: 'a{}</style><script>' } },
+      { ...screens, light: { html: '', styles: [{ css: 'a{}</style><script>' }] } },
     ],
-    ['markup that ends its template', page, { ...screens, dark: { html: '</template>', css: '' } }],
+    [
+      'a style mark that is not names',
+      page,
+      { ...screens, light: { html: '', styles: [{ emotion: 'css "><script>', css: '' }] } },
+    ],
+    [
+      'markup that ends its template',
+      page,
+      { ...screens, dark: { html: '</template>', styles: [] } },
+    ],
   ])('refuses %s', (_case, html, given) => {
     expect(() => withStartLogin(html, given)).toThrow();
   });

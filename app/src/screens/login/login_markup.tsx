@@ -3,7 +3,7 @@
 // has loaded (vite.config.ts writes it into index.html; public/start_picture.js shows it).
 import type { ComponentType } from 'react';
 import { renderToString } from 'react-dom/server';
-import createCache from '@emotion/cache';
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
@@ -13,10 +13,21 @@ import { NavigatorView, StackNavigator, type PageRoute } from '../../core/naviga
 import { myDarkTheme, myTheme } from '../../core/theme';
 import { LoginScreenView, type LoginViewState } from './login_view';
 
+/**
+ * One style element of the screen. `emotion` marks rules the app's own styling would make: its
+ * cache key and the names of the rules within (`data-emotion`), so that the app's styling, which
+ * reads these marks from the page when it starts, takes them as made rather than making them again
+ * while it first draws the screen.
+ */
+export interface LoginStyle {
+  emotion?: string;
+  css: string;
+}
+
 /** The screen's markup (what the app draws into its root element) and the style rules it uses. */
 export interface LoginMarkup {
   html: string;
-  css: string;
+  styles: LoginStyle[];
 }
 
 const idle: LoginViewState = {
@@ -50,21 +61,28 @@ export function asDrawn(html: string): string {
 }
 
 /**
- * The rules of the classes the markup uses, and the global ones, in the order they were made;
- * Emotion also makes rules for the styles it merges into another class, which no element names.
+ * The rules the screen's draw made, in the order they were made: each global rule in an element of
+ * its own (as the app's styling looks for it), then those of the classes and animations. The
+ * classes include those of the styles Emotion merges into another class, which no element names:
+ * the app's own draw makes them too, so they are given as made as well.
  */
-export function rulesUsed(
-  inserted: Record<string, string | true | undefined>,
-  html: string,
-): string {
-  const classes = new Set(html.match(/\bcss-[a-z0-9]+\b/g));
-  return Object.entries(inserted)
-    .filter(([name, rule]) => {
-      if (typeof rule !== 'string') return false;
-      return classes.has(`css-${name}`) || !rule.includes(`.css-${name}`);
-    })
-    .map(([, rule]) => rule)
-    .join('');
+export function stylesMade(
+  cache: Pick<EmotionCache, 'key' | 'inserted' | 'registered'>,
+): LoginStyle[] {
+  const globals: LoginStyle[] = [];
+  const names: string[] = [];
+  let css = '';
+  for (const [name, rule] of Object.entries(cache.inserted)) {
+    if (typeof rule !== 'string') continue;
+    const isClass = cache.registered[`${cache.key}-${name}`] !== undefined;
+    if (!isClass && !name.startsWith('animation-')) {
+      globals.push({ emotion: `${cache.key}-global ${name}`, css: rule });
+      continue;
+    }
+    names.push(name);
+    css += rule;
+  }
+  return [...globals, { emotion: [cache.key, ...names].join(' '), css }];
 }
 
 /**
@@ -99,5 +117,5 @@ export function renderLoginMarkup(dark: boolean): LoginMarkup {
       </CacheProvider>,
     ),
   );
-  return { html, css: rulesUsed(cache.inserted, html) + focusRules(theme) };
+  return { html, styles: [...stylesMade(cache), { css: focusRules(theme) }] };
 }
