@@ -36,12 +36,16 @@ for (const { screen, chunk, signedIn, shown } of [
     // Asked again on a timer: at start and once more at least, the busy screen all the while.
     await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     expect(await busyShown(page)).toBe(true);
-    await expect(page.getByText(shown, { exact: true })).toHaveCount(0);
+    // Not drawn by the app (the page's own early login screen may cover the busy screen).
+    await expect(page.locator('#root').getByText(shown, { exact: true })).toHaveCount(0);
 
     // The connection comes back: asked at once, not after the next (longer) wait.
     refusing = false;
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect(page.getByText(shown, { exact: true }).first()).toBeVisible({ timeout: 3000 });
+    await expect(page.locator('#root').getByText(shown, { exact: true }).first()).toBeVisible({
+      timeout: 3000,
+    });
+    await expect(page.locator('#start-login')).toHaveCount(0);
     expect(refused).toBeLessThan(6);
   });
 }
