@@ -1,3 +1,4 @@
+import { exchangePaths } from 'contract/paths';
 import type { AppServices } from '../../core/app_services';
 import { showMyInputText, type DialogContext, type TextHolder } from '../../core/my_dialogs';
 import { MySettings } from '../../core/my_settings';
@@ -346,7 +347,7 @@ export class LoginState extends ScreenState {
     const authority = normalAuthority(server, scheme);
     if (!authority) return 'malformed';
     if (!this.allowedHosts(scheme).has(authority)) return { allowed: false };
-    return { allowed: true, address: `${scheme}://${authority}/tempLogin` };
+    return { allowed: true, address: `${scheme}://${authority}${exchangePaths.signIn}` };
   }
 
   private allowedHosts(scheme: string): Set<string> {
