@@ -160,7 +160,6 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     firstScreen,
     new Promise<undefined>((resolve) => setTimeout(resolve, busyAfterMs)),
   ]);
-  if (chosen === 'home') removeStartPicture();
   const layers = new BackLayers(getBackHistory());
   const navigator = new StackNavigator(layers, chosen ?? 'root');
   const services: AppServices = {

@@ -29,7 +29,9 @@ export async function chooseFirstScreen(
     log(`reading the signed-in user failed: ${String(error)}`);
   }
   const route: FirstScreen = user === '' ? 'login' : 'home';
+  // Each start picture goes once the other screen is chosen: the kept home, or the early login.
   if (route === 'login') dismissStartSnapshot();
+  else removeStartPicture();
   await screens[route].preload().catch((error: unknown) => {
     log(`loading the ${route} screen failed: ${String(error)}`);
   });
@@ -62,7 +64,6 @@ export function RootPage({
     let live = true;
     void first.then((route) => {
       if (!live) return;
-      if (route === 'home') removeStartPicture();
       services.navigator.replace(route);
       afterFirstScreen(route, screens);
     });
