@@ -1,7 +1,11 @@
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, Stack, ThemeProvider, Typography, createTheme } from '@mui/material';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { coverPage, keepFocusInside } from './modal_focus';
+
+/** The camera as a view shows it: being switched on, its picture shown, or none to be had. */
+export type CameraState = 'starting' | 'on' | 'off';
 
 const cameraTheme = createTheme({
   palette: { mode: 'dark' },
@@ -84,5 +88,49 @@ export function CameraShell(props: {
         </Stack>
       </Box>
     </ThemeProvider>
+  );
+}
+
+/**
+ * "Выбрать фото": a picture from the phone, given to `onPicture`; the choice is cleared once that
+ * has done, so the same file can be chosen again.
+ */
+export function ChoosePhoto(props: { label: string; onPicture: (file: File) => Promise<void> }) {
+  const fileRef = useRef<HTMLInputElement>(null);
+  const { onPicture } = props;
+  return (
+    <>
+      <input
+        ref={fileRef}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-label={props.label}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          if (!file) return;
+          void onPicture(file).finally(() => {
+            if (fileRef.current) fileRef.current.value = '';
+          });
+        }}
+      />
+      <Button
+        variant="outlined"
+        startIcon={<PhotoLibraryIcon />}
+        onClick={() => fileRef.current?.click()}
+      >
+        Выбрать фото
+      </Button>
+    </>
+  );
+}
+
+/** What the view has to say of the last step (reading a photo, a failure), when anything. */
+export function CameraNote({ note }: { note: string }) {
+  if (note === '') return null;
+  return (
+    <Typography role="status" variant="body2" color="warning.light">
+      {note}
+    </Typography>
   );
 }

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Typography } from '@mui/material';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { captureFrame, openBackCamera, shrinkPictureFile, type Picture } from './camera';
-import { CameraShell, mountOverPage } from './camera_shell';
-
-type CameraState = 'starting' | 'on' | 'off';
+import {
+  CameraNote,
+  CameraShell,
+  ChoosePhoto,
+  mountOverPage,
+  type CameraState,
+} from './camera_shell';
 
 /** Draws the camera over the whole page in a root of its own; gives back its removal. */
 export function mountCameraView(onDone: (picture: Picture | undefined) => void): () => void {
@@ -14,7 +17,6 @@ export function mountCameraView(onDone: (picture: Picture | undefined) => void):
 
 function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const fileRef = useRef<HTMLInputElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
   const cancel = useCallback(() => onDone(undefined), [onDone]);
@@ -52,15 +54,12 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
     }
   };
 
-  const onPicture = async (file: File | undefined) => {
-    if (!file) return;
+  const onPicture = async (file: File) => {
     setNote('Обрабатываем фото…');
     try {
       onDone(await shrinkPictureFile(file));
     } catch {
       setNote('Не удалось прочитать фото.');
-    } finally {
-      if (fileRef.current) fileRef.current.value = '';
     }
   };
 
@@ -108,26 +107,8 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
           >
             Снять
           </Button>
-          <input
-            ref={fileRef}
-            type="file"
-            accept="image/*"
-            hidden
-            aria-label="Фото доставки из телефона"
-            onChange={(event) => void onPicture(event.target.files?.[0])}
-          />
-          <Button
-            variant="outlined"
-            startIcon={<PhotoLibraryIcon />}
-            onClick={() => fileRef.current?.click()}
-          >
-            Выбрать фото
-          </Button>
-          {note !== '' && (
-            <Typography role="status" variant="body2" color="warning.light">
-              {note}
-            </Typography>
-          )}
+          <ChoosePhoto label="Фото доставки из телефона" onPicture={onPicture} />
+          <CameraNote note={note} />
         </>
       }
     />

@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { CameraShell, mountOverPage } from './camera_shell';
+import {
+  CameraNote,
+  CameraShell,
+  ChoosePhoto,
+  mountOverPage,
+  type CameraState,
+} from './camera_shell';
 import { decodeQr, warmUpQrDecoder } from './qr_decoder';
 
 /** Time between two camera frames given to the decoder. */
 const frameIntervalMs = 150;
-
-type CameraState = 'starting' | 'on' | 'off';
 
 /** Draws the scanner over the whole page in a root of its own; gives back its removal. */
 export function mountQrScannerView(onDone: (text: string) => void): () => void {
@@ -16,7 +19,6 @@ export function mountQrScannerView(onDone: (text: string) => void): () => void {
 
 function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const fileRef = useRef<HTMLInputElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
   const [typed, setTyped] = useState('');
@@ -73,8 +75,7 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
     };
   }, [onDone]);
 
-  const onPicture = async (file: File | undefined) => {
-    if (!file) return;
+  const onPicture = async (file: File) => {
     setNote('Распознаём фото…');
     try {
       const text = await decodeQr(file);
@@ -85,8 +86,6 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
       setNote('На фото не найден QR-код.');
     } catch {
       setNote('Не удалось прочитать фото.');
-    } finally {
-      if (fileRef.current) fileRef.current.value = '';
     }
   };
 
@@ -146,26 +145,8 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
       }
       controls={
         <>
-          <input
-            ref={fileRef}
-            type="file"
-            accept="image/*"
-            hidden
-            aria-label="Фото QR-кода"
-            onChange={(event) => void onPicture(event.target.files?.[0])}
-          />
-          <Button
-            variant="outlined"
-            startIcon={<PhotoLibraryIcon />}
-            onClick={() => fileRef.current?.click()}
-          >
-            Выбрать фото
-          </Button>
-          {note !== '' && (
-            <Typography role="status" variant="body2" color="warning.light">
-              {note}
-            </Typography>
-          )}
+          <ChoosePhoto label="Фото QR-кода" onPicture={onPicture} />
+          <CameraNote note={note} />
           <Stack component="form" direction="row" spacing={1} onSubmit={onSubmit}>
             <TextField
               fullWidth
