@@ -21,7 +21,7 @@ const DOWNLOADS = 20;
 const ANSWER_WITHIN_MS = 15_000;
 
 // Room for the default table (1,000) and the crowd on either side.
-const openFiles = Math.min(hardOpenFilesLimit, 4096);
+const openFiles = Math.min(hardOpenFilesLimit(), 4096);
 
 /** One download as the app makes it: a connection of its own, closed after the answer. */
 function download(port: number): Promise<{ status: number; ms: number; docs: number }> {

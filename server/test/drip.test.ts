@@ -23,8 +23,9 @@ const PER_ADDRESS = 100;
 const SLACK_MS = 2000;
 
 // 1,500 connections where the machine allows it; each side needs one descriptor per connection.
-const CONNECTIONS = Math.max(200, Math.min(1500, hardOpenFilesLimit - 300));
-const openFiles = Math.min(hardOpenFilesLimit, CONNECTIONS + 300);
+const hardLimit = hardOpenFilesLimit();
+const CONNECTIONS = Math.max(200, Math.min(1500, hardLimit - 300));
+const openFiles = Math.min(hardLimit, CONNECTIONS + 300);
 
 interface Attack {
   openedAfter: number;

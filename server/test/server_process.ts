@@ -47,8 +47,9 @@ export function spawnWithOpenFiles(
 }
 
 /** The descriptor limit this machine lets a process raise itself to. */
-export const hardOpenFilesLimit =
-  Number(execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim()) || 1024;
+export function hardOpenFilesLimit(): number {
+  return Number(execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim()) || 1024;
+}
 
 /**
  * The one way the tests start the real server in processes of its own: `src/main.ts` with
