@@ -172,12 +172,17 @@ test('a typing courier types on: the focused field, drawn as the app draws it, n
   await page.goto('/');
   await early(page).getByLabel('Пользователь').pressSequentially('cour');
   await page.evaluate(() => document.fonts.ready);
-  const before = await page.screenshot({ animations: 'disabled' });
+  // The field, its outline and its label: the whole page's pixels are compared above, and a
+  // rounded corner elsewhere on the page is not always drawn the same after a partial repaint.
+  const field = await early(page).locator('.MuiFormControl-root').first().boundingBox();
+  const clip = field ? { ...field, y: field.y - 10, height: field.height + 20 } : undefined;
+  expect(clip).toBeDefined();
+  const before = await page.screenshot({ animations: 'disabled', clip });
   release();
   await expect(live(page)).toBeVisible();
   await expect(early(page)).toHaveCount(0);
   // The app marks the focused field itself; the early screen draws it the same.
-  const after = await page.screenshot({ animations: 'disabled' });
+  const after = await page.screenshot({ animations: 'disabled', clip });
   expect(after.equals(before), 'the focused field before and after').toBe(true);
   await page.keyboard.type('ier');
   await expect(live(page).getByLabel('Пользователь')).toHaveValue('courier');
