@@ -86,7 +86,7 @@ test.describe('the early login screen is the one the app draws', () => {
       expect(after.equals(before), 'the screenshots before and after the swap').toBe(true);
     });
 
-    test(`in ${theme}: the app's styling takes the early screen's rules as made, making none`, async ({
+    test(`in ${theme}: the app's styling takes the early screen's rules as made, making none of the screen's own`, async ({
       page,
     }) => {
       await page.addInitScript((name) => {
@@ -100,13 +100,22 @@ test.describe('the early login screen is the one the app draws', () => {
         const given = [...document.querySelectorAll('style[data-emotion^="css "]')].flatMap((el) =>
           (el.getAttribute('data-emotion') ?? '').split(' ').slice(1),
         );
-        // What the app's styling made as it drew: the rules of its own sheets.
+        const screen = document.querySelector('#root [data-route="login"]');
+        const classes = new Set(
+          [...(screen?.querySelectorAll('*') ?? [])].flatMap((el) => [...el.classList]),
+        );
+        // What the app's styling made as it drew, in its own sheets, for the login screen's
+        // elements (a busy screen drawn first on a slow machine makes its own).
         const made = [...document.styleSheets]
           .filter((sheet) => (sheet.ownerNode as Element).getAttribute('data-emotion') === 'css')
-          .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
-        return { given: given.length, made };
+          .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+          .filter((rule) =>
+            [...rule.matchAll(/\.(css-[a-z0-9]+)/g)].some((m) => classes.has(m[1] ?? '')),
+          );
+        return { given: given.length, classes: classes.size, made };
       });
       expect(rules.given).toBeGreaterThan(20);
+      expect(rules.classes).toBeGreaterThan(20);
       expect(rules.made).toEqual([]);
     });
   }
