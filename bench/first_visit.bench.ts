@@ -12,10 +12,11 @@ import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 import { workerActive } from './app_page';
+import { runs, sized } from './size';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = runs(3);
 /** No byte for this long counts as an idle network. */
-const IDLE_MS = 1500;
+const IDLE_MS = sized(1500, 300);
 
 interface Relay {
   url: string;

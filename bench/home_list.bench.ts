@@ -15,17 +15,18 @@ import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 import { signInLocally } from './app_page';
 import { wireDocs } from './wire_docs';
+import { runs, sized } from './size';
 
 // A subset for a quick look: e.g. BENCH_DOCS=10000 BENCH_RATES=4 BENCH_GESTURES=touch.
 const listed = (name: string) => process.env[name]?.split(',').filter(Boolean);
-const SIZES = listed('BENCH_DOCS')?.map(Number) ?? [1000, 10_000];
-const RATES = listed('BENCH_RATES')?.map(Number) ?? [1, 4];
+const SIZES = listed('BENCH_DOCS')?.map(Number) ?? sized([1000, 10_000], [100]);
+const RATES = listed('BENCH_RATES')?.map(Number) ?? sized([1, 4], [1]);
 const GESTURES = (listed('BENCH_GESTURES')?.map((g) => (g === 'wheel' ? 'mouse' : g)) ?? [
   'touch',
   'mouse',
 ]) as ('touch' | 'mouse')[];
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SCROLL_PX = 6000;
+const RUNS = runs(3);
+const SCROLL_PX = sized(6000, 1000);
 const SCROLL_SPEED = 1500;
 const DRAG_PX = 500;
 const MOVE_PX = 25;

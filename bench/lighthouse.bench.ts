@@ -14,8 +14,9 @@ import { build } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { runs } from './size';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = runs(3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
   ['first-contentful-paint', 'first contentful paint, ms'],

@@ -19,9 +19,10 @@ import { startServer } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
 import { signInLocally } from './app_page';
 import { wireDocs } from './wire_docs';
+import { runs, sized } from './size';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const DOCS = 10_000;
+const RUNS = runs(5);
+const DOCS = sized(10_000, 200);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const spread = (xs: number[]) =>

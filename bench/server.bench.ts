@@ -30,13 +30,14 @@ import { request as httpRequest } from 'node:http';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { Store } from '../server/src/store/store.js';
+import { runs, sized } from './size';
 
-const COURIERS = 1000;
-const DOCS = 200;
-const CONNECTIONS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const BIG = 10_000;
+const COURIERS = sized(1000, 20);
+const DOCS = sized(200, 20);
+const CONNECTIONS = sized(100, 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? sized(10, 1));
+const RUNS = runs(3);
+const BIG = sized(10_000, 200);
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'server-bench-'));
 const children: ChildProcess[] = [];
@@ -44,7 +45,7 @@ const children: ChildProcess[] = [];
 const spreadFile = resolve(import.meta.dirname, 'spread_couriers.cjs');
 const spreadCouriers = createRequire(import.meta.url)(spreadFile) as (client: unknown) => void;
 /** Load generator threads: three could not keep up with the bare server. */
-const GENERATORS = Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2)));
+const GENERATORS = sized(Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2))), 1);
 
 interface Run {
   rps: number;
@@ -119,7 +120,8 @@ async function seed(url: string): Promise<Buffer> {
     }
     const login = await store.devices.login('bench-token-0', 'bench-credential-0');
     if (!login) throw new Error('seeded device has no login');
-    return store.documents.downloadAnswer(login);
+    // Awaited here: the store closes in `finally`, before a promise handed back would be read.
+    return await store.documents.downloadAnswer(login);
   } finally {
     await store.close();
   }

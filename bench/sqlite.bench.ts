@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
+import { sized } from './size';
 
-const SIZES = [100, 1000, 10000];
-const RUNS: Record<number, number> = { 100: 15, 1000: 11, 10000: 7 };
+const SIZES = sized([100, 1000, 10000], [100]);
+const RUNS: Record<number, number> = sized({ 100: 15, 1000: 11, 10000: 7 }, { 100: 1 });
 const CONTENDERS = ['ours', 'floor', 'sqljs', 'dexie'] as const;
 type Contender = (typeof CONTENDERS)[number];
 

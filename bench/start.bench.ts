@@ -19,10 +19,11 @@ import { buildAppWith } from '../app/e2e/page_build';
 import { wireDocs } from './wire_docs';
 import { signInLocally, workerActive } from './app_page';
 import { profileTimeline, summariseProfile, summariseTrace } from './trace_summary';
+import { runs, sized } from './size';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const RATES = [1, 4];
-const DOCS = 1000;
+const RUNS = runs(5);
+const RATES = sized([1, 4], [1]);
+const DOCS = sized(1000, 50);
 
 // Notes, from the page itself, when the first row (the app's, or that of its kept picture of home,
 // whose test ids are renamed) and the login button are drawn (in the page, and shown):
