@@ -205,6 +205,30 @@ test.describe('web report', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', 'home');
   });
 
+  test.describe('with the console open in another tab', () => {
+    const password = 'dispatcher-pass-1';
+    test.use({ serverEnv: { ADMIN_PASSWORD: password } });
+
+    test('shows the courier’s work, not the refusal', async ({ page, server }) => {
+      const courier = await seedRegions(server);
+      await startSignedIn(page, server, {}, courier.id);
+      // The console shares the app's origin and its worker's scope, and was focused last.
+      const console = await page.context().newPage();
+      await console.goto('/console');
+      await console.getByLabel('Пароль').fill(password);
+      await console.getByLabel('Ваше имя').fill('Дилноза');
+      await console.getByRole('button', { name: 'Войти' }).click();
+      await expect(console.locator('h1')).toHaveText('Курьеры');
+
+      await openFromMenu(page, 'Отчет');
+      await expect(
+        reportFrame(page).getByRole('heading', { name: 'Отчет по регионам' }),
+      ).toBeVisible();
+      await expect(messageBar(page)).toHaveText('Документов: 3, подтверждено: 0');
+      await expect(console.locator('h1')).toHaveText('Курьеры');
+    });
+  });
+
   test.describe('without a service worker', () => {
     // No credential can go with the page then: only an operator's open report shows anything.
     test.use({ serviceWorkers: 'block', serverEnv: { OPEN_REPORT: '1' } });

@@ -163,13 +163,24 @@ self.addEventListener('fetch', (event) => {
 });
 
 /**
+ * A window showing the app itself, the most recently focused first: under the app's scope but not
+ * one of the server's own pages (the console shares the origin, and knows nothing of the device).
+ */
+async function appWindow(base) {
+  // On the first start the app's page is not yet controlled by this worker.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.find(
+    (c) =>
+      c.frameType === 'top-level' && c.url.startsWith(base) && !isServerPath(new URL(c.url).pathname),
+  );
+}
+
+/**
  * Asks the app's page for the device's push token and credential (they stay in its protected
  * storage; this worker keeps nothing). Empty when no app page answers in time.
  */
 async function deviceCredential() {
-  // On the first start the app's page is not yet controlled by this worker.
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const app = windows.find((c) => c.frameType === 'top-level' && c.url.startsWith(scope));
+  const app = await appWindow(scope);
   if (!app) return {};
   const channel = new MessageChannel();
   const answer = new Promise((resolve) => {
@@ -357,8 +368,7 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 async function openAppFromNotification() {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const app = windows.find((c) => c.frameType === 'top-level' && c.url.startsWith(appScope));
+  const app = await appWindow(appScope);
   if (app) {
     app.postMessage({ type: notificationOpenMessage });
     // Focus is granted to a worker only while it handles the tap; a refusal changes nothing.

@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { injectServerPaths } from '../../vite.config';
 
-// The service worker is a plain script served as it is; run it against a stand-in worker scope.
-const source = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
+// The service worker is a plain script, run here against a stand-in worker scope with the server's
+// paths the build writes into it.
+const source = injectServerPaths(
+  readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8'),
+);
 const scope = 'http://127.0.0.1:8080/';
 const tag = `<script src="${scope}web_view_channel.js"></script>`;
 
@@ -19,11 +23,12 @@ interface FakeWindow {
   url: string;
   frameType: string;
   postMessage: (data: unknown, ports: MessagePort[]) => void;
+  focus?: () => Promise<unknown>;
 }
 
-function appWindow(answer: unknown, asked: unknown[] = []): FakeWindow {
+function appWindow(answer: unknown, asked: unknown[] = [], url = scope): FakeWindow {
   return {
-    url: scope,
+    url,
     frameType: 'top-level',
     postMessage: (data, [port]) => {
       asked.push(data);
@@ -33,18 +38,7 @@ function appWindow(answer: unknown, asked: unknown[] = []): FakeWindow {
 }
 
 function loadWorker(network: (request: FakeRequest) => Response, windows: FakeWindow[] = []) {
-  const handlers = new Map<string, (event: unknown) => void>();
-  const cached = new Response('/* channel */', { headers: { 'content-type': 'text/javascript' } });
-  const self = {
-    registration: { scope },
-    location: { origin: new URL(scope).origin },
-    addEventListener: (name: string, handler: (event: unknown) => void) =>
-      handlers.set(name, handler),
-    clients: { matchAll: () => Promise.resolve(windows) },
-  };
-  const caches = { match: () => Promise.resolve(cached.clone()) };
-  const fetch = (request: FakeRequest) => Promise.resolve(network(request));
-  new Function('self', 'caches', 'fetch', source)(self, caches, fetch);
+  const handlers = startWorker(network, windows);
 
   /** The worker's answer, or undefined when it leaves the request to the browser. */
   return async (request: FakeRequest): Promise<Response | undefined> => {
@@ -52,6 +46,27 @@ function loadWorker(network: (request: FakeRequest) => Response, windows: FakeWi
     handlers.get('fetch')?.({ request, respondWith: (r: Promise<Response>) => (answer = r) });
     return answer && (await answer);
   };
+}
+
+/** The worker's event handlers, by event name. */
+function startWorker(
+  network: (request: FakeRequest) => Response,
+  windows: FakeWindow[],
+  openWindow: (url: string) => Promise<unknown> = () => Promise.resolve(null),
+) {
+  const handlers = new Map<string, (event: unknown) => void>();
+  const cached = new Response('/* channel */', { headers: { 'content-type': 'text/javascript' } });
+  const self = {
+    registration: { scope },
+    location: { origin: new URL(scope).origin },
+    addEventListener: (name: string, handler: (event: unknown) => void) =>
+      handlers.set(name, handler),
+    clients: { matchAll: () => Promise.resolve(windows), openWindow },
+  };
+  const caches = { match: () => Promise.resolve(cached.clone()) };
+  const fetch = (request: FakeRequest) => Promise.resolve(network(request));
+  new Function('self', 'caches', 'fetch', source)(self, caches, fetch);
+  return handlers;
 }
 
 /** A response whose body arrives in the given pieces. */
@@ -229,5 +244,85 @@ describe('service worker: the device’s headers on the report’s pages', () =>
     const asked: unknown[] = [];
     await sent([appWindow({ credential: 'c' }, asked)], reportPage('help.html'));
     expect(asked).toEqual([]);
+  });
+});
+
+describe('service worker: the app’s own window among the origin’s pages', () => {
+  // The console, the API's documentation and the server's other pages share the app's origin and
+  // scope; they know nothing of the device and never answer the worker.
+  const serverPages = [
+    'console',
+    'console/couriers/1',
+    'api/v1/docs',
+    'zolva/report.php',
+    'tempLogin',
+    'healthz',
+  ];
+
+  /** A window that notes what it is asked and is told, and answers nothing. */
+  function silentWindow(path: string, seen: string[]): FakeWindow {
+    return {
+      url: scope + path,
+      frameType: 'top-level',
+      postMessage: () => seen.push(`${path}: message`),
+      focus: () => {
+        seen.push(`${path}: focus`);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  it.each(serverPages)(
+    'takes the credential from the app, not from %s focused in front of it',
+    async (path) => {
+      const seen: string[] = [];
+      let sent: Request | undefined;
+      const handle = loadWorker(
+        (r) => {
+          sent = r as unknown as Request;
+          return htmlResponse(['<p>r']);
+        },
+        [silentWindow(path, seen), appWindow({ pushToken: 'p', credential: 'app-c' }, [], scope)],
+      );
+      await handle({
+        ...frameNavigation(),
+        method: 'GET',
+        headers: new Headers(),
+      });
+      expect(seen).toEqual([]);
+      expect(sent?.headers.get('authorization')).toBe('Bearer app-c');
+    },
+  );
+
+  /** Taps the shown notification and waits for the worker's work on it. */
+  async function tapNotification(windows: FakeWindow[], opened: string[] = []) {
+    const handlers = startWorker(
+      () => new Response(''),
+      windows,
+      (url) => {
+        opened.push(url);
+        return Promise.resolve(null);
+      },
+    );
+    let work: Promise<unknown> = Promise.resolve();
+    handlers.get('notificationclick')?.({
+      notification: { close: () => undefined },
+      waitUntil: (p: Promise<unknown>) => (work = p),
+    });
+    await work;
+  }
+
+  it('brings the app forward on a tap, not the console in front of it', async () => {
+    const seen: string[] = [];
+    await tapNotification([silentWindow('console/couriers/1', seen), silentWindow('', seen)]);
+    expect(seen).toEqual([': message', ': focus']);
+  });
+
+  it('opens the app on a tap when only the console is open', async () => {
+    const seen: string[] = [];
+    const opened: string[] = [];
+    await tapNotification([silentWindow('console', seen)], opened);
+    expect(seen).toEqual([]);
+    expect(opened).toEqual([`${scope}?notification=1`]);
   });
 });
