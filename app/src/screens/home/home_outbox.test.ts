@@ -253,12 +253,25 @@ describe('sending kept confirmations', () => {
 
   it('stops retrying once the screen is gone', async () => {
     state.confirmations.retryBaseMs = 10;
-    await confirmOffline(1);
+    state.confirmations.retryMaxMs = 40;
+    state.init();
+    expect(t.connectivity.listening).toBe(1);
+    // The server stays out of reach: the retries go on failing until the screen goes.
+    confirmReply = () => 'break';
+    await state.confirmDocument(record(1));
+    await until(() => sent().filter((s) => s === 'confirm 1').length >= 2);
     state.dispose();
+    // A round that was under way when the screen went ends first (its request was sent already).
+    await state.sendWaiting();
     server.requests.length = 0;
+
     t.connectivity.back();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Timers run in the order they fall due: once this one has, so would have any retry the
+    // sender still held; then its round, if it started one, is waited for as above.
+    await new Promise((resolve) => setTimeout(resolve, state.confirmations.retryMaxMs));
+    await state.sendWaiting();
     expect(sent()).toEqual([]);
     expect(t.connectivity.listening).toBe(0);
+    expect(await waitingIds()).toEqual([1]);
   });
 });
