@@ -2,7 +2,7 @@
 // documents, downloaded by this browser's device.
 import type { Page } from '@playwright/test';
 import { Store } from '../../server/src/store/store.js';
-import { seedDemo } from '../../server/src/seed.js';
+import { seedDemo } from '../../server/src/cli/seed.js';
 import type { ServerProcess } from './server_process';
 import { credential, token } from './home_setup';
 

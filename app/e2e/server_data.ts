@@ -7,7 +7,7 @@ import { Store, type ConfirmationRow } from '../../server/src/store/store.js';
 import type {
   DocumentInput as StoreDocument,
   WireDocument,
-} from '../../server/src/store/documents.js';
+} from '../../server/src/store/documents/documents.js';
 
 export type { WireDocument, ConfirmationRow };
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { registerApi } from './api/routes.js';
-import { registerCompression } from './compression.js';
+import { registerCompression } from './http/compression.js';
 import { registerConsoleElsewhere, registerConsoleFallback } from './console/elsewhere.js';
 import { registerConsole } from './console/routes.js';
 import { crossOriginExchanges, registerExchanges } from './exchanges/index.js';

@@ -1,14 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.js';
-import { publicAuthority, signInText, terminalQr } from './signin_text.js';
-import { addressGiven, runningServerAuthority, servedAddressFile } from './served_address.js';
+import { publicAuthority, signInText, terminalQr } from './cli/signin_text.js';
+import { addressGiven, runningServerAuthority, servedAddressFile } from './cli/served_address.js';
 import { problemText } from './texts/problem_text.js';
 import { en } from './texts/en.js';
-import { checkedDocuments, DocumentError, REQUIRED_FIELDS } from './store/document_check.js';
-import { InputError } from './store/documents.js';
+import {
+  checkedDocuments,
+  DocumentError,
+  REQUIRED_FIELDS,
+} from './store/documents/document_check.js';
+import { InputError } from './store/documents/documents.js';
 import { Store, type Courier } from './store/store.js';
-import { PushNotifier } from './push.js';
+import { PushNotifier } from './push/push.js';
 import type { FastifyBaseLogger } from 'fastify';
 
 const USAGE = `Usage:

@@ -3,17 +3,17 @@ import { createWriteStream, mkdirSync, readFileSync, type WriteStream } from 'no
 import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, buildConsoleApp, listeningPort } from './app.js';
-import { demoConsolePassword, demoPasswordFile } from './demo_password.js';
-import { seedDemo } from './seed.js';
+import { demoConsolePassword, demoPasswordFile } from './cli/demo_password.js';
+import { seedDemo } from './cli/seed.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { publicAuthority, signInText, terminalQr } from './signin_text.js';
+import { publicAuthority, signInText, terminalQr } from './cli/signin_text.js';
 import { describeDatabaseUrl, Store } from './store/store.js';
 import {
   besideData,
   dropServedAddress,
   keepServedAddress,
   servedAddressFile,
-} from './served_address.js';
+} from './cli/served_address.js';
 
 const demo = process.argv.includes('--demo');
 /** The download answers each server process keeps, at most. */

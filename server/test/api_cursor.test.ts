@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextInSequence } from '../src/store/sequence.js';
+import { nextInSequence } from '../src/store/database/sequence.js';
 import { Store } from '../src/store/store.js';
 import { freshDatabase, post, type TestDatabase } from './helpers.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearerCredential } from '../src/bearer.js';
+import { bearerCredential } from '../src/http/bearer.js';
 import {
   freshDatabase,
   post,

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { limitedServer } from '../src/connection_limits.js';
+import { limitedServer } from '../src/http/connection_limits.js';
 import { openRaw, sleep, statusOf, type RawConnection } from './raw_http.js';
 
 describe('a full connection table', () => {

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { checkedDocuments, DocumentError, storedFields } from '../src/store/document_check.js';
+import {
+  checkedDocuments,
+  DocumentError,
+  storedFields,
+} from '../src/store/documents/document_check.js';
 import {
   formatMoney,
   parseMoney,
   toWireDocuments,
   type StoredDocument,
-} from '../src/store/documents.js';
+} from '../src/store/documents/documents.js';
 
 describe('money amounts', () => {
   it.each([

@@ -11,7 +11,7 @@ import {
   type TestServer,
   testDocument,
 } from './helpers.js';
-import { wireKeys } from '../src/store/documents.js';
+import { wireKeys } from '../src/store/documents/documents.js';
 
 // Regions deliberately interleaved: the answer must put each region's documents together.
 const DOCS = [

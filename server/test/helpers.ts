@@ -6,7 +6,7 @@ import { exchangePaths } from 'contract/paths';
 import { buildApp } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { Store } from '../src/store/store.js';
-import type { Engine } from '../src/store/schema.js';
+import type { Engine } from '../src/store/database/schema.js';
 
 /** SQLite always; PostgreSQL when CI (or a developer) provides a throwaway cluster. */
 export const engines: Engine[] = process.env.TEST_POSTGRES_URL

@@ -26,7 +26,7 @@ describe("the server's ways in stand side by side", () => {
     ['console/x.ts', "import { a } from '../plugins/cors.js';", true],
     ['console/x.ts', "import { a } from '../texts/i18n.js';", false],
     ['exchanges/x.ts', "import { a } from '../console/csv.js';", true],
-    ['exchanges/x.ts', "import { a } from '../http_error.js';", false],
+    ['exchanges/x.ts', "import { a } from '../http/http_error.js';", false],
   ])('server/src/%s: %s refused: %s', async (file, line, refused) => {
     const code = `${line}\nexport const used = [typeof a];\n`;
     expect(await refusals(`server/src/${file}`, code)).toBe(refused ? 1 : 0);

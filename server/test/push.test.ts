@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from './helpers.js';
 import { LoopbackPushService, makeSubscription, type TestSubscription } from './push_service.js';
-import { PushNotifier } from '../src/push.js';
+import { PushNotifier } from '../src/push/push.js';
 import { readSettings } from '../src/settings.js';
 import { Store } from '../src/store/store.js';
 

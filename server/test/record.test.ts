@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { esc } from '../src/html.js';
+import { esc } from '../src/http/html.js';
 import { Store } from '../src/store/store.js';
 import { Desk, PASSWORD } from './desk.js';
 import { engines, freshDatabase, post, startTestServer, type TestDatabase } from './helpers.js';

@@ -1,8 +1,8 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPostgres } from '../src/store/postgres.js';
-import { migrations, type Database, type Engine } from '../src/store/schema.js';
-import { openSqlite } from '../src/store/sqlite.js';
+import { openPostgres } from '../src/store/database/postgres.js';
+import { migrations, type Database, type Engine } from '../src/store/database/schema.js';
+import { openSqlite } from '../src/store/database/sqlite.js';
 import { Store } from '../src/store/store.js';
 import { describeDatabaseUrl } from '../src/store/store.js';
 import { engines, freshDatabase, type TestDatabase } from './helpers.js';

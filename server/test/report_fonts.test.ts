@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportFontFaces } from '../src/report_fonts.js';
+import { reportFontFaces } from '../src/report/report_fonts.js';
 import { freshDatabase, startTestServer, type TestDatabase, type TestServer } from './helpers.js';
 
 const packageFile = (name: string) =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/cli/seed.js';
 import { Store } from '../src/store/store.js';
 import { freshDatabase, type TestDatabase } from './helpers.js';
 

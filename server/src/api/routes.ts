@@ -1,15 +1,15 @@
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerCredential } from '../bearer.js';
-import { documentInputs, type FileRow } from '../documents_file.js';
-import { checkDocument } from '../store/document_check.js';
+import { bearerCredential } from '../http/bearer.js';
+import { documentInputs, type FileRow } from '../import/documents_file.js';
+import { checkDocument } from '../store/documents/document_check.js';
 import { problemText } from '../texts/problem_text.js';
 import { en } from '../texts/en.js';
-import { errorStatus, faultAnswer } from '../http_error.js';
-import { formatMoney, parseMoney } from '../store/documents.js';
+import { errorStatus, faultAnswer } from '../http/http_error.js';
+import { formatMoney, parseMoney } from '../store/documents/documents.js';
 import type { Store } from '../store/store.js';
-import { MAX_SERIAL } from '../store/schema.js';
+import { MAX_SERIAL } from '../store/database/schema.js';
 import { API_BODY_LIMIT, errorSchema } from './answers.js';
 import {
   confirmationsSchema,

@@ -1,7 +1,11 @@
 import { amountDigits, countDigits, maxText, proofRequirements } from 'contract/document';
 import { errorAnswers } from './answers.js';
-import { MAX_ROWS } from '../documents_file.js';
-import { COMPUTED_FIELDS, FIELD_RULES, REQUIRED_FIELDS } from '../store/document_check.js';
+import { MAX_ROWS } from '../import/documents_file.js';
+import {
+  COMPUTED_FIELDS,
+  FIELD_RULES,
+  REQUIRED_FIELDS,
+} from '../store/documents/document_check.js';
 
 /**
  * One JSON Schema per route of the integration API: Fastify validates requests and serialises

@@ -1,9 +1,9 @@
-import { esc } from '../html.js';
+import { esc } from '../http/html.js';
 import type { ConfirmationEvent, RegionReport } from '../store/store.js';
 import { dateTime, money } from './format.js';
 import { layout, table, type View } from './layout.js';
 import { proofMissing } from '../proof/requirement.js';
-import type { PictureKind } from '../store/proof_store.js';
+import type { PictureKind } from '../store/documents/proof_store.js';
 
 function deviceName(view: View, e: ConfirmationEvent): string {
   if (e.device_row_id === null) return view.t.unknownDevice;

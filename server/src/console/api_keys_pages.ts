@@ -1,4 +1,4 @@
-import { esc } from '../html.js';
+import { esc } from '../http/html.js';
 import type { ApiKeyRow } from '../store/store.js';
 import { dateTime } from './format.js';
 import { csrfField, layout, table, type View } from './layout.js';

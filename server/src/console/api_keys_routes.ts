@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../http_error.js';
+import { httpError } from '../http/http_error.js';
 import type { Store } from '../store/store.js';
 import { apiKeysPage } from './api_keys_pages.js';
 import { field, idParam, sendPage, view } from './request.js';

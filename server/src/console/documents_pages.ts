@@ -1,8 +1,8 @@
 import { maxText } from 'contract/document';
-import type { FileRow } from '../documents_file.js';
-import { FIELD_NAMES, FIELD_RULES, type FieldName } from '../store/document_check.js';
-import { esc } from '../html.js';
-import { regionGroups } from '../store/documents.js';
+import type { FileRow } from '../import/documents_file.js';
+import { FIELD_NAMES, FIELD_RULES, type FieldName } from '../store/documents/document_check.js';
+import { esc } from '../http/html.js';
+import { regionGroups } from '../store/documents/documents.js';
 import type { AuditEntry, Courier, DocumentRow } from '../store/store.js';
 import { dateTime, documentDate, money } from './format.js';
 import { csrfField, layout, table, type View } from './layout.js';

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { documentInputs, readDocumentsFile, type FileRow } from '../documents_file.js';
-import { checkDocument, storedFields } from '../store/document_check.js';
-import { httpError } from '../http_error.js';
-import { InputError } from '../store/documents.js';
+import { documentInputs, readDocumentsFile, type FileRow } from '../import/documents_file.js';
+import { checkDocument, storedFields } from '../store/documents/document_check.js';
+import { httpError } from '../http/http_error.js';
+import { InputError } from '../store/documents/documents.js';
 import type { Courier, CorrectableFields, Store } from '../store/store.js';
 import {
   auditPage,

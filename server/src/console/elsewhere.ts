@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { JSON_TYPE } from '../http_error.js';
+import { JSON_TYPE } from '../http/http_error.js';
 
 /** On the main port when the console listens on a port of its own: its paths answer 404. */
 export function registerConsoleElsewhere(app: FastifyInstance): void {

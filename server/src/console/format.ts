@@ -1,4 +1,4 @@
-import { formatMoney, InputError, parseMoney } from '../store/documents.js';
+import { formatMoney, InputError, parseMoney } from '../store/documents/documents.js';
 
 /** Hundredths as the app shows sums: "," between groups of three digits, two decimals. */
 export function money(cents: number | bigint): string {

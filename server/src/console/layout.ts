@@ -1,4 +1,4 @@
-import { esc } from '../html.js';
+import { esc } from '../http/html.js';
 import { LANGUAGES, textsFor, type Language, type Texts } from '../texts/i18n.js';
 
 /** What every page needs to draw itself: the texts, the form token and where it is. */

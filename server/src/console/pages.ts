@@ -1,5 +1,5 @@
 import { phoneAndBrowser } from './user_agent.js';
-import { esc } from '../html.js';
+import { esc } from '../http/html.js';
 import type {
   ConfirmationEvent,
   CourierSummary,

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { newNonce, pageHeaders } from '../html.js';
-import { InputError } from '../store/documents.js';
+import { newNonce, pageHeaders } from '../http/html.js';
+import { InputError } from '../store/documents/documents.js';
 import type { View } from './layout.js';
 
 export interface Session {

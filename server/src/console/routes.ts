@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import QRCode from 'qrcode';
-import { errorStatus, faultAnswer, httpError } from '../http_error.js';
+import { errorStatus, faultAnswer, httpError } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
-import { publicAuthority, signInText } from '../signin_text.js';
-import { newNonce } from '../html.js';
-import { InputError } from '../store/documents.js';
+import { publicAuthority, signInText } from '../cli/signin_text.js';
+import { newNonce } from '../http/html.js';
+import { InputError } from '../store/documents/documents.js';
 import type { Store } from '../store/store.js';
 import { isLanguage, textsFor, type Language } from '../texts/i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { bearerCredential } from '../bearer.js';
+import { bearerCredential } from '../http/bearer.js';
 import type { Settings } from '../settings.js';
-import type { DeviceLogin } from '../store/device_store.js';
+import type { DeviceLogin } from '../store/couriers/device_login.js';
 import type { Store } from '../store/store.js';
 
 type SchemaErrorDataVar = NonNullable<FastifyError['validationContext']>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
-import { answerEncoding } from '../compression.js';
-import { httpError, JSON_TYPE } from '../http_error.js';
+import { answerEncoding } from '../http/compression.js';
+import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './device.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
-import { httpError, JSON_TYPE } from '../http_error.js';
-import { MAX_SERIAL } from '../store/schema.js';
-import type { Position } from '../store/proof_store.js';
+import { httpError, JSON_TYPE } from '../http/http_error.js';
+import { MAX_SERIAL } from '../store/database/schema.js';
+import type { Position } from '../store/documents/proof_store.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import {

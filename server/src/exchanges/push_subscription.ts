@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
-import { httpError, JSON_TYPE } from '../http_error.js';
-import { checkSubscription, PushSubscriptionError } from '../push.js';
+import { httpError, JSON_TYPE } from '../http/http_error.js';
+import { checkSubscription, PushSubscriptionError } from '../push/push.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { bearerOf, deviceHeaders, LOGIN_EXPIRED } from './device.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
-import { httpError } from '../http_error.js';
-import { reportPage } from '../report.js';
-import { registerReportFonts } from '../report_fonts.js';
+import { httpError } from '../http/http_error.js';
+import { reportPage } from '../report/report.js';
+import { registerReportFonts } from '../report/report_fonts.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { bearerOf, deviceHeaders, schemaRefusals, type DeviceFor } from './device.js';

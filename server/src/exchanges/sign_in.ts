@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
-import { httpError, JSON_TYPE } from '../http_error.js';
+import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 

@@ -2,10 +2,10 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
-import { errorStatus, httpError, JSON_TYPE } from '../http_error.js';
-import { hasNul } from '../nul_text.js';
-import { limitedServer } from '../connection_limits.js';
-import { DATA_POLICY, REFERRER_POLICY } from '../security_headers.js';
+import { errorStatus, httpError, JSON_TYPE } from '../http/http_error.js';
+import { hasNul } from '../http/nul_text.js';
+import { limitedServer } from '../http/connection_limits.js';
+import { DATA_POLICY, REFERRER_POLICY } from '../http/security_headers.js';
 
 /**
  * An answer sent before its request's body has arrived (a body over the limit) closes the

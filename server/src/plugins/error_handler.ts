@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { errorStatus, faultAnswer, JSON_TYPE } from '../http_error.js';
+import { errorStatus, faultAnswer, JSON_TYPE } from '../http/http_error.js';
 import type { Store } from '../store/store.js';
 
 /** The body a refused request is answered with, from the refusal's message. */

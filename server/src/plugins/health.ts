@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { faultAnswer, JSON_TYPE } from '../http_error.js';
+import { faultAnswer, JSON_TYPE } from '../http/http_error.js';
 import type { Store } from '../store/store.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../http_error.js';
+import { httpError } from '../http/http_error.js';
 
 /** The exchanges' bodies are a few hundred bytes; anything much larger is not from the app. */
 const JSON_BODY_LIMIT = 16 * 1024;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isServerPath } from 'contract/paths';
-import { JSON_TYPE } from '../http_error.js';
+import { JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import { hasAppBuild } from './static_files.js';
 

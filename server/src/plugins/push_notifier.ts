@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PushNotifier } from '../push.js';
+import { PushNotifier } from '../push/push.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 

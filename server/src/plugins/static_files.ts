@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
-import { APP_REFERRER_POLICY, appPolicy, readContentSources } from '../security_headers.js';
+import { APP_REFERRER_POLICY, appPolicy, readContentSources } from '../http/security_headers.js';
 
 /** True when `settings.appDist` holds a built app (its one page). */
 export function hasAppBuild(settings: Settings): boolean {

@@ -1,50 +1,51 @@
 import { resolve } from 'node:path';
 import { Migrator, sql, type Kysely } from 'kysely';
-import { migrations, type Database, type Engine } from './schema.js';
-import { openSqlite } from './sqlite.js';
-import { openPostgres, postgresPlace } from './postgres.js';
-import { StoreHealth } from './health.js';
-import type { StoreFault } from './faults.js';
-import { CourierStore } from './courier_store.js';
-import { DeviceStore } from './device_store.js';
-import { DocumentStore } from './document_store.js';
-import { SessionStore } from './session_store.js';
-import { AuditStore } from './audit_store.js';
-import { DocumentEditStore } from './document_edit_store.js';
-import { ActivityStore } from './activity_store.js';
-import { ApiKeyStore } from './api_key_store.js';
-import { sweepRecord, type SweepResult } from './retention.js';
-import { PushStore } from './push_store.js';
-import { DocumentChanges } from './document_changes.js';
-import { ProofStore } from './proof_store.js';
-import { RateLimitStore } from './rate_limit_store.js';
-import { FailureBudget } from './failure_budget.js';
-import { SignInBudget } from './sign_in_budget.js';
+import { migrations, type Database, type Engine } from './database/schema.js';
+import { openSqlite } from './database/sqlite.js';
+import { openPostgres, postgresPlace } from './database/postgres.js';
+import { StoreHealth } from './database/health.js';
+import type { StoreFault } from './database/faults.js';
+import { CourierStore } from './couriers/courier_store.js';
+import { DeviceStore } from './couriers/device_store.js';
+import { DocumentStore } from './documents/document_store.js';
+import { SessionStore } from './access/session_store.js';
+import { AuditStore } from './activity/audit_store.js';
+import { DocumentEditStore } from './documents/document_edit_store.js';
+import { ActivityStore } from './activity/activity_store.js';
+import { ApiKeyStore } from './access/api_key_store.js';
+import { sweepRecord, type SweepResult } from './documents/retention.js';
+import { PushStore } from './couriers/push_store.js';
+import { DocumentChanges } from './documents/document_changes.js';
+import { ProofStore } from './documents/proof_store.js';
+import { RateLimitStore } from './access/rate_limit_store.js';
+import { FailureBudget } from './access/failure_budget.js';
+import { SignInBudget } from './access/sign_in_budget.js';
 
-export type { Courier, CourierSummary, RemoveCourierResult } from './courier_store.js';
-export type { DeviceLogin, DeviceRow, SignInInput, SignInResult } from './device_store.js';
-export { CODE_ALPHABET, CODE_LENGTH, newSignInCode } from './device_store.js';
-export type { BudgetedSignIn, SignInBudgetState } from './sign_in_budget.js';
+export type { Courier, CourierSummary, RemoveCourierResult } from './couriers/courier_store.js';
+export type { DeviceLogin } from './couriers/device_login.js';
+export type { DeviceRow, SignInInput, SignInResult } from './couriers/device_store.js';
+export { CODE_ALPHABET, CODE_LENGTH, newSignInCode } from './couriers/device_store.js';
+export type { BudgetedSignIn, SignInBudgetState } from './access/sign_in_budget.js';
 export type {
   ConfirmResult,
   ConfirmationRow,
   DocumentRow,
   RegionReport,
-} from './document_store.js';
-export { sha256 } from './hash.js';
-export type { AuditAction, AuditEntry } from './audit_store.js';
-export type { CorrectableFields } from './document_edit_store.js';
-export type { ConfirmationEvent } from './activity_store.js';
-export type { ApiKeyRow } from './api_key_store.js';
-export type { SweepResult } from './retention.js';
+} from './documents/document_store.js';
+export { sha256 } from './database/hash.js';
+export type { AuditAction, AuditEntry } from './activity/audit_store.js';
+export type { CorrectableFields } from './documents/document_edit_store.js';
+export type { ConfirmationEvent } from './activity/activity_store.js';
+export type { ApiKeyRow } from './access/api_key_store.js';
+export type { SweepResult } from './documents/retention.js';
 export type {
   ChangeKind,
   ClaimedPush,
   DocumentChange,
   PushSubscriptionKeys,
   VapidKeys,
-} from './push_store.js';
-export { PUSH_INTERVAL_MS } from './push_store.js';
+} from './couriers/push_store.js';
+export { PUSH_INTERVAL_MS } from './couriers/push_store.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */

@@ -1,5 +1,5 @@
-import type { FileProblem } from '../documents_file.js';
-import { COMPUTED_FIELDS, FIELD_NAMES, type Problem } from '../store/document_check.js';
+import type { FileProblem } from '../import/documents_file.js';
+import { COMPUTED_FIELDS, FIELD_NAMES, type Problem } from '../store/documents/document_check.js';
 import type { Texts } from './i18n.js';
 
 /** A field as the dispatcher knows it, with the file's own name beside it. */

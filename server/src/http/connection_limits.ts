@@ -8,7 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 
 export type LimitSettings = Pick<
   Settings,

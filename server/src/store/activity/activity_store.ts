@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
-import { storeFault } from './faults.js';
-import type { Position } from './proof_store.js';
+import type { Database } from '../database/schema.js';
+import { storeFault } from '../database/faults.js';
+import type { Position } from '../documents/proof_store.js';
 
 /** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
 export interface ConfirmationEvent {

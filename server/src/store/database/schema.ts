@@ -7,7 +7,7 @@ import {
   type Kysely,
   type Migration,
 } from 'kysely';
-import type { DocumentFields } from './documents.js';
+import type { DocumentFields } from '../documents/documents.js';
 
 /** The largest id a `serial` column holds (32 bits on PostgreSQL). */
 export const MAX_SERIAL = 2_147_483_647;

@@ -1,5 +1,5 @@
-import type { DocumentInput } from './store/documents.js';
-import type { Store } from './store/store.js';
+import type { DocumentInput } from '../store/documents/documents.js';
+import type { Store } from '../store/store.js';
 
 const DAY = 24 * 3600;
 const HOUR = 3600;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { sha256 } from './hash.js';
-import type { Database } from './schema.js';
+import { sha256 } from '../database/hash.js';
+import type { Database } from '../database/schema.js';
 
 /** Dispatcher console sessions; only the hash of a session id is kept. */
 export class SessionStore {

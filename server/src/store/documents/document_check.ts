@@ -12,7 +12,7 @@ import {
   type TotalField,
   type WireName,
 } from 'contract/document';
-import { InputError, parseMoney, type DocumentFields } from './documents.js';
+import { InputError, parseMoney, type CleanDocument, type DocumentFields } from './documents.js';
 
 /**
  * The one check of a document the server takes in, whoever sends it: the console's upload and
@@ -65,9 +65,6 @@ export type Problem =
   | { code: 'notObject' }
   /** Added by the caller: the id is another courier's document. */
   | { code: 'otherCourier'; field: 'id'; value: string; courier: string };
-
-/** A checked document: every value text, as in the download. */
-export type CleanDocument = { [K in FieldName]?: string | null };
 
 const countText = new RegExp(`^\\d{1,${countDigits}}$`);
 const amountText = new RegExp(`^\\d{1,${amountDigits}}(\\.\\d{1,2})?$`);

@@ -3,8 +3,11 @@ import {
   downloadFields,
   type DownloadField,
   type InputField,
+  type WireName,
 } from 'contract/document';
-import type { CleanDocument } from './document_check.js';
+
+/** A checked document: every value text, as in the download. */
+export type CleanDocument = { [K in WireName<InputField>]?: string | null };
 
 type StoredField = Exclude<InputField, { name: 'doc_id' }>;
 

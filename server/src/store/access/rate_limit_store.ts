@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database } from '../database/schema.js';
 
 /**
  * Fixed-window counters kept in the shared store, so every process counts the same hits. A row's

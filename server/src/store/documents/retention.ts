@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database } from '../database/schema.js';
 
 /** Documents a sweep removes per transaction, so no transaction holds many rows for long. */
 const BATCH = 500;

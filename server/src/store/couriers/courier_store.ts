@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { InputError } from './documents.js';
-import type { Database } from './schema.js';
-import { bumpDocsVersions, leaveList } from './document_store.js';
-import type { AuditStore } from './audit_store.js';
+import { InputError } from '../documents/documents.js';
+import type { Database } from '../database/schema.js';
+import { bumpDocsVersions, leaveList } from '../documents/document_store.js';
+import type { AuditStore } from '../activity/audit_store.js';
 import { dropSubscriptions } from './push_store.js';
 
 export interface Courier {

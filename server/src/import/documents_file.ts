@@ -3,10 +3,9 @@ import {
   checkDocument,
   COMPUTED_FIELDS,
   FIELD_RULES,
-  type CleanDocument,
   type Problem,
-} from './store/document_check.js';
-import type { DocumentInput } from './store/documents.js';
+} from '../store/documents/document_check.js';
+import type { CleanDocument, DocumentInput } from '../store/documents/documents.js';
 
 /**
  * Reading a file of documents a dispatcher uploads: the download's JSON form (an array of

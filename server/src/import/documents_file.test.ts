@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readDocumentsFile, type FileResult } from './documents_file.js';
-import type { Problem } from './store/document_check.js';
+import type { Problem } from '../store/documents/document_check.js';
 
-const samples = resolve(import.meta.dirname, '../samples');
+const samples = resolve(import.meta.dirname, '../../samples');
 const bytes = (text: string) => new TextEncoder().encode(text);
 const NOW = new Date(2026, 11, 20, 12, 0).getTime();
 

@@ -1,18 +1,14 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { prepareByName } from './postgres.js';
+import { prepareByName } from '../database/postgres.js';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { InputError } from './documents.js';
-import { storeFault } from './faults.js';
-import { sha256 } from './hash.js';
-import type { Database, Engine } from './schema.js';
-import { Coalescer } from './coalesce.js';
+import { InputError } from '../documents/documents.js';
+import { storeFault } from '../database/faults.js';
+import { sha256 } from '../database/hash.js';
+import type { Database, Engine } from '../database/schema.js';
+import { Coalescer } from '../database/coalesce.js';
 import type { Courier } from './courier_store.js';
 import { dropSubscriptions } from './push_store.js';
-
-export interface DeviceLogin {
-  deviceRowId: number;
-  courierId: number;
-}
+import type { DeviceLogin } from './device_login.js';
 
 export interface DeviceRow {
   id: number;

@@ -1,4 +1,4 @@
-import type { StoreFault } from './store/faults.js';
+import type { StoreFault } from '../store/database/faults.js';
 
 /** An error whose status code the error handlers answer with. */
 export function httpError(statusCode: number, message: string): Error & { statusCode: number } {

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { defaultDataDir, describeDatabaseUrl } from './store/store.js';
+import { defaultDataDir, describeDatabaseUrl } from '../store/store.js';
 
 /** A file of the server's own beside its data: the SQLite file's folder, or the default one. */
 export function besideData(databaseUrl: string | undefined, name: string): string {

@@ -1,14 +1,14 @@
 import type { DocumentChanges } from './document_changes.js';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
-import { prepareByName } from './postgres.js';
+import { prepareByName } from '../database/postgres.js';
 import { InputError, regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
-import type { Database, Engine } from './schema.js';
-import type { DeviceLogin } from './device_store.js';
-import { encodeAnswer, type AnswerEncoding } from '../compression.js';
-import { nextInSequence } from './sequence.js';
+import type { Database, Engine } from '../database/schema.js';
+import type { DeviceLogin } from '../couriers/device_login.js';
+import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
+import { nextInSequence } from '../database/sequence.js';
 import { checkedDocuments } from './document_check.js';
 import { takeOverProof, type Position } from './proof_store.js';
-import { effectiveRequirement, type ProofRequirement } from '../proof/requirement.js';
+import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
 
 /** What a confirmation may carry beside itself. */
 export interface ConfirmExtras {

@@ -1,7 +1,7 @@
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
-import { BROWSER_PUSH_HOSTS, type Settings } from './settings.js';
-import { PUSH_INTERVAL_MS } from './store/store.js';
+import { BROWSER_PUSH_HOSTS, type Settings } from '../settings.js';
+import { PUSH_INTERVAL_MS } from '../store/store.js';
 import type {
   ChangeKind,
   ClaimedPush,
@@ -9,7 +9,7 @@ import type {
   PushSubscriptionKeys,
   Store,
   VapidKeys,
-} from './store/store.js';
+} from '../store/store.js';
 
 /** The notification's title, in the couriers' language. */
 export const PUSH_TITLES: Record<ChangeKind, string> = {

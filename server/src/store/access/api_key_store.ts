@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { sha256 } from './hash.js';
-import type { Database } from './schema.js';
-import { storeFault } from './faults.js';
+import { sha256 } from '../database/hash.js';
+import type { Database } from '../database/schema.js';
+import { storeFault } from '../database/faults.js';
 
 export interface ApiKeyRow {
   id: number;

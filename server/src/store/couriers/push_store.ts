@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database } from '../database/schema.js';
 
 /** What a change of a courier's documents is to that courier's phones. */
 export type ChangeKind = 'new' | 'changed';

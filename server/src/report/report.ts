@@ -1,6 +1,6 @@
-import { money } from './console/format.js';
-import type { RegionReport, Store } from './store/store.js';
-import { esc, newNonce, pageHeaders } from './html.js';
+import { money } from '../console/format.js';
+import type { RegionReport, Store } from '../store/store.js';
+import { esc, newNonce, pageHeaders } from '../http/html.js';
 import { reportFontFaces } from './report_fonts.js';
 
 const KIND_NAMES: Record<number, string> = {

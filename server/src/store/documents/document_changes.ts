@@ -1,4 +1,4 @@
-import type { DocumentChange } from './push_store.js';
+import type { DocumentChange } from '../couriers/push_store.js';
 
 export type DocumentChangeListener = (changes: readonly DocumentChange[]) => void;
 

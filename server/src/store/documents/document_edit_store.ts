@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { AuditStore } from './audit_store.js';
+import type { AuditStore } from '../activity/audit_store.js';
 import type { DocumentFields } from './documents.js';
 import { bumpDocsVersions, type DocumentRow, type DocumentStore } from './document_store.js';
-import type { Database } from './schema.js';
+import type { Database } from '../database/schema.js';
 import type { DocumentChanges } from './document_changes.js';
-import type { DocumentChange } from './push_store.js';
+import type { DocumentChange } from '../couriers/push_store.js';
 
 export type EditResult<T> = T | 'not_found' | 'no_courier';
 

@@ -1,4 +1,4 @@
-import type { DeviceStore, SignInInput, SignInResult } from './device_store.js';
+import type { DeviceStore, SignInInput, SignInResult } from '../couriers/device_store.js';
 import { FailureBudget, type FailureBudgetState } from './failure_budget.js';
 import type { RateLimitStore } from './rate_limit_store.js';
 
