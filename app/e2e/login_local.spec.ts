@@ -174,11 +174,15 @@ test.describe('server-address dialog', () => {
 
 test('the login screen at a phone size', async ({ page }) => {
   await page.goto('/');
-  await expect(loginButton(page)).toBeVisible();
+  // The app's own screen, once it has taken the place of the page's early copy: a box measured
+  // on the copy as it goes is none.
+  const screen = page.locator('#root [data-route="login"]');
+  await expect(screen.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
+  await expect(page.locator('#start-login')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('login-screen.png') });
-  const button = await loginButton(page).boundingBox();
-  const qr = await page.getByRole('button', { name: 'Сканируйте QRCode' }).boundingBox();
-  const picture = await page.locator('img[src="assets/launch_image.png"]').boundingBox();
+  const button = await screen.getByRole('button', { name: 'Вход', exact: true }).boundingBox();
+  const qr = await screen.getByRole('button', { name: 'Сканируйте QRCode' }).boundingBox();
+  const picture = await screen.locator('img[src="assets/launch_image.png"]').boundingBox();
   expect(button).toMatchObject({ x: 32, width: 390 - 64, height: 60 });
   expect(qr).toMatchObject({ x: 32, width: 390 - 64, height: 50 });
   expect(picture?.height).toBe(150);
