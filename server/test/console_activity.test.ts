@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Desk, PASSWORD } from './desk.js';
 import {
@@ -138,5 +140,40 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     const line = (await res.text()).split('\r\n')[1] ?? '';
     expect(line).toContain(`;"'=HYPERLINK(""http://x/"",""y"")";"'+Region";Товар;-7.50;`);
     expect(line.endsWith(`;"'@cmd";;;0;0;;;`)).toBe(true);
+  });
+
+  it('reads back one row a confirmation, with no formula on any line, when names and who received hold line breaks', async () => {
+    const [doc] = await server.store.documents.put(courier, [
+      { client_name: 'Shop\n=1+1', region_name: 'R\r\n-2+3', is_equip: '0', itog_summ: '1' },
+    ]);
+    const proofId = randomUUID();
+    const proof = await post(
+      `${server.url}/zolva/inv_proof.php?id=${doc ?? 0}`,
+      JSON.stringify({ proof_id: proofId, received_by: 'A\r@SUM(1)' }),
+      { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-push-a' },
+    );
+    expect(proof.status).toBe(200);
+    const confirmed = await post(`${server.url}/zolva/inv_confirm.php?id=${doc ?? 0}`, '', {
+      'X-Push-Token': 'push-a',
+      Authorization: 'Bearer cred-push-a',
+      'X-Proof-Id': proofId,
+    });
+    expect(confirmed.status).toBe(200);
+    await confirm(ids[0] ?? 0, 'push-a');
+    const text = await (
+      await fetch(`${server.url}/console/today.csv`, { headers: { cookie: desk.cookie } })
+    ).text();
+    const rows = parse(text.replace(/^\uFEFF/, ''), { delimiter: ';', columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(rows.map((r) => r.document_id)).toEqual([String(ids[0]), String(doc)]);
+    expect(rows[1]).toMatchObject({
+      client_name: "Shop\n'=1+1",
+      region_name: "R\r\n'-2+3",
+      received_by: "A\r'@SUM(1)",
+    });
+    const lines = rows.flatMap((r) => Object.values(r)).flatMap((cell) => cell.split(/\r\n|\r|\n/));
+    expect(lines.filter((line) => /^[=+\-@]/.test(line))).toEqual([]);
   });
 });

@@ -2,6 +2,11 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { spreadsheetCsv, spreadsheetText } from './csv.js';
 
+/** No line of any cell starts like a formula unless a quote stands in front of it. */
+function formulaLines(rows: string[][]): string[] {
+  return rows.flat().flatMap((cell) => cell.split(/\r\n|\r|\n/).filter((l) => /^[=+\-@]/.test(l)));
+}
+
 describe('CSV for a spreadsheet', () => {
   it.each([
     ['=HYPERLINK("http://x/","y")', `'=HYPERLINK("http://x/","y")`],
@@ -9,7 +14,13 @@ describe('CSV for a spreadsheet', () => {
     ['-2+3', `'-2+3`],
     ['@SUM(A1)', `'@SUM(A1)`],
     ['\t=1', `'\t=1`],
-    ['\r=1', `'\r=1`],
+    ['\r=1', `'\r'=1`],
+    // Every line of a cell is guarded, whatever break starts it.
+    ['Shop\n=1+1', `Shop\n'=1+1`],
+    ['A\r@SUM(1)', `A\r'@SUM(1)`],
+    ['a\r\n+1\n\n-x', `a\r\n'+1\n\n'-x`],
+    ['\nx', `'\nx`],
+    ['x\n-12.50', 'x\n-12.50'],
     // Numbers stay numbers, negative ones too; the rest is left as it is.
     ['-12.50', '-12.50'],
     ['1845000.00', '1845000.00'],
@@ -36,5 +47,15 @@ describe('CSV for a spreadsheet', () => {
       [`'=HYPERLINK("http://x/","y")`, '-5.00', '3'],
       [`'@x;y`, '0.00', '-1'],
     ]);
+  });
+
+  it('quotes every cell with a line break, so a reader finds one row a record', () => {
+    const cells = ['Shop\n=1+1', 'A\r@SUM(1)', 'plain\nlines', 'x\r\ny'];
+    const csv = spreadsheetCsv([['a', 'b', 'c', 'd'], cells]);
+    const rows = parse(csv.slice(1), { delimiter: ';' }) as string[][];
+    expect(rows).toEqual([['a', 'b', 'c', 'd'], cells.map(spreadsheetText)]);
+    expect(formulaLines(rows)).toEqual([]);
+    // Read as plain lines (a reader that knows no quoting), no line starts a formula either.
+    expect(csv.split(/\r\n|\r|\n/).filter((l) => /^[=+\-@]/.test(l))).toEqual([]);
   });
 });

@@ -5,14 +5,26 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 /** A plain decimal number: written as it is, so a spreadsheet still reads it as a number. */
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
+/** A line break of any kind: a spreadsheet may start a new row, or a formula, after each. */
+const LINE_BREAK = /(\r\n|\r|\n)/;
+
 /**
- * A text cell a spreadsheet shows as the text it is: one that starts like a formula gets a single
- * quote in front (quoted by the writer below), the way the common guidance on CSV injection has
- * it. Names, regions and device ids come from outside (any phone with a sign-in code picks its
- * device id), and a dispatcher's spreadsheet must never run them.
+ * A text cell a spreadsheet shows as the text it is: each of its lines that starts like a formula
+ * gets a single quote in front (the cell is quoted by the writer below), the way the common
+ * guidance on CSV injection has it. Names, regions, device ids and who received a delivery come
+ * from outside (any phone with a sign-in code picks its device id), and a dispatcher's
+ * spreadsheet must never run them; a line break inside a cell must not start a formula either.
  */
 export function spreadsheetText(value: string): string {
-  return FORMULA_START.test(value) && !NUMBER.test(value) ? `'${value}` : value;
+  // Splitting on a group keeps the breaks themselves as the odd members.
+  const guarded = value
+    .split(LINE_BREAK)
+    .map((part, i) =>
+      i % 2 === 0 && FORMULA_START.test(part) && !NUMBER.test(part) ? `'${part}` : part,
+    )
+    .join('');
+  // A cell that starts with a break starts like a formula too.
+  return /^[\r\n]/.test(guarded) ? `'${guarded}` : guarded;
 }
 
 /**
@@ -30,8 +42,9 @@ export function spreadsheetCsv(rows: readonly (readonly (string | number)[])[]):
       {
         delimiter: ';',
         record_delimiter: '\r\n',
-        // Every cell that was given a quote in front is quoted as a whole too.
-        quoted_match: /^'[=+\-@\t\r]/,
+        // Every cell that was given a quote in front is quoted as a whole too, and so is every
+        // cell with a line break anywhere: the writer by itself quotes only one holding CRLF.
+        quoted_match: [/^'[=+\-@\t\r]/, /[\r\n]/],
       },
     )
   );
