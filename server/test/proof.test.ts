@@ -7,7 +7,17 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-import { newProofId, noise, picture, SVG } from './proof_pictures.js';
+import { Store } from '../src/store/store.js';
+import {
+  newProofId,
+  noise,
+  photoWithPlace,
+  picture,
+  pictureMetadata,
+  pixelsOf,
+  strippedPlacePhoto,
+  SVG,
+} from './proof_pictures.js';
 
 const MAX_BYTES = 20_000;
 const MAX_PIXELS = 500 * 500;
@@ -109,8 +119,11 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
       signature_type: 'image/png',
       position: [41.311081, 69.240562, 12.5],
     });
-    expect(Buffer.from(kept?.photo ?? []).equals(photo)).toBe(true);
-    expect(Buffer.from(kept?.signature ?? []).equals(signature)).toBe(true);
+    // Kept without metadata, the pixels as sent (the signature's exactly: it is lossless).
+    expect(await pictureMetadata(Buffer.from(kept?.photo ?? []))).toMatchObject({ exif: false });
+    expect(
+      (await pixelsOf(Buffer.from(kept?.signature ?? []))).equals(await pixelsOf(signature)),
+    ).toBe(true);
     expect(await waiting()).toBe(0);
     const count = await server.store.db
       .selectFrom('confirmations')
@@ -277,5 +290,66 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
     expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
     expect(await res.json()).toEqual({ message: expect.any(String) });
     put.mockRestore();
+  });
+});
+
+describe.each(engines)('pictures kept by an older release, on %s', (engine) => {
+  let db: TestDatabase;
+  afterAll(async () => db.drop());
+
+  it('are stripped of their metadata by a migration that says how many it stripped', async () => {
+    db = await freshDatabase(engine);
+    const server = await startTestServer(db.url);
+    const { store } = server;
+    const courier = (await store.couriers.create('Азиз')).id;
+    await store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
+    const [confirmed = 0, waitingDoc = 0] = await store.documents.put(courier, [
+      { client_name: 'Нур', region_name: 'R', is_equip: '0', itog_summ: '1' },
+      { client_name: 'Ойша', region_name: 'R', is_equip: '0', itog_summ: '1' },
+    ]);
+    const photo = (await photoWithPlace()).toString('base64');
+    const proofIds = [newProofId(), newProofId()];
+    for (const [doc, proofId] of [
+      [confirmed, proofIds[0]],
+      [waitingDoc, proofIds[1]],
+    ] as const) {
+      const body = JSON.stringify({ proof_id: proofId, received_by: 'Дилноза', photo });
+      const res = await post(`${server.url}/zolva/inv_proof.php?id=${doc}`, body, device('push-a'));
+      expect(res.status).toBe(200);
+    }
+    const confirm = await post(`${server.url}/zolva/inv_confirm.php?id=${confirmed}`, '', {
+      ...device('push-a'),
+      'X-Proof-Id': proofIds[0] ?? '',
+    });
+    expect(confirm.status).toBe(200);
+    await server.close();
+
+    // As the release before kept them: the photo as the phone sent it, in the record and waiting.
+    const older = await Store.open(db.url);
+    const sent = await photoWithPlace();
+    await older.db.updateTable('confirmations').set({ photo: sent }).execute();
+    await older.db.updateTable('proofs').set({ photo: sent }).execute();
+    await older.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0015_pictures_without_metadata' as never)
+      .execute();
+    await older.close();
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store2 = await Store.open(db.url);
+    try {
+      expect(log.mock.calls.flat().filter((l) => String(l).includes('0015'))).toEqual([
+        'Migration 0015: 2 stored picture(s) stripped of their metadata',
+      ]);
+      const kept = await store2.proofs.picture({ id: 1 }, 'photo');
+      expect(await pictureMetadata(kept?.bytes ?? Buffer.alloc(0))).toEqual(strippedPlacePhoto());
+      const waiting = await store2.db.selectFrom('proofs').select('photo').executeTakeFirst();
+      expect(await pictureMetadata(Buffer.from(waiting?.photo ?? []))).toEqual(
+        strippedPlacePhoto(),
+      );
+    } finally {
+      log.mockRestore();
+      await store2.close();
+    }
   });
 });

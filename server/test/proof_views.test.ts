@@ -8,7 +8,14 @@ import {
   type TestServer,
 } from './helpers.js';
 import { Desk, PASSWORD } from './desk.js';
-import { newProofId, picture } from './proof_pictures.js';
+import {
+  newProofId,
+  photoWithPlace,
+  pictureMetadata,
+  picture,
+  pixelsOf,
+  strippedPlacePhoto,
+} from './proof_pictures.js';
 import { placeCell } from '../src/console/activity_pages.js';
 import { textsFor } from '../src/texts/i18n.js';
 import type { ConfirmationEvent } from '../src/store/store.js';
@@ -53,7 +60,7 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
       .where('id', '=', withProof)
       .execute();
     await store.db.updateTable('documents').set({ proof: '' }).where('id', '=', nothing).execute();
-    photo = await picture('jpeg', 800, 600);
+    photo = await photoWithPlace(800, 600);
     signature = await picture('png', 300, 100);
     const proofId = newProofId();
     const sent = await post(
@@ -83,6 +90,18 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
     await server.close();
     await db.drop();
   });
+
+  /**
+   * A picture as the server gives it back: the photo without its place, camera or colour profile,
+   * upright and in sRGB; the signature (lossless) with the very pixels drawn.
+   */
+  const expectStored = async (body: Buffer, kind: 'photo' | 'signature') => {
+    if (kind === 'photo') {
+      expect(await pictureMetadata(body)).toEqual(strippedPlacePhoto(800, 600));
+    } else {
+      expect((await pixelsOf(body)).equals(await pixelsOf(signature))).toBe(true);
+    }
+  };
 
   const confirmationOf = async (doc: number) =>
     (await server.store.activity.confirmations({ courierId: courier })).find(
@@ -122,9 +141,9 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
     expect(page.html).toContain('фото и подпись');
     const get = (path: string, cookie = desk.cookie) =>
       fetch(`${server.url}${path}`, { headers: { cookie }, redirect: 'manual' });
-    const cases: [string, string, Buffer | 'jpeg'][] = [
-      [`/console/confirmations/${kept.id}/photo`, 'image/jpeg', photo],
-      [`/console/confirmations/${kept.id}/signature`, 'image/png', signature],
+    const cases: [string, string, 'photo' | 'signature' | 'jpeg'][] = [
+      [`/console/confirmations/${kept.id}/photo`, 'image/jpeg', 'photo'],
+      [`/console/confirmations/${kept.id}/signature`, 'image/png', 'signature'],
       [`/console/confirmations/${kept.id}/photo?thumb=1`, 'image/jpeg', 'jpeg'],
       [`/console/confirmations/${kept.id}/signature?thumb=1`, 'image/jpeg', 'jpeg'],
     ];
@@ -137,7 +156,7 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
         expect(body.subarray(0, 3).toString('hex')).toBe('ffd8ff');
         expect(body.length).toBeLessThan(photo.length);
       } else {
-        expect(body.equals(bytes), path).toBe(true);
+        await expectStored(body, bytes);
       }
     }
     const none = await confirmationOf(oldApp);
@@ -177,14 +196,14 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
       position: null,
     });
     const cursor = String(byDoc.get(withProof)?.cursor);
-    for (const [kind, bytes, type] of [
-      ['photo', photo, 'image/jpeg'],
-      ['signature', signature, 'image/png'],
+    for (const [kind, type] of [
+      ['photo', 'image/jpeg'],
+      ['signature', 'image/png'],
     ] as const) {
       const res = await api(`/confirmations/${cursor}/${kind}`);
       expect([res.status, res.headers.get('content-type')]).toEqual([200, type]);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      await expectStored(Buffer.from(await res.arrayBuffer()), kind);
     }
     const noKey = await fetch(`${server.url}/api/v1/confirmations/${cursor}/photo`);
     expect(noKey.status).toBe(401);

@@ -8,6 +8,7 @@ export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 export interface Picture {
   type: PictureType;
+  /** The picture as stored: without the sender's metadata (see `withoutMetadata`). */
   bytes: Buffer;
   /** A small JPEG for the console's lists. */
   thumb: Buffer;
@@ -68,8 +69,8 @@ function decodedLength(text: string): number {
  * A proof's picture checked by its bytes: JPEG, PNG or WebP by signature (an SVG, or anything
  * else, is refused before a decoder sees it), its header's format the same, within the byte and
  * pixel limits, and decoded whole into its thumbnail, so a truncated or corrupt file is refused
- * here and not found broken on the dispatcher's screen. The bytes are kept as sent: the phone has
- * already made them small and without metadata.
+ * here and not found broken on the dispatcher's screen. What is kept is the picture without its
+ * metadata: whatever app or phone sent it, its EXIF (GPS among it) and XMP never reach a reader.
  */
 export async function checkPicture(
   base64: string,
@@ -102,17 +103,41 @@ export async function checkPicture(
       `${what} has ${meta.width}×${meta.height} pixels, more than ${limits.maxPixels}`,
     );
   }
-  let thumb: Buffer;
   try {
-    thumb = await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' })
-      .rotate()
-      .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })
-      // A signature drawn on a transparent page stays readable on a white one.
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const [thumb, stored] = await Promise.all([
+      sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+        .rotate()
+        .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })
+        // A signature drawn on a transparent page stays readable on a white one.
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+      withoutMetadata(bytes, type, limits.maxPixels),
+    ]);
+    return { type, bytes: stored, thumb };
   } catch {
     throw new PictureError(415, `${what} is not a readable ${type.slice(6).toUpperCase()} picture`);
   }
-  return { type, bytes, thumb };
+}
+
+/**
+ * A picture of ours re-encoded in its own format without any metadata (EXIF, GPS, XMP, ICC,
+ * comments), turned upright by its EXIF orientation first and its colours converted to sRGB:
+ * what sharp writes unless it is told to keep metadata. Quality 90 keeps a phone's photo at what
+ * the eye sees in it.
+ */
+export async function withoutMetadata(
+  bytes: Buffer,
+  type: PictureType,
+  maxPixels: number | false = false,
+): Promise<Buffer> {
+  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+  switch (type) {
+    case 'image/jpeg':
+      return image.jpeg({ quality: 90 }).toBuffer();
+    case 'image/png':
+      return image.png().toBuffer();
+    case 'image/webp':
+      return image.webp({ quality: 90 }).toBuffer();
+  }
 }

@@ -7,6 +7,7 @@ import {
   type Kysely,
   type Migration,
 } from 'kysely';
+import { sniffPicture, withoutMetadata } from '../../proof/picture.js';
 import type { DocumentFields } from '../documents/documents.js';
 
 /** The largest id a `serial` column holds (32 bits on PostgreSQL). */
@@ -427,6 +428,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0015_pictures_without_metadata': {
+      up: (db: Kysely<unknown>) => picturesWithoutMetadata(db as Kysely<Database>),
+    },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -654,4 +658,74 @@ async function proofSteps(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .addColumn('signature', blob)
     .execute();
   await db.schema.createIndex('proofs_document').on('proofs').column('document_id').execute();
+}
+
+/**
+ * Pictures kept before the server stripped them lose their metadata (a phone's EXIF with its GPS
+ * place) the way a new one does, a few rows at a time, so a large record does not sit in memory.
+ * A picture the decoder cannot read stays as it was: it is no worse than before.
+ */
+async function picturesWithoutMetadata(db: Kysely<Database>): Promise<void> {
+  let stripped = 0;
+  const strip = async (bytes: Uint8Array | null): Promise<Buffer | null> => {
+    if (!bytes) return null;
+    const buffer = Buffer.from(bytes);
+    const type = sniffPicture(buffer);
+    if (!type) return null;
+    try {
+      const clean = await withoutMetadata(buffer, type);
+      stripped++;
+      return clean;
+    } catch {
+      return null;
+    }
+  };
+  for (let after = 0; ; ) {
+    const rows = await db
+      .selectFrom('confirmations')
+      .select(['id', 'photo', 'signature'])
+      .where('id', '>', after)
+      .where((eb) => eb.or([eb('photo', 'is not', null), eb('signature', 'is not', null)]))
+      .orderBy('id')
+      .limit(20)
+      .execute();
+    for (const row of rows) {
+      const [photo, signature] = [await strip(row.photo), await strip(row.signature)];
+      if (photo || signature) {
+        await db
+          .updateTable('confirmations')
+          .set({ ...(photo ? { photo } : {}), ...(signature ? { signature } : {}) })
+          .where('id', '=', row.id)
+          .execute();
+      }
+    }
+    const last = rows.at(-1);
+    if (!last) break;
+    after = last.id;
+  }
+  for (let after = ''; ; ) {
+    const rows = await db
+      .selectFrom('proofs')
+      .select(['proof_id', 'photo', 'signature'])
+      .where('proof_id', '>', after)
+      .orderBy('proof_id')
+      .limit(20)
+      .execute();
+    for (const row of rows) {
+      const [photo, signature] = [await strip(row.photo), await strip(row.signature)];
+      if (photo || signature) {
+        await db
+          .updateTable('proofs')
+          .set({ ...(photo ? { photo } : {}), ...(signature ? { signature } : {}) })
+          .where('proof_id', '=', row.proof_id)
+          .execute();
+      }
+    }
+    const last = rows.at(-1);
+    if (!last) break;
+    after = last.proof_id;
+  }
+  if (stripped > 0) {
+    console.log(`Migration 0015: ${stripped} stored picture(s) stripped of their metadata`);
+  }
 }
