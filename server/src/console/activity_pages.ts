@@ -1,6 +1,6 @@
 import { esc } from '../http/html.js';
 import type { ConfirmationEvent, RegionReport } from '../store/store.js';
-import { dateTime, money } from './format.js';
+import { dateTime, money } from '../texts/format.js';
 import { layout, table, type View } from './layout.js';
 import { proofMissing } from '../proof/requirement.js';
 import type { PictureKind } from '../store/documents/proof_store.js';

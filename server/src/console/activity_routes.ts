@@ -4,7 +4,7 @@ import { confirmationPage, confirmationsTable, reportPage, todayPage } from './a
 import { errorPage } from './pages.js';
 import { idParam, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
-import { dateTime } from './format.js';
+import { dateTime } from '../texts/format.js';
 
 /** Today in the server's local time: from its midnight to the next. */
 function today(now = new Date()): { since: number; until: number; day: string } {

@@ -1,6 +1,6 @@
 import { esc } from '../http/html.js';
 import type { ApiKeyRow } from '../store/store.js';
-import { dateTime } from './format.js';
+import { dateTime } from '../texts/format.js';
 import { csrfField, layout, table, type View } from './layout.js';
 
 export function apiKeysPage(

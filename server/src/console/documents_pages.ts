@@ -4,7 +4,7 @@ import { FIELD_NAMES, FIELD_RULES, type FieldName } from '../store/documents/doc
 import { esc } from '../http/html.js';
 import { regionGroups } from '../store/documents/documents.js';
 import type { AuditEntry, Courier, DocumentRow } from '../store/store.js';
-import { dateTime, documentDate, money } from './format.js';
+import { dateTime, documentDate, money } from '../texts/format.js';
 import { csrfField, layout, table, type View } from './layout.js';
 import { problemText } from '../texts/problem_text.js';
 

@@ -8,7 +8,7 @@ import type {
   SignInBudgetState,
 } from '../store/store.js';
 import { confirmationsTable, liveBox } from './activity_pages.js';
-import { dateTime, documentDate, money } from './format.js';
+import { dateTime, documentDate, money } from '../texts/format.js';
 import { filterForm, regionTable, type DocumentFilter } from './documents_pages.js';
 import { csrfField, layout, table, type View } from './layout.js';
 

@@ -9,7 +9,7 @@ import { InputError } from '../store/documents/documents.js';
 import type { Store } from '../store/store.js';
 import { isLanguage, textsFor, type Language } from '../texts/i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
-import { dateTime, typedMoney } from './format.js';
+import { dateTime, typedMoney } from '../texts/format.js';
 import { registerActivityRoutes } from './activity_routes.js';
 import { registerApiKeyRoutes } from './api_keys_routes.js';
 import { registerDocumentRoutes } from './documents_routes.js';

@@ -1,4 +1,4 @@
-import { money } from '../console/format.js';
+import { money } from '../texts/format.js';
 import type { RegionReport, Store } from '../store/store.js';
 import { esc, newNonce, pageHeaders } from '../http/html.js';
 import { reportFontFaces } from './report_fonts.js';
