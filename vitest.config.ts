@@ -32,6 +32,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Generous: the tests wait for conditions, and a loaded machine takes its time.
+          testTimeout: 30000,
         },
         envPrefix: 'APP_',
       },

@@ -3,6 +3,7 @@ import { MySettings } from '../core/my_settings';
 import { HomeState } from './home/home_state';
 import { SettingsState } from './settings_state';
 import { buildTestServices, type TestServices } from '../test_support/app_services';
+import { until } from '../test_support/until';
 import {
   jsonUtf8,
   startLoopbackServer,
@@ -47,16 +48,12 @@ const pushBodies = () =>
     .filter((r: RecordedRequest) => r.path === pushSubscriptionPath)
     .map((r) => JSON.parse(r.body.toString()) as unknown);
 
-const settle = async (until: () => boolean) => {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
-};
-
 describe('the subscription after the permission request', () => {
   it('granted: subscribes with the server’s key and hands the server the subscription with the device’s credential', async () => {
     t.webPush.permissionState = 'granted';
     const home = new HomeState(t.services, t.frame);
     await home.getFCM();
-    await settle(() => held !== undefined);
+    await until(() => held !== undefined);
 
     expect(t.webPush.subscribedWith).toEqual([serverKey]);
     expect(pushBodies()).toEqual([{}, { subscription: t.webPush.subscription }]);
@@ -129,11 +126,11 @@ describe('a tap on a notification', () => {
     t.webPush.openedFromNotification = true;
     const home = new HomeState(t.services, t.frame);
     home.init();
-    await settle(() => downloads() === 1);
+    await until(() => downloads() === 1);
     expect(downloads()).toBe(1);
 
     t.webPush.tapNotification();
-    await settle(() => downloads() === 2);
+    await until(() => downloads() === 2);
     expect(downloads()).toBe(2);
 
     home.dispose();

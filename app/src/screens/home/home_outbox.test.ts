@@ -11,6 +11,7 @@ import {
   type RecordedRequest,
   type Reply,
 } from '../../test_support/loopback_server';
+import { until } from '../../test_support/until';
 import { doneText, HomeState } from './home_state';
 
 const json = (value: unknown) => ({
@@ -48,15 +49,6 @@ const sent = () =>
   server.requests.map((r) =>
     r.path === '/zolva/index.php' ? 'download' : `confirm ${r.query.get('id')}`,
   );
-
-/** Waits for the condition up to a time limit: a count of polls runs out early on a busy machine. */
-async function until(condition: () => boolean | Promise<boolean>, limitMs = 15_000) {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline && !(await condition())) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(await condition()).toBe(true);
-}
 
 /** Confirms while the server cannot be reached, so the confirmation is kept. */
 async function confirmOffline(docId: number) {

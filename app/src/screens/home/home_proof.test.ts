@@ -7,6 +7,7 @@ import { noSpaceText } from '../../services/proof_exchange';
 import { expiredLoginText } from '../../services/http_post';
 import type { PositionReading } from '../../platform/position';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
+import { until } from '../../test_support/until';
 import {
   jsonUtf8,
   startLoopbackServer,
@@ -79,13 +80,6 @@ const proofBodies = () =>
     .map((r) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>);
 const confirmations = () => server.requests.filter((r) => r.path === '/zolva/inv_confirm.php');
 const waitingIds = async () => (await t.services.outbox.waiting('5')).map((e) => e.docId);
-
-async function until(condition: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 500 && !(await condition()); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(await condition()).toBe(true);
-}
 
 describe('the requirement of each download, kept beside the outbox', () => {
   it('asks the proof page for exactly what the document requires', async () => {

@@ -7,6 +7,7 @@ import { serverDoc } from '../../models/doc_inv_test_data';
 import { ThemeNotifier } from '../../core/theme_notifier';
 import { expiredLoginText, noConnectionText, serverErrorText } from '../../services/http_post';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
+import { until } from '../../test_support/until';
 import {
   closedLoopbackHost,
   jsonUtf8,
@@ -58,10 +59,6 @@ async function download(docs: unknown[]) {
   await state.getFromServer();
 }
 
-async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 describe('HomeState initialisation', () => {
   it('fetches and stores the push token and shows the stored documents, without a request', async () => {
     await download([goodsDoc(1), openMoneyDoc(2)]);
@@ -69,7 +66,7 @@ describe('HomeState initialisation', () => {
     server.requests.length = 0;
 
     next.init();
-    await settle();
+    await until(() => next.listsShown && next.hasPushToken);
 
     expect(server.requests).toHaveLength(0);
     expect(t.messaging.permissionRequests).toBe(1);
@@ -81,7 +78,7 @@ describe('HomeState initialisation', () => {
 
   it('shows two empty lists on a new device', async () => {
     state.init();
-    await settle();
+    await until(() => state.listsShown);
     expect(state.goodsList).toEqual([]);
     expect(state.moneyList).toEqual([]);
   });
@@ -278,7 +275,8 @@ describe('HomeState.confirmDocument', () => {
     server.handle((req) => (req.path === '/zolva/inv_confirm.php' ? { status: 401 } : json([])));
 
     await state.confirmDocument(record);
-    await settle();
+    // The sign-out runs on after the confirmation's round.
+    await until(() => t.navigator.calls.length > 0 && t.prefs.persisted.get('login_user') === '');
 
     expect(t.frame.texts).toEqual([expiredLoginText, doneText]);
     expect(server.requests.map((r) => r.path)).toEqual([
@@ -333,10 +331,6 @@ async function heldAnswers(n: number) {
       await runs[i];
     },
   };
-}
-
-async function until(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 describe('HomeState with overlapping downloads', () => {
@@ -411,7 +405,8 @@ describe('HomeState with overlapping downloads', () => {
     state.subscribe(() => shown.push(consistent(state.goodsList, state.moneyList)));
 
     await state.refreshList();
-    await settle();
+    // The second download shows its lists after the read it overtook.
+    await until(() => state.goodsList.some((r) => r.doc_id === 21));
 
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every(Boolean)).toBe(true);
@@ -457,7 +452,7 @@ describe('HomeState.onThemeChanged', () => {
     holder.subscribe(() => notified++);
 
     await state.onThemeChanged(isDark, holder);
-    await settle();
+    await until(() => notified > 0 && t.prefs.persisted.get('themeName') === name);
 
     expect(holder.getThemeName()).toBe(name);
     expect(holder.getTheme().palette.mode).toBe(isDark ? 'dark' : 'light');

@@ -6,6 +6,7 @@ import { serverDoc } from '../../models/doc_inv_test_data';
 import { signOutQuestion } from '../../services/confirmation';
 import { signOutPath } from '../../services/sign_out';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
+import { until } from '../../test_support/until';
 import {
   closedLoopbackHost,
   jsonUtf8,
@@ -56,7 +57,7 @@ describe('"Чикиш" ends the login on the server too', () => {
     await state.logOut();
     // Signed out at once, whatever the server does.
     await expectSignedOut();
-    await settle();
+    await until(() => signOuts().length > 0);
     expect(signOuts()).toHaveLength(1);
     const [told] = signOuts();
     expect(told?.method).toBe('POST');
@@ -83,7 +84,7 @@ describe('"Чикиш" ends the login on the server too', () => {
   it('sends nothing when the server itself said the login is over (401)', async () => {
     server.handle(() => ({ status: 401, body: '{}' }));
     await state.getFromServer();
-    await settle();
+    await until(() => t.navigator.calls.length > 0);
     await expectSignedOut();
     expect(server.requests.map((r) => r.path)).toEqual(['/zolva/index.php']);
   });
@@ -136,8 +137,8 @@ describe('the first minutes', () => {
     server.handle(() => ({ headers: { 'content-type': jsonUtf8 }, body: JSON.stringify(docs) }));
     t.services.afterSignIn.downloadNext();
     state.init();
-    await settle();
-    await expect.poll(() => state.goodsList.map((r) => r.doc_id)).toEqual([1]);
+    await until(() => state.goodsList.length > 0);
+    expect(state.goodsList.map((r) => r.doc_id)).toEqual([1]);
     expect(server.requests.map((r) => r.path)).toEqual(['/zolva/index.php']);
 
     // The next home screen (a restart, a return) does not.
