@@ -10,7 +10,8 @@ import {
   DocumentError,
   REQUIRED_FIELDS,
 } from './store/documents/document_check.js';
-import { InputError } from './store/documents/documents.js';
+import { StoreRefusal } from './store/refusal.js';
+import { refusalText } from './texts/refusal_text.js';
 import { Store, type Courier } from './store/store.js';
 import { PushNotifier } from './push/push.js';
 import type { FastifyBaseLogger } from 'fastify';
@@ -144,7 +145,7 @@ run(process.argv.slice(2)).catch((err: unknown) => {
     console.error(
       `Document ${err.index + 1}: ${problemText(en, err.problem)}. Nothing was loaded.`,
     );
-  } else if (err instanceof InputError) console.error(err.message);
+  } else if (err instanceof StoreRefusal) console.error(refusalText(err.refusal));
   else console.error(err instanceof Error ? err.message : err);
-  process.exit(err instanceof UsageError || err instanceof InputError ? 2 : 1);
+  process.exit(err instanceof UsageError || err instanceof StoreRefusal ? 2 : 1);
 });

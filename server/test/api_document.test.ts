@@ -4,11 +4,12 @@ import ajvFormats from 'ajv-formats';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProofId, picture } from './proof_pictures.js';
 import {
   engines,
   freshDatabase,
+  LogLines,
   post,
   startTestServer,
   type TestDatabase,
@@ -204,6 +205,7 @@ describe.each(engines)('answers of the integration API against its document, on 
   let goods: number;
   /** The feed's cursors of a confirmation with a photo and signature, and of one with none. */
   let withProof: string;
+  const log = new LogLines();
   let without: string;
 
   beforeAll(async () => {
@@ -211,7 +213,7 @@ describe.each(engines)('answers of the integration API against its document, on 
     // With an app to serve, as in production: its catch-all must not take the API's unknown paths.
     const dist = mkdtempSync(join(tmpdir(), 'api-doc-app-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startTestServer(db.url, { APP_DIST: dist });
+    server = await startTestServer(db.url, { APP_DIST: dist }, log.stream);
     const key = (await server.store.apiKeys.create('Бухгалтерия')).key;
     const spec = (await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as OpenApi;
     client = new DocumentClient(spec, server.url, key);
@@ -498,14 +500,17 @@ describe.each(engines)('answers of the integration API against its document, on 
   });
 
   it('answers every operation 500 in the error shape when the store fails', async () => {
-    // The failure is logged where the operator looks; here it would only be noise.
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await server.store.close();
     for (const [operationId, , , call] of CASES.filter(([, , status]) => status === 200)) {
+      const before = log.errors().length;
       const res = await client.call(operationId, call());
       expect([res.status, res.problems], operationId).toEqual([500, []]);
+      // Logged once, through the request log, with the request it failed.
+      const logged = log.errors().slice(before);
+      expect(
+        logged.map((l) => [l.msg, typeof l.reqId]),
+        operationId,
+      ).toEqual([['request failed', 'string']]);
     }
-    expect(logged).toHaveBeenCalled();
-    logged.mockRestore();
   });
 });

@@ -10,6 +10,7 @@ import {
   toWireDocuments,
   type StoredDocument,
 } from '../src/store/documents/documents.js';
+import { refusalOf } from './helpers.js';
 
 describe('money amounts', () => {
   it.each([
@@ -25,7 +26,7 @@ describe('money amounts', () => {
   });
 
   it.each(['1.234', '1e3', 'abc', '', '1,5', Number.NaN, null, {}])('refuses %j', (input) => {
-    expect(() => parseMoney(input, 'sum')).toThrow(/sum must be an amount/);
+    expect(refusalOf(() => parseMoney(input, 'sum'))).toEqual({ code: 'badAmount', what: 'sum' });
   });
 });
 
@@ -59,11 +60,19 @@ describe('documents to load', () => {
   ])('refuses %j, naming the field', (change, field, code) => {
     const second = () => checkedDocuments([valid, { ...valid, ...change }]);
     expect(second).toThrow(DocumentError);
-    expect(second).toThrow(`document 2: ${field}: ${code}`);
+    expect(refusalOf(second)).toMatchObject({
+      code: 'document',
+      index: 1,
+      problem: { field, code },
+    });
   });
 
   it('refuses what is not an object', () => {
-    expect(() => checkedDocuments([[1, 2]])).toThrow('document 1: notObject');
+    expect(refusalOf(() => checkedDocuments([[1, 2]]))).toEqual({
+      code: 'document',
+      index: 0,
+      problem: { code: 'notObject' },
+    });
   });
 });
 

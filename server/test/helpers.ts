@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { exchangePaths } from 'contract/paths';
 import { buildApp } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
+import { StoreRefusal, type Refusal } from '../src/store/refusal.js';
 import { Store } from '../src/store/store.js';
 import type { Engine } from '../src/store/database/schema.js';
 
@@ -101,6 +103,35 @@ export async function startTestServer(
       await store.close();
     },
   };
+}
+
+/** The refusal a store call throws (or whatever else it throws; undefined when it returns). */
+export function refusalOf(run: () => unknown): Refusal | unknown {
+  try {
+    run();
+  } catch (err) {
+    return err instanceof StoreRefusal ? err.refusal : err;
+  }
+  return undefined;
+}
+
+/** The lines a server writes to its log, each parsed. */
+export class LogLines {
+  readonly stream = new PassThrough();
+  readonly lines: Record<string, unknown>[] = [];
+  constructor() {
+    let rest = '';
+    this.stream.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString('utf8')).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts)
+        if (line) this.lines.push(JSON.parse(line) as Record<string, unknown>);
+    });
+  }
+  /** The lines logged as errors (pino's level 50 and above). */
+  errors(): Record<string, unknown>[] {
+    return this.lines.filter((l) => typeof l.level === 'number' && l.level >= 50);
+  }
 }
 
 export const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', charset: 'utf-8' };

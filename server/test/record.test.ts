@@ -245,14 +245,15 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
         loginTtlMs: 60_000,
       });
       expect(again.ok).toBe(false);
-      await expect(store.devices.issueSignInCode(courier, 60_000)).rejects.toThrow(
-        'No such courier',
+      const noSuchCourier = { refusal: { code: 'noSuchCourier' } };
+      await expect(store.devices.issueSignInCode(courier, 60_000)).rejects.toMatchObject(
+        noSuchCourier,
       );
       await expect(
         store.documents.put(courier, [
           { client_name: 'B', is_equip: '0', itog_summ: '1', region_name: 'R' },
         ]),
-      ).rejects.toThrow('No such courier');
+      ).rejects.toMatchObject(noSuchCourier);
       // Kept for the record: the courier, the archived document, the confirmation, the audit entry.
       expect((await store.couriers.get(courier))?.deactivatedAt).toEqual(expect.any(Number));
       expect(await store.documents.list(courier)).toEqual([]);

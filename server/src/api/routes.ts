@@ -6,7 +6,8 @@ import { documentInputs, type FileRow } from '../import/documents_file.js';
 import { checkDocument } from '../store/documents/document_check.js';
 import { problemText } from '../texts/problem_text.js';
 import { en } from '../texts/en.js';
-import { errorStatus, faultAnswer } from '../http/http_error.js';
+import { answerErrors } from '../http/error_answer.js';
+import { refusalText } from '../texts/refusal_text.js';
 import { formatMoney, parseMoney } from '../store/documents/documents.js';
 import type { Store } from '../store/store.js';
 import { MAX_SERIAL } from '../store/database/schema.js';
@@ -118,36 +119,36 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
         },
       );
 
-      api.setErrorHandler((error: FastifyError & { field?: string }, request, reply) => {
-        if (error.validation && error.validation.length > 0) {
-          const first = error.validation[0];
-          const missing = (first?.params as { missingProperty?: string } | undefined)
-            ?.missingProperty;
-          const extra = (first?.params as { additionalProperty?: string } | undefined)
-            ?.additionalProperty;
-          const where = fieldPath(first?.instancePath ?? '', missing ?? extra);
-          const context = error.validationContext ?? 'body';
-          return reply
-            .code(400)
-            .type(JSON_TYPE)
-            .send({
-              message: `${context}${where ? `.${where}` : ''} ${first?.message ?? 'is not valid'}${extra ? `: ${extra}` : ''}`,
-              field: where || context,
-            });
-        }
-        const fault = errorStatus(error) === 500 ? store.health.failed(error) : undefined;
-        const answer = fault ? faultAnswer(fault) : undefined;
-        if (answer) reply.header('retry-after', answer.retryAfter);
-        const status = answer?.status ?? errorStatus(error);
-        if (status === 500) console.error(`${request.method} ${request.url}:`, error);
-        return reply
-          .code(status)
-          .type(JSON_TYPE)
-          .send({
-            message: answer?.message ?? (status === 500 ? 'Internal server error' : error.message),
-            ...(error.field ? { field: error.field } : {}),
-          });
-      });
+      api.setErrorHandler(
+        answerErrors(store.health, {
+          refusal: (refusal) => ({ status: 400, message: refusalText(refusal) }),
+          send: (answer, error: FastifyError & { field?: string }, _request, reply) => {
+            const validation = answer.kind === 'refused' ? error.validation?.[0] : undefined;
+            if (validation) {
+              const params = validation.params as
+                | { missingProperty?: string; additionalProperty?: string }
+                | undefined;
+              const extra = params?.additionalProperty;
+              const where = fieldPath(validation.instancePath, params?.missingProperty ?? extra);
+              const context = error.validationContext ?? 'body';
+              return reply
+                .code(400)
+                .type(JSON_TYPE)
+                .send({
+                  message: `${context}${where ? `.${where}` : ''} ${validation.message ?? 'is not valid'}${extra ? `: ${extra}` : ''}`,
+                  field: where || context,
+                });
+            }
+            return reply
+              .code(answer.status)
+              .type(JSON_TYPE)
+              .send({
+                message: answer.message,
+                ...(answer.kind === 'refused' && error.field ? { field: error.field } : {}),
+              });
+          },
+        }),
+      );
 
       const isDocs = (url: string) => /^\/api\/v1\/(docs|openapi\.json)(\/|\?|$)/.test(url);
       api.addHook('onRequest', async (request, reply) => {

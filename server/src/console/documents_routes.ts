@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { documentInputs, readDocumentsFile, type FileRow } from '../import/documents_file.js';
 import { checkDocument, storedFields } from '../store/documents/document_check.js';
 import { httpError } from '../http/http_error.js';
-import { InputError } from '../store/documents/documents.js';
 import type { Courier, CorrectableFields, Store } from '../store/store.js';
 import {
   auditPage,
@@ -155,12 +154,12 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     const t = view(request).t;
     const courier = await courierOr404(request, idParam(request));
     const result = readDocumentsFile(Buffer.from(field(request.body, 'documents'), 'utf8'));
-    if (!result.ok) throw new InputError(fileProblemText(t, result.problem));
+    if (!result.ok) throw httpError(400, fileProblemText(t, result.problem));
     await markOtherCouriers(courier.id, result.rows);
     const bad = result.rows.find((r) => r.problems.length > 0);
     if (bad) {
       const first = bad.problems[0];
-      throw new InputError(`${t.row} ${bad.row}: ${first ? problemText(t, first) : ''}`);
+      throw httpError(400, `${t.row} ${bad.row}: ${first ? problemText(t, first) : ''}`);
     }
     const replace = field(request.body, 'mode') === 'replace';
     const ids = await store.edits.upload(courier.id, documentInputs(result.rows), {
@@ -257,7 +256,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     const t = view(request).t;
     const id = idParam(request);
     const to = field(request.body, 'to');
-    if (!/^\d{1,9}$/.test(to)) throw new InputError(t.noSuchCourier);
+    if (!/^\d{1,9}$/.test(to)) throw httpError(400, t.noSuchCourier);
     const result = await store.edits.move(id, Number(to), actorOf(request));
     if (result === 'not_found') throw httpError(404, t.noSuchDocument);
     if (result === 'no_courier') throw httpError(404, t.noSuchCourier);

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newNonce, pageHeaders } from '../http/html.js';
-import { InputError } from '../store/documents/documents.js';
+import { httpError } from '../http/http_error.js';
 import type { View } from './layout.js';
 
 export interface Session {
@@ -61,6 +61,6 @@ export function view(request: FastifyRequest): View {
 
 export function idParam(request: FastifyRequest): number {
   const { id } = request.params as { id: string };
-  if (!/^\d{1,9}$/.test(id)) throw new InputError(view(request).t.badNumberInAddress);
+  if (!/^\d{1,9}$/.test(id)) throw httpError(400, view(request).t.badNumberInAddress);
   return Number(id);
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import QRCode from 'qrcode';
-import { errorStatus, faultAnswer, httpError } from '../http/http_error.js';
+import { answerErrors } from '../http/error_answer.js';
+import { httpError } from '../http/http_error.js';
+import { refusalText } from '../texts/refusal_text.js';
 import type { Settings } from '../settings.js';
 import { publicAuthority, signInText } from '../cli/signin_text.js';
 import { newNonce } from '../http/html.js';
-import { InputError } from '../store/documents/documents.js';
 import type { Store } from '../store/store.js';
 import { isLanguage, textsFor, type Language } from '../texts/i18n.js';
 import { field, idParam, readCookie, sameSecret, sendPage, view } from './request.js';
@@ -96,34 +97,33 @@ export async function registerConsole(
       scope.addHook('preHandler', async (request) => {
         readingForm.delete(request);
       });
-      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-        const v = view(request);
-        const fault =
-          errorStatus(error) === 500 && !readingForm.has(request)
-            ? store.health.failed(error)
-            : undefined;
-        if (fault) {
-          reply.header('retry-after', faultAnswer(fault).retryAfter);
-          // Sessions live in the database: the sign-in page says why signing in cannot work now.
-          if (request.url.split('?')[0] === '/console/login') {
-            const why = fault === 'full' ? v.t.storeFullSignIn : v.t.storeUnreachableSignIn;
-            return sendPage(reply, loginPage(v, why), 503);
-          }
-          const why = fault === 'full' ? v.t.storeFull : v.t.storeUnreachable;
-          return sendPage(reply, errorPage(v, why), 503);
-        }
-        const status =
-          readingForm.has(request) && error.statusCode === undefined ? 400 : errorStatus(error);
-        if (status === 500) request.log.error({ err: error }, 'console request failed');
-        // The reader's own messages are in English and about bytes; the dispatcher gets the gist.
-        const message =
-          status === 500
-            ? v.t.somethingWrong
-            : readingForm.has(request)
-              ? v.t.formUnreadable
-              : error.message;
-        return sendPage(reply, errorPage(v, message), status);
-      });
+      scope.setErrorHandler(
+        answerErrors(store.health, {
+          refusal: (refusal) => ({ status: 400, message: refusalText(refusal) }),
+          sendersOwn: (_error, request) => readingForm.has(request),
+          send: (answer, _error, request, reply) => {
+            const v = view(request);
+            if (answer.kind === 'fault') {
+              // Sessions live in the database: the sign-in page says why signing in cannot work now.
+              if (request.url.split('?')[0] === '/console/login') {
+                const why =
+                  answer.fault === 'full' ? v.t.storeFullSignIn : v.t.storeUnreachableSignIn;
+                return sendPage(reply, loginPage(v, why), 503);
+              }
+              const why = answer.fault === 'full' ? v.t.storeFull : v.t.storeUnreachable;
+              return sendPage(reply, errorPage(v, why), 503);
+            }
+            // The reader's own messages are in English and about bytes; the dispatcher gets the gist.
+            const message =
+              answer.kind === 'internal'
+                ? v.t.somethingWrong
+                : readingForm.has(request)
+                  ? v.t.formUnreadable
+                  : answer.message;
+            return sendPage(reply, errorPage(v, message), answer.status);
+          },
+        }),
+      );
 
       scope.addHook('onRequest', async (request, reply) => {
         const chosen = readCookie(request, LANGUAGE_COOKIE);
@@ -241,7 +241,7 @@ export async function registerConsole(
       });
       scope.post('/couriers', async (request, reply) => {
         const name = field(request.body, 'name').trim();
-        if (!name || name.length > 200) throw new InputError(view(request).t.courierName);
+        if (!name || name.length > 200) throw httpError(400, view(request).t.courierName);
         const courier = await store.couriers.create(name);
         return reply.redirect(`/console/couriers/${courier.id}`, 303);
       });
@@ -294,11 +294,11 @@ export async function registerConsole(
           const id = idParam(request);
           const local = typedMoney(field(request.body, 'local'), t.badAmount(t.localAmount));
           const foreign = typedMoney(field(request.body, 'foreign'), t.badAmount(t.foreignAmount));
-          if (local < 0 || foreign < 0) throw new InputError(t.amountsNegative);
+          if (local < 0 || foreign < 0) throw httpError(400, t.amountsNegative);
           const actor = request.consoleSession?.actor ?? '';
           const result = await store.edits.enterMoney(id, kind, local, foreign, actor);
           if (result === 'not_found') throw httpError(404, t.noSuchDocument);
-          if (result === 'not_money') throw new InputError(t.moneyOnly);
+          if (result === 'not_money') throw httpError(400, t.moneyOnly);
           return reply.redirect(`/console/couriers/${result.courierId}`, 303);
         });
       }

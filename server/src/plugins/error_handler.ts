@@ -1,6 +1,8 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { errorStatus, faultAnswer, JSON_TYPE } from '../http/http_error.js';
+import type { FastifyInstance } from 'fastify';
+import { answerErrors } from '../http/error_answer.js';
+import { JSON_TYPE } from '../http/http_error.js';
 import type { Store } from '../store/store.js';
+import { refusalText } from '../texts/refusal_text.js';
 
 /** The body a refused request is answered with, from the refusal's message. */
 export type Refusal = (message: string) => Record<string, unknown>;
@@ -15,19 +17,17 @@ declare module 'fastify' {
 const plainRefusal: Refusal = (message) => ({ error: message });
 
 /**
- * One handler for every error outside the API (which has its own shape): the status of the error
- * (http_error.ts), internals never shown, and a failure of the database answered 503 with
- * `Retry-After` and told once to the store's health, not per request.
+ * The error path of everything outside the console and the API (which give it their own forms):
+ * the phones' exchanges, the health check, the app's files. `{ error }`, or a route's own form.
  */
 export function registerErrorHandler(app: FastifyInstance, store: Store): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const fault = errorStatus(error) === 500 ? store.health.failed(error) : undefined;
-    const answer = fault ? faultAnswer(fault) : undefined;
-    if (answer) reply.header('retry-after', answer.retryAfter);
-    const status = answer?.status ?? errorStatus(error);
-    if (status === 500) request.log.error({ err: error }, 'request failed');
-    const message = answer?.message ?? (status === 500 ? 'Internal server error' : error.message);
-    const refusal = request.routeOptions.config?.refusal ?? plainRefusal;
-    return reply.code(status).type(JSON_TYPE).send(refusal(message));
-  });
+  app.setErrorHandler(
+    answerErrors(store.health, {
+      refusal: (refusal) => ({ status: 400, message: refusalText(refusal) }),
+      send: (answer, _error, request, reply) => {
+        const refusal = request.routeOptions.config?.refusal ?? plainRefusal;
+        return reply.code(answer.status).type(JSON_TYPE).send(refusal(answer.message));
+      },
+    }),
+  );
 }

@@ -1,4 +1,5 @@
-import { formatMoney, InputError, parseMoney } from '../store/documents/documents.js';
+import { httpError } from '../http/http_error.js';
+import { formatMoney, parseMoney } from '../store/documents/documents.js';
 
 /** Hundredths as the app shows sums: "," between groups of three digits, two decimals. */
 export function money(cents: number | bigint): string {
@@ -34,11 +35,11 @@ export function documentDate(curtime: string | null): string {
 export function typedMoney(text: string, message: string): number {
   const clean = text.replace(/[\s\u00a0]/g, '');
   if (clean.includes(',') && !/^-?\d{1,3}(,\d{3})+(\.\d{1,2})?$/.test(clean)) {
-    throw new InputError(message);
+    throw httpError(400, message);
   }
   try {
     return parseMoney(clean.replace(/,/g, '') || '0', '');
   } catch {
-    throw new InputError(message);
+    throw httpError(400, message);
   }
 }

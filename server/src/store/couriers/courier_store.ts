@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { InputError } from '../documents/documents.js';
+import { refuse } from '../refusal.js';
 import type { Database } from '../database/schema.js';
 import { bumpDocsVersions, leaveList } from '../documents/document_store.js';
 import type { AuditStore } from '../activity/audit_store.js';
@@ -29,8 +29,7 @@ export class CourierStore {
 
   async create(name: string, now = Date.now()): Promise<Courier> {
     const clean = name.trim();
-    if (!clean || clean.length > 200)
-      throw new InputError('A courier needs a name (1-200 characters)');
+    if (!clean || clean.length > 200) refuse({ code: 'courierName' });
     return this.db
       .insertInto('couriers')
       .values({ name: clean, created_at: now })
@@ -119,8 +118,7 @@ export class CourierStore {
       .where('name', '=', text)
       .limit(2)
       .execute();
-    if (rows.length > 1)
-      throw new InputError(`Several couriers are named "${text}"; use the number`);
+    if (rows.length > 1) refuse({ code: 'courierNameShared', name: text });
     return rows[0];
   }
 

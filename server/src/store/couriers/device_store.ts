@@ -1,7 +1,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { prepareByName } from '../database/postgres.js';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { InputError } from '../documents/documents.js';
+import { refuse } from '../refusal.js';
 import { storeFault } from '../database/faults.js';
 import { sha256 } from '../database/hash.js';
 import type { Database, Engine } from '../database/schema.js';
@@ -184,7 +184,7 @@ export class DeviceStore {
       .where('id', '=', courierId)
       .where('deactivated_at', 'is', null)
       .executeTakeFirst();
-    if (!courier) throw new InputError('No such courier');
+    if (!courier) refuse({ code: 'noSuchCourier' });
     // Dead codes are kept a day for the record, then dropped.
     await this.db
       .deleteFrom('sign_in_codes')

@@ -12,7 +12,8 @@ import {
   type TotalField,
   type WireName,
 } from 'contract/document';
-import { InputError, parseMoney, type CleanDocument, type DocumentFields } from './documents.js';
+import { StoreRefusal } from '../refusal.js';
+import { parseMoney, type CleanDocument, type DocumentFields } from './documents.js';
 
 /**
  * The one check of a document the server takes in, whoever sends it: the console's upload and
@@ -224,14 +225,12 @@ export function storedFields(document: CleanDocument): {
 }
 
 /** A document the store refuses: its place in the list (from 0) and the first problem found. */
-export class DocumentError extends InputError {
+export class DocumentError extends StoreRefusal {
   constructor(
     readonly index: number,
     readonly problem: Problem,
   ) {
-    const field = 'field' in problem ? `${problem.field}: ` : '';
-    const value = 'value' in problem ? ` (${problem.value})` : '';
-    super(`document ${index + 1}: ${field}${problem.code}${value}`);
+    super({ code: 'document', index, problem });
   }
 }
 

@@ -1,7 +1,8 @@
 import type { DocumentChanges } from './document_changes.js';
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { prepareByName } from '../database/postgres.js';
-import { InputError, regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
+import { refuse } from '../refusal.js';
+import { regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
@@ -146,7 +147,7 @@ export class DocumentStore {
     const seen = new Set<number>();
     for (const p of parsed) {
       if (p.id === null) continue;
-      if (seen.has(p.id)) throw new InputError(`Document id ${p.id} appears twice`);
+      if (seen.has(p.id)) refuse({ code: 'documentTwice', id: p.id });
       seen.add(p.id);
     }
     let added = false;
@@ -159,7 +160,7 @@ export class DocumentStore {
         .where('id', '=', courierId)
         .where('deactivated_at', 'is', null)
         .executeTakeFirst();
-      if (!courier) throw new InputError('No such courier');
+      if (!courier) refuse({ code: 'noSuchCourier' });
       const max = await trx
         .selectFrom('documents')
         .select((eb) => eb.fn.max('position').as('p'))

@@ -5,6 +5,7 @@ import {
   type InputField,
   type WireName,
 } from 'contract/document';
+import { refuse } from '../refusal.js';
 
 /** A checked document: every value text, as in the download. */
 export type CleanDocument = { [K in WireName<InputField>]?: string | null };
@@ -26,17 +27,13 @@ export type DocumentFields = {
 /** A document to load: the download's keys, every value text, as the one check takes it. */
 export type DocumentInput = CleanDocument;
 
-export class InputError extends Error {
-  readonly statusCode = 400;
-}
-
 const moneyText = new RegExp(`^(-?)(\\d{1,${amountDigits}})(?:\\.(\\d{1,2}))?$`);
 
 /** Parses a money amount ("1500.5", 1500.5) into hundredths; at most two decimals. */
 export function parseMoney(value: unknown, what: string): number {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
   const m = typeof text === 'string' ? moneyText.exec(text.trim()) : null;
-  if (!m) throw new InputError(`${what} must be an amount with at most two decimals`);
+  if (!m) refuse({ code: 'badAmount', what });
   const cents = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
   return m[1] === '-' ? -cents : cents;
 }

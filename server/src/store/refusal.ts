@@ -1,0 +1,36 @@
+/**
+ * What the store turns down for a reason of the request's own: a code and what it names, with no
+ * words and no status of any way in. Each way in says it in its own terms (the exchanges, the API
+ * and the command line through texts/refusal_text.ts; a new code is a new member here and a line
+ * there, and TypeScript lists every place that must say it).
+ */
+export type Refusal =
+  | { code: 'courierName' }
+  | { code: 'courierNameShared'; name: string }
+  | { code: 'noSuchCourier' }
+  | { code: 'documentTwice'; id: number }
+  | { code: 'badAmount'; what: string }
+  /** A document of a list (from 0) that does not pass the one check, and its first problem. */
+  | { code: 'document'; index: number; problem: DocumentProblem };
+
+/** A problem of document_check.ts, as much of it as a refusal names. */
+export interface DocumentProblem {
+  code: string;
+  field?: string;
+  value?: string;
+}
+
+export type RefusalCode = Refusal['code'];
+
+/** A refusal thrown by a store method; the one error path turns it into each way in's answer. */
+export class StoreRefusal extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.code);
+    this.name = 'StoreRefusal';
+  }
+}
+
+/** Throws the refusal (an expression, for `??` and conditionals). */
+export function refuse(refusal: Refusal): never {
+  throw new StoreRefusal(refusal);
+}

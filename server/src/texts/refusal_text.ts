@@ -1,0 +1,23 @@
+import type { Refusal } from '../store/refusal.js';
+
+/** A refusal of the store in the words of the exchanges, the API and the command line. */
+export function refusalText(refusal: Refusal): string {
+  switch (refusal.code) {
+    case 'courierName':
+      return 'A courier needs a name (1-200 characters)';
+    case 'courierNameShared':
+      return `Several couriers are named "${refusal.name}"; use the number`;
+    case 'noSuchCourier':
+      return 'No such courier';
+    case 'documentTwice':
+      return `Document id ${refusal.id} appears twice`;
+    case 'badAmount':
+      return `${refusal.what} must be an amount with at most two decimals`;
+    case 'document': {
+      const { index, problem } = refusal;
+      const field = problem.field === undefined ? '' : `${problem.field}: `;
+      const value = problem.value === undefined ? '' : ` (${problem.value})`;
+      return `document ${index + 1}: ${field}${problem.code}${value}`;
+    }
+  }
+}
