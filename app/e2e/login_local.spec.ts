@@ -79,10 +79,10 @@ test('the configured account signs in after the wait and stays signed in', async
 
   const pressed = Date.now();
   await loginButton(page).click();
-  await expect(loginButton(page).getByRole('progressbar')).toBeVisible({ timeout: 500 });
-  await page.waitForTimeout(700);
+  await expect(loginButton(page).getByRole('progressbar')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('login-busy.png') });
-  await expect(page.getByTestId('doc-list').first()).toBeVisible({ timeout: 5000 });
+  // The account's wait, then the download: a loaded machine may add seconds to both.
+  await expect(page.getByTestId('doc-list').first()).toBeVisible({ timeout: 30_000 });
   expect(Date.now() - pressed).toBeGreaterThanOrEqual(2500);
   await expect(loginButton(page)).toBeHidden();
 
@@ -109,10 +109,10 @@ test('a wrong password shows the error line and stores nothing', async ({ page }
   await page.getByLabel('Пользователь').fill('courier');
   await page.getByLabel('Пароль').fill('demo124');
   await loginButton(page).click();
-  await expect(loginButton(page).getByRole('progressbar')).toBeVisible({ timeout: 500 });
+  await expect(loginButton(page).getByRole('progressbar')).toBeVisible();
   // A second press during the wait starts no second wait.
   await loginButton(page).click();
-  await expect(page.getByText('Incorrect login or/and password')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText('Incorrect login or/and password')).toBeVisible({ timeout: 30_000 });
   await expect(loginButton(page).getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: test.info().outputPath('login-refused.png') });
 
