@@ -228,6 +228,7 @@ export interface StartLoginScreen {
 export function withStartLogin(
   indexHtml: string,
   screens: { light: StartLoginScreen; dark: StartLoginScreen },
+  words?: Record<string, Record<string, string>>,
 ): string {
   if (!indexHtml.includes(startLoginMarker)) {
     throw new Error(`index.html has no ${startLoginMarker} line`);
@@ -249,9 +250,16 @@ export function withStartLogin(
       `<div id="start-login-root">${screen.html}</div></div></template>`
     );
   };
+  // The screen's words in the other languages, for the head script to put in; `<` written as an
+  // escape, so no text can end the element.
+  const texts =
+    words === undefined
+      ? ''
+      : `<script type="application/json" id="start-login-texts">` +
+        `${JSON.stringify(words).replace(/</g, '\\u003c')}</script>`;
   return indexHtml.replace(
     startLoginMarker,
-    () => template('light', screens.light) + template('dark', screens.dark),
+    () => texts + template('light', screens.light) + template('dark', screens.dark),
   );
 }
 
@@ -262,12 +270,26 @@ export function withStartLogin(
 export async function renderStartLogin(
   root: string,
   mode: string,
-): Promise<{ light: StartLoginScreen; dark: StartLoginScreen }> {
-  const { module } = await runnerImport<{ renderLoginMarkup(dark: boolean): StartLoginScreen }>(
-    join(root, 'src/screens/login/login_markup.tsx'),
-    { root, mode, configFile: false, envPrefix: 'APP_', logLevel: 'error' },
-  );
-  return { light: module.renderLoginMarkup(false), dark: module.renderLoginMarkup(true) };
+): Promise<{
+  light: StartLoginScreen;
+  dark: StartLoginScreen;
+  words: Record<string, Record<string, string>>;
+}> {
+  const { module } = await runnerImport<{
+    renderLoginMarkup(dark: boolean): StartLoginScreen;
+    loginScreenTexts(): Record<string, Record<string, string>>;
+  }>(join(root, 'src/screens/login/login_markup.tsx'), {
+    root,
+    mode,
+    configFile: false,
+    envPrefix: 'APP_',
+    logLevel: 'error',
+  });
+  return {
+    light: module.renderLoginMarkup(false),
+    dark: module.renderLoginMarkup(true),
+    words: module.loginScreenTexts(),
+  };
 }
 
 /**
@@ -285,7 +307,8 @@ function startLoginPlugin(): Plugin {
       mode = config.mode;
     },
     async transformIndexHtml(html) {
-      return withStartLogin(html, await renderStartLogin(root, mode));
+      const { words, ...screens } = await renderStartLogin(root, mode);
+      return withStartLogin(html, screens, words);
     },
   };
 }

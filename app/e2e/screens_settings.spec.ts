@@ -86,7 +86,8 @@ test.describe('settings screen', () => {
     const screen = topPage(page);
     const before = await page.evaluate(() => JSON.stringify(localStorage));
 
-    for (const title of ['Пароль узгартириш', 'Тилни узгартириш', 'Локация куйиш']) {
+    // "Тилни узгартириш" opens the choice of language (language.spec.ts).
+    for (const title of ['Пароль узгартириш', 'Локация куйиш']) {
       await screen.getByText(title, { exact: true }).click();
     }
     await profileCard(page).click();

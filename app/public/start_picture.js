@@ -9,9 +9,36 @@
 // field, which presses "Вход") are noted, each button once, by its place among the screen's
 // buttons. app/src/platform/start_picture.ts hands them, the typed text and the focus to the app's
 // screen once that is drawn, and takes this screen away.
+//
+// The screen is written in the system's own texts; in another language kept by the app (the
+// courier's choice, else the server's suggestion, as app/src/core/language_choice.ts reads them) its
+// words are put in from the page's table of them.
 (() => {
   const restWaitMs = 600;
   const root = document.documentElement;
+  const read = (key) => JSON.parse(localStorage.getItem('app.' + key) ?? '""');
+  const wordsOf = () => {
+    const table = document.getElementById('start-login-texts');
+    const all = table ? JSON.parse(table.textContent) : {};
+    const known = (language) => language === 'system' || Object.hasOwn(all, language);
+    const chosen = read('app_language');
+    const language = known(chosen) ? chosen : read('app_language_suggested');
+    if (language === 'system' || !Object.hasOwn(all, language)) return undefined;
+    return { language, words: new Map(Object.entries(all[language])) };
+  };
+  const speak = (screen, { language, words }) => {
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      if (words.has(text.nodeValue)) text.nodeValue = words.get(text.nodeValue);
+    }
+    for (const element of screen.querySelectorAll('[aria-label], [alt], [title], [placeholder]')) {
+      for (const name of ['aria-label', 'alt', 'title', 'placeholder']) {
+        const value = element.getAttribute(name);
+        if (value !== null && words.has(value)) element.setAttribute(name, words.get(value));
+      }
+    }
+    root.lang = language;
+  };
   const giveUp = () => root.classList.remove('start-login', 'start-dark');
   const draw = () => {
     const dark = root.classList.contains('start-dark');
@@ -19,6 +46,8 @@
     const screen = template && document.importNode(template.content, true).firstElementChild;
     // The development server writes no templates: the app draws the screen itself.
     if (!screen) return giveUp();
+    const language = wordsOf();
+    if (language) speak(screen, language);
     const held = [];
     const hold = (button) => {
       const at = [...screen.querySelectorAll('button')].indexOf(button);
@@ -52,7 +81,6 @@
   try {
     // A page that is not secure shows a notice instead (app/src/platform/secure_page.ts).
     if (!window.isSecureContext) return;
-    const read = (key) => JSON.parse(localStorage.getItem('app.' + key) ?? '""');
     if (read('login_user') !== '') return;
     root.classList.add('start-login');
     if (read('themeName') === 'myDarkTheme') root.classList.add('start-dark');

@@ -40,6 +40,8 @@ import { NavigatorProofDesk } from './core/proof_desk';
 import { screens } from './screen_table';
 import { dismissStartSnapshot } from './platform/start_snapshot';
 import { removeStartPicture } from './platform/start_picture';
+import { texts } from './core/texts';
+import { restoreLanguage } from './core/language_choice';
 
 /** How long the first screen may take to be chosen before the busy screen is drawn meanwhile. */
 const busyAfterMs = 100;
@@ -56,13 +58,6 @@ function appRoutes(first: Promise<FirstScreen>): Record<PageRoute, ComponentType
     proof: screens.proof.Screen,
   };
 }
-
-const insecureNotice =
-  'Приложение нужно открыть по адресу https://… (или по адресу самого этого устройства, ' +
-  'например http://127.0.0.1). По обычному http браузер не даёт ему защищённое хранилище, ' +
-  'базу документов и камеру.';
-const otherTabNotice =
-  'Приложение уже открыто в другой вкладке. Закройте ту вкладку — работа продолжится здесь.';
 
 /** The application root: re-themes on every change of the theme holder. */
 function MyApp(props: {
@@ -121,15 +116,17 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
   const reactRoot = createRoot(element);
   if (!early) {
     removeStartPicture();
-    reactRoot.render(<Notice text={insecureNotice} />);
+    reactRoot.render(<Notice text={texts().insecureNotice} />);
     return;
   }
 
   const config = readBuildConfig();
+  // Before anything is drawn in words: the first screen comes in the kept language.
+  await restoreLanguage(log);
   early.onWaiting(() => {
     dismissStartSnapshot();
     removeStartPicture();
-    reactRoot.render(<Notice text={otherTabNotice} />);
+    reactRoot.render(<Notice text={texts().otherTabNotice} />);
   });
   await early.owned;
   const firstScreen = chooseFirstScreen(screens, log);

@@ -6,6 +6,7 @@ import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { blue, grey, red } from '@mui/material/colors';
 import { log } from '../platform/log';
+import { useTexts } from './texts';
 
 /** Where a screen's dialogs open: the screen's frame (see useFrame). */
 export interface DialogContext {
@@ -112,10 +113,10 @@ function FilledButton(props: {
   );
 }
 
-export const yesNoQuestion = 'Тасдиклайсизми?';
-
-function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question: string }) {
-  const { close, onYes, question } = props;
+function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question?: string }) {
+  const { close, onYes } = props;
+  const t = useTexts();
+  const question = props.question ?? t.yesNoQuestion;
   const once = useOnce();
   const questionId = useId();
   return (
@@ -129,7 +130,7 @@ function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question
         {question}
       </Typography>
       <FilledButton
-        label="Да"
+        label={t.yes}
         colour={blue[500]}
         height={50}
         onClick={once(() => {
@@ -137,13 +138,14 @@ function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question
           close();
         })}
       />
-      <FilledButton label="Нет" colour={red[500]} height={50} onClick={once(close)} />
+      <FilledButton label={t.no} colour={red[500]} height={50} onClick={once(close)} />
     </DialogBox>
   );
 }
 
 function AlertDialog({ close }: { close: () => void }) {
   const text = useId();
+  const t = useTexts();
   return (
     <DialogBox height={200} gap={10} onClose={close} labelledBy={text}>
       <Typography
@@ -158,9 +160,9 @@ function AlertDialog({ close }: { close: () => void }) {
           fontWeight: 700,
         }}
       >
-        Тулов киритилмаган.
+        {t.noPayment}
       </Typography>
-      <FilledButton label="OK" colour={grey[500]} height={50} onClick={close} />
+      <FilledButton label={t.ok} colour={grey[500]} height={50} onClick={close} />
     </DialogBox>
   );
 }
@@ -169,14 +171,15 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
   const { close, holder, onSave } = props;
   const [text, setText] = useState(holder.text);
   const once = useOnce();
+  const t = useTexts();
   return (
-    <DialogBox height={250} gap={20} onClose={close} label="Адрес сервера">
+    <DialogBox height={250} gap={20} onClose={close} label={t.serverAddress}>
       <Box sx={{ width: 200, height: 60, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         <Input
           fullWidth
           autoFocus
           // The field has no label of its own to show; this names it for assistive technology.
-          inputProps={{ 'aria-label': 'Адрес сервера' }}
+          inputProps={{ 'aria-label': t.serverAddress }}
           value={text}
           onChange={(event) => {
             // The caller's holder is the field's text: it has every keystroke, saved or not.
@@ -186,7 +189,7 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
         />
       </Box>
       <FilledButton
-        label="Сохранить"
+        label={t.save}
         colour={blue[500]}
         height={60}
         onClick={once(() => {
@@ -202,11 +205,7 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
  * The yes/no dialog, asking "Тасдиклайсизми?" unless another question is given; "Да" starts onYes
  * (if given) and closes. Returns at once.
  */
-export function showYesNo(
-  context: DialogContext,
-  onYes?: () => unknown,
-  question: string = yesNoQuestion,
-): void {
+export function showYesNo(context: DialogContext, onYes?: () => unknown, question?: string): void {
   context.open((close) => <YesNoDialog close={close} onYes={onYes} question={question} />);
 }
 

@@ -16,6 +16,10 @@ const noBackend: SettingsBackend = {
 };
 
 export const confirmPositionKey = 'confirm_position';
+/** Ours: the language the courier chose on the settings screen; none until the first choice. */
+export const appLanguageKey = 'app_language';
+/** Ours: the language the server suggested at the QR sign-in, taken until the courier chooses. */
+export const suggestedLanguageKey = 'app_language_suggested';
 
 type CacheField = 'cachedUser' | 'cachedUserName' | 'cachedServer';
 
@@ -96,6 +100,19 @@ export class MySettings {
   }
   static async setConfirmPosition(value: boolean): Promise<boolean> {
     return (await MySettings.prefs).setBool(confirmPositionKey, value);
+  }
+
+  static async getAppLanguage(): Promise<string> {
+    return (await MySettings.prefs).getString(appLanguageKey) ?? '';
+  }
+  static async setAppLanguage(value: string): Promise<boolean> {
+    return (await MySettings.prefs).setString(appLanguageKey, value);
+  }
+  static async getSuggestedLanguage(): Promise<string> {
+    return (await MySettings.prefs).getString(suggestedLanguageKey) ?? '';
+  }
+  static async setSuggestedLanguage(value: string): Promise<boolean> {
+    return (await MySettings.prefs).setString(suggestedLanguageKey, value);
   }
 
   private static async _cachedRead(field: CacheField, key: string): Promise<string> {

@@ -1,3 +1,4 @@
+import type { CameraTexts } from './camera_view';
 /** A picture made on the phone: the base64 of its bytes, their type and its size in pixels. */
 export interface Picture {
   base64: string;
@@ -9,7 +10,7 @@ export interface Picture {
 /** The photo of a delivery: the back camera, or a picture chosen from the phone. */
 export interface Camera {
   /** Opens the camera over the app; the photo made small, or undefined when cancelled. */
-  takePhoto(): Promise<Picture | undefined>;
+  takePhoto(texts: CameraTexts): Promise<Picture | undefined>;
   /** Ends an open camera as cancelled (the back action); nothing when none is open. */
   cancel(): void;
 }
@@ -101,7 +102,7 @@ function loadView(): Promise<typeof import('./camera_view')> {
 }
 
 const webCamera: Camera = {
-  async takePhoto() {
+  async takePhoto(texts) {
     open?.finish(undefined);
     const { mountCameraView } = await loadView();
     return new Promise<Picture | undefined>((resolve) => {
@@ -114,7 +115,7 @@ const webCamera: Camera = {
         },
       };
       open = camera;
-      const unmount = mountCameraView((picture) => camera.finish(picture));
+      const unmount = mountCameraView(texts, (picture) => camera.finish(picture));
     });
   },
   cancel() {

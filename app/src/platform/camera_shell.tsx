@@ -4,6 +4,14 @@ import { Box, Button, Stack, ThemeProvider, Typography, createTheme } from '@mui
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { coverPage, keepFocusInside } from './modal_focus';
 
+/** The words both camera views say, in the app's language: the app hands them in. */
+export interface CameraShellTexts {
+  cancel: string;
+  choosePhoto: string;
+  cameraStarting: string;
+  photoUnreadable: string;
+}
+
 /** The camera as a view shows it: being switched on, its picture shown, or none to be had. */
 export type CameraState = 'starting' | 'on' | 'off';
 
@@ -35,6 +43,7 @@ export function mountOverPage(name: string, view: ReactElement): () => void {
  * in the middle, the controls at the bottom. Escape cancels as "Отмена" does.
  */
 export function CameraShell(props: {
+  texts: CameraShellTexts;
   label: string;
   title: string;
   onCancel: () => void;
@@ -77,7 +86,7 @@ export function CameraShell(props: {
             {props.title}
           </Typography>
           <Button color="inherit" onClick={onCancel}>
-            Отмена
+            {props.texts.cancel}
           </Button>
         </Stack>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
@@ -95,7 +104,11 @@ export function CameraShell(props: {
  * "Выбрать фото": a picture from the phone, given to `onPicture`; the choice is cleared once that
  * has done, so the same file can be chosen again.
  */
-export function ChoosePhoto(props: { label: string; onPicture: (file: File) => Promise<void> }) {
+export function ChoosePhoto(props: {
+  texts: CameraShellTexts;
+  label: string;
+  onPicture: (file: File) => Promise<void>;
+}) {
   const fileRef = useRef<HTMLInputElement>(null);
   const { onPicture } = props;
   return (
@@ -119,7 +132,7 @@ export function ChoosePhoto(props: { label: string; onPicture: (file: File) => P
         startIcon={<PhotoLibraryIcon />}
         onClick={() => fileRef.current?.click()}
       >
-        Выбрать фото
+        {props.texts.choosePhoto}
       </Button>
     </>
   );

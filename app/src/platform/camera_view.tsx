@@ -8,14 +8,35 @@ import {
   ChoosePhoto,
   mountOverPage,
   type CameraState,
+  type CameraShellTexts,
 } from './camera_shell';
 
-/** Draws the camera over the whole page in a root of its own; gives back its removal. */
-export function mountCameraView(onDone: (picture: Picture | undefined) => void): () => void {
-  return mountOverPage('camera', <CameraView onDone={onDone} />);
+/** The camera's words, in the app's language. */
+export interface CameraTexts extends CameraShellTexts {
+  cameraLabel: string;
+  deliveryPhoto: string;
+  captureFailed: string;
+  processingPhoto: string;
+  cameraOff: string;
+  capture: string;
+  deliveryPhotoFromPhone: string;
 }
 
-function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void }) {
+/** Draws the camera over the whole page in a root of its own; gives back its removal. */
+export function mountCameraView(
+  texts: CameraTexts,
+  onDone: (picture: Picture | undefined) => void,
+): () => void {
+  return mountOverPage('camera', <CameraView texts={texts} onDone={onDone} />);
+}
+
+function CameraView({
+  texts,
+  onDone,
+}: {
+  texts: CameraTexts;
+  onDone: (picture: Picture | undefined) => void;
+}) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
@@ -50,23 +71,24 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
     try {
       onDone(captureFrame(video));
     } catch {
-      setNote('Не удалось снять фото. Попробуйте ещё раз.');
+      setNote(texts.captureFailed);
     }
   };
 
   const onPicture = async (file: File) => {
-    setNote('Обрабатываем фото…');
+    setNote(texts.processingPhoto);
     try {
       onDone(await shrinkPictureFile(file));
     } catch {
-      setNote('Не удалось прочитать фото.');
+      setNote(texts.photoUnreadable);
     }
   };
 
   return (
     <CameraShell
-      label="Камера"
-      title="Фото доставки"
+      texts={texts}
+      label={texts.cameraLabel}
+      title={texts.deliveryPhoto}
       onCancel={cancel}
       picture={
         <>
@@ -92,7 +114,7 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
                 textAlign: 'center',
               }}
             >
-              {camera === 'starting' ? 'Включаем камеру…' : 'Камера недоступна. Выберите фото.'}
+              {camera === 'starting' ? texts.cameraStarting : texts.cameraOff}
             </Typography>
           )}
         </>
@@ -105,9 +127,9 @@ function CameraView({ onDone }: { onDone: (picture: Picture | undefined) => void
             disabled={camera !== 'on'}
             onClick={onCapture}
           >
-            Снять
+            {texts.capture}
           </Button>
-          <ChoosePhoto label="Фото доставки из телефона" onPicture={onPicture} />
+          <ChoosePhoto texts={texts} label={texts.deliveryPhotoFromPhone} onPicture={onPicture} />
           <CameraNote note={note} />
         </>
       }

@@ -1,8 +1,9 @@
 import { whenIdle } from './idle';
+import type { QrScannerTexts } from './qr_scanner_view';
 
 /** Scans a QR code and gives its text; a cancelled scan gives "". */
 export interface QrScanner {
-  scan(): Promise<string>;
+  scan(texts: QrScannerTexts): Promise<string>;
   /** Ends an open scan as cancelled (the back action); nothing when none is open. */
   cancel(): void;
 }
@@ -29,7 +30,7 @@ function loadView(): Promise<typeof import('./qr_scanner_view')> {
  * field for the code's text. The decoder's WebAssembly loads only when a scan starts.
  */
 const webQrScanner: QrScanner = {
-  async scan() {
+  async scan(texts) {
     open?.finish('');
     const { mountQrScannerView } = await loadView();
     return new Promise<string>((resolve) => {
@@ -42,7 +43,7 @@ const webQrScanner: QrScanner = {
         },
       };
       open = scan;
-      const unmount = mountQrScannerView((text) => scan.finish(text));
+      const unmount = mountQrScannerView(texts, (text) => scan.finish(text));
     });
   },
   cancel() {

@@ -6,18 +6,41 @@ import {
   ChoosePhoto,
   mountOverPage,
   type CameraState,
+  type CameraShellTexts,
 } from './camera_shell';
+
+/** The scanner's words, in the app's language. */
+export interface QrScannerTexts extends CameraShellTexts {
+  qrScannerLabel: string;
+  qrScannerTitle: string;
+  qrReadingPhoto: string;
+  qrNotFound: string;
+  qrAim: string;
+  qrCameraOff: string;
+  qrPhoto: string;
+  qrCodeText: string;
+  qrEnter: string;
+}
 import { decodeQr, warmUpQrDecoder } from './qr_decoder';
 
 /** Time between two camera frames given to the decoder. */
 const frameIntervalMs = 150;
 
 /** Draws the scanner over the whole page in a root of its own; gives back its removal. */
-export function mountQrScannerView(onDone: (text: string) => void): () => void {
-  return mountOverPage('qrScanner', <QrScannerView onDone={onDone} />);
+export function mountQrScannerView(
+  texts: QrScannerTexts,
+  onDone: (text: string) => void,
+): () => void {
+  return mountOverPage('qrScanner', <QrScannerView texts={texts} onDone={onDone} />);
 }
 
-function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
+function QrScannerView({
+  texts,
+  onDone,
+}: {
+  texts: QrScannerTexts;
+  onDone: (text: string) => void;
+}) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<CameraState>('starting');
   const [note, setNote] = useState('');
@@ -76,16 +99,16 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
   }, [onDone]);
 
   const onPicture = async (file: File) => {
-    setNote('Распознаём фото…');
+    setNote(texts.qrReadingPhoto);
     try {
       const text = await decodeQr(file);
       if (text !== undefined) {
         onDone(text);
         return;
       }
-      setNote('На фото не найден QR-код.');
+      setNote(texts.qrNotFound);
     } catch {
-      setNote('Не удалось прочитать фото.');
+      setNote(texts.photoUnreadable);
     }
   };
 
@@ -96,8 +119,9 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
 
   return (
     <CameraShell
-      label="Сканер QR-кода"
-      title="Сканируйте QR-код"
+      texts={texts}
+      label={texts.qrScannerLabel}
+      title={texts.qrScannerTitle}
       onCancel={cancel}
       picture={
         <>
@@ -137,26 +161,26 @@ function QrScannerView({ onDone }: { onDone: (text: string) => void }) {
               ...(camera === 'on' ? { bottom: 12 } : { top: '50%', transform: 'translateY(-50%)' }),
             }}
           >
-            {camera === 'starting' && 'Включаем камеру…'}
-            {camera === 'on' && 'Наведите камеру на QR-код'}
-            {camera === 'off' && 'Камера недоступна. Выберите фото кода или введите его текст.'}
+            {camera === 'starting' && texts.cameraStarting}
+            {camera === 'on' && texts.qrAim}
+            {camera === 'off' && texts.qrCameraOff}
           </Typography>
         </>
       }
       controls={
         <>
-          <ChoosePhoto label="Фото QR-кода" onPicture={onPicture} />
+          <ChoosePhoto texts={texts} label={texts.qrPhoto} onPicture={onPicture} />
           <CameraNote note={note} />
           <Stack component="form" direction="row" spacing={1} onSubmit={onSubmit}>
             <TextField
               fullWidth
-              label="Текст кода"
+              label={texts.qrCodeText}
               autoComplete="off"
               value={typed}
               onChange={(event) => setTyped(event.target.value)}
             />
             <Button type="submit" variant="contained" disabled={typed.trim() === ''}>
-              Войти
+              {texts.qrEnter}
             </Button>
           </Stack>
         </>

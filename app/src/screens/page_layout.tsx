@@ -1,3 +1,4 @@
+import { useTexts } from '../core/texts';
 import type { ReactNode, Ref } from 'react';
 import AppBar, { type AppBarProps } from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -44,10 +45,11 @@ export function PageTitleBar({
   onBack: () => void;
   actions?: ReactNode;
 } & Pick<AppBarProps, 'elevation' | 'sx'>) {
+  const t = useTexts();
   return (
     <AppBar position="static" {...bar}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Назад" onClick={onBack}>
+        <IconButton edge="start" color="inherit" aria-label={t.back} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
         {/* Wrapped, never cut: at large text a long title takes two lines, and a word wider

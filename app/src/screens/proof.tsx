@@ -1,3 +1,4 @@
+import { useTexts } from '../core/texts';
 import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,9 +19,6 @@ import { SignatureCanvas, type SignatureHandle } from '../platform/signature_pad
 import { PageColumn, PageTitleBar } from './page_layout';
 import { ProofState } from './proof_state';
 import { useScreenState } from './use_screen_state';
-
-export const proofTitle = 'Подтверждение доставки';
-const requiredMark = ' (обязательно)';
 
 /** A picture of the proof, as the page shows it back. */
 function Preview({ picture, alt }: { picture: Picture; alt: string }) {
@@ -56,6 +54,7 @@ function SignatureDialog({
   const pad = useRef<SignatureHandle>(null);
   const [drawn, setDrawn] = useState(false);
   const onDrawn = useCallback((value: boolean) => setDrawn(value), []);
+  const t = useTexts();
   return (
     <Dialog
       open={open}
@@ -64,21 +63,21 @@ function SignatureDialog({
       aria-labelledby="signature-title"
       slotProps={{ transition: { onExited: () => setDrawn(false) } }}
     >
-      <DialogTitle id="signature-title">Подпись клиента</DialogTitle>
+      <DialogTitle id="signature-title">{t.clientSignature}</DialogTitle>
       <Box sx={{ flex: 1, minHeight: 200, mx: 2, border: 1, borderColor: 'divider' }}>
-        <SignatureCanvas ref={pad} label="Поле для подписи" onDrawn={onDrawn} />
+        <SignatureCanvas ref={pad} label={t.signatureField} onDrawn={onDrawn} />
       </Box>
       <DialogActions sx={{ p: 2, gap: 1, flexWrap: 'wrap' }}>
-        <Button onClick={onClose}>Отмена</Button>
+        <Button onClick={onClose}>{t.cancel}</Button>
         <Button variant="outlined" onClick={() => pad.current?.clear()}>
-          Очистить
+          {t.clear}
         </Button>
         <Button
           variant="contained"
           disabled={!drawn}
           onClick={() => onDone(pad.current?.toPicture())}
         >
-          Готово
+          {t.signatureDone}
         </Button>
       </DialogActions>
     </Dialog>
@@ -91,6 +90,7 @@ export function ProofPage() {
   const { frameProps } = useFrame();
   const state = useScreenState(() => new ProofState(services));
   const { needs, request } = state;
+  const t = useTexts();
 
   useBackLayer(state.signing, () => state.closePad());
   useBackLayer(state.takingPhoto, () => services.camera.cancel());
@@ -98,12 +98,12 @@ export function ProofPage() {
   return (
     <FrameView {...frameProps}>
       <PageColumn testId="proof" sx={{ bgcolor: 'background.default' }}>
-        <PageTitleBar title={proofTitle} onBack={() => state.cancel()} />
+        <PageTitleBar title={t.proofTitle} onBack={() => state.cancel()} />
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           <Stack spacing={2.5} sx={{ p: 2 }}>
             {request && (
               <Typography component="h2" variant="subtitle1">
-                {`Документ ${request.docId}`}
+                {t.proofDocument({ docId: request.docId })}
                 {request.title !== '' && (
                   <Typography component="span" display="block" variant="body2">
                     {request.title}
@@ -114,36 +114,36 @@ export function ProofPage() {
 
             <Stack spacing={1} component="section" aria-labelledby="proof-photo">
               <Typography id="proof-photo" component="h3" variant="subtitle2">
-                {`Фото${needs.photo ? requiredMark : ''}`}
+                {needs.photo ? t.proofPhotoRequired : t.proofPhoto}
               </Typography>
-              {state.photo && <Preview picture={state.photo} alt="Фото доставки" />}
+              {state.photo && <Preview picture={state.photo} alt={t.deliveryPhoto} />}
               <Button
                 variant="outlined"
                 startIcon={<PhotoCameraIcon />}
                 onClick={() => void state.takePhoto()}
                 sx={{ minHeight: 48, alignSelf: 'flex-start' }}
               >
-                Сделать фото
+                {t.takePhoto}
               </Button>
             </Stack>
 
             <Stack spacing={1} component="section" aria-labelledby="proof-signature">
               <Typography id="proof-signature" component="h3" variant="subtitle2">
-                {`Подпись${needs.signature ? requiredMark : ''}`}
+                {needs.signature ? t.proofSignatureRequired : t.proofSignature}
               </Typography>
-              {state.signature && <Preview picture={state.signature} alt="Подпись клиента" />}
+              {state.signature && <Preview picture={state.signature} alt={t.clientSignature} />}
               <Button
                 variant="outlined"
                 startIcon={<DrawIcon />}
                 onClick={() => state.openPad()}
                 sx={{ minHeight: 48, alignSelf: 'flex-start' }}
               >
-                Подпись клиента
+                {t.clientSignature}
               </Button>
             </Stack>
 
             <TextField
-              label="Кто принял"
+              label={t.receivedBy}
               value={state.receivedBy}
               onChange={(event) => state.setReceivedBy(event.target.value)}
               autoComplete="off"
@@ -152,7 +152,7 @@ export function ProofPage() {
 
             <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
               <Button sx={{ minHeight: 48 }} onClick={() => state.cancel()}>
-                Отмена
+                {t.cancel}
               </Button>
               <Button
                 variant="contained"
@@ -160,7 +160,7 @@ export function ProofPage() {
                 disabled={!state.canSave}
                 onClick={() => state.save()}
               >
-                Сохранить
+                {t.save}
               </Button>
             </Stack>
           </Stack>

@@ -1,3 +1,4 @@
+import { texts } from '../core/texts';
 import type { AppServices } from '../core/app_services';
 import {
   noProof,
@@ -50,7 +51,7 @@ export class ProofState extends ScreenState {
     this.setState(() => (this.takingPhoto = true));
     let picture: Picture | undefined;
     try {
-      picture = await this.services.camera.takePhoto();
+      picture = await this.services.camera.takePhoto(texts());
     } catch (error) {
       this.services.log(`camera: ${String(error)}`);
     }

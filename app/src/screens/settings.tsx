@@ -1,3 +1,4 @@
+import { langOf, useTexts } from '../core/texts';
 import { useScreenState } from './use_screen_state';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -26,17 +27,18 @@ import { useAppServices, type AppServices } from '../core/app_services';
 import { FrameView, useFrame } from '../core/frame_view';
 import { PageColumn, PageTitleBar } from './page_layout';
 import { SettingsState } from './settings_state';
+import { showLanguageChoice } from './language_dialog';
 
 const deepPurple = '#673AB7';
 const lightBackground = '#EEEEEE';
 
-const locationTitle = 'Локация куйиш';
-export const confirmPositionTitle = 'Отмечать место подтверждения';
-
-const options: { icon: SvgIconComponent; title: string }[] = [
-  { icon: LockOutlinedIcon, title: 'Пароль узгартириш' },
-  { icon: LanguageIcon, title: 'Тилни узгартириш' },
-  { icon: LocationOnIcon, title: locationTitle },
+const options: {
+  icon: SvgIconComponent;
+  title: 'changePassword' | 'changeLanguage' | 'setLocation';
+}[] = [
+  { icon: LockOutlinedIcon, title: 'changePassword' },
+  { icon: LanguageIcon, title: 'changeLanguage' },
+  { icon: LocationOnIcon, title: 'setLocation' },
 ];
 
 function _buildDivider() {
@@ -75,6 +77,7 @@ export function SettingsPage() {
   const themeName = useSyncExternalStore(holder.subscribe, () => holder.getThemeName());
   state.followTheme(themeName);
   const picture = useProfilePicture(services);
+  const t = useTexts();
 
   const { isDark } = state;
   const barColor = isDark ? '#fff' : '#000';
@@ -91,14 +94,14 @@ export function SettingsPage() {
         }}
       >
         <PageTitleBar
-          title="Настройки"
+          title={t.settings}
           onBack={() => services.navigator.pop()}
           elevation={0}
           sx={{ bgcolor: 'transparent', color: barColor }}
           actions={
             <IconButton
               color="inherit"
-              aria-label="Тёмная тема"
+              aria-label={t.darkTheme}
               aria-pressed={isDark}
               onClick={() => state.toggleTheme()}
             >
@@ -116,7 +119,7 @@ export function SettingsPage() {
               sx={{ borderRadius: '10px', bgcolor: cardColor, backgroundImage: 'none' }}
             >
               <ListItemButton
-                aria-label={`Профиль: ${state.profileName}`}
+                aria-label={t.profile({ name: state.profileName })}
                 onClick={() => void state.selectImageFromGaller()}
               >
                 <ListItemAvatar>
@@ -140,12 +143,24 @@ export function SettingsPage() {
               sx={{ borderRadius: '10px', mx: '32px', mt: '8px', mb: '16px' }}
             >
               {options.map(({ icon: Icon, title }, i) => {
-                const location = title === locationTitle;
+                const location = title === 'setLocation';
+                const onClick = location
+                  ? () => state.toggleLocation()
+                  : title === 'changeLanguage'
+                    ? () =>
+                        showLanguageChoice(
+                          dialogs,
+                          (language) => void state.chooseLanguage(language),
+                        )
+                    : () => undefined;
                 return (
                   <Box key={title}>
                     {i > 0 && _buildDivider()}
                     <ListItemButton
-                      onClick={location ? () => state.toggleLocation() : () => undefined}
+                      onClick={onClick}
+                      {...(title === 'changeLanguage'
+                        ? { 'aria-haspopup': 'dialog' as const }
+                        : {})}
                       {...(location
                         ? {
                             'aria-expanded': state.locationOpen,
@@ -156,7 +171,7 @@ export function SettingsPage() {
                       <ListItemIcon>
                         <Icon sx={{ color: 'secondary.main' }} />
                       </ListItemIcon>
-                      <ListItemText primary={title} />
+                      <ListItemText primary={t[title]} />
                       <KeyboardArrowRightIcon
                         sx={{
                           transform: location && state.locationOpen ? 'rotate(90deg)' : 'none',
@@ -180,12 +195,12 @@ export function SettingsPage() {
                                 '& .MuiSwitch-input': { top: -5, height: 'calc(100% + 10px)' },
                               }}
                               slotProps={{
-                                input: { 'aria-label': confirmPositionTitle, role: 'switch' },
+                                input: { 'aria-label': t.confirmPosition, role: 'switch' },
                               }}
                             />
                           }
                         >
-                          <ListItemText primary={confirmPositionTitle} />
+                          <ListItemText primary={t.confirmPosition} />
                         </ListItem>
                       </Collapse>
                     )}
@@ -199,7 +214,7 @@ export function SettingsPage() {
               component="h2"
               sx={{ color: indigo[500], fontSize: '1.25rem', fontWeight: 700 }}
             >
-              Бошка настройкалар
+              {t.otherSettings}
             </Typography>
             <List disablePadding>
               <ListItem
@@ -213,11 +228,19 @@ export function SettingsPage() {
                     onChange={(_event, on) => void state.setReceiveNotifications(on)}
                     // Drawn as the toolkit draws it; touched over 48 px of height.
                     sx={{ '& .MuiSwitch-input': { top: -5, height: 'calc(100% + 10px)' } }}
-                    slotProps={{ input: { 'aria-label': 'Receive notifications', lang: 'en' } }}
+                    slotProps={{
+                      input: {
+                        'aria-label': t.receiveNotifications,
+                        lang: langOf('receiveNotifications'),
+                      },
+                    }}
                   />
                 }
               >
-                <ListItemText primary="Receive notifications" lang="en" />
+                <ListItemText
+                  primary={t.receiveNotifications}
+                  lang={langOf('receiveNotifications')}
+                />
               </ListItem>
             </List>
             <Box sx={{ height: 60 }} />
@@ -237,7 +260,7 @@ export function SettingsPage() {
           }}
         />
         <IconButton
-          aria-label="Выключить"
+          aria-label={t.powerOff}
           onClick={() => void state.powerOff(dialogs)}
           sx={{ position: 'absolute', left: 0, bottom: 0, color: '#fff' }}
         >

@@ -5,7 +5,8 @@ import { ScreenState } from '../core/state_base';
 import { changeTheme, type ThemeNotifier } from '../core/theme_notifier';
 import { PushRegistration, type PushRegistrationServices } from '../services/push_registration';
 import { showYesNo, type DialogContext } from '../core/my_dialogs';
-import { signOutQuestion } from '../services/confirmation';
+import { texts, type Language } from '../core/texts';
+import { chooseLanguage } from '../core/language_choice';
 import { signOutDevice } from '../services/sign_out';
 
 export type SettingsServices = Pick<AppServices, 'prefs' | 'log' | 'themeNotifier'> &
@@ -52,6 +53,15 @@ export class SettingsState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => (this.confirmPosition = on));
+  }
+
+  /** A choice of "Тилни узгартириш": every text in it at once, and kept for the next starts. */
+  async chooseLanguage(language: Language): Promise<void> {
+    try {
+      await chooseLanguage(language);
+    } catch (error) {
+      this.services.log(`settings: ${String(error)}`);
+    }
   }
 
   /** The row "Локация куйиш" opens and closes its switch. */
@@ -160,7 +170,7 @@ export class SettingsState extends ScreenState {
     if (!this.mounted) return;
     const signOut = () =>
       this.signOut().catch((error: unknown) => this.services.log(`sign out: ${String(error)}`));
-    if (waiting > 0) showYesNo(dialogs, signOut, signOutQuestion);
+    if (waiting > 0) showYesNo(dialogs, signOut, texts().signOutQuestion);
     else await signOut();
   }
 

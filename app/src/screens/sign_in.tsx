@@ -1,3 +1,4 @@
+import { currentLanguage, langOf, texts, useTexts } from '../core/texts';
 import { useScreenState } from './use_screen_state';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -29,7 +30,7 @@ function _buildSignUpText() {
         fontWeight: 700,
       }}
     >
-      Sign Up
+      {texts().signUp}
     </Typography>
   );
 }
@@ -66,7 +67,7 @@ function LoginButton(props: {
 function _buildFacebookLoginButton(state: SignInState) {
   return (
     <LoginButton
-      label="Connect with Facebook"
+      label={texts().connectFacebook}
       background="rgb(27, 76, 213)"
       color="#fff"
       onClick={() => state.initiateSignIn('FB')}
@@ -77,7 +78,7 @@ function _buildFacebookLoginButton(state: SignInState) {
 function _buildGoogleLoginButton(state: SignInState) {
   return (
     <LoginButton
-      label="Connect with Google"
+      label={texts().connectGoogle}
       background="#fff"
       color="rgb(122, 122, 122)"
       onClick={() => state.initiateSignIn('G')}
@@ -89,7 +90,7 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
   return (
     <Box
       data-testid="sign-in"
-      lang="en"
+      lang={langOf('signUp')}
       sx={{
         position: 'relative',
         height: '100dvh',
@@ -104,7 +105,7 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
     >
       {state.isSignedIn ? (
         <Typography role="status" sx={{ color: '#fff', fontSize: 40 }}>
-          Logged In! :)
+          {texts().loggedIn}
         </Typography>
       ) : (
         <>
@@ -119,8 +120,9 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
       {onBack && (
         // Only where the platform has no back action of its own; otherwise the page has none.
         <IconButton
-          aria-label="Назад"
-          lang="ru"
+          aria-label={texts().back}
+          // The page's words are English under the system's own texts; this one is not.
+          lang={currentLanguage() === 'system' ? 'ru' : undefined}
           onClick={onBack}
           sx={{ position: 'absolute', top: 8, left: 8, color: '#fff' }}
         >
@@ -135,6 +137,7 @@ function _buildSocialLogin(state: SignInState, onBack: (() => void) | undefined)
 export function SignIn() {
   const services = useAppServices();
   const state = useScreenState(() => new SignInState(services));
+  useTexts();
   const [needsBack] = useState(() => !hasSystemBack() || services.deviceInfo.platform === 'ios');
 
   return (

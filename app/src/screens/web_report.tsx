@@ -1,3 +1,4 @@
+import { useTexts } from '../core/texts';
 import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import { useAppServices } from '../core/app_services';
@@ -24,6 +25,7 @@ export function WebReport() {
   const { frame, frameProps } = useFrame();
   const address = documentServerBase(services) + reportPath;
   const { log } = services;
+  const t = useTexts();
 
   const onChannelMessage = useCallback(
     (channel: string, message: string) => {
@@ -38,10 +40,10 @@ export function WebReport() {
   return (
     <FrameView {...frameProps}>
       <PageColumn testId="web-report" sx={{ bgcolor: 'background.default' }}>
-        <PageTitleBar title="Web Report" onBack={() => services.navigator.pop()} />
+        <PageTitleBar title={t.webReport} onBack={() => services.navigator.pop()} />
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <WebView
-            title="Отчет"
+            title={t.report}
             initialUrl={address}
             channelOrigin={originOf(address)}
             onChannelMessage={onChannelMessage}

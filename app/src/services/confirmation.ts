@@ -1,4 +1,6 @@
 import type { FrameHandle } from '../core/frame';
+import { texts } from '../core/texts';
+import { systemTexts } from '../core/texts/system';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
 import { exchangePaths } from 'contract/paths';
 
@@ -11,12 +13,12 @@ export const proofIdHeader = 'X-Proof-Id';
 /** Ours: where the tap was, when the courier turned that on: "<lat>,<lon>[,<accuracy in m>]". */
 export const positionHeader = 'X-Confirmed-Position';
 
-export const keptText = 'Подтверждение сохранено и будет отправлено.';
-export const rejectedText = (docId: number): string =>
-  `Подтверждение документа ${docId} отклонено сервером.`;
-export const waitingMarkText = 'Ожидает отправки';
-export const waitingCountText = (count: number): string => `Не отправлено: ${count}`;
-export const signOutQuestion = 'Есть неотправленные подтверждения. Выйти?';
+/** The system's own words (the app says them in the courier's language: core/texts). */
+export const keptText = systemTexts.confirmationKept;
+export const rejectedText = (docId: number): string => texts().confirmationRejected({ docId });
+export const waitingMarkText = systemTexts.waitingMark;
+export const waitingCountText = (count: number): string => texts().waitingCount(count);
+export const signOutQuestion = systemTexts.signOutQuestion;
 
 /** What travels beside a confirmation, in headers of our own; the body stays empty. */
 export interface ConfirmationExtras {

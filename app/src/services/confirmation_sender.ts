@@ -1,3 +1,4 @@
+import { texts } from '../core/texts';
 import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import { MySettings } from '../core/my_settings';
@@ -6,15 +7,14 @@ import type { CapturedProof } from '../core/proof';
 import { randomUuid } from '../platform/random_id';
 import {
   keepsNew,
-  keptText,
   postConfirmation,
   rejectedText,
   retryDelayMs,
   verdictOf,
   type SendVerdict,
 } from './confirmation';
-import { expiredLoginText, reportOutcome, startSignOut, type ExchangeOutcome } from './http_post';
-import { noSpaceText, positionValue, postProof } from './proof_exchange';
+import { reportOutcome, startSignOut, type ExchangeOutcome } from './http_post';
+import { positionValue, postProof } from './proof_exchange';
 
 export type ConfirmationSenderServices = Pick<
   AppServices,
@@ -160,7 +160,7 @@ export class ConfirmationSender {
     } catch (error) {
       // Nothing was written: what waits already stays as it was.
       this.logError(error);
-      if (this.live) this.host.frame.showMessage(noSpaceText);
+      if (this.live) this.host.frame.showMessage(texts().noSpace);
       return 'stopped';
     }
     if (!kept) return 'waiting';
@@ -169,7 +169,7 @@ export class ConfirmationSender {
     await this.readWaiting();
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
-    if (this.waitingNow.has(docId)) this.host.frame.showMessage(keptText);
+    if (this.waitingNow.has(docId)) this.host.frame.showMessage(texts().confirmationKept);
     return 'done';
   }
 
@@ -230,7 +230,7 @@ export class ConfirmationSender {
       return;
     }
     if (!this.live) return;
-    this.host.frame.showMessage(keptText);
+    this.host.frame.showMessage(texts().confirmationKept);
     await this.readWaiting();
     this.scheduleRetry();
   }
@@ -278,7 +278,7 @@ export class ConfirmationSender {
       if (verdict === 'expired') {
         // Kept for the courier's next sign-in.
         this.expired = true;
-        this.host.frame.showMessage(expiredLoginText);
+        this.host.frame.showMessage(texts().expiredLogin);
         startSignOut(this.services, this.host.signOut);
       } else {
         // The later ones would fare no better now; they keep their order for the next round.

@@ -1,3 +1,5 @@
+import { texts } from '../core/texts';
+import { systemTexts } from '../core/texts/system';
 import { FrameGoneError, type FrameHandle } from '../core/frame';
 import type { AppServices } from '../core/app_services';
 import { MySettings } from '../core/my_settings';
@@ -7,9 +9,10 @@ import { decodeAnswerBody } from './answer_decoding';
 export type HttpPostServices = Pick<AppServices, 'config' | 'http' | 'log' | 'origin'> &
   Partial<Pick<AppServices, 'secureOrigin'>>;
 
-export const expiredLoginText = 'Истекло логин.';
-export const serverErrorText = 'Server response error <> 200.';
-export const noConnectionText = 'Нет связь с сервером.';
+/** The system's own words (the app says them in the courier's language: core/texts). */
+export const expiredLoginText = systemTexts.expiredLogin;
+export const serverErrorText = systemTexts.serverError;
+export const noConnectionText = systemTexts.noConnection;
 
 /**
  * The document server's base address: the build's host (with optional port and scheme), or the
@@ -117,15 +120,15 @@ export function reportOutcome(
   signOut: () => unknown,
 ): string | undefined {
   if (outcome.kind === 'failed') {
-    frame.showMessage(noConnectionText);
+    frame.showMessage(texts().noConnection);
     return undefined;
   }
   if (outcome.status === 200) return outcome.text;
   if (outcome.status === 401) {
-    frame.showMessage(expiredLoginText);
+    frame.showMessage(texts().expiredLogin);
     startSignOut(services, signOut);
   } else {
-    frame.showMessage(serverErrorText);
+    frame.showMessage(texts().serverError);
   }
   return undefined;
 }

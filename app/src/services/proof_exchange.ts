@@ -1,3 +1,4 @@
+import { systemTexts } from '../core/texts/system';
 import type { FrameHandle } from '../core/frame';
 import type { KeptProof } from '../core/outbox';
 import type { PositionReading } from '../platform/position';
@@ -7,7 +8,8 @@ import { exchangePaths } from 'contract/paths';
 
 export const proofPath = exchangePaths.proof;
 
-export const noSpaceText = 'Не хватает места на телефоне: подтверждение не сохранено.';
+/** The system's own words (the app says them in the courier's language: core/texts). */
+export const noSpaceText = systemTexts.noSpace;
 
 /** Posts a document's proof of delivery, which its confirmation then names. */
 export function postProof(

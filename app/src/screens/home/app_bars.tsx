@@ -11,7 +11,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { HomeState } from './home_state';
-import { waitingCountText } from '../../services/confirmation';
+import { langOf, texts, useTexts } from '../../core/texts';
 
 export interface AppBarProps {
   state: HomeState;
@@ -19,11 +19,10 @@ export interface AppBarProps {
   log: (line: string) => void;
 }
 
-export const tabTitles = ['Товар', 'Пул'] as const;
-
 function MenuButton({ onMenu }: { onMenu: () => void }) {
+  const t = useTexts();
   return (
-    <IconButton edge="start" color="inherit" aria-label="Меню" onClick={onMenu}>
+    <IconButton edge="start" color="inherit" aria-label={t.menu} onClick={onMenu}>
       <MenuIcon />
     </IconButton>
   );
@@ -32,6 +31,7 @@ function MenuButton({ onMenu }: { onMenu: () => void }) {
 /** Refresh, with the number of confirmations waiting to be sent on it. */
 function RefreshButton({ state, log }: Pick<AppBarProps, 'state' | 'log'>) {
   const count = state.waitingCount;
+  const t = useTexts();
   return (
     <Badge
       badgeContent={count}
@@ -40,7 +40,7 @@ function RefreshButton({ state, log }: Pick<AppBarProps, 'state' | 'log'>) {
       overlap="circular"
       slotProps={{
         badge: {
-          ...(count > 0 ? { role: 'status', 'aria-label': waitingCountText(count) } : {}),
+          ...(count > 0 ? { role: 'status', 'aria-label': t.waitingCount(count) } : {}),
           // A tap on the number is a tap on the button.
           style: { pointerEvents: 'none' },
         },
@@ -49,7 +49,7 @@ function RefreshButton({ state, log }: Pick<AppBarProps, 'state' | 'log'>) {
     >
       <IconButton
         color="inherit"
-        aria-label="Обновить"
+        aria-label={t.refresh}
         onClick={() => {
           // Stays enabled while a download runs: a second press starts another one.
           state.getFromServer().catch((e: unknown) => log(`download: ${String(e)}`));
@@ -63,6 +63,7 @@ function RefreshButton({ state, log }: Pick<AppBarProps, 'state' | 'log'>) {
 
 /** The ordinary title bar: the tab strip is the title; refresh downloads the documents. */
 export function getAppBar({ state, onMenu, log }: AppBarProps) {
+  const t = texts();
   return (
     <AppBar position="static">
       <Toolbar>
@@ -84,13 +85,8 @@ export function getAppBar({ state, onMenu, log }: AppBarProps) {
             '& .MuiTabs-indicator': { bgcolor: 'currentColor', height: 3 },
           }}
         >
-          {tabTitles.map((title, i) => (
-            <Tab
-              key={title}
-              label={title}
-              id={`home-tab-${i}`}
-              aria-controls={`home-tabpanel-${i}`}
-            />
+          {[t.tabGoods, t.tabMoney].map((title, i) => (
+            <Tab key={i} label={title} id={`home-tab-${i}`} aria-controls={`home-tabpanel-${i}`} />
           ))}
         </Tabs>
         <RefreshButton state={state} log={log} />
@@ -101,20 +97,26 @@ export function getAppBar({ state, onMenu, log }: AppBarProps) {
 
 /** The title bar while records are selected. Check and delete have no function yet. */
 export function getAppBarMulti({ state, onMenu }: AppBarProps) {
+  const t = texts();
   return (
     <AppBar position="static">
       <Toolbar>
         <MenuButton onMenu={onMenu} />
-        <IconButton color="inherit" aria-label="Снять выбор" onClick={() => state.unSelectAll()}>
+        <IconButton color="inherit" aria-label={t.unselectAll} onClick={() => state.unSelectAll()}>
           <CloseIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" lang="en" sx={{ flex: 1, ml: 1 }}>
-          Multi select
+        <Typography
+          variant="h6"
+          component="h1"
+          lang={langOf('multiSelect')}
+          sx={{ flex: 1, ml: 1 }}
+        >
+          {t.multiSelect}
         </Typography>
-        <IconButton color="inherit" aria-label="Отметить выбранные">
+        <IconButton color="inherit" aria-label={t.checkSelected}>
           <CheckIcon />
         </IconButton>
-        <IconButton edge="end" color="inherit" aria-label="Удалить выбранные">
+        <IconButton edge="end" color="inherit" aria-label={t.deleteSelected}>
           <DeleteIcon />
         </IconButton>
       </Toolbar>

@@ -5,6 +5,7 @@ import { blue, green, grey, lightGreen, purple, red } from '@mui/material/colors
 import { MyUtils } from '../../core/utils';
 import type { DocInvModel } from '../../models/doc_inv';
 import { WaitingMark } from './waiting_mark';
+import { useTexts } from '../../core/texts';
 import { kindText, rowLabel, statusText } from './doc_texts';
 
 export function money(value: number | null | undefined): string {
@@ -274,6 +275,7 @@ interface DocItemProps {
 }
 
 function RegionBand({ r }: { r: DocInvModel }) {
+  const t = useTexts();
   const day = date(r.curtime);
   return (
     <div data-testid="region-band" className="doc-band">
@@ -281,7 +283,7 @@ function RegionBand({ r }: { r: DocInvModel }) {
         {day ? `${r.region_name ?? ''} (${day})` : (r.region_name ?? '')}
       </h6>
       <div className="doc-totals">
-        <p className="doc-body2">{'Итого: ' + money(r.jami)}</p>
+        <p className="doc-body2">{t.regionTotal({ sum: money(r.jami) })}</p>
         <p className="doc-body2">{'$' + money(r.jami_cur_pay) + ' + ' + money(r.jami_pay)}</p>
       </div>
     </div>
@@ -299,12 +301,13 @@ function DocAvatar({
   isDark: boolean;
   onTap: (e: MouseEvent) => void;
 }) {
+  const t = useTexts();
   return (
     <button
       type="button"
       role="checkbox"
       aria-checked={selected}
-      aria-label={`Выбрать (${kindText(r)})`}
+      aria-label={t.selectDocument({ kind: kindText(r, t) })}
       data-testid="avatar"
       onClick={onTap}
       className="doc-avatar"
@@ -333,6 +336,7 @@ export const DocItem = memo(function DocItem({
   onTap,
   onAvatarTap,
 }: DocItemProps) {
+  const t = useTexts();
   const showReturn = hasReturnLine(r);
   const showPay = hasPayLine(r);
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
@@ -350,7 +354,7 @@ export const DocItem = memo(function DocItem({
         type="button"
         className="doc-open"
         data-testid="doc-open"
-        aria-label={rowLabel(r, waiting)}
+        aria-label={rowLabel(r, waiting, t)}
       />
       {opensRegion && <RegionBand r={r} />}
       <div className="doc-body">
@@ -378,13 +382,13 @@ export const DocItem = memo(function DocItem({
             <img
               data-testid="status-picture"
               src={'assets/' + r.getStatusImageName(isDark)}
-              alt={statusText(r)}
+              alt={statusText(r, t)}
               className="doc-status"
             />
           </div>
           {showReturn && (
             <p data-testid="return-line" className="doc-extra">
-              {'Обратный пул: '}
+              {t.returnLine}
               <span className="doc-amount">
                 <Icon d={moneyPath} color={blue[500]} />
                 {money(r.will_pay)}
@@ -397,7 +401,7 @@ export const DocItem = memo(function DocItem({
           )}
           {showPay && (
             <p data-testid="pay-line" className="doc-extra">
-              {'Тулади: '}
+              {t.payLine}
               <span className="doc-amount">{money(r.pay_summ)}</span>
             </p>
           )}

@@ -1,3 +1,4 @@
+import { langOf, useTexts } from '../../core/texts';
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -17,7 +18,6 @@ import type { AppServices } from '../../core/app_services';
 import type { ThemeNotifier } from '../../core/theme_notifier';
 import type { HomeState } from './home_state';
 import { showYesNo, type DialogContext } from '../../core/my_dialogs';
-import { signOutQuestion } from '../../services/confirmation';
 
 export interface DrawerProps {
   state: HomeState;
@@ -38,6 +38,7 @@ export function getDrawer(props: DrawerProps) {
 }
 
 function AccountPicture({ services, address }: { services: AppServices; address: string }) {
+  const t = useTexts();
   const [picture, setPicture] = useState<string>();
   const [reloads, setReloads] = useState(0);
   useEffect(() => {
@@ -59,7 +60,7 @@ function AccountPicture({ services, address }: { services: AppServices; address:
       data-testid="account-picture"
       component="button"
       type="button"
-      aria-label="Обновить фото профиля"
+      aria-label={t.updateProfilePicture}
       onClick={() => {
         void services.imageCache.clear().catch(() => undefined);
         setReloads((n) => n + 1);
@@ -97,7 +98,7 @@ function MenuItem({
 }: {
   title: string;
   icon: ReactNode;
-  /** The language of an English title in the Russian menu, so it is read out as English. */
+  /** The language of a title in another language than the menu's, so it is read out as English. */
   lang?: string;
   onClick: () => void;
 }) {
@@ -118,6 +119,7 @@ function SideMenu(props: DrawerProps) {
   const [wanted, setWanted] = useState(open);
   if (open && !wanted) setWanted(true);
   const want = () => setWanted(true);
+  const t = useTexts();
 
   return (
     <SwipeableDrawer
@@ -142,7 +144,7 @@ function SideMenu(props: DrawerProps) {
           sx: { width: 304, maxWidth: '85vw' },
           role: 'dialog',
           'aria-modal': true,
-          'aria-label': 'Меню',
+          'aria-label': t.menu,
         } as object,
       }}
     >
@@ -157,6 +159,7 @@ function MenuContents(props: DrawerProps) {
   const fail = (what: string) => (e: unknown) => log(`${what}: ${String(e)}`);
   const dark = state.currentThemeName === 'myDarkTheme';
   const picture = dark ? 'drawer_dark.png' : 'drawer.png';
+  const t = useTexts();
 
   const signIn = async () => {
     await navigator.push('signin');
@@ -197,7 +200,7 @@ function MenuContents(props: DrawerProps) {
           {state.userName ?? 'aa'}
         </Typography>
         <IconButton
-          aria-label="Тёмная тема"
+          aria-label={t.darkTheme}
           aria-pressed={dark}
           onClick={() => {
             state.setState(() => (state.isDark = !state.isDark));
@@ -215,31 +218,36 @@ function MenuContents(props: DrawerProps) {
           <DarkModeIcon />
         </IconButton>
       </Box>
-      <List aria-label="Разделы">
-        <MenuItem title="Share" lang="en" icon={<ShareIcon />} onClick={() => undefined} />
+      <List aria-label={t.sections}>
         <MenuItem
-          title="Sign In"
-          lang="en"
+          title={t.share}
+          lang={langOf('share')}
+          icon={<ShareIcon />}
+          onClick={() => undefined}
+        />
+        <MenuItem
+          title={t.socialSignIn}
+          lang={langOf('socialSignIn')}
           icon={<ShareIcon />}
           onClick={() => void signIn().catch(fail('sign in'))}
         />
         <MenuItem
-          title="Настройки"
+          title={t.settings}
           icon={<SettingsIcon />}
           onClick={() => void navigator.push('settings').catch(fail('settings'))}
         />
         <MenuItem
-          title="Отчет"
+          title={t.report}
           icon={<InsertPhotoIcon />}
           onClick={() => void navigator.push('report').catch(fail('report'))}
         />
         <MenuItem
-          title="Чикиш"
+          title={t.signOut}
           icon={<ExitToAppIcon />}
           onClick={() => {
             const signOut = () => state.logOut().catch(fail('sign out'));
             // Kept confirmations go only while their courier is signed in: ask first.
-            if (state.waitingCount > 0) showYesNo(dialogs, signOut, signOutQuestion);
+            if (state.waitingCount > 0) showYesNo(dialogs, signOut, t.signOutQuestion);
             else void signOut();
           }}
         />

@@ -22,7 +22,8 @@ import { getAppBar, getAppBarMulti } from './app_bars';
 import { myBody } from './doc_list';
 import { isUnpaidMoney } from './doc_item';
 import { getDrawer } from './drawer';
-import { HomeState, noDocumentsHint } from './home_state';
+import { HomeState } from './home_state';
+import { useTexts } from '../../core/texts';
 import { PageColumn } from '../page_layout';
 import { TabPages } from './tab_pages';
 
@@ -31,6 +32,7 @@ export function HomePage() {
   const services = useAppServices();
   const holder = services.themeNotifier;
   const { frame, dialogs, frameProps } = useFrame();
+  const t = useTexts();
   const state = useScreenState(
     () => new HomeState(services, frontFrame(frame)),
     (home) => home.init(),
@@ -110,7 +112,7 @@ export function HomePage() {
     onTap,
     onAvatarTap,
     waiting: state.waitingDocs,
-    hint: state.noDocuments ? noDocumentsHint : undefined,
+    hint: state.noDocuments ? t.noDocuments : undefined,
   };
   return (
     <FrameView {...frameProps}>

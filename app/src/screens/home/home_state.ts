@@ -1,3 +1,5 @@
+import { texts } from '../../core/texts';
+import { systemTexts } from '../../core/texts/system';
 import { ScreenState } from '../../core/state_base';
 import type { AppServices } from '../../core/app_services';
 import type { FrameHandle } from '../../core/frame';
@@ -20,12 +22,13 @@ export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
 /** The two lists' filters, in the order the lists are read. */
 const listQueries = [goodsQuery, moneyQuery];
-export const doneText = 'Done';
+/** The system's own words (the app says them in the courier's language: core/texts). */
+export const doneText = systemTexts.done;
 export const doneMs = 1000;
 /** Shown when a download arrived but could not be stored; table and lists stay as they were. */
-export const notSavedText = 'Ответ сервера не сохранён.';
+export const notSavedText = systemTexts.notSaved;
 /** Shown while the device holds no document at all, so a new courier knows what to do. */
-export const noDocumentsHint = 'Документов нет. Нажмите «Обновить», чтобы загрузить.';
+export const noDocumentsHint = systemTexts.noDocuments;
 
 /** A download answer that could not be converted or committed. */
 export class SaveFailedError extends Error {
@@ -188,11 +191,12 @@ export class HomeState extends ScreenState {
       committed = await this.saveJson(text, sequence);
     } catch (error) {
       this.logError(error);
-      if (this.mounted && error instanceof SaveFailedError) this.frameKey.showMessage(notSavedText);
+      if (this.mounted && error instanceof SaveFailedError)
+        this.frameKey.showMessage(texts().notSaved);
       return;
     }
     // An overtaken answer ends quietly: the newer one has said "Done" already.
-    if (committed && this.mounted) this.frameKey.showMessage(doneText, doneMs);
+    if (committed && this.mounted) this.frameKey.showMessage(texts().done, doneMs);
   }
 
   /**

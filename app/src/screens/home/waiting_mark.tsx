@@ -1,12 +1,13 @@
 import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
-import { waitingMarkText } from '../../services/confirmation';
+import { useTexts } from '../../core/texts';
 
 /** Beside a document's status picture while its confirmation waits to be sent. */
 export function WaitingMark() {
+  const t = useTexts();
   return (
     <ScheduleSendIcon
       data-testid="waiting-mark"
-      titleAccess={waitingMarkText}
+      titleAccess={t.waitingMark}
       sx={{ fontSize: 16, ml: '4px', flex: 'none', color: 'info.main' }}
     />
   );

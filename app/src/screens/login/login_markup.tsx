@@ -11,6 +11,21 @@ import { BackLayers } from '../../core/back_layers';
 import { useFrame } from '../../core/frame_view';
 import { NavigatorView, StackNavigator, type PageRoute } from '../../core/navigator_view';
 import { myDarkTheme, myTheme } from '../../core/theme';
+import type { Language } from '../../core/texts';
+import { systemTexts, type TextKey, type TextTable } from '../../core/texts/system';
+// Imported here, not loaded as the app loads them: the build's loader is closed once this module
+// is in.
+import en from '../../core/texts/en';
+import ru from '../../core/texts/ru';
+import uzCyrl from '../../core/texts/uz_cyrl';
+import uzLatn from '../../core/texts/uz_latn';
+
+const otherTables: Record<Exclude<Language, 'system'>, TextTable> = {
+  'uz-Latn': uzLatn,
+  'uz-Cyrl': uzCyrl,
+  ru,
+  en,
+};
 import { LoginScreenView, type LoginViewState } from './login_view';
 
 /**
@@ -118,4 +133,34 @@ export function renderLoginMarkup(dark: boolean): LoginMarkup {
     ),
   );
   return { html, styles: [...stylesMade(cache), { css: focusRules(theme) }] };
+}
+
+/** A text as the server renderer writes it into an element or an attribute. */
+function escaped(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#x27;');
+}
+
+/**
+ * The early screen's words in each language but the system's own: each of the system's texts the
+ * screen shows, and what it is in that language. The page's head script puts them in place of the
+ * system's when the kept choice is another language (public/start_picture.js).
+ */
+export function loginScreenTexts(): Record<string, Record<string, string>> {
+  const { html } = renderLoginMarkup(false);
+  const shown = (Object.keys(systemTexts) as TextKey[]).flatMap((key) => {
+    const text = systemTexts[key];
+    return typeof text === 'string' && html.includes(escaped(text)) ? [key] : [];
+  });
+  const words: Record<string, Record<string, string>> = {};
+  for (const [language, table] of Object.entries(otherTables)) {
+    words[language] = Object.fromEntries(
+      shown.map((key) => [systemTexts[key] as string, table[key] as string]),
+    );
+  }
+  return words;
 }

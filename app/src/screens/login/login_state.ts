@@ -1,3 +1,5 @@
+import { texts } from '../../core/texts';
+import { systemTexts } from '../../core/texts/system';
 import { exchangePaths } from 'contract/paths';
 import type { AppServices } from '../../core/app_services';
 import { showMyInputText, type DialogContext, type TextHolder } from '../../core/my_dialogs';
@@ -8,11 +10,11 @@ import type { Messaging } from '../../platform/messaging';
 import { verifyPassword } from '../../platform/password_hash';
 import { decodeAnswerBody } from '../../services/answer_decoding';
 
-export const noConnectionText = 'Нет связи с сервером.';
-export const refusedText = 'Incorrect login or/and password';
+/** The system's own words (the app says them in the courier's language: core/texts). */
+export const noConnectionText = systemTexts.loginNoConnection;
+export const refusedText = systemTexts.loginRefused;
 /** A sign-in text naming a server this build does not send sign-ins to. */
-export const notAllowedText = (server: string): string =>
-  `Сервер ${server} не разрешён в этом приложении.`;
+export const notAllowedText = (server: string): string => texts().serverNotAllowed({ server });
 /** The local sign-in's wait before it lets the courier in. */
 export const localSignInDelayMs = 2500;
 
@@ -169,7 +171,7 @@ export class LoginState extends ScreenState {
     if (!this.mounted) return;
     this.localBusy = false;
     if (!granted) {
-      this.setBusy(refusedText);
+      this.setBusy(texts().loginRefused);
       return;
     }
     const { config } = this.services;
@@ -203,7 +205,7 @@ export class LoginState extends ScreenState {
       this.services.log(`QR sign-in failed: ${String(error)}`);
       if (!this.mounted) return;
       this.qrBusy = false;
-      this.setBusy(error instanceof AttemptEnded ? error.errorText : noConnectionText);
+      this.setBusy(error instanceof AttemptEnded ? error.errorText : texts().loginNoConnection);
     } finally {
       this.qrRunning = false;
     }
@@ -213,14 +215,14 @@ export class LoginState extends ScreenState {
     let scanned: string;
     this.setState(() => (this._scanning = true));
     try {
-      scanned = await this.services.qrScanner.scan();
+      scanned = await this.services.qrScanner.scan(texts());
     } catch (error) {
       // On the web the scanner fails to open only when its code cannot be fetched.
       this.services.log(`QR scan failed: ${String(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
         this._scanning = false;
-        this.errorText = noConnectionText;
+        this.errorText = texts().loginNoConnection;
       });
       return;
     }
@@ -239,7 +241,7 @@ export class LoginState extends ScreenState {
     if (url === 'malformed') {
       // No address can be built from it: as a server that cannot be reached.
       this.services.log(`Sign-in server malformed: ${text.server}`);
-      this.setState(() => (this.errorText = noConnectionText));
+      this.setState(() => (this.errorText = texts().loginNoConnection));
       return;
     }
 
@@ -265,7 +267,7 @@ export class LoginState extends ScreenState {
       answer = { status: reply.status, headers: reply.headers, body: await reply.bytes() };
     } catch (error) {
       this.services.log(`Sign-in exchange with ${text.server} failed: ${String(error)}`);
-      throw new AttemptEnded(noConnectionText);
+      throw new AttemptEnded(texts().loginNoConnection);
     }
     if (!this.mounted) return;
 
@@ -297,13 +299,13 @@ export class LoginState extends ScreenState {
       data = JSON.parse(decodeAnswerBody(answer.headers['content-type'], answer.body));
     } catch (error) {
       this.services.log(`Sign-in answer unreadable: ${String(error)}`);
-      throw new AttemptEnded(refusedText);
+      throw new AttemptEnded(texts().loginRefused);
     }
     if (!isObject(data) || !Object.hasOwn(data, 'result') || !Object.hasOwn(data, 'token')) {
-      throw new AttemptEnded(refusedText);
+      throw new AttemptEnded(texts().loginRefused);
     }
     const token = data.token;
-    if (!isObject(token)) throw new AttemptEnded(refusedText);
+    if (!isObject(token)) throw new AttemptEnded(texts().loginRefused);
     if (!this.mounted) return;
 
     this.storeQuietly(MySettings.setLoginUser(textForm(token.user_id)));

@@ -1,3 +1,4 @@
+import { useTexts } from '../../core/texts';
 import type { ReactNode } from 'react';
 import {
   Box,
@@ -100,6 +101,7 @@ const serverButton = (theme: Theme) => ({
 });
 
 function LoginView({ state, dialogs }: { state: LoginViewState; dialogs: DialogContext }) {
+  const t = useTexts();
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box
@@ -131,7 +133,7 @@ function LoginView({ state, dialogs }: { state: LoginViewState; dialogs: DialogC
           state={state}
           holder={state.userField}
           id={loginFieldIds.user}
-          label="Пользователь"
+          label={t.loginUser}
           autoComplete="username"
           icon={<PersonIcon />}
         />
@@ -139,7 +141,7 @@ function LoginView({ state, dialogs }: { state: LoginViewState; dialogs: DialogC
           state={state}
           holder={state.passwordField}
           id={loginFieldIds.password}
-          label="Пароль"
+          label={t.loginPassword}
           type="password"
           autoComplete="current-password"
           icon={<KeyIcon />}
@@ -155,7 +157,7 @@ function LoginView({ state, dialogs }: { state: LoginViewState; dialogs: DialogC
             {state.isBusy && (
               <CircularProgress
                 size={25}
-                aria-label="Вход выполняется"
+                aria-label={t.signingIn}
                 sx={{
                   color: 'common.white',
                   animationDuration: '1200ms',
@@ -164,7 +166,7 @@ function LoginView({ state, dialogs }: { state: LoginViewState; dialogs: DialogC
               />
             )}
             <Box sx={{ width: 10 }} />
-            <Typography sx={{ color: 'common.white', fontSize: 18 }}>Вход</Typography>
+            <Typography sx={{ color: 'common.white', fontSize: 18 }}>{t.signIn}</Typography>
           </Box>
         </Button>
         <Button
@@ -174,10 +176,10 @@ function LoginView({ state, dialogs }: { state: LoginViewState; dialogs: DialogC
           onClick={() => void state.qrSignIn()}
           sx={{ height: 50, mt: 2, textTransform: 'none' }}
         >
-          Сканируйте QRCode
+          {t.scanQr}
         </Button>
         <IconButton
-          aria-label="Адрес сервера"
+          aria-label={t.serverAddress}
           onClick={() => void state.editServer(dialogs)}
           sx={serverButton}
         >

@@ -1,0 +1,231 @@
+// The courier's own language, chosen on the settings screen: every text in it at once, after a
+// reload, offline, and on the page's early login screen at the next start; back to the system's
+// own texts as they were.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { appKept } from './app_kept';
+import { doc, download, items, openHome, seedServer } from './home_setup';
+import { openFromMenu, openMenu, seed, sideMenu, storedValue, topPage } from './screens_support';
+
+const cyrillic = /[\u0400-\u04FF]/;
+
+/**
+ * Everything the page says to a person, as seen and as heard: the visible text of the app (its
+ * screens, dialogs and message bars, not the page's hidden templates) and every accessible name
+ * and description its elements carry.
+ */
+function whatIsSaid(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const said: string[] = [];
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element.closest('template, script, style, [hidden]')) continue;
+      for (const name of ['aria-label', 'alt', 'title', 'placeholder', 'aria-valuetext']) {
+        const value = element.getAttribute(name);
+        if (value) said.push(value);
+      }
+    }
+    said.push(...document.body.innerText.split('\n').filter((line) => line.trim() !== ''));
+    return said;
+  });
+}
+
+async function expectNoCyrillic(page: Page, where: string): Promise<void> {
+  const cyrillicTexts = (await whatIsSaid(page)).filter((text) => cyrillic.test(text));
+  expect(cyrillicTexts, where).toEqual([]);
+}
+
+async function chooseLanguage(page: Page, current: string, name: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: current }).click();
+  const choices = page.getByRole('radiogroup');
+  await expect(choices.getByRole('radio')).toHaveCount(5);
+  await choices.getByRole('radio', { name }).click();
+  await expect(page.getByRole('radiogroup')).toHaveCount(0);
+}
+
+/** Latin documents and courier: whatever Cyrillic is on the page is the app's own. */
+const documents = [
+  doc({ id: 11, client_name: 'Anvar' }),
+  doc({ id: 12, client_name: 'Bobur', is_equip: 2, has_pay: 0, has_return: 0 }),
+];
+
+test('Oʻzbekcha: settings and home, their dialogs, bars and names in Latin letters, after a reload too; the system texts again after', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, documents);
+  await seed(page, { login_user_fio: 'Courier' });
+  await openHome(page);
+  await download(page, 1);
+  await openFromMenu(page, 'Настройки');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+
+  await chooseLanguage(page, 'Тилни узгартириш', 'Oʻzbekcha');
+  await expect(
+    topPage(page).getByRole('heading', { name: 'Sozlamalar', exact: true }),
+  ).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'uz-Latn');
+  expect(await storedValue(page, 'app_language')).toBe('uz-Latn');
+  await topPage(page).getByRole('button', { name: 'Joylashuvni belgilash' }).click();
+  await expect(
+    topPage(page).getByRole('switch', { name: 'Tasdiqlash joyini belgilash' }),
+  ).toBeVisible();
+  await expectNoCyrillic(page, 'settings');
+  await topPage(page).getByRole('button', { name: 'Tilni oʻzgartirish' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  // The choices are each in their own language; the dialog's own words are Uzbek.
+  await expect(page.getByRole('dialog')).toHaveAccessibleName('Tilni oʻzgartirish');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('radiogroup')).toHaveCount(0);
+
+  const checkHome = async (where: string) => {
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    await expect(page.getByRole('tab', { name: 'Mahsulot' })).toBeVisible();
+    await expectNoCyrillic(page, where);
+    // The confirmation question.
+    await items(page).first().click();
+    await expect(page.getByText('Tasdiqlaysizmi?')).toBeVisible();
+    await expectNoCyrillic(page, `${where}: the confirmation question`);
+    await page.getByRole('button', { name: 'Yoʻq' }).click();
+    // The alert of an unpaid money document.
+    await page.getByRole('tab', { name: 'Pul' }).click();
+    await items(page, 1).first().click();
+    await expect(page.getByText('Toʻlov kiritilmagan.')).toBeVisible();
+    await expectNoCyrillic(page, `${where}: the payment alert`);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('tab', { name: 'Mahsulot' }).click();
+    // A message bar.
+    await page.getByRole('button', { name: 'Yangilash' }).click();
+    await expect(page.getByText('Tayyor', { exact: true })).toBeVisible();
+    await expectNoCyrillic(page, `${where}: the message bar`);
+    await topPage(page).getByRole('button', { name: 'Menyu' }).click();
+    await expect(sideMenu(page).getByText('Sozlamalar')).toBeVisible();
+    await expectNoCyrillic(page, `${where}: the side menu`);
+    await page.keyboard.press('Escape');
+    await expect(sideMenu(page)).toBeHidden();
+  };
+  // Back on home, the side menu it was opened from is still open.
+  await page.goBack();
+  await expect(sideMenu(page).getByText('Sozlamalar')).toBeVisible();
+  await expectNoCyrillic(page, 'the side menu');
+  await page.keyboard.press('Escape');
+  await expect(sideMenu(page)).toBeHidden();
+  await checkHome('home');
+
+  await page.reload();
+  await checkHome('home after a reload');
+  await topPage(page).getByRole('button', { name: 'Menyu' }).click();
+  await sideMenu(page).getByText('Sozlamalar', { exact: true }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'settings');
+  await expectNoCyrillic(page, 'settings after a reload');
+
+  await chooseLanguage(page, 'Tilni oʻzgartirish', 'Как в системе');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  for (const text of [
+    'Пароль узгартириш',
+    'Тилни узгартириш',
+    'Локация куйиш',
+    'Бошка настройкалар',
+  ]) {
+    await expect(topPage(page).getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(
+    topPage(page).locator('[lang="en"]', { hasText: 'Receive notifications' }),
+  ).toBeVisible();
+  await page.goBack();
+  await expect(sideMenu(page).getByText('Настройки', { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('tab', { name: 'Товар' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Пул' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Обновить' })).toBeVisible();
+});
+
+test('Русский: the questions, the outbox, the proof page and the bars in Russian; 1, 2 and 5 waiting confirmations in their forms', async ({
+  page,
+  context,
+  server,
+}) => {
+  await seedServer(server, [
+    ...[1, 2, 3, 4, 5].map((n) => doc({ id: 20 + n, client_name: `Client ${n}` })),
+    doc({ id: 26, client_name: 'Proof', proof: 'signature' }),
+  ]);
+  await seed(page, { app_language: 'ru' });
+  await openHome(page);
+  await expect(page.getByRole('tab', { name: 'Деньги' })).toBeVisible();
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(items(page)).toHaveCount(6);
+  await expect(page.getByText('Готово', { exact: true })).toBeVisible();
+
+  // The proof page, then back without saving.
+  await items(page).nth(5).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(
+    topPage(page).getByRole('heading', { name: 'Подтверждение доставки' }),
+  ).toBeVisible();
+  await expect(topPage(page).getByText('Подпись (обязательно)')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Отмена' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+
+  await context.setOffline(true);
+  const forms: [number, string][] = [
+    [1, '1 подтверждение не отправлено'],
+    [2, '2 подтверждения не отправлены'],
+    [5, '5 подтверждений не отправлено'],
+  ];
+  let confirmed = 0;
+  for (const [count, said] of forms) {
+    while (confirmed < count) {
+      await items(page).nth(confirmed).click();
+      await expect(page.getByText('Подтверждаете?')).toBeVisible();
+      await page.getByRole('button', { name: 'Да' }).click();
+      confirmed += 1;
+    }
+    await expect(page.getByRole('status', { name: said })).toBeVisible();
+  }
+  await expect(page.getByText('Подтверждение сохранено и будет отправлено.').first()).toBeVisible();
+  await expect(page.getByText('Нет связи с сервером.').first()).toBeVisible();
+  await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
+
+  await openMenu(page);
+  await sideMenu(page).getByText('Выход', { exact: true }).click();
+  await expect(page.getByText('Есть неотправленные подтверждения. Выйти?')).toBeVisible();
+  await page.getByRole('button', { name: 'Нет' }).click();
+});
+
+test('offline after one online start a change of language works; the early login screen of the next start is in it', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.getByLabel('Пользователь').fill('courier');
+  await page.getByLabel('Пароль').fill('demo123');
+  await page.getByRole('button', { name: 'Вход' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  await appKept(page);
+  // The kept picture of home, drawn at start, is gone once the app's own home is there.
+  await expect(page.locator('#start-snapshot')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await openFromMenu(page, 'Настройки');
+  await chooseLanguage(page, 'Тилни узгартириш', 'English');
+  await expect(topPage(page).getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  await chooseLanguage(page, 'Change language', 'Ўзбекча');
+  await expect(
+    topPage(page).getByRole('heading', { name: 'Созламалар', exact: true }),
+  ).toBeVisible();
+
+  // Signed out, the next start draws the page's own early login screen in Uzbek Cyrillic.
+  await topPage(page).getByRole('button', { name: 'Ўчириш' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'login');
+  await page.reload();
+  const early = page.locator('#start-login');
+  await expect(early.getByText('Кириш', { exact: true })).toBeVisible();
+  await expect(early.getByText('QR кодни сканерланг')).toBeVisible();
+  await expect(early.getByLabel('Фойдаланувчи')).toBeVisible();
+  await expect(early.getByRole('button', { name: 'Сервер манзили' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'uz-Cyrl');
+  // The app's own screen takes its place in the same words.
+  await expect(topPage(page)).toHaveAttribute('data-route', 'login');
+  await expect(early).toHaveCount(0);
+  await expect(topPage(page).getByRole('button', { name: 'Кириш' })).toBeVisible();
+  await expect(topPage(page).getByLabel('Фойдаланувчи')).toBeVisible();
+});
