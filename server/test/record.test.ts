@@ -287,7 +287,8 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
       for (const id of [oldArchived, oldCurrent, newArchived]) {
         await store.documents.confirm(id ?? 0, login, now - 40 * day);
       }
-      const cursorBefore = (await store.activity.confirmationsAfter(0, 10))[0]?.seq ?? 0;
+      const placesBefore = (await store.activity.confirmationsAfter(0, 10)).map((e) => e.seq);
+      const cursorBefore = placesBefore[0] ?? 0;
       await store.edits.remove(oldArchived ?? 0, 'desk', now - 31 * day);
       await store.edits.remove(newArchived ?? 0, 'desk', now - 29 * day);
 
@@ -305,10 +306,10 @@ describe.each(engines)('the confirmations record on %s', (engine) => {
         (await store.documents.list(courier)).find((d) => d.client_name === 'not confirmed')?.id ??
         0;
       await store.documents.confirm(notConfirmed, login, now);
-      expect((await store.activity.confirmationsAfter(0, 10)).at(-1)).toMatchObject({
-        document_id: notConfirmed,
-        seq: 4,
-      });
+      // Its place is past every place handed out before, the swept one's too.
+      const last = (await store.activity.confirmationsAfter(0, 10)).at(-1);
+      expect(last?.document_id).toBe(notConfirmed);
+      expect(last?.seq).toBeGreaterThan(Math.max(...placesBefore));
     } finally {
       await store.close();
     }

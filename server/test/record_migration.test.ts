@@ -302,7 +302,9 @@ describe.each(engines)('bringing a released database over to the kept record on 
       await store.db.updateTable('documents').set({ courier_id: 1 }).where('id', '=', 13).execute();
       expect(await store.documents.confirm(13, login, 9100)).toBe('confirmed');
       const [fresh] = await store.activity.confirmationsAfter(2, 10);
-      expect(fresh).toMatchObject({ document_id: 13, seq: 5, client_name: 'Shop C' });
+      expect(fresh).toMatchObject({ document_id: 13, client_name: 'Shop C' });
+      // Past every place of the old counter, the one taken by the confirmation of 11 too.
+      expect(fresh?.seq).toBeGreaterThan(4);
       expect(fresh?.id).toBeGreaterThan(4);
 
       // A second confirmation of a document is refused by the database itself.

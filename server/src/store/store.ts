@@ -20,6 +20,7 @@ import { ProofStore } from './documents/proof_store.js';
 import { RateLimitStore } from './access/rate_limit_store.js';
 import { FailureBudget } from './access/failure_budget.js';
 import { SignInBudget } from './access/sign_in_budget.js';
+import { Feed } from './database/feed.js';
 
 export type { Courier, CourierSummary, RemoveCourierResult } from './couriers/courier_store.js';
 export type { DeviceLogin } from './couriers/device_login.js';
@@ -79,6 +80,41 @@ async function probe(db: Kysely<Database>, engine: Engine, fault: StoreFault | u
   await sql.raw(`pragma user_version = ${Number(rows[0]?.user_version ?? 0)}`).execute(db);
 }
 
+/** The session lock PostgreSQL migrations run under ("zolva" in ASCII). */
+const MIGRATION_LOCK = 0x7a6f6c7661;
+
+/**
+ * Applies pending migrations and opens the feeds. On PostgreSQL hosts started at once take turns
+ * under a session lock, taken before anything else, so the first migrates and the others find
+ * nothing left to do, and no statement of theirs fails in the database's log. Migrations run
+ * without the serving connections' statement timeout: an index over a large table may take long.
+ */
+async function migrate(db: Kysely<Database>, engine: Engine): Promise<Feed> {
+  const run = async (conn: Kysely<Database>) => {
+    const migrator = new Migrator({
+      db: conn,
+      provider: { getMigrations: () => Promise.resolve(migrations(engine)) },
+      allowUnorderedMigrations: true,
+    });
+    // Migrations are added by several hands at once; each stands alone, so one that arrives
+    // after a later-named one has run is applied rather than refused.
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    return Feed.open(conn, engine);
+  };
+  if (engine === 'sqlite') return run(db);
+  return db.connection().execute(async (conn) => {
+    await sql`set statement_timeout = 0`.execute(conn);
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(conn);
+    try {
+      return await run(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(conn);
+      await sql`reset statement_timeout`.execute(conn);
+    }
+  });
+}
+
 /**
  * The one handle the routes, the console and the tools hold. Each domain's rules live in a
  * module of its own, written once against Kysely and run on SQLite or PostgreSQL; this class
@@ -114,6 +150,8 @@ export class Store {
     options: StoreOptions,
     /** Whether the database takes requests; told of every failure the requests meet. */
     readonly health: StoreHealth,
+    /** Places of record entries in their feeds. */
+    readonly feed: Feed,
   ) {
     this.audit = new AuditStore(db);
     this.couriers = new CourierStore(db, this.audit);
@@ -123,13 +161,14 @@ export class Store {
       engine,
       options.answerCacheBytes ?? 256 * 1024 * 1024,
       this.documentChanges,
+      feed,
     );
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);
     this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
     this.consoleBudget = new FailureBudget(this.rateLimits, 'console');
     this.edits = new DocumentEditStore(db, this.audit, this.documents, this.documentChanges);
-    this.activity = new ActivityStore(db);
+    this.activity = new ActivityStore(db, feed);
     this.apiKeys = new ApiKeyStore(db);
     this.push = new PushStore(db);
     this.proofs = new ProofStore(db);
@@ -145,28 +184,15 @@ export class Store {
       engine === 'sqlite'
         ? openSqlite(target)
         : openPostgres(target, options.poolSize, (err) => void health.failed(err));
-    const store = new Store(db, engine, options, health);
+    let feed: Feed;
     try {
-      await store.migrate();
+      feed = await migrate(db, engine);
     } catch (err) {
       health.stop();
       await db.destroy();
       throw err;
     }
-    return store;
-  }
-
-  async migrate(): Promise<void> {
-    const engine = this.engine;
-    const migrator = new Migrator({
-      db: this.db,
-      provider: { getMigrations: () => Promise.resolve(migrations(engine)) },
-      allowUnorderedMigrations: true,
-    });
-    // Migrations are added by several hands at once; each stands alone, so one that arrives
-    // after a later-named one has run is applied rather than refused.
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    return new Store(db, engine, options, health, feed);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../database/schema.js';
 import { storeFault } from '../database/faults.js';
+import type { Feed } from '../database/feed.js';
 import type { Position } from '../documents/proof_store.js';
 
 /** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
@@ -99,7 +100,10 @@ const DOWNLOAD_NOTE_MS = 60_000;
 export class ActivityStore {
   private readonly noted = new Map<number, number>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: Feed,
+  ) {}
 
   async noteDownload(deviceRowId: number, now = Date.now()): Promise<void> {
     const last = this.noted.get(deviceRowId);
@@ -195,12 +199,14 @@ export class ActivityStore {
   }
 
   /**
-   * Confirmations after a cursor, in the order they committed; the cursor is the last one's
-   * place, so polling with it never repeats nor misses one.
+   * Confirmations after a cursor in feed order; the cursor is the last one's place, and no entry
+   * ever commits behind a place a page has handed out, so polling with it never repeats nor
+   * misses one.
    */
   async confirmationsAfter(after: number, limit: number): Promise<ConfirmationEvent[]> {
+    await this.feed.settle(this.db);
     const rows = await this.events()
-      .where('k.seq', '>', after)
+      .where(this.feed.readableAfter(sql.ref('k.seq'), after))
       .orderBy('k.seq')
       .limit(limit)
       .execute();

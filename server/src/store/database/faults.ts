@@ -22,9 +22,11 @@ const NETWORK_CODES = new Set([
 
 /**
  * PostgreSQL's codes for a server going away or not taking connections: class 08 (connection
- * exceptions), the shutdowns of class 57P, and "too many connections".
+ * exceptions), the shutdowns of class 57P, and "too many connections"; and for one that did not
+ * answer in time: a statement past its timeout (57014), a session ended after it sat idle in a
+ * transaction (25P03).
  */
-const POSTGRES_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const POSTGRES_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '25P03']);
 
 /** The pg client's own errors once its connection is gone, and the pool's connect timeout. */
 const PG_CLIENT_MESSAGES =

@@ -23,6 +23,15 @@ type QueryFn = (text: unknown, values?: unknown) => Promise<unknown>;
 const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
+ * Bounds on this server's own sessions, so that no host holds another's writes for long: a
+ * transaction left open by a host that stopped, hung or lost its network (its locks with it) is
+ * ended by the database after this much idle time, its connection with it.
+ */
+export const IDLE_IN_TRANSACTION_TIMEOUT_MS = 5_000;
+/** No statement runs longer, waiting for a lock included; migrations alone run without it. */
+export const STATEMENT_TIMEOUT_MS = 15_000;
+
+/**
  * `onError` hears every error of the pool and of its clients, idle or in use: a connection the
  * server ends (a restart, a failover) raises one on a client a request holds, which unheard would
  * end the process. The request using it fails by itself; the pool drops the client on release
@@ -39,6 +48,8 @@ export function openPostgres(
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // A peer gone without a word (a network fault) is found by the socket, not by waiting.
     keepAlive: true,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
   });
   pool.on('error', onError);
   pool.on('connect', (client) => {

@@ -1,12 +1,13 @@
 import type { DocumentChanges } from './document_changes.js';
-import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { prepareByName } from '../database/postgres.js';
 import { refuse } from '../refusal.js';
 import { regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
-import { nextInSequence } from '../database/sequence.js';
+import type { Feed } from '../database/feed.js';
+import { prepared, type Prepared } from '../database/prepared.js';
 import { checkedDocuments } from './document_check.js';
 import { takeOverProof, type Position } from './proof_store.js';
 import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
@@ -112,14 +113,18 @@ export class DocumentStore {
   private readonly answers = new Map<number, CachedAnswer>();
   private answerBytes = 0;
   private readonly documentsQuery: CompiledQuery<DocumentRow>;
+  /** The statements of a first confirmation, every one of which it runs. */
+  private readonly confirmation: ConfirmationStatements;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
     /** Upper bound of the bytes of cached download answers in this process. */
     private readonly answerCacheBytes: number,
-    private readonly changes?: DocumentChanges,
+    private readonly changes: DocumentChanges | undefined,
+    private readonly feed: Feed,
   ) {
+    this.confirmation = confirmationStatements(db, feed);
     // Each download whose answer is not cached reads this; built and prepared once.
     this.documentsQuery = db
       .selectFrom('documents')
@@ -340,25 +345,9 @@ export class DocumentStore {
     tappedAt: number | null = null,
     extras: ConfirmExtras = {},
   ): Promise<ConfirmResult> {
+    const statements = this.confirmation;
     return this.db.transaction().execute(async (trx) => {
-      const doc = await trx
-        .selectFrom('documents as d')
-        .innerJoin('couriers as c', 'c.id', 'd.courier_id')
-        .select([
-          'd.id',
-          'd.courier_id',
-          'd.confirmed_at',
-          'd.archived_at',
-          'd.client_id',
-          'd.client_name',
-          'd.is_equip',
-          'd.itog_summ',
-          'd.region_name',
-          'd.proof',
-          'c.name as courier_name',
-        ])
-        .where('d.id', '=', documentId)
-        .executeTakeFirst();
+      const doc = (await statements.document(trx, { documentId })).rows[0];
       if (!doc) return 'not_found';
       if (doc.confirmed_at !== null) {
         // Sent again after the document moved on: still the sender's confirmation.
@@ -377,9 +366,9 @@ export class DocumentStore {
       if (doc.archived_at !== null) return 'not_found';
       if (login && doc.courier_id !== login.courierId) return 'forbidden';
       const device = login?.deviceRowId ?? null;
-      const inserted = await trx
-        .insertInto('confirmations')
-        .values({
+      await this.feed.advance(trx, 'confirmations');
+      const inserted = (
+        await statements.insert(trx, {
           document_id: documentId,
           courier_id: doc.courier_id,
           device_row_id: device,
@@ -396,26 +385,14 @@ export class DocumentStore {
           position_lon: extras.position?.lon ?? null,
           position_accuracy: extras.position?.accuracy ?? null,
         })
-        .onConflict((oc) => oc.column('document_id').doNothing())
-        .returning(['id'])
-        .executeTakeFirst();
+      ).rows[0];
+      // Another confirmation of the document committed first: it is the one that stands.
       if (!inserted) return 'confirmed';
-      // The place in commit order is taken after the row: a confirmation waiting on another's
-      // row of the same document must not hold the counter meanwhile.
-      await trx
-        .updateTable('confirmations')
-        .set({ seq: await nextInSequence(trx, 'confirmations') })
-        .where('id', '=', inserted.id)
-        .execute();
       if (extras.proofId) {
         await takeOverProof(trx, inserted.id, documentId, doc.courier_id, extras.proofId);
       }
-      await trx
-        .updateTable('documents')
-        .set({ status_id: 1, confirmed_at: now, confirmed_by_device: device, updated_at: now })
-        .where('id', '=', documentId)
-        .execute();
-      await this.bumpVersions(trx, [doc.courier_id]);
+      await statements.markConfirmed(trx, { documentId, now, device });
+      await statements.bumpVersion(trx, { courierId: doc.courier_id });
       return 'confirmed';
     });
   }
@@ -510,6 +487,115 @@ export class DocumentStore {
       itog: joinSum(r.itog_high, r.itog_low),
     }));
   }
+}
+
+interface ConfirmationStatements {
+  document: Prepared<
+    { documentId: number },
+    Pick<
+      DocumentRow,
+      | 'id'
+      | 'courier_id'
+      | 'confirmed_at'
+      | 'client_id'
+      | 'client_name'
+      | 'is_equip'
+      | 'itog_summ'
+      | 'region_name'
+      | 'proof'
+    > & { archived_at: number | null; courier_name: string }
+  >;
+  insert: Prepared<ConfirmationValues, { id: number }>;
+  markConfirmed: Prepared<{ documentId: number; now: number; device: number | null }, unknown>;
+  bumpVersion: Prepared<{ courierId: number }, unknown>;
+}
+
+interface ConfirmationValues extends Record<string, unknown> {
+  document_id: number;
+  courier_id: number;
+  device_row_id: number | null;
+  confirmed_at: number;
+  tapped_at: number | null;
+  courier_name: string;
+  client_id: number;
+  client_name: string;
+  is_equip: number;
+  itog_summ: number;
+  region_name: string | null;
+  proof_required: string;
+  position_lat: number | null;
+  position_lon: number | null;
+  position_accuracy: number | null;
+}
+
+const CONFIRMATION_COLUMNS = [
+  'document_id',
+  'courier_id',
+  'device_row_id',
+  'confirmed_at',
+  'tapped_at',
+  'courier_name',
+  'client_id',
+  'client_name',
+  'is_equip',
+  'itog_summ',
+  'region_name',
+  'proof_required',
+  'position_lat',
+  'position_lon',
+  'position_accuracy',
+] as const satisfies readonly (keyof ConfirmationValues)[];
+
+function confirmationStatements(db: Kysely<Database>, feed: Feed): ConfirmationStatements {
+  return {
+    document: prepared((arg) =>
+      db
+        .selectFrom('documents as d')
+        .innerJoin('couriers as c', 'c.id', 'd.courier_id')
+        .select([
+          'd.id',
+          'd.courier_id',
+          'd.confirmed_at',
+          'd.archived_at',
+          'd.client_id',
+          'd.client_name',
+          'd.is_equip',
+          'd.itog_summ',
+          'd.region_name',
+          'd.proof',
+          'c.name as courier_name',
+        ])
+        .where('d.id', '=', arg('documentId')),
+    ),
+    // The entry takes its place in the feed as it is written.
+    insert: prepared<ConfirmationValues, { id: number }>((arg) =>
+      db
+        .insertInto('confirmations')
+        .values({
+          ...Object.fromEntries(CONFIRMATION_COLUMNS.map((c) => [c, arg(c)])),
+          seq: feed.place('confirmations'),
+        } as ConfirmationValues & { seq: RawBuilder<number> })
+        .onConflict((oc) => oc.column('document_id').doNothing())
+        .returning(['id']),
+    ),
+    markConfirmed: prepared((arg) =>
+      db
+        .updateTable('documents')
+        .set({
+          status_id: 1,
+          confirmed_at: arg('now'),
+          confirmed_by_device: arg('device'),
+          updated_at: arg('now'),
+        })
+        .where('id', '=', arg('documentId')),
+    ),
+    bumpVersion: prepared((arg) =>
+      db
+        .updateTable('couriers')
+        .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
+        .where('id', '=', arg('courierId')),
+    ),
+  };
 }
 
 /** Amounts are split here for their sums: each part's sum stays far inside 64 bits. */
