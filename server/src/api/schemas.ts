@@ -180,7 +180,7 @@ export const confirmationsSchema = {
   operationId: 'listConfirmations',
   summary: 'Confirmations after a cursor',
   description:
-    'In the order they were committed, so polling with the last cursor never repeats nor misses one, whatever the number of server processes.',
+    'In feed order: a page holds only confirmations that no other can commit behind, so polling with the last cursor never repeats nor misses one, whatever the number of server processes and hosts. A page asked after a confirmation was answered holds it.',
   tags: ['confirmations'],
   querystring: {
     type: 'object',
@@ -190,7 +190,7 @@ export const confirmationsSchema = {
         pattern: '^\\d{1,15}$',
         default: '0',
         description:
-          'A cursor from an earlier answer (a `cursor` or `next`); 0 from the start. Cursors stay valid for good: an entry is never removed but by the retention sweep (RECORD_RETENTION_DAYS), and a cursor older than a sweep is answered like any other, with the entries after it that are still kept.',
+          'A cursor from an earlier answer (a `cursor` or `next`); 0 from the start. Cursors grow, though not by one. Cursors stay valid for good: an entry is never removed but by the retention sweep (RECORD_RETENTION_DAYS), and a cursor older than a sweep is answered like any other, with the entries after it that are still kept.',
       },
       limit: {
         type: 'string',

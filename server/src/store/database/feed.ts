@@ -74,7 +74,6 @@ export class Feed {
       .select('value')
       .where('name', '=', OFFSET_ROW)
       .executeTakeFirst();
-    let offset = Number(stored?.value ?? 0);
     const next = await readValue(db, NEXT_ID);
     let newest = 0;
     for (const table of FEED_TABLES) {
@@ -84,9 +83,13 @@ export class Feed {
         .executeTakeFirst();
       newest = Math.max(newest, Number(row?.m ?? 0));
     }
+    // The least offset that puts every place to come past the newest one stored; the first open
+    // takes it, so places start small (just past those of an older counter) whatever the
+    // cluster's ids, and cursors stay short.
     const needed = Math.floor(newest / ENTRIES_PER_TRANSACTION) + 1 - next;
-    if (needed > offset) {
-      offset = needed;
+    let offset = stored === undefined ? needed : Number(stored.value);
+    if (stored === undefined || needed > offset) {
+      offset = Math.max(offset, needed);
       await db
         .insertInto('sequences')
         .values({ name: OFFSET_ROW, value: offset })
