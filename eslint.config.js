@@ -167,6 +167,17 @@ export default tseslint.config(
         createTypeScriptImportResolver({
           project: ['app/tsconfig.json', 'server/tsconfig.json', 'contract/tsconfig.json'],
           noWarnOnMultipleProjects: true,
+          // The contract's sources, as the other tools read them; its build is for Node alone.
+          conditionNames: [
+            'zolva-source',
+            'types',
+            'import',
+            'require',
+            'node',
+            'node-addons',
+            'browser',
+            'default',
+          ],
         }),
       ],
     },

@@ -3,6 +3,9 @@ import { findChromium } from './app/e2e/chromium_path';
 
 export default defineConfig({
   testDir: './app/e2e',
+  // The contract's sources for the tests and the server code they load, as the other tools read
+  // them through the `zolva-source` condition (Playwright's loader takes no condition).
+  tsconfig: './app/e2e/tsconfig.json',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

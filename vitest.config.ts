@@ -1,3 +1,4 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // The suites that load the server on purpose (crashes under load, drip attacks, shutdown timing,
@@ -13,6 +14,12 @@ const hardening = [
   'test/pg_restart.test.ts',
 ];
 
+/** The contract's TypeScript sources, not its build (which `node server/dist/main.js` loads). */
+const sourceConditions = {
+  resolve: { conditions: ['zolva-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['zolva-source', ...defaultServerConditions] } },
+};
+
 const server = {
   root: './server',
   environment: 'node',
@@ -24,9 +31,11 @@ export default defineConfig({
   test: {
     projects: [
       {
+        ...sourceConditions,
         test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] },
       },
       {
+        ...sourceConditions,
         test: {
           name: 'app',
           root: './app',
@@ -38,6 +47,7 @@ export default defineConfig({
         envPrefix: 'APP_',
       },
       {
+        ...sourceConditions,
         test: {
           ...server,
           name: 'server',
@@ -46,6 +56,7 @@ export default defineConfig({
         },
       },
       {
+        ...sourceConditions,
         test: {
           ...server,
           name: 'hardening',

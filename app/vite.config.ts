@@ -4,7 +4,14 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
+import {
+  defaultClientConditions,
+  defaultServerConditions,
+  defineConfig,
+  loadEnv,
+  runnerImport,
+  type Plugin,
+} from 'vite';
 import react from '@vitejs/plugin-react';
 // By its path, not its package name: Vite bundles this file's own imports before Node runs it, but
 // leaves packages to Node, which cannot load the contract's TypeScript.
@@ -284,6 +291,7 @@ export async function renderStartLogin(
     configFile: false,
     envPrefix: 'APP_',
     logLevel: 'error',
+    ...sourceConditions,
   });
   return {
     light: module.renderLoginMarkup(false),
@@ -313,7 +321,14 @@ function startLoginPlugin(): Plugin {
   };
 }
 
+/** The contract's TypeScript sources, not its build: a condition of the project's own tools. */
+const sourceConditions = {
+  resolve: { conditions: ['zolva-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['zolva-source', ...defaultServerConditions] } },
+};
+
 export default defineConfig(({ mode }) => ({
+  ...sourceConditions,
   plugins: [
     react(),
     contentSourcesPlugin(loadEnv(mode, import.meta.dirname, 'APP_')),

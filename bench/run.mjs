@@ -29,11 +29,15 @@ const tableRule = /^\|(?:\s*:?-{3,}:?\s*\|)+\s*$/m;
 /** Runs one benchmark, its output passed through; resolves with its exit status and output. */
 function run(file) {
   return new Promise((done) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(here, file)], {
-      cwd: root,
-      stdio: ['inherit', 'pipe', 'inherit'],
-      env,
-    });
+    const child = spawn(
+      join(root, 'node_modules/.bin/tsx'),
+      ['--conditions=zolva-source', join(here, file)],
+      {
+        cwd: root,
+        stdio: ['inherit', 'pipe', 'inherit'],
+        env,
+      },
+    );
     let out = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);

@@ -134,8 +134,8 @@ interface Started {
 
 async function startServer(env: Record<string, string>): Promise<Started> {
   const port = await freePort();
-  // The built server loads the shared contract's built form, as `npm start` has it.
-  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
+  // The built server, as `npm start` runs it: it loads the shared contract's built form.
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env: {
       ...process.env,

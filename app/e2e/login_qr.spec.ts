@@ -60,7 +60,7 @@ function printedCode(server: ServerProcess, courierId: number): string {
   const url = new URL(server.url);
   const out = execFileSync(
     join(root, 'node_modules/.bin/tsx'),
-    ['server/src/cli.ts', 'code', '--courier', String(courierId)],
+    ['--conditions=zolva-source', 'server/src/cli.ts', 'code', '--courier', String(courierId)],
     {
       cwd: root,
       encoding: 'utf8',

@@ -32,11 +32,16 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     APP_DIST: process.env.APP_DIST ?? join(root, 'app/dist'),
     ...extraEnv,
   };
-  const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    join(root, 'node_modules/.bin/tsx'),
+    // The contract's sources, as in development; the built server needs no flag.
+    ['--conditions=zolva-source', 'server/src/main.ts'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);

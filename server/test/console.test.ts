@@ -326,7 +326,7 @@ describe('failed sign-ins in the console', () => {
         expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(3600);
         expect(await refused.text()).toContain('npm run -w server unblock-console');
       }
-      const lift = spawnSync(tsx, ['src/cli.ts', 'unblock-console'], {
+      const lift = spawnSync(tsx, ['--conditions=zolva-source', 'src/cli.ts', 'unblock-console'], {
         cwd: resolve(import.meta.dirname, '..'),
         env: { ...process.env, DATABASE_URL: db.url },
         encoding: 'utf8',

@@ -287,7 +287,11 @@ describe('demo start and the command-line tool', () => {
     db = await freshDatabase('sqlite');
     const env = { ...process.env, DATABASE_URL: db.url, PUBLIC_ADDRESS: '192.168.1.20:8080' };
     const cli = (...args: string[]) =>
-      spawnSync(tsx, ['src/cli.ts', ...args], { cwd: serverDir, env, encoding: 'utf8' });
+      spawnSync(tsx, ['--conditions=zolva-source', 'src/cli.ts', ...args], {
+        cwd: serverDir,
+        env,
+        encoding: 'utf8',
+      });
     const file = join(db.url.slice('sqlite:'.length), '..', 'docs.json');
     writeFileSync(
       file,

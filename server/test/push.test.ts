@@ -385,7 +385,7 @@ describe.each(engines)('the VAPID keys and the interval on %s', (engine) => {
     // Run apart from this process, whose event loop answers as the push service meanwhile.
     const run = await promisify(execFile)(
       resolve(serverDir, '../node_modules/.bin/tsx'),
-      ['src/cli.ts', 'import', '--courier', String(courier), docs],
+      ['--conditions=zolva-source', 'src/cli.ts', 'import', '--courier', String(courier), docs],
       {
         cwd: serverDir,
         env: { ...process.env, DATABASE_URL: db.url, PUSH_ALLOW_LOOPBACK: '1' },

@@ -26,7 +26,7 @@ function runImport(...args: string[]): Promise<{ status: number; stderr: string 
   return new Promise((done) => {
     execFile(
       tsx,
-      ['src/cli.ts', 'import', ...args],
+      ['--conditions=zolva-source', 'src/cli.ts', 'import', ...args],
       { cwd: serverDir, env: { ...process.env, DATABASE_URL: dbUrl }, encoding: 'utf8' },
       (error, _stdout, stderr) => {
         const code = error ? (error as { code?: unknown }).code : 0;

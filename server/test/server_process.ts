@@ -74,7 +74,7 @@ export async function startServerProcess(
       ...env,
     },
   };
-  const command = ['src/main.ts', ...args];
+  const command = ['--conditions=zolva-source', 'src/main.ts', ...args];
   const child =
     openFiles === undefined
       ? spawn(tsx, command, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -210,11 +210,15 @@ describe('the terminal', { timeout: 120_000 }, () => {
     const server = await startServerProcess({ DATABASE_URL: db.url, PORT: String(port) });
     running.push(server);
     const cli = (env: NodeJS.ProcessEnv) =>
-      spawnSync(tsx, ['src/cli.ts', 'code', '--courier', 'Ольга', '--create'], {
-        cwd: serverDir,
-        env,
-        encoding: 'utf8',
-      });
+      spawnSync(
+        tsx,
+        ['--conditions=zolva-source', 'src/cli.ts', 'code', '--courier', 'Ольга', '--create'],
+        {
+          cwd: serverDir,
+          env,
+          encoding: 'utf8',
+        },
+      );
     const bare = cli(bareEnv(db.url));
     expect(bare.status, bare.stderr).toBe(0);
     expect(bare.stdout.split('\n')[0]).toMatch(new RegExp(`^127\\.0\\.0\\.1:${port}&&\\S{5}$`));
@@ -223,7 +227,7 @@ describe('the terminal', { timeout: 120_000 }, () => {
     expect(given.stdout.split('\n')[0]).toMatch(/^192\.168\.1\.20:8080&&\S{5}$/);
 
     // A second start on the same port: one line naming it and PORT, and a failed exit.
-    const second = spawn(tsx, ['src/main.ts'], {
+    const second = spawn(tsx, ['--conditions=zolva-source', 'src/main.ts'], {
       cwd: serverDir,
       env: { ...process.env, DATABASE_URL: db.url, PORT: String(port), APP_DIST: '/nonexistent' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -253,7 +257,7 @@ describe('the terminal', { timeout: 120_000 }, () => {
     const address = holder.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     try {
-      const run = spawnSync(tsx, ['src/main.ts'], {
+      const run = spawnSync(tsx, ['--conditions=zolva-source', 'src/main.ts'], {
         cwd: serverDir,
         env: {
           ...process.env,
