@@ -131,6 +131,12 @@ export class DatabaseHelper {
     }
   }
 
+  /** Empties the table: the documents were another courier's. */
+  async deleteAll(): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM ' + TABLE);
+  }
+
   async getCount(): Promise<number | undefined> {
     const db = await this.database;
     const rows = await db.rawQuery('SELECT COUNT (*) from ' + TABLE);

@@ -21,13 +21,14 @@ export const appLanguageKey = 'app_language';
 /** Ours: the language the server suggested at the QR sign-in, taken until the courier chooses. */
 export const suggestedLanguageKey = 'app_language_suggested';
 
-type CacheField = 'cachedUser' | 'cachedUserName' | 'cachedServer';
+type CacheField = 'cachedUser' | 'cachedUserName' | 'cachedServer' | 'cachedCourier';
 
 /** The app's small settings between runs. Class-level only. */
 export class MySettings {
   static cachedUser: string | undefined;
   static cachedUserName: string | undefined;
   static cachedServer: string | undefined;
+  static cachedCourier: string | undefined;
   private static _backend: SettingsBackend = noBackend;
 
   /** Start-up (and tests) choose the stores behind the settings; resets the caches. */
@@ -36,6 +37,7 @@ export class MySettings {
     MySettings.cachedUser = undefined;
     MySettings.cachedUserName = undefined;
     MySettings.cachedServer = undefined;
+    MySettings.cachedCourier = undefined;
   }
 
   static get prefs(): Promise<KvStore> {
@@ -57,6 +59,16 @@ export class MySettings {
   }
   static getLoginUser(): Promise<string> {
     return MySettings._cachedRead('cachedUser', 'login_user');
+  }
+  /**
+   * Who signed in (`core/courier.ts`): the sign-in's kind, server and user id, written with
+   * `login_user`; sign-out leaves it, as it leaves the name.
+   */
+  static setLoginCourier(value: string): Promise<boolean> {
+    return MySettings._cachedWrite('cachedCourier', 'login_courier', value);
+  }
+  static getLoginCourier(): Promise<string> {
+    return MySettings._cachedRead('cachedCourier', 'login_courier');
   }
   static setLoginUserFio(value: string): Promise<boolean> {
     return MySettings._cachedWrite('cachedUserName', 'login_user_fio', value);

@@ -61,7 +61,7 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     await expect(outbox.waiting('1')).resolves.toEqual([]);
   });
 
-  it('upgrades a version 1 file: what waited still waits, and proofs can be kept beside it', async () => {
+  it('upgrades a version 1 file: what waited waits for the first courier of its user id, and proofs can be kept beside it', async () => {
     const old = await sqlite.openDatabase('/outbox.db', {
       version: 1,
       onCreate: (db) =>
@@ -74,23 +74,27 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     await sqlite.closeAll();
 
     const outbox = new ConfirmationOutbox(sqlite);
-    expect(await outbox.waiting('5')).toEqual([{ docId: 4, owner: '5', tappedAt: 40 }]);
+    // Its owner named a user id only, which couriers of two sign-ins may share: nobody's yet.
+    expect(await outbox.waiting('5')).toEqual([]);
+    const owner = 'qr|a.example|5';
+    await outbox.adoptEarlier(owner, '5');
+    // Taken once: a later courier with the same id finds nothing of it.
+    await outbox.adoptEarlier('local|5', '5');
+    expect(await outbox.waiting('local|5')).toEqual([]);
+    expect(await outbox.waiting(owner)).toEqual([{ docId: 4, owner, tappedAt: 40 }]);
     const proof = { proofId: 'p-1', receivedBy: 'Алишер', photo: 'AAAA', signature: 'BBBB' };
-    await outbox.keep(
-      { docId: 5, owner: '5', tappedAt: 50, proofId: 'p-1', position: '1,2' },
-      proof,
-    );
-    expect(await outbox.waiting('5')).toEqual([
-      { docId: 4, owner: '5', tappedAt: 40 },
-      { docId: 5, owner: '5', tappedAt: 50, position: '1,2', proofId: 'p-1', proofSent: false },
+    await outbox.keep({ docId: 5, owner, tappedAt: 50, proofId: 'p-1', position: '1,2' }, proof);
+    expect(await outbox.waiting(owner)).toEqual([
+      { docId: 4, owner, tappedAt: 40 },
+      { docId: 5, owner, tappedAt: 50, position: '1,2', proofId: 'p-1', proofSent: false },
     ]);
-    expect(await outbox.proofOf('5', 5)).toEqual(proof);
-    expect(await outbox.proofOf('5', 4)).toBeUndefined();
+    expect(await outbox.proofOf(owner, 5)).toEqual(proof);
+    expect(await outbox.proofOf(owner, 4)).toBeUndefined();
 
     // Once the server has the proof, the pictures leave the phone's storage; the id stays.
-    await outbox.proofSent('5', 5);
-    expect((await outbox.waiting('5'))[1]).toMatchObject({ proofId: 'p-1', proofSent: true });
-    expect(await outbox.proofOf('5', 5)).toEqual({ proofId: 'p-1', receivedBy: 'Алишер' });
+    await outbox.proofSent(owner, 5);
+    expect((await outbox.waiting(owner))[1]).toMatchObject({ proofId: 'p-1', proofSent: true });
+    expect(await outbox.proofOf(owner, 5)).toEqual({ proofId: 'p-1', receivedBy: 'Алишер' });
   });
 
   it("puts a download's requirements in force only when told, the newest winning", async () => {

@@ -4,7 +4,7 @@ import { noProof, proofNeedsOf, proofNeedsText, type ProofNeeds } from './proof'
 /** A confirmation that could not reach the server yet. */
 export interface KeptConfirmation {
   docId: number;
-  /** The courier (`login_user`) who confirmed; only they send it. */
+  /** The courier who confirmed (`core/courier.ts`); only they send it, under their credential. */
   owner: string;
   /** The moment of the tap, ms since 1970-01-01 UTC. */
   tappedAt: number;
@@ -32,7 +32,7 @@ export interface StagedRequirements {
 
 // A file of its own, so the documents' database keeps exactly its own schema and version.
 const FILE_NAME = 'outbox.db';
-const VERSION = 2;
+const VERSION = 3;
 const CREATE_OUTBOX =
   'CREATE TABLE outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER NOT NULL, ' +
   'owner TEXT NOT NULL, tapped_at INTEGER NOT NULL, UNIQUE (owner, doc_id))';
@@ -53,12 +53,27 @@ const CREATE_REQUIRED =
 const CREATE_CURRENT =
   'CREATE TABLE proof_current (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL)';
 
+/** Added in version 3: the courier whose documents doc_inv and the requirements hold. */
+const CREATE_DOCUMENTS_OWNER =
+  'CREATE TABLE documents_owner (id INTEGER PRIMARY KEY CHECK (id = 1), courier TEXT NOT NULL)';
+/**
+ * What an owner of an earlier release becomes: it named a user id only, which a local and a QR
+ * sign-in, or two servers, may share. No courier's text is ever this, so the entry waits until
+ * a courier with that user id takes it (`adoptEarlier`).
+ */
+const EARLIER_OWNER = 'earlier|';
+
 async function upgradeTo2(db: SqliteDatabase): Promise<void> {
   for (const column of OUTBOX_COLUMNS_2) {
     await db.execute(`ALTER TABLE outbox ADD COLUMN ${column}`);
   }
   await db.execute(CREATE_REQUIRED);
   await db.execute(CREATE_CURRENT);
+}
+
+async function upgradeTo3(db: SqliteDatabase): Promise<void> {
+  await db.execute(`UPDATE outbox SET owner = '${EARLIER_OWNER}' || owner`);
+  await db.execute(CREATE_DOCUMENTS_OWNER);
 }
 
 const ENTRY_COLUMNS = 'doc_id, owner, tapped_at, position, proof_id, proof_sent';
@@ -98,9 +113,11 @@ export class ConfirmationOutbox {
           onCreate: async (db) => {
             await db.execute(CREATE_OUTBOX);
             await upgradeTo2(db);
+            await db.execute(CREATE_DOCUMENTS_OWNER);
           },
           onUpgrade: async (db, oldVersion) => {
             if (oldVersion < 2) await upgradeTo2(db);
+            if (oldVersion < 3) await upgradeTo3(db);
           },
         }),
       );
@@ -258,6 +275,45 @@ export class ConfirmationOutbox {
         'COALESCE((SELECT generation FROM proof_current), -1)',
       [staged.generation],
     );
+  }
+
+  /** The courier whose documents the phone holds; undefined before any was recorded. */
+  async documentsOwner(): Promise<string | undefined> {
+    const db = await this.database;
+    const [row] = await db.rawQuery('SELECT courier FROM documents_owner WHERE id = 1');
+    return typeof row?.courier === 'string' ? row.courier : undefined;
+  }
+
+  /**
+   * Records whose documents the phone holds; `forgetRequirements` drops, in the same write, what
+   * the earlier documents required (theirs went with them).
+   */
+  async setDocumentsOwner(courier: string, forgetRequirements: boolean): Promise<void> {
+    const db = await this.database;
+    const batch = db.batch();
+    if (forgetRequirements) {
+      batch.execute('DELETE FROM proof_required');
+      batch.execute('DELETE FROM proof_current');
+    }
+    batch.execute(
+      'INSERT INTO documents_owner (id, courier) VALUES (1, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET courier = excluded.courier',
+      [courier],
+    );
+    await batch.commit();
+  }
+
+  /**
+   * The entries an earlier release kept under this user id become this courier's: the first
+   * courier with that id on the phone after the upgrade, the one that release would have sent
+   * them under.
+   */
+  async adoptEarlier(courier: string, userId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE OR IGNORE outbox SET owner = ? WHERE owner = ?', [
+      courier,
+      EARLIER_OWNER + userId,
+    ]);
   }
 
   /** What a document of the stored lists requires. */

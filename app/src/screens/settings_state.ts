@@ -1,4 +1,5 @@
 import type { AppServices } from '../core/app_services';
+import { signedInCourier } from '../core/courier';
 import type { FrameHandle } from '../core/frame';
 import { MySettings } from '../core/my_settings';
 import { ScreenState } from '../core/state_base';
@@ -161,7 +162,9 @@ export class SettingsState extends ScreenState {
   async powerOff(dialogs: DialogContext): Promise<void> {
     let waiting = 0;
     try {
-      waiting = (await this.services.outbox.waiting(await MySettings.getLoginUser())).length;
+      const { config, secureOrigin } = this.services;
+      const courier = await signedInCourier(config, secureOrigin);
+      waiting = (await this.services.outbox.waiting(courier?.key ?? '')).length;
     } catch (error) {
       // Unreadable: ask, rather than drop them unasked.
       this.services.log(`settings: ${String(error)}`);

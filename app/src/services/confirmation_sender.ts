@@ -1,6 +1,7 @@
 import { texts } from '../core/texts';
 import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
+import { isLocalCourier, signedInCourier } from '../core/courier';
 import { MySettings } from '../core/my_settings';
 import type { KeptConfirmation, KeptProof } from '../core/outbox';
 import type { CapturedProof } from '../core/proof';
@@ -76,6 +77,7 @@ export class ConfirmationSender {
   // Set when a kept confirmation met an expired login: the sign-out is under way, nothing follows.
   private expired = false;
   private waitingNow: ReadonlySet<number> = new Set();
+  private sendable = false;
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -115,8 +117,17 @@ export class ConfirmationSender {
     position: TapPosition = noPosition,
     tappedAt = Date.now(),
   ): Promise<ConfirmStep> {
-    const owner = await MySettings.getLoginUser();
-    if (known || (await this.isWaiting(owner, docId))) return 'waiting';
+    const owner = await this.courier();
+    const local = isLocalCourier(owner);
+    if (known || (await this.isWaiting(owner, docId))) return local ? 'stopped' : 'waiting';
+    if (local) {
+      // No server knows the local sign-in: its confirmation is kept and shown as not sent.
+      const entry: KeptConfirmation = { docId, owner, tappedAt };
+      if (position.value !== undefined) entry.position = position.value;
+      await this.keepUnsent(entry);
+      if (entry.position === undefined) this.addLatePosition(entry, position);
+      return 'stopped';
+    }
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
     // Whatever the reading has given by now; the post does not wait for it.
@@ -147,8 +158,8 @@ export class ConfirmationSender {
     captured: CapturedProof,
     position: TapPosition = noPosition,
   ): Promise<ConfirmStep> {
-    const owner = await MySettings.getLoginUser();
-    if (await this.isWaiting(owner, docId)) return 'waiting';
+    const owner = await this.courier();
+    if (await this.isWaiting(owner, docId)) return isLocalCourier(owner) ? 'stopped' : 'waiting';
     const proof: KeptProof = { proofId: randomUuid(), receivedBy: captured.receivedBy };
     if (captured.photo !== undefined) proof.photo = captured.photo;
     if (captured.signature !== undefined) proof.signature = captured.signature;
@@ -167,6 +178,7 @@ export class ConfirmationSender {
     if (entry.position === undefined) this.addLatePosition(entry, position);
     if (!this.live) return 'stopped';
     await this.readWaiting();
+    if (isLocalCourier(owner)) return 'stopped';
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
     if (this.waitingNow.has(docId)) this.host.frame.showMessage(texts().confirmationKept);
@@ -221,6 +233,28 @@ export class ConfirmationSender {
     }
   }
 
+  /** The signed-in courier's text (`core/courier.ts`); "" when nobody is signed in. */
+  private async courier(): Promise<string> {
+    const { config, secureOrigin } = this.services;
+    return (await signedInCourier(config, secureOrigin))?.key ?? '';
+  }
+
+  /** True while the signed-in courier has a credential a server knows: their entries go. */
+  get sends(): boolean {
+    return this.sendable;
+  }
+
+  /** A confirmation no server will have (the local sign-in's): kept and marked, nothing more. */
+  private async keepUnsent(entry: KeptConfirmation): Promise<void> {
+    try {
+      await this.services.outbox.keep(entry);
+    } catch (error) {
+      this.logError(error);
+      return;
+    }
+    if (this.live) await this.readWaiting();
+  }
+
   private async keep(entry: KeptConfirmation): Promise<void> {
     try {
       await this.services.outbox.keep(entry);
@@ -237,9 +271,10 @@ export class ConfirmationSender {
 
   /** Reads which documents wait for the signed-in courier, and has the screen show them. */
   async readWaiting(): Promise<void> {
-    const owner = await MySettings.getLoginUser();
+    const owner = await this.courier();
     const entries = await this.services.outbox.waiting(owner);
     if (!this.live) return;
+    this.sendable = owner !== '' && !isLocalCourier(owner);
     this.waitingNow = new Set(entries.map((e) => e.docId));
     this.host.showWaiting(this.waitingNow);
   }
@@ -259,7 +294,9 @@ export class ConfirmationSender {
 
   private async sendRound(): Promise<number> {
     if (!this.live) return 0;
-    const owner = await MySettings.getLoginUser();
+    const owner = await this.courier();
+    // Only under the courier's own credential, which the local sign-in does not have.
+    if (owner === '' || isLocalCourier(owner)) return 0;
     const entries = await this.services.outbox.waiting(owner);
     let sent = 0;
     let retryLater = false;
@@ -343,7 +380,7 @@ export class ConfirmationSender {
   }
 
   private onConnectionBack(): void {
-    if (!this.live || this.waitingNow.size === 0) return;
+    if (!this.live || !this.sendable || this.waitingNow.size === 0) return;
     clearTimeout(this.retryTimer);
     this.failuresInARow = 0;
     this.sendThenDownload().catch(this.logError);

@@ -3,6 +3,7 @@ import { readBuildConfig, type BuildConfig } from '../core/config';
 import { FrameGoneError, type FrameHandle } from '../core/frame';
 import type { Navigator, RouteName } from '../core/navigator';
 import { MySettings } from '../core/my_settings';
+import { qrCourierKey } from '../core/courier';
 import { DatabaseHelper } from '../core/db';
 import { createNodeSqlitePlatform } from '../platform/sqlite/node';
 import type { SqliteClient } from '../platform/sqlite/client';
@@ -288,4 +289,15 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     sqlite,
     logs,
   };
+}
+
+/**
+ * Signs a QR courier in as the sign-in stores it (the courier and the user id) and gives the
+ * courier's text, the owner of their kept confirmations.
+ */
+export async function signInCourier(userId: string, server = '127.0.0.1:9'): Promise<string> {
+  const key = qrCourierKey(server, userId, false);
+  await MySettings.setLoginCourier(key);
+  await MySettings.setLoginUser(userId);
+  return key;
 }

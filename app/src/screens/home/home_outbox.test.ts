@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MySettings } from '../../core/my_settings';
 import { DocInvModel } from '../../models/doc_inv';
 import { keptText, rejectedText, tapMomentHeader } from '../../services/confirmation';
 import { expiredLoginText, noConnectionText, serverErrorText } from '../../services/http_post';
-import { buildTestServices, type TestServices } from '../../test_support/app_services';
+import {
+  buildTestServices,
+  signInCourier,
+  type TestServices,
+} from '../../test_support/app_services';
 import {
   jsonUtf8,
   startLoopbackServer,
@@ -22,6 +25,8 @@ const record = (docId: number) => Object.assign(new DocInvModel(), { doc_id: doc
 
 let server: LoopbackServer;
 let t: TestServices;
+/** The signed-in courier, owner of what they keep. */
+let owner: string;
 let state: HomeState;
 /** How the server answers confirmations; downloads always get "[]". */
 let confirmReply: (req: RecordedRequest) => Reply | Promise<Reply>;
@@ -36,7 +41,7 @@ beforeEach(async () => {
   server.handle((req) => (req.path === '/zolva/inv_confirm.php' ? confirmReply(req) : json([])));
   // Long enough that a busy machine's slow answer is not taken for a silent server.
   t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 10_000 } });
-  await MySettings.setLoginUser('5');
+  owner = await signInCourier('5');
   state = new HomeState(t.services, t.frame);
   state.confirmations.retryBaseMs = 60_000;
 });
@@ -58,8 +63,7 @@ async function confirmOffline(docId: number) {
   confirmReply = answer;
 }
 
-const waitingIds = async (owner = '5') =>
-  (await t.services.outbox.waiting(owner)).map((e) => e.docId);
+const waitingIds = async (of = owner) => (await t.services.outbox.waiting(of)).map((e) => e.docId);
 
 describe('a confirmation that cannot reach the server', () => {
   it('is kept with its tap moment, marked, and sent once when the connection is back', async () => {
@@ -71,7 +75,7 @@ describe('a confirmation that cannot reach the server', () => {
     expect(sent()).toEqual(['confirm 7', 'download']);
     expect(t.frame.texts).toEqual([noConnectionText, keptText, doneText]);
     expect([...state.waitingDocs]).toEqual([7]);
-    const [kept] = await t.services.outbox.waiting('5');
+    const [kept] = await t.services.outbox.waiting(owner);
     expect(kept?.tappedAt).toBeGreaterThanOrEqual(before);
 
     server.requests.length = 0;
@@ -188,7 +192,7 @@ describe('sending kept confirmations', () => {
 
   it('sends only the signed-in courier’s own, and counts only those', async () => {
     await confirmOffline(1);
-    await MySettings.setLoginUser('6');
+    await signInCourier('6');
     await state.readWaiting();
     expect(state.waitingCount).toBe(0);
     server.requests.length = 0;
@@ -196,7 +200,7 @@ describe('sending kept confirmations', () => {
     await state.getFromServer();
 
     expect(sent()).toEqual(['download']);
-    expect(await waitingIds('5')).toEqual([1]);
+    expect(await waitingIds(owner)).toEqual([1]);
   });
 
   it('at start sends what waits, then downloads; with nothing waiting it sends nothing', async () => {

@@ -6,7 +6,11 @@ import { keptText, positionHeader, proofIdHeader, rejectedText } from '../../ser
 import { noSpaceText } from '../../services/proof_exchange';
 import { expiredLoginText } from '../../services/http_post';
 import type { PositionReading } from '../../platform/position';
-import { buildTestServices, type TestServices } from '../../test_support/app_services';
+import {
+  buildTestServices,
+  signInCourier,
+  type TestServices,
+} from '../../test_support/app_services';
 import { until } from '../../test_support/until';
 import {
   jsonUtf8,
@@ -36,6 +40,8 @@ const documents = [
 
 let server: LoopbackServer;
 let t: TestServices;
+/** The signed-in courier, owner of what they keep. */
+let owner: string;
 let state: HomeState;
 let proofReply: (req: RecordedRequest) => Reply | Promise<Reply>;
 let confirmReply: (req: RecordedRequest) => Reply | Promise<Reply>;
@@ -56,7 +62,7 @@ beforeEach(async () => {
     return downloadReply();
   });
   t = buildTestServices({ documentServer: server.host, config: { exchangeIdleMs: 2000 } });
-  await MySettings.setLoginUser('5');
+  owner = await signInCourier('5');
   state = new HomeState(t.services, t.frame);
   state.confirmations.retryBaseMs = 60_000;
   t.proofDesk.answer = { receivedBy: 'Алишер', photo, signature };
@@ -79,7 +85,7 @@ const proofBodies = () =>
     .filter((r) => r.path === '/zolva/inv_proof.php')
     .map((r) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>);
 const confirmations = () => server.requests.filter((r) => r.path === '/zolva/inv_confirm.php');
-const waitingIds = async () => (await t.services.outbox.waiting('5')).map((e) => e.docId);
+const waitingIds = async () => (await t.services.outbox.waiting(owner)).map((e) => e.docId);
 
 describe('the requirement of each download, kept beside the outbox', () => {
   it('asks the proof page for exactly what the document requires', async () => {
@@ -235,7 +241,7 @@ describe('a confirmation with its proof', () => {
     expect(sent()).toEqual(['proof 1']);
     expect(t.frame.texts).toEqual([expiredLoginText]);
     await until(() => t.navigator.calls.includes('resetTo login'));
-    expect(await t.services.outbox.waiting('5')).toHaveLength(1);
+    expect(await t.services.outbox.waiting(owner)).toHaveLength(1);
   });
 
   it('goes after the confirmations that wait before it', async () => {
@@ -270,7 +276,7 @@ describe('a confirmation with its proof', () => {
     expect(sent()).toEqual([]);
     expect(state.waitingDocs.has(1)).toBe(false);
     expect(await waitingIds()).toEqual([2]);
-    expect((await t.services.outbox.proofOf('5', 2))?.signature).toBe(signature);
+    expect((await t.services.outbox.proofOf(owner, 2))?.signature).toBe(signature);
   });
 });
 
@@ -308,7 +314,7 @@ describe('the position at the tap', () => {
     await state.confirmDocument(record(3));
     expect(confirmations()[0]?.headers[positionHeader.toLowerCase()]).toBeUndefined();
     give({ lat: -33.5, lon: -70.25 });
-    await until(async () => (await t.services.outbox.waiting('5'))[0]?.position !== undefined);
+    await until(async () => (await t.services.outbox.waiting(owner))[0]?.position !== undefined);
 
     confirmReply = () => json({ result: true });
     server.requests.length = 0;

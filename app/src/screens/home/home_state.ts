@@ -4,6 +4,7 @@ import { ScreenState } from '../../core/state_base';
 import type { AppServices } from '../../core/app_services';
 import type { FrameHandle } from '../../core/frame';
 import { DatabaseHelper } from '../../core/db';
+import { holdDocumentsFor, signedInCourier } from '../../core/courier';
 import { MySettings } from '../../core/my_settings';
 import { myDarkTheme, myTheme } from '../../core/theme';
 import type { ThemeNotifier } from '../../core/theme_notifier';
@@ -83,6 +84,7 @@ export class HomeState extends ScreenState {
   // the newest answer committed is dropped, so a late answer never brings back older lists.
   private downloadsStarted = 0;
   private newestCommitted = 0;
+  private holding: Promise<void> | undefined;
 
   constructor(
     readonly services: AppServices,
@@ -136,11 +138,25 @@ export class HomeState extends ScreenState {
     const justSignedIn = this.services.afterSignIn.takeDownload();
     this.readWaiting()
       .then(() => {
-        if (this.mounted && (justSignedIn || this.waitingDocs.size > 0)) {
-          return this.getFromServer();
-        }
+        const waiting = this.waitingDocs.size > 0 && this.confirmations.sends;
+        if (this.mounted && (justSignedIn || waiting)) return this.getFromServer();
       })
       .catch(this.logError);
+  }
+
+  /**
+   * The phone's documents made the signed-in courier's (another courier's gone) before anything
+   * reads or writes them; tried again by the next step when it fails.
+   */
+  private holdDocuments(): Promise<void> {
+    this.holding ??= (async () => {
+      const courier = await signedInCourier(this.services.config, this.services.secureOrigin);
+      if (courier) await holdDocumentsFor(courier, this.services, this.docDatabase);
+    })().catch((error: unknown) => {
+      this.holding = undefined;
+      throw error;
+    });
+    return this.holding;
   }
 
   override dispose(): void {
@@ -210,6 +226,7 @@ export class HomeState extends ScreenState {
     let lists: DocInvModel[][];
     let staged: StagedRequirements | undefined;
     try {
+      await this.holdDocuments();
       const db = await this.docDatabase.database;
       if (!this.mounted || sequence < this.newestCommitted) return false;
       const batch = db.batch();
@@ -246,7 +263,7 @@ export class HomeState extends ScreenState {
   }
 
   async refreshList(): Promise<void> {
-    await this.services.socialAuth.ready?.();
+    await Promise.all([this.holdDocuments(), this.services.socialAuth.ready?.()]);
     if (!this.mounted) return;
     const read = ++this.readsStarted;
     // Issued before the redraw, so the store reads while the screen draws.
@@ -344,7 +361,8 @@ export class HomeState extends ScreenState {
   }
 
   /** Reads which documents wait for the signed-in courier, for the marks and the count. */
-  readWaiting(): Promise<void> {
+  async readWaiting(): Promise<void> {
+    await this.holdDocuments();
     return this.confirmations.readWaiting();
   }
 

@@ -5,7 +5,11 @@ import { MySettings } from '../../core/my_settings';
 import { serverDoc } from '../../models/doc_inv_test_data';
 import { signOutQuestion } from '../../services/confirmation';
 import { signOutPath } from '../../services/sign_out';
-import { buildTestServices, type TestServices } from '../../test_support/app_services';
+import {
+  buildTestServices,
+  signInCourier,
+  type TestServices,
+} from '../../test_support/app_services';
 import { until } from '../../test_support/until';
 import {
   closedLoopbackHost,
@@ -19,6 +23,7 @@ import { HomeState } from './home_state';
 let server: LoopbackServer;
 let t: TestServices;
 let state: HomeState;
+let owner: string;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -30,7 +35,7 @@ beforeEach(async () => {
   t = buildTestServices({ documentServer: server.host });
   state = new HomeState(t.services, t.frame);
   await MySettings.setPushNotificationToken('push-9');
-  await MySettings.setLoginUser('5');
+  owner = await signInCourier('5');
   await MySettings.setLoginToken('CRED_5');
   await MySettings.setLoginPsw('P');
 });
@@ -118,7 +123,7 @@ describe('the settings’ power button', () => {
   });
 
   it('asks first when the courier’s confirmations wait, and stays signed in until "Да"', async () => {
-    await t.services.outbox.keep({ docId: 7, owner: '5', tappedAt: Date.now() });
+    await t.services.outbox.keep({ docId: 7, owner, tappedAt: Date.now() });
     const settings = new SettingsState(t.services);
     const asked = dialogs();
     await settings.powerOff(asked);

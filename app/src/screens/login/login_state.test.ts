@@ -205,6 +205,8 @@ describe('QR sign-in against a loopback server', () => {
     await vi.waitFor(() => expect(w.kv.getString('login_user')).toBe('42'));
     expect(w.kv.getString('login_user_fio')).toBe('Иван Петров');
     expect(w.kv.getString('server_address')).toBe(stub.authority);
+    // The courier is this server's user 42, not user 42 of another sign-in.
+    expect(w.kv.getString('login_courier')).toBe(`qr|${stub.authority}|42`);
     expect(w.kv.getString('push_notification_token')).toBe('PUSH_1');
     await vi.waitFor(async () => {
       expect(await w.secure.read('login_psw')).toBe('secret');
@@ -484,6 +486,7 @@ describe('local sign-in', () => {
     expect(w.state.isBusy).toBe(false);
     await vi.waitFor(() => expect(w.kv.getString('login_user')).toBe('1'));
     expect(w.kv.getString('login_user_fio')).toBe('Демо Курьер');
+    expect(w.kv.getString('login_courier')).toBe('local|1');
     await vi.waitFor(async () => {
       expect(await w.secure.read('login_psw')).toBe('demo123');
       expect(await w.secure.read('login_token')).toBe('DEMO_LOCAL_TOKEN_ABCDEFGHIJK');

@@ -2,6 +2,7 @@ import { texts } from '../../core/texts';
 import { systemTexts } from '../../core/texts/system';
 import { exchangePaths } from 'contract/paths';
 import type { AppServices } from '../../core/app_services';
+import { courierKey, normalAuthority, qrCourierKey } from '../../core/courier';
 import { showMyInputText, type DialogContext, type TextHolder } from '../../core/my_dialogs';
 import { MySettings } from '../../core/my_settings';
 import { ScreenState } from '../../core/state_base';
@@ -48,18 +49,6 @@ export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-const authorityPattern = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
-
-/** The normalised authority ("host[:port]", default port dropped), or undefined when malformed. */
-function normalAuthority(authority: string, scheme: string): string | undefined {
-  if (!authorityPattern.test(authority)) return undefined;
-  try {
-    return new URL(`${scheme}://${authority}`).host;
-  } catch {
-    return undefined;
-  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -175,6 +164,7 @@ export class LoginState extends ScreenState {
       return;
     }
     const { config } = this.services;
+    this.storeQuietly(MySettings.setLoginCourier(courierKey('local', '', config.localUserId)));
     this.storeQuietly(MySettings.setLoginUser(config.localUserId));
     this.storeQuietly(MySettings.setLoginUserFio(config.localUserName));
     this.storeQuietly(MySettings.setLoginPsw(password));
@@ -306,9 +296,15 @@ export class LoginState extends ScreenState {
     }
     const token = data.token;
     if (!isObject(token)) throw new AttemptEnded(texts().loginRefused);
+    const server = await MySettings.getServer();
     if (!this.mounted) return;
 
-    this.storeQuietly(MySettings.setLoginUser(textForm(token.user_id)));
+    const userId = textForm(token.user_id);
+    // The server the code named: its courier 1 is not another server's.
+    this.storeQuietly(
+      MySettings.setLoginCourier(qrCourierKey(server, userId, this.services.secureOrigin)),
+    );
+    this.storeQuietly(MySettings.setLoginUser(userId));
     this.storeQuietly(MySettings.setLoginUserFio(textForm(token.name)));
     this.storeQuietly(MySettings.setLoginPsw(this.passwordField.text));
     this.storeQuietly(MySettings.setLoginToken(textForm(token.token)));
