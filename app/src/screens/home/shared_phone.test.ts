@@ -17,6 +17,7 @@ import {
   type RecordedRequest,
   type Reply,
 } from '../../test_support/loopback_server';
+import { until } from '../../test_support/until';
 import { HomeState } from './home_state';
 
 // One phone, several couriers: what one courier's sign-in leaves on the device, and what the
@@ -79,15 +80,6 @@ const sent = () =>
       ? 'download'
       : `confirm ${r.query.get('id')} ${r.headers.authorization ?? 'none'}`,
   );
-
-/** Waits for the condition up to a time limit: a count of polls runs out early on a busy machine. */
-async function until(condition: () => boolean | Promise<boolean>, limitMs = 15_000) {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline && !(await condition())) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(await condition()).toBe(true);
-}
 
 /** The home screen a sign-in opens: its first read done (the lists shown). */
 async function openHome(): Promise<HomeState> {
