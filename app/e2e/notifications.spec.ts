@@ -146,3 +146,38 @@ test('opened by a notification, the app downloads at once', async ({ page, serve
   // The address is the app's own again: a reload does not download.
   await expect.poll(() => new URL(page.url()).search).toBe('');
 });
+
+test('with the console open in another tab, a tap on the notification brings the app, not the console', async ({
+  page,
+  server,
+}) => {
+  await grantNotifications(page.context(), server.url);
+  await seedServer(server, [doc({ id: 31 })]);
+  await openHome(page);
+  await expect(items(page)).toHaveCount(0);
+  // The console shares the app's origin and the worker's scope, and was focused last.
+  const console = await page.context().newPage();
+  await console.goto('/console');
+  await console.evaluate(() => {
+    // Anything the worker says to this tab is noted (a handler set so starts its messages).
+    const told: unknown[] = [];
+    (window as unknown as { told: unknown[] }).told = told;
+    navigator.serviceWorker.onmessage = (event) => told.push(event.data);
+  });
+
+  await deliverPush(page, server.url, JSON.stringify({ title: 'Новые документы', kind: 'new' }));
+  await expect.poll(() => shownTitles(page)).toEqual(['Новые документы']);
+  const worker = await appWorker(page);
+  await worker.evaluate(async () => {
+    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await sw.registration.getNotifications();
+    if (!notification) throw new Error('no notification');
+    try {
+      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    } catch {
+      // A script's event cannot be waited on; the handler has started its work all the same.
+    }
+  });
+  await expect(items(page)).toHaveCount(1);
+  expect(await console.evaluate(() => (window as unknown as { told: unknown[] }).told)).toEqual([]);
+});
