@@ -52,6 +52,8 @@ describe('a body over the limit', () => {
     db = await freshDatabase('sqlite');
     server = await startTestServer(db.url);
     key = (await server.store.apiKeys.create('Бухгалтерия')).key;
+    const courier = await server.store.couriers.create('Азиз');
+    await server.store.devices.register(courier.id, 'push-a', { credential: 'cred-a' });
   });
   afterAll(async () => {
     await server.close();
@@ -61,11 +63,16 @@ describe('a body over the limit', () => {
   // The answer goes out before the body has arrived; closing at once would reset the connection
   // under the client's writes, and a client that writes first would read no answer at all.
   it.each([
-    ['an API call', '/api/v1/documents/1/payment', 17 << 20],
-    ['a confirmation', '/zolva/inv_confirm.php?id=1', 4 << 20],
-  ])('is answered 413 and read to its end: %s', async (_name, path, size) => {
+    ['an API call', '/api/v1/documents/1/payment', 17 << 20, () => `Bearer ${key}`],
+    [
+      'a confirmation',
+      '/zolva/inv_confirm.php?id=1',
+      4 << 20,
+      () => 'Bearer cred-a\r\nX-Push-Token: push-a',
+    ],
+  ])('is answered 413 and read to its end: %s', async (_name, path, size, authorization) => {
     const head =
-      `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${key}\r\n` +
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${authorization()}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`;
     const { answer, error } = await sendPastTheAnswer(server.url, head);
     expect([answer.split('\r\n')[0], error]).toEqual(['HTTP/1.1 413 Payload Too Large', undefined]);

@@ -14,7 +14,8 @@ interface Plan {
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
-const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n`;
+// With a credential (a made-up one): a request with none is refused on its head alone.
+const head = `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer made-up\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n`;
 
 /** Resolves with how long after its connect the server closed the connection. */
 function open(localAddress: string): Promise<number | 'failed'> {

@@ -35,8 +35,9 @@ describe('time limits on a connection', () => {
     await db.drop();
   });
 
+  // With a credential (a made-up one): a request with none is refused on its head alone.
   const head = (length: number) =>
-    `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+    `POST /zolva/index.php?id=0 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer made-up\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
   // [what, bytes sent at once, bytes then sent one at a time, limit in ms]
   const cases: [string, string, string, number][] = [

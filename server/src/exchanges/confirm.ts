@@ -5,11 +5,10 @@ import type { Settings } from '../settings.js';
 import { MAX_SERIAL } from '../store/database/schema.js';
 import type { Store } from '../store/store.js';
 import {
-  bearerOf,
+  deviceFirst,
   deviceHeaders,
   documentIdQuery,
   DOCUMENT_ID_REFUSED,
-  LOGIN_EXPIRED,
   schemaRefusals,
   type DeviceFor,
 } from './device.js';
@@ -54,18 +53,12 @@ export function registerConfirm(
     {
       schema,
       schemaErrorFormatter: schemaRefusals({ querystring: DOCUMENT_ID_REFUSED }),
+      // Only a deployment for the oldest clients takes a confirmation that names no device at all.
+      onRequest: deviceFirst(deviceFor, { anonymous: settings.confirmWithoutToken }),
     },
     async (request, reply) => {
       const { id } = request.query as { id: string };
-      const header = request.headers['x-push-token'];
-      const token = typeof header === 'string' ? header : '';
-      let login = null;
-      // Only a deployment for the oldest clients takes a confirmation that names no device at all.
-      const anonymous = token === '' && bearerOf(request) === undefined;
-      if (!anonymous || !settings.confirmWithoutToken) {
-        login = (await deviceFor(request, token)) ?? null;
-        if (!login) throw httpError(401, LOGIN_EXPIRED);
-      }
+      const login = request.device ?? null;
       // Past the id column's range there is no such document; the store is not asked.
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
       const tappedAt = tapMoment(request.headers['x-confirmed-at']);

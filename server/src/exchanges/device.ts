@@ -1,5 +1,11 @@
-import type { FastifyError, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyError,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import { bearerCredential } from '../http/bearer.js';
+import { httpError } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import type { DeviceLogin } from '../store/couriers/device_login.js';
 import type { Store } from '../store/store.js';
@@ -11,11 +17,71 @@ export function bearerOf(request: FastifyRequest): string | undefined {
   return bearerCredential(request.headers.authorization);
 }
 
+/** A device's live login, with its courier's documents' version. */
+export type ProvenDevice = DeviceLogin & { docsVersion: number };
+
 /** The live login of the device a push token names, proven by the request's credential. */
 export type DeviceFor = (
   request: FastifyRequest,
   pushToken: string,
-) => Promise<(DeviceLogin & { docsVersion: number }) | undefined>;
+) => Promise<ProvenDevice | undefined>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The device proven by `deviceFirst` before the body was read; null where the route takes
+     * a request that names no device at all.
+     */
+    device?: ProvenDevice | null;
+  }
+}
+
+/** The push token of the request's `X-Push-Token` header, "" when it has none. */
+export function headerPushToken(request: FastifyRequest): string {
+  const header = request.headers['x-push-token'];
+  return typeof header === 'string' ? header : '';
+}
+
+/**
+ * The first step of an exchange whose push token travels in its body (the download), before a
+ * byte of the body is read: a request with no credential at all is refused, unless the
+ * deployment takes devices without one. Its body is small (the JSON parser's limit); the
+ * device is proven by the route once it has it.
+ */
+export function credentialFirst(
+  allowWithout: boolean,
+  refused = LOGIN_EXPIRED,
+): onRequestAsyncHookHandler {
+  return async (request) => {
+    if (bearerOf(request) === undefined && !allowWithout) throw httpError(401, refused);
+  };
+}
+
+/**
+ * The first step of an exchange whose push token travels in its headers, before a byte of the
+ * body is read: the device proven as the route would (`request.device`), or 401. So a request
+ * with no live credential costs a look-up and a few kilobytes, never its body; the 401 closes
+ * its connection (bootstrap.ts). `anonymous`: a request that names no device at all (no push
+ * token, no credential) is let through as `null`; `credentialOnly`: the push token alone never
+ * stands for the device, whatever ALLOW_UNAUTHENTICATED_DEVICES says.
+ */
+export function deviceFirst(
+  deviceFor: DeviceFor,
+  opts: { anonymous?: boolean; credentialOnly?: boolean; refused?: string } = {},
+): onRequestAsyncHookHandler {
+  return async (request) => {
+    const token = headerPushToken(request);
+    const credential = bearerOf(request);
+    if (opts.anonymous && token === '' && credential === undefined) {
+      request.device = null;
+      return;
+    }
+    const login =
+      opts.credentialOnly && credential === undefined ? undefined : await deviceFor(request, token);
+    if (!login) throw httpError(401, opts.refused ?? LOGIN_EXPIRED);
+    request.device = login;
+  };
+}
 
 export function deviceLoginOf(store: Store, settings: Settings): DeviceFor {
   return (request, pushToken) => {

@@ -4,7 +4,7 @@ import { answerEncoding } from '../http/compression.js';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
-import { deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './device.js';
+import { credentialFirst, deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './device.js';
 
 const schema = {
   body: {
@@ -25,7 +25,10 @@ export function registerDownload(
   settings: Settings,
   deviceFor: DeviceFor,
 ): void {
-  app.post(exchangePaths.download, { schema }, async (request, reply) => {
+  // Its push token is in its body (a few hundred bytes at most): a request with no credential is
+  // refused before it, one with a credential proven with it.
+  const onRequest = credentialFirst(settings.allowUnauthenticatedDevices);
+  app.post(exchangePaths.download, { schema, onRequest }, async (request, reply) => {
     const { push_token } = request.body as { push_token: string };
     const login = await deviceFor(request, push_token);
     if (!login) throw httpError(401, LOGIN_EXPIRED);

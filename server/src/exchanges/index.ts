@@ -26,7 +26,7 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   const deviceFor = deviceLoginOf(store, settings);
   registerDownload(app, store, settings, deviceFor);
   registerConfirm(app, store, settings, deviceFor);
-  registerPushSubscription(app, store, settings);
+  registerPushSubscription(app, store, settings, deviceFor);
   registerProofExchange(app, store, settings, deviceFor);
   registerSignIn(app, store, settings);
   registerSignOut(app, store);

@@ -6,6 +6,7 @@ import type { Position } from '../store/documents/proof_store.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import {
+  deviceFirst,
   deviceHeaders,
   documentIdQuery,
   DOCUMENT_ID_REFUSED,
@@ -59,8 +60,9 @@ export function proofBodyLimit(maxBytes: number): number {
   return 2 * Math.ceil(maxBytes / 3) * 4 + 16 * 1024;
 }
 
-// The body is read by the route, after the device is proven: an unknown device hears 401 before
-// anything about what it sent, and every refusal of the body names what is wrong in its own words.
+// The device is proven before a byte of the body is read (its body may be megabytes): an unknown
+// device hears 401 before anything about what it sent, and every refusal of the body names what is
+// wrong in its own words.
 const schema = {
   querystring: documentIdQuery,
   // An X-Confirmed-At that is no moment is left out, not refused.
@@ -129,11 +131,11 @@ export function registerProofExchange(
       config: { refusal: (message) => ({ message }) },
       schema,
       schemaErrorFormatter: schemaRefusals({ querystring: DOCUMENT_ID_REFUSED }),
+      onRequest: deviceFirst(deviceFor),
     },
     async (request, reply) => {
       const { id } = request.query as { id: string };
-      const header = request.headers['x-push-token'];
-      const login = await deviceFor(request, typeof header === 'string' ? header : '');
+      const login = request.device;
       if (!login) throw httpError(401, LOGIN_EXPIRED);
       const body = parseBody(request.body);
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);

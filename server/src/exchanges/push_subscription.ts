@@ -4,7 +4,7 @@ import { httpError, JSON_TYPE } from '../http/http_error.js';
 import { checkSubscription, PushSubscriptionError } from '../push/push.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
-import { bearerOf, deviceHeaders, LOGIN_EXPIRED } from './device.js';
+import { deviceFirst, deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './device.js';
 
 const schema = {
   body: {
@@ -23,16 +23,12 @@ export function registerPushSubscription(
   app: FastifyInstance,
   store: Store,
   settings: Settings,
+  deviceFor: DeviceFor,
 ): void {
-  app.post(exchangePaths.pushSubscription, { schema }, async (request, reply) => {
-    const header = request.headers['x-push-token'];
-    const token = typeof header === 'string' ? header : '';
-    // The push token alone never stands for a device here, whatever older clients may do.
-    const credential = bearerOf(request);
-    const login =
-      credential === undefined
-        ? undefined
-        : await store.devices.login(token, credential, Date.now(), settings.loginTtlMs);
+  // The push token alone never stands for a device here, whatever older clients may do.
+  const onRequest = deviceFirst(deviceFor, { credentialOnly: true });
+  app.post(exchangePaths.pushSubscription, { schema, onRequest }, async (request, reply) => {
+    const login = request.device;
     if (!login) throw httpError(401, LOGIN_EXPIRED);
     const body = (request.body ?? {}) as { subscription?: unknown };
     if (body.subscription === null) {

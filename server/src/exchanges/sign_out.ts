@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Store } from '../store/store.js';
-import { bearerOf, deviceHeaders } from './device.js';
+import { bearerOf, credentialFirst, deviceHeaders, headerPushToken } from './device.js';
+
+const NO_LIVE_LOGIN = 'No live login for this device';
 
 const schema = { headers: { type: 'object', properties: deviceHeaders } } as const;
 
@@ -12,13 +14,14 @@ const schema = { headers: { type: 'object', properties: deviceHeaders } } as con
  * token alone, which the device sends with every request, must not end its login.
  */
 export function registerSignOut(app: FastifyInstance, store: Store): void {
-  app.post(exchangePaths.signOut, { schema }, async (request, reply) => {
-    const header = request.headers['x-push-token'];
-    const token = typeof header === 'string' ? header : '';
+  // No credential, no body read; one is proven with the sign-out itself (its body is small).
+  const onRequest = credentialFirst(false, NO_LIVE_LOGIN);
+  app.post(exchangePaths.signOut, { schema, onRequest }, async (request, reply) => {
     const credential = bearerOf(request);
     const ended =
-      credential !== undefined && (await store.devices.signOut(token, credential, Date.now()));
-    if (!ended) throw httpError(401, 'No live login for this device');
+      credential !== undefined &&
+      (await store.devices.signOut(headerPushToken(request), credential, Date.now()));
+    if (!ended) throw httpError(401, NO_LIVE_LOGIN);
     return reply.type(JSON_TYPE).send({ result: true });
   });
 }

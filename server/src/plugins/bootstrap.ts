@@ -23,6 +23,28 @@ function lingerOnClose(socket: Socket): void {
   };
 }
 
+/**
+ * A request refused for its sender (no live credential, session or key) before a body of more
+ * than `REFUSED_READ_BYTES` has arrived: its connection is read no further and closed once its
+ * answer is out, after 2 s at most for the client to read it. Only what the socket's buffers
+ * already held was read (64 KB at most).
+ */
+function closeUnread(socket: Socket): void {
+  socket.destroySoon = () => {
+    socket.end();
+    // The HTTP server reads on while the socket flows (it drops a finished request's body); a
+    // paused socket is not read, and each later resume of the server's is undone.
+    socket.on('resume', () => socket.pause());
+    socket.pause();
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
+/** The largest body of a refused request that is still read (and dropped) to its end. */
+const REFUSED_READ_BYTES = 64 * 1024;
+
 export interface AppOptions {
   store: Store;
   settings: Settings;
@@ -92,8 +114,15 @@ export function baseApp({ settings, https, logStream }: AppOptions): FastifyInst
     );
   });
   app.addHook('onSend', async (request, reply) => {
+    // A request refused for its credential is not read on, nor its connection kept: it may be one
+    // of many that send a body's head and never its end.
+    const refused = reply.statusCode === 401;
+    if (refused) reply.header('connection', 'close');
     if (!request.raw.complete && /close/i.test(String(reply.getHeader('connection') ?? ''))) {
-      lingerOnClose(request.raw.socket);
+      // A small body is read to its end (the client closes at once); a large one not at all.
+      const length = Number(request.headers['content-length']);
+      const large = !(length <= REFUSED_READ_BYTES);
+      (refused && large ? closeUnread : lingerOnClose)(request.raw.socket);
     }
     // What a route or the app's files set stays; everything else gets the strictest form.
     const missing = (name: string) => !reply.hasHeader(name) && !reply.raw.hasHeader(name);
