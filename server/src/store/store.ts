@@ -154,7 +154,7 @@ export class Store {
     readonly feed: Feed,
   ) {
     this.audit = new AuditStore(db);
-    this.couriers = new CourierStore(db, this.audit);
+    this.couriers = new CourierStore(db, this.audit, engine);
     this.devices = new DeviceStore(db, engine);
     this.documents = new DocumentStore(
       db,
@@ -167,7 +167,13 @@ export class Store {
     this.rateLimits = new RateLimitStore(db);
     this.signInBudget = new SignInBudget(this.rateLimits, this.devices);
     this.consoleBudget = new FailureBudget(this.rateLimits, 'console');
-    this.edits = new DocumentEditStore(db, this.audit, this.documents, this.documentChanges);
+    this.edits = new DocumentEditStore(
+      db,
+      engine,
+      this.audit,
+      this.documents,
+      this.documentChanges,
+    );
     this.activity = new ActivityStore(db, feed);
     this.apiKeys = new ApiKeyStore(db);
     this.push = new PushStore(db);

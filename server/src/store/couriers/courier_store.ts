@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { refuse } from '../refusal.js';
-import type { Database } from '../database/schema.js';
+import type { Database, Engine } from '../database/schema.js';
 import { bumpDocsVersions, leaveList } from '../documents/document_store.js';
 import type { AuditStore } from '../activity/audit_store.js';
 import { dropSubscriptions } from './push_store.js';
@@ -25,6 +25,7 @@ export class CourierStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly audit: AuditStore,
+    private readonly engine: Engine = 'sqlite',
   ) {}
 
   async create(name: string, now = Date.now()): Promise<Courier> {
@@ -92,7 +93,7 @@ export class CourierStore {
         await entry(false);
         return 'deleted';
       }
-      await leaveList(trx, id, [], now);
+      await leaveList(trx, this.engine, id, [], now);
       await trx
         .updateTable('devices')
         .set({ ended_at: now })

@@ -431,6 +431,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0015_pictures_without_metadata': {
       up: (db: Kysely<unknown>) => picturesWithoutMetadata(db as Kysely<Database>),
     },
+    '0016_confirmed_documents_mended': {
+      up: (db: Kysely<unknown>) => mendConfirmedDocuments(db),
+    },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -727,5 +730,25 @@ async function picturesWithoutMetadata(db: Kysely<Database>): Promise<void> {
   }
   if (stripped > 0) {
     console.log(`Migration 0015: ${stripped} stored picture(s) stripped of their metadata`);
+  }
+}
+
+/**
+ * A document with its confirmation is confirmed: an earlier release let an upload that raced the
+ * confirmation write its status back to 0 (or leave the document without the confirmation's
+ * time). Such rows are mended from their confirmation, and the start says how many.
+ */
+async function mendConfirmedDocuments(db: Kysely<unknown>): Promise<void> {
+  const unmended = sql`exists (select 1 from confirmations k where k.document_id = documents.id)
+    and (documents.status_id <> 1 or documents.confirmed_at is null)`;
+  const from = (column: string) =>
+    sql`(select ${sql.ref(`k.${column}`)} from confirmations k where k.document_id = documents.id)`;
+  const mended = await sql`update documents set status_id = 1,
+    confirmed_at = coalesce(confirmed_at, ${from('confirmed_at')}),
+    confirmed_by_device = coalesce(confirmed_by_device, ${from('device_row_id')})
+    where ${unmended}`.execute(db);
+  const count = Number(mended.numAffectedRows ?? 0);
+  if (count > 0) {
+    console.log(`Migration 0016: ${count} document(s) with a confirmation marked confirmed again`);
   }
 }

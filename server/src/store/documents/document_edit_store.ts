@@ -1,8 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AuditStore } from '../activity/audit_store.js';
 import type { DocumentFields } from './documents.js';
-import { bumpDocsVersions, type DocumentRow, type DocumentStore } from './document_store.js';
-import type { Database } from '../database/schema.js';
+import {
+  bumpDocsVersions,
+  forWrite,
+  hasRecordEntry,
+  keptStatus,
+  type DocumentRow,
+  type DocumentStore,
+} from './document_store.js';
+import type { Database, Engine } from '../database/schema.js';
 import type { DocumentChanges } from './document_changes.js';
 import type { DocumentChange } from '../couriers/push_store.js';
 
@@ -70,10 +77,19 @@ function ownFields(doc: object): Record<string, unknown> {
 export class DocumentEditStore {
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
     private readonly audit: AuditStore,
     private readonly documents: DocumentStore,
     private readonly changes?: DocumentChanges,
   ) {}
+
+  /** A document on a courier's list, locked for the change its transaction makes. */
+  private locked(trx: Transaction<Database>, id: number): Promise<DocumentRow | undefined> {
+    return forWrite(
+      this.engine,
+      trx.selectFrom('documents').selectAll().where('id', '=', id).where('archived_at', 'is', null),
+    ).executeTakeFirst();
+  }
 
   /** Tells the listeners of a committed change; `result` passes through. */
   private told<T>(result: T, changes: readonly DocumentChange[]): T {
@@ -149,16 +165,16 @@ export class DocumentEditStore {
     now = Date.now(),
   ): Promise<EditResult<{ courierId: number; changed: string[] }>> {
     const result = await this.db.transaction().execute(async (trx) => {
-      const doc = await trx
-        .selectFrom('documents')
-        .selectAll()
-        .where('id', '=', id)
-        .where('archived_at', 'is', null)
-        .executeTakeFirst();
+      const doc = await this.locked(trx, id);
       if (!doc) return 'not_found';
       const before: Record<string, unknown> = {};
       const after: Record<string, unknown> = {};
-      for (const [key, value] of Object.entries(fields)) {
+      // A confirmed document stays confirmed, whatever a correction says of its status.
+      const asked =
+        doc.confirmed_at !== null && fields.status_id !== undefined
+          ? { ...fields, status_id: 1 }
+          : fields;
+      for (const [key, value] of Object.entries(asked)) {
         const old = (doc as unknown as Record<string, unknown>)[key];
         if (value === undefined || old === value) continue;
         before[key] = old;
@@ -166,9 +182,14 @@ export class DocumentEditStore {
       }
       const changed = Object.keys(after);
       if (changed.length === 0) return { courierId: doc.courier_id, changed };
+      const set = after as Partial<CorrectableFields>;
       await trx
         .updateTable('documents')
-        .set({ ...(after as Partial<CorrectableFields>), updated_at: now })
+        .set({
+          ...set,
+          ...(set.status_id !== undefined ? { status_id: keptStatus(set.status_id) } : {}),
+          updated_at: now,
+        })
         .where('id', '=', id)
         .execute();
       await this.audit.record(trx, {
@@ -199,12 +220,7 @@ export class DocumentEditStore {
     now = Date.now(),
   ): Promise<EditResult<{ from: number; to: number }>> {
     const result = await this.db.transaction().execute(async (trx) => {
-      const doc = await trx
-        .selectFrom('documents')
-        .select(['courier_id'])
-        .where('id', '=', id)
-        .where('archived_at', 'is', null)
-        .executeTakeFirst();
+      const doc = await this.locked(trx, id);
       if (!doc) return 'not_found';
       if (!(await courierExists(trx, toCourierId))) return 'no_courier';
       const from = doc.courier_id;
@@ -251,27 +267,21 @@ export class DocumentEditStore {
     now = Date.now(),
   ): Promise<EditResult<{ courierId: number }>> {
     const result = await this.db.transaction().execute(async (trx) => {
-      const doc = await trx
-        .selectFrom('documents')
-        .selectAll()
+      const doc = await this.locked(trx, id);
+      if (!doc) return 'not_found';
+      // One with a record entry is archived; only one without is deleted.
+      await trx
+        .updateTable('documents')
+        .set({ archived_at: now, updated_at: now })
+        .where('id', '=', id)
+        .where(hasRecordEntry)
+        .execute();
+      await trx
+        .deleteFrom('documents')
         .where('id', '=', id)
         .where('archived_at', 'is', null)
-        .executeTakeFirst();
-      if (!doc) return 'not_found';
-      const confirmed = await trx
-        .selectFrom('confirmations')
-        .select('id')
-        .where('document_id', '=', id)
-        .executeTakeFirst();
-      if (confirmed) {
-        await trx
-          .updateTable('documents')
-          .set({ archived_at: now, updated_at: now })
-          .where('id', '=', id)
-          .execute();
-      } else {
-        await trx.deleteFrom('documents').where('id', '=', id).execute();
-      }
+        .where((eb) => eb.not(hasRecordEntry(eb)))
+        .execute();
       await this.audit.record(trx, {
         at: now,
         actor,
@@ -306,12 +316,7 @@ export class DocumentEditStore {
     // Only a change of the amounts is news to the courier's phones.
     let moved = false;
     const result = await this.db.transaction().execute(async (trx) => {
-      const doc = await trx
-        .selectFrom('documents')
-        .selectAll()
-        .where('id', '=', documentId)
-        .where('archived_at', 'is', null)
-        .executeTakeFirst();
+      const doc = await this.locked(trx, documentId);
       if (!doc) return 'not_found';
       if (doc.is_equip !== 2) return 'not_money';
       const flag = local !== 0 || foreign !== 0 ? 1 : 0;

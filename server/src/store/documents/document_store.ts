@@ -1,5 +1,12 @@
 import type { DocumentChanges } from './document_changes.js';
-import { CompiledQuery, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import { prepareByName } from '../database/postgres.js';
 import { refuse } from '../refusal.js';
 import { regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
@@ -51,36 +58,92 @@ export interface RegionReport {
 export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden';
 
 /**
- * Takes a courier's current documents, but those in `keep`, off the list: a confirmed one is
- * archived with its confirmation, the others are deleted.
+ * A read of document rows that the same transaction then writes: on PostgreSQL it locks them, so
+ * a confirmation and a change of the same document go one after the other (SQLite's writing
+ * transactions do anyway, each begun immediate).
+ */
+export function forWrite<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
+  return engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
+ * Whether a document is entered in the record: a confirmation today, every later kind of entry
+ * beside it. Such a document is archived, never deleted.
+ */
+export function hasRecordEntry(eb: ExpressionBuilder<Database, 'documents'>) {
+  return eb.exists(
+    eb
+      .selectFrom('confirmations as k')
+      .select('k.id')
+      .whereRef('k.document_id', '=', 'documents.id'),
+  );
+}
+
+/**
+ * Takes a courier's current documents, but those in `keep`, off the list: one with a record
+ * entry is archived with it, the others are deleted. The rows are locked first, so an entry being
+ * made at the same moment is either committed before (and archived with) or finds the document
+ * gone.
  */
 export async function leaveList(
   trx: Transaction<Database>,
+  engine: Engine,
   courierId: number,
   keep: readonly number[],
   now: number,
 ): Promise<void> {
+  if (engine === 'postgres') {
+    let rows = trx
+      .selectFrom('documents')
+      .select('id')
+      .where('courier_id', '=', courierId)
+      .where('archived_at', 'is', null)
+      .orderBy('id')
+      .forUpdate();
+    if (keep.length > 0) rows = rows.where('id', 'not in', [...keep]);
+    await rows.execute();
+  }
   let archive = trx
     .updateTable('documents')
     .set({ archived_at: now, updated_at: now })
     .where('courier_id', '=', courierId)
     .where('archived_at', 'is', null)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('confirmations as k')
-          .select('k.id')
-          .whereRef('k.document_id', '=', 'documents.id'),
-      ),
-    );
+    .where(hasRecordEntry);
   if (keep.length > 0) archive = archive.where('id', 'not in', [...keep]);
   await archive.execute();
   let del = trx
     .deleteFrom('documents')
     .where('courier_id', '=', courierId)
-    .where('archived_at', 'is', null);
+    .where('archived_at', 'is', null)
+    .where((eb) => eb.not(hasRecordEntry(eb)));
   if (keep.length > 0) del = del.where('id', 'not in', [...keep]);
   await del.execute();
+}
+
+/**
+ * The status a change writes: the one it sends, but 1 for a document with its confirmation,
+ * decided in the statement itself by the row it writes.
+ */
+export function keptStatus(status: number) {
+  return sql<number>`case when ${sql.ref('confirmed_at')} is not null then 1 else ${status} end`;
+}
+
+/** A document takes its confirmation's time and device and the status confirmed. */
+export async function rejoinConfirmation(
+  trx: Transaction<Database>,
+  documentId: number,
+): Promise<void> {
+  const from = (column: 'confirmed_at' | 'device_row_id') =>
+    sql`(select ${sql.ref(column)} from confirmations where document_id = ${documentId})`;
+  await trx
+    .updateTable('documents')
+    .set({
+      status_id: 1,
+      confirmed_at: from('confirmed_at') as never,
+      confirmed_by_device: from('device_row_id') as never,
+    })
+    .where('id', '=', documentId)
+    .execute();
 }
 
 /** Every change of a courier's documents moves its version in the same transaction. */
@@ -124,7 +187,7 @@ export class DocumentStore {
     private readonly changes: DocumentChanges | undefined,
     private readonly feed: Feed,
   ) {
-    this.confirmation = confirmationStatements(db, feed);
+    this.confirmation = confirmationStatements(db, feed, engine);
     // Each download whose answer is not cached reads this; built and prepared once.
     this.documentsQuery = db
       .selectFrom('documents')
@@ -176,24 +239,37 @@ export class DocumentStore {
       const touched = new Set<number>([courierId]);
       const out: number[] = [];
       let explicitIds = false;
+      // The known ones locked in one order, so two loads of the same documents cannot deadlock.
+      const given = [...seen].sort((a, b) => a - b);
+      const known = new Map(
+        given.length === 0
+          ? []
+          : (
+              await forWrite(
+                this.engine,
+                trx
+                  .selectFrom('documents')
+                  .select(['id', 'courier_id', 'archived_at'])
+                  .where('id', 'in', given)
+                  .orderBy('id'),
+              ).execute()
+            ).map((r) => [r.id, r]),
+      );
       for (const { id, fields } of parsed) {
         position += 1;
         if (id !== null) {
-          const existing = await trx
-            .selectFrom('documents')
-            .select(['courier_id', 'confirmed_at', 'archived_at'])
-            .where('id', '=', id)
-            .executeTakeFirst();
+          const existing = known.get(id);
           if (existing) {
             touched.add(existing.courier_id);
             if (existing.archived_at !== null || existing.courier_id !== courierId) added = true;
-            // A confirmed document stays confirmed whatever the new list says of its status; an
-            // archived one comes back to the end of the list.
+            // A confirmed document stays confirmed whatever the new list says of its status
+            // (decided by the row as it is written); an archived one comes back to the end of
+            // the list.
             await trx
               .updateTable('documents')
               .set({
                 ...fields,
-                ...(existing.confirmed_at !== null ? { status_id: 1 } : {}),
+                status_id: keptStatus(fields.status_id),
                 ...(existing.archived_at !== null ? { archived_at: null, position } : {}),
                 courier_id: courierId,
                 updated_at: now,
@@ -206,15 +282,26 @@ export class DocumentStore {
           explicitIds = true;
         }
         added = true;
+        // An id that comes back after its document was deleted under its confirmation (as an
+        // earlier release could) is joined to that confirmation again.
+        const orphan =
+          id === null
+            ? undefined
+            : await trx
+                .selectFrom('confirmations')
+                .select(['confirmed_at', 'device_row_id'])
+                .where('document_id', '=', id)
+                .executeTakeFirst();
         const row = await trx
           .insertInto('documents')
           .values({
             ...(id !== null ? { id } : {}),
             ...fields,
+            ...(orphan ? { status_id: 1 } : {}),
             courier_id: courierId,
             position,
-            confirmed_at: null,
-            confirmed_by_device: null,
+            confirmed_at: orphan?.confirmed_at ?? null,
+            confirmed_by_device: orphan?.device_row_id ?? null,
             updated_at: now,
           })
           .returning(['id'])
@@ -227,7 +314,7 @@ export class DocumentStore {
           trx,
         );
       }
-      if (opts.replace) await leaveList(trx, courierId, out, now);
+      if (opts.replace) await leaveList(trx, this.engine, courierId, out, now);
       await this.bumpVersions(trx, [...touched]);
       touchedCouriers = [...touched];
       return out;
@@ -347,6 +434,8 @@ export class DocumentStore {
   ): Promise<ConfirmResult> {
     const statements = this.confirmation;
     return this.db.transaction().execute(async (trx) => {
+      // The document's row is locked first (on PostgreSQL): a change or a replace of it waits for
+      // this confirmation, or this one for them.
       const doc = (await statements.document(trx, { documentId })).rows[0];
       if (!doc) return 'not_found';
       if (doc.confirmed_at !== null) {
@@ -386,8 +475,13 @@ export class DocumentStore {
           position_accuracy: extras.position?.accuracy ?? null,
         })
       ).rows[0];
-      // Another confirmation of the document committed first: it is the one that stands.
-      if (!inserted) return 'confirmed';
+      if (!inserted) {
+        // The document already has its confirmation, which it had lost (an earlier release's
+        // replace deleted the document under it): joined again, the first confirmation stands.
+        await rejoinConfirmation(trx, documentId);
+        await statements.bumpVersion(trx, { courierId: doc.courier_id });
+        return 'confirmed';
+      }
       if (extras.proofId) {
         await takeOverProof(trx, inserted.id, documentId, doc.courier_id, extras.proofId);
       }
@@ -546,7 +640,11 @@ const CONFIRMATION_COLUMNS = [
   'position_accuracy',
 ] as const satisfies readonly (keyof ConfirmationValues)[];
 
-function confirmationStatements(db: Kysely<Database>, feed: Feed): ConfirmationStatements {
+function confirmationStatements(
+  db: Kysely<Database>,
+  feed: Feed,
+  engine: Engine,
+): ConfirmationStatements {
   return {
     document: prepared((arg) =>
       db
@@ -565,7 +663,8 @@ function confirmationStatements(db: Kysely<Database>, feed: Feed): ConfirmationS
           'd.proof',
           'c.name as courier_name',
         ])
-        .where('d.id', '=', arg('documentId')),
+        .where('d.id', '=', arg('documentId'))
+        .$if(engine === 'postgres', (q) => q.forUpdate('d')),
     ),
     // The entry takes its place in the feed as it is written.
     insert: prepared<ConfirmationValues, { id: number }>((arg) =>

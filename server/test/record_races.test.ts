@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Store } from '../src/store/store.js';
+import type { DeviceLogin } from '../src/store/couriers/device_login.js';
+import { engines, freshDatabase, testDocument, type TestDatabase } from './helpers.js';
+
+const DOCUMENTS = 200;
+const ROUND = 10;
+
+/**
+ * The record's rules where writers meet: two stores over one database stand for two hosts, each
+ * with its own connections, one confirming while the other uploads.
+ */
+describe.each(engines)('a confirmation racing an upload, on %s', (engine) => {
+  let db: TestDatabase;
+  let hostA: Store;
+  let hostB: Store;
+  let courier: number;
+  let login: DeviceLogin;
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    hostA = await Store.open(db.url, { poolSize: 8 });
+    // SQLite is one host's file: its writers meet in one process.
+    hostB = engine === 'postgres' ? await Store.open(db.url, { poolSize: 8 }) : hostA;
+    courier = (await hostA.couriers.create('Азиз')).id;
+    const deviceRowId = await hostA.devices.register(courier, 'push-a', { credential: 'cred-a' });
+    login = { deviceRowId, courierId: courier };
+  });
+  afterEach(async () => {
+    await hostA.close();
+    if (hostB !== hostA) await hostB.close();
+    await db.drop();
+  });
+
+  const docs = (ids: number[], status = '0') =>
+    ids.map((id) => testDocument({ id: String(id), client_name: `C${id}`, status_id: status }));
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+  /** Every document with a confirmation, and whether it is confirmed and still there. */
+  const record = async () => {
+    const rows = await hostA.db
+      .selectFrom('confirmations as k')
+      .leftJoin('documents as d', 'd.id', 'k.document_id')
+      .select(['k.document_id', 'd.id', 'd.status_id', 'd.confirmed_at', 'd.archived_at'])
+      .orderBy('k.document_id')
+      .execute();
+    return rows;
+  };
+
+  it('keeps every confirmed document confirmed while an upsert sends it again with status 0', async () => {
+    const ids = range(1000, DOCUMENTS);
+    await hostB.documents.put(courier, docs(ids));
+    // Each upsert sends all of them again, one document's confirmation landing amid its writes.
+    const results = await Promise.all([
+      ...ids.map((id) => hostA.documents.confirm(id, login)),
+      ...range(0, 5).map(() => hostB.documents.put(courier, docs(ids, '0')).then(() => 'put')),
+    ]);
+    expect(results.filter((r) => r === 'confirmed')).toHaveLength(DOCUMENTS);
+    const kept = await record();
+    expect(kept).toHaveLength(DOCUMENTS);
+    const wrong = kept.filter((r) => r.status_id !== 1 || r.confirmed_at === null);
+    expect(wrong).toEqual([]);
+  });
+
+  it('archives, never deletes, a document whose confirmation races a replacing upload, and each comes back confirmable', async () => {
+    const outcomes = new Map<number, string>();
+    for (let round = 0; round < DOCUMENTS / ROUND; round++) {
+      const ids = range(2000 + round * ROUND, ROUND);
+      await hostB.documents.put(courier, docs(ids));
+      // The replace leaves this round's documents out; it starts amid their confirmations.
+      const confirms = ids.map(async (id, i) => {
+        if (i === ROUND / 2) await Promise.resolve();
+        outcomes.set(id, await hostA.documents.confirm(id, login));
+      });
+      await Promise.all([...confirms, hostB.documents.put(courier, [], { replace: true })]);
+    }
+    const kept = await record();
+    // Every confirmation has its document: archived, or still listed if it came first.
+    expect(kept.filter((r) => r.id === null)).toEqual([]);
+    expect(kept.filter((r) => r.status_id !== 1)).toEqual([]);
+    const confirmed = [...outcomes].filter(([, r]) => r === 'confirmed').map(([id]) => id);
+    expect(kept.map((r) => r.document_id)).toEqual(confirmed.sort((a, b) => a - b));
+    // Those refused were taken off before their confirmation: nothing of them is kept.
+    expect([...outcomes.values()].every((r) => r === 'confirmed' || r === 'not_found')).toBe(true);
+
+    // Each id loaded again comes back, and confirming it is answered and shows.
+    const all = [...outcomes.keys()];
+    await hostB.documents.put(courier, docs(all));
+    const again = await Promise.all(all.map((id) => hostA.documents.confirm(id, login)));
+    expect(again.every((r) => r === 'confirmed')).toBe(true);
+    const listed = await hostA.documents.list(courier);
+    expect(listed.filter((d) => d.status_id !== 1).map((d) => d.id)).toEqual([]);
+    expect(listed).toHaveLength(all.length);
+  });
+
+  it('joins a confirmation that lost its document again when its id comes back', async () => {
+    const [id = 0] = await hostA.documents.put(courier, docs([3000]));
+    expect(await hostA.documents.confirm(id, login)).toBe('confirmed');
+    // As an earlier release's replace left it: the document deleted under its confirmation.
+    await hostA.db.deleteFrom('documents').where('id', '=', id).execute();
+    await hostB.documents.put(courier, docs([id], '0'));
+    const back = await hostA.edits.get(id);
+    expect([back?.status_id, back?.confirmed_at !== null]).toEqual([1, true]);
+    expect(await hostA.documents.confirm(id, login)).toBe('confirmed');
+  });
+
+  it('keeps a confirmed document confirmed whatever a correction, a move or an upload says', async () => {
+    const other = (await hostA.couriers.create('Марк')).id;
+    const [id = 0] = await hostA.documents.put(courier, docs([4000]));
+    expect(await hostA.documents.confirm(id, login)).toBe('confirmed');
+    expect(await hostA.edits.correct(id, { status_id: 0 }, 'Диспетчер')).toEqual({
+      courierId: courier,
+      changed: [],
+    });
+    await hostA.edits.move(id, other, 'Диспетчер');
+    await hostA.documents.put(other, docs([id], '2'), { replace: true });
+    expect((await hostA.edits.get(id))?.status_id).toBe(1);
+  });
+
+  it('mends, at the upgrade, documents an earlier release left unconfirmed under their confirmation', async () => {
+    const ids = await hostA.documents.put(courier, docs([5000, 5001, 5002]));
+    for (const id of ids.slice(0, 2)) await hostA.documents.confirm(id, login);
+    await hostA.db
+      .updateTable('documents')
+      .set({ status_id: 0, confirmed_at: null })
+      .where('id', 'in', ids.slice(0, 2))
+      .execute();
+    await hostA.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0016_confirmed_documents_mended' as never)
+      .execute();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const upgraded = await Store.open(db.url);
+    try {
+      expect(log.mock.calls.flat().filter((l) => String(l).includes('0016'))).toEqual([
+        'Migration 0016: 2 document(s) with a confirmation marked confirmed again',
+      ]);
+      const rows = await upgraded.documents.list(courier);
+      expect(rows.map((r) => [r.id, r.status_id, r.confirmed_at !== null])).toEqual([
+        [5000, 1, true],
+        [5001, 1, true],
+        [5002, 0, false],
+      ]);
+    } finally {
+      log.mockRestore();
+      await upgraded.close();
+    }
+  });
+});
