@@ -19,10 +19,10 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
-import { openSqlite } from '../server/src/store/sqlite.js';
-import { openPostgres } from '../server/src/store/postgres.js';
-import { sha256 } from '../server/src/store/hash.js';
-import type { Database } from '../server/src/store/schema.js';
+import { openSqlite } from '../server/src/store/database/sqlite.js';
+import { openPostgres } from '../server/src/store/database/postgres.js';
+import { sha256 } from '../server/src/store/database/hash.js';
+import type { Database } from '../server/src/store/database/schema.js';
 
 const PHONES = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

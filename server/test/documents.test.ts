@@ -10,6 +10,8 @@ import {
   toWireDocuments,
   type StoredDocument,
 } from '../src/store/documents/documents.js';
+import { answerBytes } from '../src/store/documents/download_answer.js';
+import { effectiveRequirement } from '../src/proof/requirement.js';
 import { refusalOf } from './helpers.js';
 
 describe('money amounts', () => {
@@ -138,4 +140,23 @@ describe('the download answer', () => {
     }
     expect(Object.keys(doc ?? {})).toHaveLength(22);
   });
+
+  // Made in slices (here after every 64 documents), the answer is the same bytes as made at once.
+  it.each([0, 1, 63, 64, 65, 200])(
+    'makes the answer of %i documents in slices, byte for byte',
+    async (n) => {
+      const rows = Array.from({ length: n }, (_, i) => ({
+        ...row(i + 1, ['A', null, 'B', ''][i % 4] ?? null, i * 7, i % 3),
+        proof: i % 5 === 0 ? 'photo' : null,
+      }));
+      const own = new Map(rows.map((r) => [String(r.id), r.proof]));
+      const atOnce = JSON.stringify(
+        toWireDocuments(rows).map((d) => ({
+          ...d,
+          proof: effectiveRequirement(own.get(d.id), 'signature'),
+        })),
+      );
+      expect((await answerBytes(rows, 'signature', 0)).toString('utf8')).toBe(atOnce);
+    },
+  );
 });

@@ -9,7 +9,8 @@ import {
 } from 'kysely';
 import { prepareByName } from '../database/postgres.js';
 import { refuse } from '../refusal.js';
-import { regionGroups, toWireDocuments, type StoredDocument } from './documents.js';
+import { regionGroups, type StoredDocument } from './documents.js';
+import { answerBytes, nextTurn } from './download_answer.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
@@ -158,6 +159,11 @@ export async function bumpDocsVersions(
     .execute();
 }
 
+/** Documents read in one query while an answer is made. */
+const PAGE = 1000;
+/** Reads of a courier's documents for one answer while changes keep coming in between. */
+const READ_ATTEMPTS = 3;
+
 interface CachedAnswer {
   version: number;
   defaultProof: ProofRequirement;
@@ -176,6 +182,12 @@ export class DocumentStore {
   private readonly answers = new Map<number, CachedAnswer>();
   private answerBytes = 0;
   private readonly documentsQuery: CompiledQuery<DocumentRow>;
+  private readonly documentIdsQuery: CompiledQuery<{ id: number }>;
+  /** Answers being made, one per courier. */
+  private readonly making = new Map<
+    number,
+    { version: number; defaultProof: ProofRequirement; answer: Promise<CachedAnswer> }
+  >();
   /** The statements of a first confirmation, every one of which it runs. */
   private readonly confirmation: ConfirmationStatements;
 
@@ -198,6 +210,15 @@ export class DocumentStore {
       .orderBy('id')
       .compile();
     prepareByName(this.documentsQuery.sql);
+    this.documentIdsQuery = db
+      .selectFrom('documents')
+      .select('id')
+      .where('courier_id', '=', 0)
+      .where('archived_at', 'is', null)
+      .orderBy('position')
+      .orderBy('id')
+      .compile();
+    prepareByName(this.documentIdsQuery.sql);
   }
 
   /**
@@ -365,22 +386,14 @@ export class DocumentStore {
     defaultProof: ProofRequirement = '',
   ): Promise<Buffer> {
     let answer = this.answers.get(login.courierId);
-    // The default is the process's setting; an answer made under another is made again.
-    if (answer && answer.version === login.docsVersion && answer.defaultProof === defaultProof) {
+    // The default is the process's setting; an answer made under another is made again. One
+    // made at a later version than the login read is newer still, and as good.
+    if (answer && answer.version >= login.docsVersion && answer.defaultProof === defaultProof) {
       // Refresh its place in the least-recently-used order.
       this.answers.delete(login.courierId);
       this.answers.set(login.courierId, answer);
     } else {
-      const rows = await this.storedDocuments(login.courierId);
-      const own = new Map(rows.map((r) => [String(r.id), r.proof]));
-      const wire = toWireDocuments(rows).map((d) => ({
-        ...d,
-        // The requirement travels as a member of its own after the others; older apps ignore it.
-        proof: effectiveRequirement(own.get(d.id), defaultProof),
-      }));
-      const bytes = Buffer.from(JSON.stringify(wire), 'utf8');
-      answer = { version: login.docsVersion, defaultProof, bytes, encoded: {}, size: bytes.length };
-      this.remember(login.courierId, answer);
+      answer = await this.makeAnswer(login.courierId, login.docsVersion, defaultProof);
     }
     if (!encoding) return answer.bytes;
     const kept = answer.encoded[encoding];
@@ -396,8 +409,92 @@ export class DocumentStore {
     return encoded;
   }
 
+  /** Requests for one courier's answer that arrive while it is being made wait for that one. */
+  private makeAnswer(
+    courierId: number,
+    version: number,
+    defaultProof: ProofRequirement,
+  ): Promise<CachedAnswer> {
+    const making = this.making.get(courierId);
+    if (making && making.version >= version && making.defaultProof === defaultProof) {
+      return making.answer;
+    }
+    const answer = this.buildAnswer(courierId, version, defaultProof).finally(() => {
+      if (this.making.get(courierId)?.answer === answer) this.making.delete(courierId);
+    });
+    this.making.set(courierId, { version, defaultProof, answer });
+    return answer;
+  }
+
+  /**
+   * Reads the documents a page at a time and makes the bytes in slices, so a large courier never
+   * holds the process for long. The pages are read apart; the courier's version, read again
+   * after them, tells whether a change came in between (every change moves it), and then they
+   * are read again.
+   */
+  private async buildAnswer(
+    courierId: number,
+    version: number,
+    defaultProof: ProofRequirement,
+  ): Promise<CachedAnswer> {
+    let known = version;
+    let rows: DocumentRow[] = [];
+    for (let attempt = 1; ; attempt++) {
+      rows = await this.pagedDocuments(courierId);
+      const after = await this.docsVersionOf(courierId);
+      if (after === known) break;
+      // Under a stream of changes, the last read is kept under the oldest version it may be.
+      if (attempt === READ_ATTEMPTS) {
+        known = version;
+        break;
+      }
+      known = after;
+    }
+    const bytes = await answerBytes(rows, defaultProof);
+    const answer = { version: known, defaultProof, bytes, encoded: {}, size: bytes.length };
+    this.remember(courierId, answer);
+    return answer;
+  }
+
+  private async pagedDocuments(courierId: number): Promise<DocumentRow[]> {
+    const ids = (
+      await this.db.executeQuery(
+        CompiledQuery.raw(this.documentIdsQuery.sql, [courierId]) as CompiledQuery<{ id: number }>,
+      )
+    ).rows.map((r) => r.id);
+    const rows: DocumentRow[] = [];
+    for (let i = 0; i < ids.length; i += PAGE) {
+      if (i > 0) await nextTurn();
+      const page = ids.slice(i, i + PAGE);
+      const found = await this.db
+        .selectFrom('documents')
+        .selectAll()
+        .where('id', 'in', page)
+        .where('courier_id', '=', courierId)
+        .where('archived_at', 'is', null)
+        .execute();
+      const byId = new Map(found.map((r) => [r.id, r]));
+      for (const id of page) {
+        const row = byId.get(id);
+        if (row) rows.push(row);
+      }
+    }
+    return rows;
+  }
+
+  private async docsVersionOf(courierId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('couriers')
+      .select('docs_version')
+      .where('id', '=', courierId)
+      .executeTakeFirst();
+    return Number(row?.docs_version ?? -1);
+  }
+
   private remember(courierId: number, answer: CachedAnswer): void {
     const old = this.answers.get(courierId);
+    // One made meanwhile at a later version stays.
+    if (old && old.version > answer.version && old.defaultProof === answer.defaultProof) return;
     if (old) {
       this.answerBytes -= old.size;
       this.answers.delete(courierId);

@@ -90,38 +90,45 @@ export function regionGroups<T extends { region_name: string | null }>(rows: rea
 export function toWireDocuments(rows: readonly StoredDocument[]): WireDocument[] {
   const out: WireDocument[] = [];
   for (const group of regionGroups(rows)) {
-    const { jami, jamiPay, jamiCurPay } = regionTotals(group);
-    for (const d of group) {
-      out.push({
-        id: String(d.id),
-        client_id: String(d.client_id),
-        client_name: d.client_name,
-        itog_summ: formatMoney(d.itog_summ),
-        equip_id: String(d.equip_id),
-        equip_name: d.equip_name,
-        status_id: String(d.status_id),
-        curtime: d.curtime,
-        is_equip: String(d.is_equip),
-        notes: d.notes,
-        note_for_deliver: d.note_for_deliver,
-        has_pay: String(d.has_pay),
-        has_return: String(d.has_return),
-        curdate: d.curdate,
-        region_name: d.region_name,
-        will_pay: formatMoney(d.will_pay),
-        cur_will_pay: formatMoney(d.cur_will_pay),
-        jami: formatMoney(jami),
-        jami_pay: formatMoney(jamiPay),
-        jami_cur_pay: formatMoney(jamiCurPay),
-        pay_summ: formatMoney(d.pay_summ),
-        phone: d.phone,
-      });
-    }
+    const totals = regionTotals(group);
+    for (const d of group) out.push(wireDocument(d, totals));
   }
   return out;
 }
 
-type Totals = { jami: number | bigint; jamiPay: number | bigint; jamiCurPay: number | bigint };
+/** One document in the download's form, with its region group's totals. */
+export function wireDocument(d: StoredDocument, totals: Totals): WireDocument {
+  return {
+    id: String(d.id),
+    client_id: String(d.client_id),
+    client_name: d.client_name,
+    itog_summ: formatMoney(d.itog_summ),
+    equip_id: String(d.equip_id),
+    equip_name: d.equip_name,
+    status_id: String(d.status_id),
+    curtime: d.curtime,
+    is_equip: String(d.is_equip),
+    notes: d.notes,
+    note_for_deliver: d.note_for_deliver,
+    has_pay: String(d.has_pay),
+    has_return: String(d.has_return),
+    curdate: d.curdate,
+    region_name: d.region_name,
+    will_pay: formatMoney(d.will_pay),
+    cur_will_pay: formatMoney(d.cur_will_pay),
+    jami: formatMoney(totals.jami),
+    jami_pay: formatMoney(totals.jamiPay),
+    jami_cur_pay: formatMoney(totals.jamiCurPay),
+    pay_summ: formatMoney(d.pay_summ),
+    phone: d.phone,
+  };
+}
+
+export type Totals = {
+  jami: number | bigint;
+  jamiPay: number | bigint;
+  jamiCurPay: number | bigint;
+};
 
 /**
  * A region's totals, exact however many documents it has: each amount fits a double exactly, but

@@ -1,0 +1,54 @@
+import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
+import { regionGroups, regionTotals, wireDocument, type StoredDocument } from './documents.js';
+
+/**
+ * Work done between two returns to the event loop while an answer is made: a courier with
+ * 10,000 documents takes about 100 ms of CPU to answer, which at once would hold every other
+ * request of the process that long.
+ */
+export const SLICE_MS = 5;
+
+/** Documents turned into JSON between two looks at the clock. */
+const STEP = 64;
+
+/** Lets the requests waiting on the process run before the next slice. */
+export const nextTurn = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+/**
+ * The download answer's bytes, the JSON array of `rows` in the download's form (regions together,
+ * the proof requirement after the other members), made in slices of about `SLICE_MS`.
+ */
+export async function answerBytes(
+  rows: readonly (StoredDocument & { proof: string | null })[],
+  defaultProof: ProofRequirement,
+  sliceMs = SLICE_MS,
+): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let batch: unknown[] = [];
+  let sliceStart = performance.now();
+  const flush = () => {
+    if (batch.length === 0) return;
+    const text = JSON.stringify(batch);
+    parts.push(Buffer.from(parts.length === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`));
+    batch = [];
+  };
+  for (const group of regionGroups(rows)) {
+    const totals = regionTotals(group);
+    for (let i = 0; i < group.length; i++) {
+      const d = group[i] as StoredDocument & { proof: string | null };
+      // The requirement travels as a member of its own after the others; older apps ignore it.
+      batch.push({
+        ...wireDocument(d, totals),
+        proof: effectiveRequirement(d.proof, defaultProof),
+      });
+      if (batch.length % STEP === 0 && performance.now() - sliceStart >= sliceMs) {
+        flush();
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+  }
+  flush();
+  parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
+  return Buffer.concat(parts);
+}
