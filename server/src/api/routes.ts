@@ -2,6 +2,7 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerCredential } from '../http/bearer.js';
+import { typed } from '../http/typed.js';
 import { documentInputs, type FileRow } from '../import/documents_file.js';
 import { checkDocument } from '../store/documents/document_check.js';
 import { problemText } from '../texts/problem_text.js';
@@ -181,12 +182,9 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
         })),
       );
 
-      api.put('/couriers/:id/documents', { schema: putDocumentsSchema }, async (request) => {
-        const courierId = Number((request.params as { id: string }).id);
-        const body = request.body as {
-          mode: 'replace' | 'upsert';
-          documents: Record<string, unknown>[];
-        };
+      typed(api).put('/couriers/:id/documents', { schema: putDocumentsSchema }, async (request) => {
+        const courierId = Number(request.params.id);
+        const body = request.body;
         const courier = await store.couriers.get(courierId);
         // A deactivated courier is kept for the record only: no documents go to them.
         if (!courier || courier.deactivatedAt)
@@ -227,8 +225,8 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
         return { courier_id: courierId, mode: body.mode, ids: saved };
       });
 
-      api.get('/confirmations', { schema: confirmationsSchema }, async (request) => {
-        const query = request.query as { after: string; limit: string };
+      typed(api).get('/confirmations', { schema: confirmationsSchema }, async (request) => {
+        const query = request.query;
         const after = Number(query.after);
         const events = await store.activity.confirmationsAfter(after, Number(query.limit));
         return {
@@ -254,11 +252,11 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       });
 
       for (const kind of ['photo', 'signature'] as const) {
-        api.get(
+        typed(api).get(
           `/confirmations/:cursor/${kind}`,
           { schema: pictureSchema(kind) },
           async (request, reply) => {
-            const seq = Number((request.params as { cursor: string }).cursor);
+            const seq = Number(request.params.cursor);
             const found = await store.proofs.picture({ seq }, kind);
             if (!found)
               throw new ApiError(404, `There is no such confirmation with a ${kind}`, 'cursor');
@@ -272,24 +270,28 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       }
 
       for (const kind of ['payment', 'return'] as const) {
-        api.post(`/documents/:id/${kind}`, { schema: moneySchema(kind) }, async (request) => {
-          const id = Number((request.params as { id: string }).id);
-          // Past the id column's range there is no such document; the store is not asked.
-          if (id > MAX_SERIAL) throw new ApiError(404, 'There is no such document', 'id');
-          const body = request.body as { local: string; foreign?: string };
-          const local = parseMoney(body.local, 'local');
-          const foreign = parseMoney(body.foreign ?? '0', 'foreign');
-          const result = await store.edits.enterMoney(id, kind, local, foreign, actorOf(request));
-          if (result === 'not_found') throw new ApiError(404, 'There is no such document', 'id');
-          if (result === 'not_money') {
-            throw new ApiError(
-              409,
-              'Payments and returns are entered on money documents only',
-              'id',
-            );
-          }
-          return { document_id: id, courier_id: result.courierId };
-        });
+        typed(api).post(
+          `/documents/:id/${kind}`,
+          { schema: moneySchema(kind) },
+          async (request) => {
+            const id = Number(request.params.id);
+            // Past the id column's range there is no such document; the store is not asked.
+            if (id > MAX_SERIAL) throw new ApiError(404, 'There is no such document', 'id');
+            const body = request.body;
+            const local = parseMoney(body.local, 'local');
+            const foreign = parseMoney(body.foreign ?? '0', 'foreign');
+            const result = await store.edits.enterMoney(id, kind, local, foreign, actorOf(request));
+            if (result === 'not_found') throw new ApiError(404, 'There is no such document', 'id');
+            if (result === 'not_money') {
+              throw new ApiError(
+                409,
+                'Payments and returns are entered on money documents only',
+                'id',
+              );
+            }
+            return { document_id: id, courier_id: result.courierId };
+          },
+        );
       }
 
       const notFound = (request: FastifyRequest) => {

@@ -1,4 +1,5 @@
 import { amountDigits, countDigits, maxText, proofRequirements } from 'contract/document';
+import type { JSONSchema } from 'json-schema-to-ts';
 import { errorAnswers } from './answers.js';
 import { MAX_ROWS } from '../import/documents_file.js';
 import {
@@ -19,7 +20,7 @@ const amount = {
   examples: ['1845000.00'],
 } as const;
 
-function fieldSchema(field: keyof typeof FIELD_RULES): Record<string, unknown> {
+function fieldSchema(field: keyof typeof FIELD_RULES): JSONSchema {
   const rule = FIELD_RULES[field] as { kind: string; values?: readonly number[] };
   switch (rule.kind) {
     case 'id':
@@ -64,7 +65,7 @@ export const documentSchema = {
       (Object.keys(FIELD_RULES) as (keyof typeof FIELD_RULES)[]).map((f) => [f, fieldSchema(f)]),
     ),
     ...Object.fromEntries(
-      COMPUTED_FIELDS.map((f) => [
+      COMPUTED_FIELDS.map((f): [string, JSONSchema] => [
         f,
         { type: ['string', 'null'], description: 'Computed by the server; ignored when sent.' },
       ]),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.js';
 import { confirmationPage, confirmationsTable, reportPage, todayPage } from './activity_pages.js';
 import { errorPage } from './pages.js';
-import { idParam, sendPage, view } from './request.js';
+import { field, idParam, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
 import { dateTime } from '../texts/format.js';
 
@@ -26,7 +26,7 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
 
   // The fragment the live lists fetch: today's confirmations, or one courier's.
   scope.get('/feed', async (request, reply) => {
-    const { courier } = request.query as { courier?: string };
+    const courier = field(request.query, 'courier');
     const courierId = courier && /^\d{1,9}$/.test(courier) ? Number(courier) : undefined;
     const events =
       courierId === undefined
@@ -100,7 +100,7 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
   });
   for (const kind of ['photo', 'signature'] as const) {
     scope.get(`/confirmations/:id/${kind}`, async (request, reply) => {
-      const { thumb } = request.query as { thumb?: string };
+      const thumb = field(request.query, 'thumb');
       const found = await store.proofs.picture({ id: idParam(request) }, kind, thumb === '1');
       if (!found) {
         return sendPage(reply, errorPage(view(request), view(request).t.noSuchConfirmation), 404);

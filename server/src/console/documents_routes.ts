@@ -99,7 +99,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
       store.activity.confirmations({ courierId: courier.id, limit: 100 }),
       store.activity.lastDownloads(courier.id),
     ]);
-    const { saved } = request.query as { saved?: string };
+    const saved = field(request.query, 'saved');
     const notice =
       saved && /^\d{1,6}$/.test(saved) ? view(request).t.saved(Number(saved)) : undefined;
     return sendPage(

@@ -48,6 +48,7 @@ export function sendPage(reply: FastifyReply, html: string, status = 200): Fasti
     .send(html);
 }
 
+/** A text member of a form's body, or of the query or the address's params; '' when none. */
 export function field(body: unknown, name: string): string {
   const value =
     typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
@@ -60,7 +61,7 @@ export function view(request: FastifyRequest): View {
 }
 
 export function idParam(request: FastifyRequest): number {
-  const { id } = request.params as { id: string };
+  const id = field(request.params, 'id');
   if (!/^\d{1,9}$/.test(id)) throw httpError(400, view(request).t.badNumberInAddress);
   return Number(id);
 }

@@ -176,7 +176,8 @@ export async function registerConsole(
 
       // The language is a preference of this browser, kept in a cookie of its own for a year.
       scope.get('/language', async (request, reply) => {
-        const { to, back } = request.query as { to?: unknown; back?: unknown };
+        const to = field(request.query, 'to');
+        const back = field(request.query, 'back');
         if (isLanguage(to)) {
           reply.header(
             'set-cookie',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
@@ -48,7 +49,7 @@ export function registerConfirm(
   settings: Settings,
   deviceFor: DeviceFor,
 ): void {
-  app.post(
+  typed(app).post(
     exchangePaths.confirm,
     {
       schema,
@@ -57,7 +58,7 @@ export function registerConfirm(
       onRequest: deviceFirst(deviceFor, { anonymous: settings.confirmWithoutToken }),
     },
     async (request, reply) => {
-      const { id } = request.query as { id: string };
+      const { id } = request.query;
       const login = request.device ?? null;
       // Past the id column's range there is no such document; the store is not asked.
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { answerEncoding } from '../http/compression.js';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
@@ -28,8 +29,8 @@ export function registerDownload(
   // Its push token is in its body (a few hundred bytes at most): a request with no credential is
   // refused before it, one with a credential proven with it.
   const onRequest = credentialFirst(settings.allowUnauthenticatedDevices);
-  app.post(exchangePaths.download, { schema, onRequest }, async (request, reply) => {
-    const { push_token } = request.body as { push_token: string };
+  typed(app).post(exchangePaths.download, { schema, onRequest }, async (request, reply) => {
+    const { push_token } = request.body;
     const login = await deviceFor(request, push_token);
     if (!login) throw httpError(401, LOGIN_EXPIRED);
     const encoding = answerEncoding(request.headers['accept-encoding']);

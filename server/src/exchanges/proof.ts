@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import { MAX_SERIAL } from '../store/database/schema.js';
@@ -124,7 +125,7 @@ export function registerProofExchange(
     maxBytes: settings.proofMaxBytes,
     maxPixels: settings.proofMaxPixels,
   };
-  app.post(
+  typed(app).post(
     exchangePaths.proof,
     {
       bodyLimit: proofBodyLimit(settings.proofMaxBytes),
@@ -134,7 +135,7 @@ export function registerProofExchange(
       onRequest: deviceFirst(deviceFor),
     },
     async (request, reply) => {
-      const { id } = request.query as { id: string };
+      const { id } = request.query;
       const login = request.device;
       if (!login) throw httpError(401, LOGIN_EXPIRED);
       const body = parseBody(request.body);

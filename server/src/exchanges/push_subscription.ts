@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import { checkSubscription, PushSubscriptionError } from '../push/push.js';
@@ -27,10 +28,10 @@ export function registerPushSubscription(
 ): void {
   // The push token alone never stands for a device here, whatever older clients may do.
   const onRequest = deviceFirst(deviceFor, { credentialOnly: true });
-  app.post(exchangePaths.pushSubscription, { schema, onRequest }, async (request, reply) => {
+  typed(app).post(exchangePaths.pushSubscription, { schema, onRequest }, async (request, reply) => {
     const login = request.device;
     if (!login) throw httpError(401, LOGIN_EXPIRED);
-    const body = (request.body ?? {}) as { subscription?: unknown };
+    const body = request.body ?? {};
     if (body.subscription === null) {
       await store.push.unsubscribe(login.deviceRowId);
     } else if (body.subscription !== undefined) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError } from '../http/http_error.js';
 import { reportPage } from '../report/report.js';
@@ -28,11 +29,11 @@ export function registerReport(
   registerReportFonts(app);
   // The report is framed by the app: by its own origin, and by the app's origins elsewhere.
   const reportFramers = ["'self'", ...settings.reportFrameOrigins];
-  app.get(
+  typed(app).get(
     exchangePaths.report,
     { schema, schemaErrorFormatter: schemaRefusals({ querystring: REGION_REFUSED }) },
     async (request, reply) => {
-      const { region } = request.query as { region?: string };
+      const { region } = request.query;
       if (region !== undefined && region.length > 200) throw httpError(400, REGION_REFUSED);
       const header = request.headers['x-push-token'];
       const token = typeof header === 'string' ? header : '';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
@@ -21,7 +22,7 @@ const schema = {
  * too, is a JSON object with `result`, which is what the app reads first.
  */
 export function registerSignIn(app: FastifyInstance, store: Store, settings: Settings): void {
-  app.post(
+  typed(app).post(
     exchangePaths.signIn,
     {
       config: { refusal: (message) => ({ result: false, error: message }) },
@@ -36,11 +37,7 @@ export function registerSignIn(app: FastifyInstance, store: Store, settings: Set
       schema,
     },
     async (request, reply) => {
-      const body = request.body as {
-        push_notification: string;
-        device_id: string;
-        tempToken: string;
-      };
+      const body = request.body;
       if (body.push_notification.trim() === '') {
         throw httpError(400, 'push_notification is empty: the device has no push token');
       }

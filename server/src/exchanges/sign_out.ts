@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Store } from '../store/store.js';
@@ -16,7 +17,7 @@ const schema = { headers: { type: 'object', properties: deviceHeaders } } as con
 export function registerSignOut(app: FastifyInstance, store: Store): void {
   // No credential, no body read; one is proven with the sign-out itself (its body is small).
   const onRequest = credentialFirst(false, NO_LIVE_LOGIN);
-  app.post(exchangePaths.signOut, { schema, onRequest }, async (request, reply) => {
+  typed(app).post(exchangePaths.signOut, { schema, onRequest }, async (request, reply) => {
     const credential = bearerOf(request);
     const ended =
       credential !== undefined &&

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
 
 // The report is read in the app's frame: it draws in the typeface the app ships, from the same
 // package, so it looks the same on every phone whatever fonts the phone has.
@@ -56,8 +57,11 @@ export function reportFontFaces(base: string): string {
 
 /** Serves the few typeface files the report names, and nothing else from the package. */
 export function registerReportFonts(app: FastifyInstance): void {
-  app.get('/zolva/fonts/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
+  const schema = {
+    params: { type: 'object', required: ['file'], properties: { file: { type: 'string' } } },
+  } as const;
+  typed(app).get('/zolva/fonts/:file', { schema }, async (request, reply) => {
+    const { file } = request.params;
     const font = reportFontFiles().get(file);
     if (!font) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
