@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -326,12 +327,13 @@ describe('failed sign-ins in the console', () => {
         expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(3600);
         expect(await refused.text()).toContain('npm run -w server unblock-console');
       }
-      const lift = spawnSync(tsx, ['--conditions=zolva-source', 'src/cli.ts', 'unblock-console'], {
-        cwd: resolve(import.meta.dirname, '..'),
-        env: { ...process.env, DATABASE_URL: db.url },
-        encoding: 'utf8',
-      });
-      expect(lift.status, lift.stderr).toBe(0);
+      // Run without blocking this process, whose server must go on closing idle connections:
+      // a blocked loop let the next request reuse a connection the server was just closing.
+      const lift = await promisify(execFile)(
+        tsx,
+        ['--conditions=zolva-source', 'src/cli.ts', 'unblock-console'],
+        { cwd: resolve(import.meta.dirname, '..'), env: { ...process.env, DATABASE_URL: db.url } },
+      );
       expect(lift.stdout).toContain('Console sign-in unblocked: 3 wrong passwords and 2 refused');
       expect((await signIn(PASSWORD)).status).toBe(303);
       expect((await signIn('wrong guess')).status).toBe(401);
