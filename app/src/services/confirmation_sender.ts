@@ -159,7 +159,9 @@ export class ConfirmationSender {
     position: TapPosition = noPosition,
   ): Promise<ConfirmStep> {
     const owner = await this.courier();
-    if (await this.isWaiting(owner, docId)) return isLocalCourier(owner) ? 'stopped' : 'waiting';
+    // Nothing follows for the local sign-in: no download, which its credential could not have.
+    const waiting = isLocalCourier(owner) ? 'stopped' : 'waiting';
+    if (await this.isWaiting(owner, docId)) return waiting;
     const proof: KeptProof = { proofId: randomUuid(), receivedBy: captured.receivedBy };
     if (captured.photo !== undefined) proof.photo = captured.photo;
     if (captured.signature !== undefined) proof.signature = captured.signature;
@@ -174,7 +176,7 @@ export class ConfirmationSender {
       if (this.live) this.host.frame.showMessage(texts().noSpace);
       return 'stopped';
     }
-    if (!kept) return 'waiting';
+    if (!kept) return waiting;
     if (entry.position === undefined) this.addLatePosition(entry, position);
     if (!this.live) return 'stopped';
     await this.readWaiting();
