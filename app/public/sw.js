@@ -176,7 +176,7 @@ async function appWindow(base) {
 }
 
 /**
- * Asks the app's page for the device's push token and credential (they stay in its protected
+ * Asks the app's page for the device's push token, credential and language (the first two stay in its protected
  * storage; this worker keeps nothing). Empty when no app page answers in time.
  */
 async function deviceCredential() {
@@ -198,8 +198,12 @@ async function deviceCredential() {
 
 /** The framed page's request with the device's headers added to it. */
 async function withDeviceHeaders(request) {
-  const { pushToken, credential } = await deviceCredential();
+  const { pushToken, credential, language } = await deviceCredential();
   const headers = new Headers(request.headers);
+  // The report's own words come in the app's language.
+  if (typeof language === 'string' && /^[A-Za-z-]{1,20}$/.test(language)) {
+    headers.set('X-App-Language', language);
+  }
   if (typeof pushToken === 'string' && headerValue.test(pushToken)) {
     headers.set('X-Push-Token', pushToken);
   }

@@ -31,6 +31,9 @@ function startEarly(): EarlyStart {
   answerDeviceCredentialRequests(async () => ({
     pushToken: await MySettings.getPushNotificationToken(),
     credential: await MySettings.getLoginToken(),
+    language: await MySettings.getAppLanguage().then(async (chosen) =>
+      chosen !== '' ? chosen : MySettings.getSuggestedLanguage(),
+    ),
   }));
   const signedIn = MySettings.getLoginUser().then(
     (user) => user !== '',

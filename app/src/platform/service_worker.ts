@@ -90,6 +90,8 @@ export async function keepLaterFiles(): Promise<void> {
 export interface DeviceCredential {
   pushToken: string;
   credential: string;
+  /** The app's language, for the words of the pages the worker asks for (the report's). */
+  language?: string;
 }
 
 /**

@@ -67,7 +67,10 @@ function SignatureDialog({
       <Box sx={{ flex: 1, minHeight: 200, mx: 2, border: 1, borderColor: 'divider' }}>
         <SignatureCanvas ref={pad} label={t.signatureField} onDrawn={onDrawn} />
       </Box>
-      <DialogActions sx={{ p: 2, gap: 1, flexWrap: 'wrap' }}>
+      {/* A finger's 48 px on each button, as on the page under it. */}
+      <DialogActions
+        sx={{ p: 2, gap: 1, flexWrap: 'wrap', '& .MuiButton-root': { minHeight: 48 } }}
+      >
         <Button onClick={onClose}>{t.cancel}</Button>
         <Button variant="outlined" onClick={() => pad.current?.clear()}>
           {t.clear}

@@ -63,6 +63,12 @@ export class SettingsState extends ScreenState {
     } catch (error) {
       this.services.log(`settings: ${String(error)}`);
     }
+    // The notifications' words follow; without a connection, the next subscription tells it.
+    if (this.push && this.receiveNotifications) {
+      await this.push
+        .tellLanguage()
+        .catch((error: unknown) => this.services.log(`settings: ${String(error)}`));
+    }
   }
 
   /** The row "Локация куйиш" opens and closes its switch. */

@@ -1,4 +1,4 @@
-import { texts } from '../core/texts';
+import { currentLanguage, texts } from '../core/texts';
 import { systemTexts } from '../core/texts/system';
 import { FrameGoneError, type FrameHandle } from '../core/frame';
 import type { AppServices } from '../core/app_services';
@@ -66,6 +66,15 @@ export type ExchangeOutcome =
   | { kind: 'failed'; error: unknown };
 
 /**
+ * Ours: the app's language, in which the server words what it sends back; none under the system's
+ * own texts, which are the server's words for none.
+ */
+function languageHeader(): Record<string, string> {
+  const language = currentLanguage();
+  return language === 'system' ? {} : { 'X-App-Language': language };
+}
+
+/**
  * One POST to a path of the document server with ?id=<id>, the JSON headers, the device's push
  * token and credential, and any headers of the caller's. Shows nothing: the caller decides what the courier sees.
  * A frame that is gone makes the call fail with FrameGoneError.
@@ -86,6 +95,7 @@ export async function myHttpExchange(
   const headers = {
     ...MyUtils.httpSimpleJsonHeader,
     'X-Push-Token': await storedPushToken(services),
+    ...languageHeader(),
     ...(await credentialHeader(services)),
     ...extraHeaders,
   };

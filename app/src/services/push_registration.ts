@@ -1,3 +1,4 @@
+import { currentLanguage } from '../core/texts';
 import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import type { PushSubscriptionJson } from '../platform/push';
@@ -86,14 +87,24 @@ export class PushRegistration {
     }
   }
 
+  /** Tells the server the app's language, for the words of the notifications from now on. */
+  async tellLanguage(): Promise<void> {
+    await this.exchange({ language: currentLanguage() });
+  }
+
   private async exchange(body: {
     subscription?: PushSubscriptionJson | null;
+    language?: string;
   }): Promise<PushAnswer> {
+    // Ours beside the subscription: the language its notifications are worded in; none under the
+    // system's own texts, unless told (a change back to them).
+    const language = currentLanguage();
+    const told = body.language !== undefined || language === 'system' ? {} : { language };
     const outcome = await myHttpExchange(
       this.services,
       pushSubscriptionPath,
       0,
-      JSON.stringify(body),
+      JSON.stringify({ ...body, ...told }),
       this.frame,
     );
     if (outcome.kind === 'failed') {

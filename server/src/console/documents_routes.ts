@@ -1,3 +1,4 @@
+import { isCourierLanguage } from '../texts/courier_texts.js';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -115,6 +116,18 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
         notice,
       ),
     );
+  });
+
+  scope.post('/couriers/:id/language', async (request, reply) => {
+    const id = idParam(request);
+    const chosen = field(request.body, 'app_language');
+    if (chosen !== '' && !isCourierLanguage(chosen)) {
+      throw httpError(400, view(request).t.noSuchLanguage);
+    }
+    if (!(await store.couriers.setAppLanguage(id, chosen === '' ? null : chosen))) {
+      throw httpError(404, view(request).t.noSuchCourier);
+    }
+    return reply.redirect(`/console/couriers/${id}`, 303);
   });
 
   scope.get('/couriers/:id/upload', async (request, reply) => {

@@ -1,3 +1,4 @@
+import { COURIER_LANGUAGE_NAMES, COURIER_LANGUAGES } from '../texts/courier_texts.js';
 import { phoneAndBrowser } from './user_agent.js';
 import { esc } from '../http/html.js';
 import type {
@@ -100,9 +101,26 @@ export function removeCourierPage(view: View, courier: { id: number; name: strin
   );
 }
 
+/** "Язык приложения": the language the courier's phone takes at its next sign-in, until the courier chooses. */
+function languageForm(view: View, courier: { id: number; appLanguage?: string | null }): string {
+  const { t } = view;
+  const current = courier.appLanguage ?? '';
+  const option = (value: string, label: string, lang?: string) =>
+    `<option value="${esc(value)}"${lang ? ` lang="${esc(lang)}"` : ''}${value === current ? ' selected' : ''}>${esc(label)}</option>`;
+  const options = [
+    option('', t.noAppLanguage),
+    // None is the system's own texts already.
+    ...COURIER_LANGUAGES.filter((l) => l !== 'system').map((l) =>
+      option(l, COURIER_LANGUAGE_NAMES[l], l),
+    ),
+  ].join('');
+  return `<form method="post" action="/console/couriers/${courier.id}/language" class="row">${csrfField(view)}
+<label>${esc(t.appLanguage)} <select name="app_language">${options}</select></label> <button>${esc(t.save)}</button></form>`;
+}
+
 export function courierPage(
   view: View,
-  courier: { id: number; name: string; deactivatedAt?: number | null },
+  courier: { id: number; name: string; deactivatedAt?: number | null; appLanguage?: string | null },
   devices: DeviceRow[],
   allDocuments: DocumentRow[],
   filter: DocumentFilter,
@@ -170,7 +188,8 @@ ${
     : `<div class="row"><form method="post" action="/console/couriers/${courier.id}/code" class="inline">${csrfField(view)}<button>${esc(t.issueCode)}</button></form>
 <a class="button" href="/console/couriers/${courier.id}/upload">${esc(t.upload)}</a>
 <a class="button" href="/console/couriers/${courier.id}/documents/new">${esc(t.addDocument)}</a>
-<a class="button danger" href="/console/couriers/${courier.id}/remove">${esc(t.removeCourier)}</a></div>`
+<a class="button danger" href="/console/couriers/${courier.id}/remove">${esc(t.removeCourier)}</a></div>
+${languageForm(view, courier)}`
 }
 <h2>${esc(t.devices)}</h2>
 ${table([t.number, t.deviceId, t.phoneBrowser, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}

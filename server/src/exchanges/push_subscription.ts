@@ -1,3 +1,4 @@
+import { courierLanguageOf, LANGUAGE_HEADER } from '../texts/courier_texts.js';
 import type { FastifyInstance } from 'fastify';
 import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
@@ -10,9 +11,16 @@ import { deviceFirst, deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './dev
 const schema = {
   body: {
     type: 'object',
-    properties: { subscription: { type: ['object', 'null'] } },
+    properties: {
+      subscription: { type: ['object', 'null'] },
+      // Ours: the app's language, for the notifications' words.
+      language: { type: 'string', maxLength: 20 },
+    },
   },
-  headers: { type: 'object', properties: deviceHeaders },
+  headers: {
+    type: 'object',
+    properties: { ...deviceHeaders, [LANGUAGE_HEADER]: { type: 'string', maxLength: 20 } },
+  },
 } as const;
 
 /**
@@ -32,6 +40,10 @@ export function registerPushSubscription(
     const login = request.device;
     if (!login) throw httpError(401, LOGIN_EXPIRED);
     const body = request.body ?? {};
+    // The member, else the header the phone sends on its exchanges; an unknown one is kept as
+    // none, so the notifications fall back to the system's words.
+    const named = body.language ?? request.headers[LANGUAGE_HEADER];
+    const language = named === undefined ? undefined : courierLanguageOf(named);
     if (body.subscription === null) {
       await store.push.unsubscribe(login.deviceRowId);
     } else if (body.subscription !== undefined) {
@@ -42,9 +54,12 @@ export function registerPushSubscription(
         if (err instanceof PushSubscriptionError) throw httpError(400, err.message);
         throw err;
       }
-      if (!(await store.push.subscribe(login.deviceRowId, keys))) {
+      if (!(await store.push.subscribe(login.deviceRowId, keys, Date.now(), language))) {
         throw httpError(401, LOGIN_EXPIRED);
       }
+    }
+    if (body.subscription === undefined && language !== undefined) {
+      await store.push.setLanguage(login.deviceRowId, language);
     }
     const held = await store.push.get(login.deviceRowId);
     return reply.type(JSON_TYPE).send({

@@ -3,6 +3,7 @@ import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
 import { httpError } from '../http/http_error.js';
 import { reportPage } from '../report/report.js';
+import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
 import { registerReportFonts } from '../report/report_fonts.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -46,7 +47,9 @@ export function registerReport(
       } else {
         scope = settings.openReport ? 'all' : 'refused';
       }
-      const page = await reportPage(store, region, scope, reportFramers);
+      // In the language the phone names (the app's service worker sends it with the credential).
+      const words = courierTexts(request.headers[LANGUAGE_HEADER]);
+      const page = await reportPage(store, region, scope, reportFramers, words);
       return reply.code(page.status).headers(page.headers).send(page.html);
     },
   );

@@ -69,6 +69,8 @@ export function registerSignIn(app: FastifyInstance, store: Store, settings: Set
           name: result.courier.name,
           token: result.token,
         },
+        // Ours: the language the console suggests for the app; null for none, the system's texts.
+        app_language: result.courier.appLanguage ?? null,
       });
     },
   );

@@ -20,7 +20,7 @@ export function registerCors(app: FastifyInstance, paths: readonly string[]): vo
         .header('access-control-allow-methods', 'POST, OPTIONS')
         .header(
           'access-control-allow-headers',
-          'Content-Type, charset, X-Push-Token, X-Confirmed-At, X-Proof-Id, X-Confirmed-Position, Authorization',
+          'Content-Type, charset, X-Push-Token, X-Confirmed-At, X-Proof-Id, X-Confirmed-Position, X-App-Language, Authorization',
         )
         .header('access-control-max-age', '600')
         .code(204)

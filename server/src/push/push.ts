@@ -1,3 +1,4 @@
+import { courierTexts } from '../texts/courier_texts.js';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { BROWSER_PUSH_HOSTS, type Settings } from '../settings.js';
@@ -11,11 +12,11 @@ import type {
   VapidKeys,
 } from '../store/store.js';
 
-/** The notification's title, in the couriers' language. */
-export const PUSH_TITLES: Record<ChangeKind, string> = {
-  new: 'Новые документы',
-  changed: 'Документы изменены',
-};
+/** The notification's title, in the language the courier's phone named (the system's words else). */
+export function pushTitle(kind: ChangeKind, language: string | null): string {
+  const t = courierTexts(language);
+  return kind === 'new' ? t.pushNew : t.pushChanged;
+}
 
 /** How long a push service keeps a message for a phone that is off: the working day. */
 const PUSH_TTL_SECONDS = 12 * 3600;
@@ -194,7 +195,7 @@ export class PushNotifier {
   }
 
   private async sendOne(push: ClaimedPush, keys: VapidKeys): Promise<void> {
-    const payload = JSON.stringify({ title: PUSH_TITLES[push.kind], kind: push.kind });
+    const payload = JSON.stringify({ title: pushTitle(push.kind, push.language), kind: push.kind });
     let status: number;
     try {
       const request = generateRequestDetails(

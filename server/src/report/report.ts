@@ -1,35 +1,34 @@
+import { courierTexts, type CourierTexts } from '../texts/courier_texts.js';
 import { money } from '../texts/format.js';
 import type { RegionReport, Store } from '../store/store.js';
 import { esc, newNonce, pageHeaders } from '../http/html.js';
 import { reportFontFaces } from './report_fonts.js';
 
-const KIND_NAMES: Record<number, string> = {
-  0: 'Товар',
-  1: 'Оборудование',
-  2: 'Пул',
-  3: 'Возврат',
-};
-const STATUS_NAMES: Record<number, string> = { 0: 'Ожидает', 1: 'Подтвержден', 2: 'Принят' };
-
 /** The doctype and head every report page starts with. */
-function head(title: string): string {
+function head(t: CourierTexts, title: string): string {
   return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8">
+<html lang="${esc(t.htmlLang)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
-<meta name="description" content="Отчёт курьера: документы, суммы и оплаты по регионам.">
+<meta name="description" content="${esc(t.reportDescription)}">
 <title>${esc(title)}</title>
 <style>
 ${styles}
 </style></head>`;
 }
 
-function page(title: string, nonce: string, body: string, summary: string): string {
+function page(
+  t: CourierTexts,
+  title: string,
+  nonce: string,
+  body: string,
+  summary: string,
+): string {
   // The app shows texts posted on the "Toaster" channel as message bars; a page opened in an
   // ordinary browser has no such channel and simply shows itself.
-  return `${head(title)}<body data-summary="${esc(summary)}">
+  return `${head(t, title)}<body data-summary="${esc(summary)}">
 ${body}
-<button id="toast" type="button">Показать итог</button>
+<button id="toast" type="button">${esc(t.showSummary)}</button>
 <script nonce="${nonce}">
 (function () {
   function say(text) {
@@ -106,12 +105,12 @@ function regionHref(region: string): string {
 /** Whose documents a report shows: one courier's, everyone's (the open report), or nobody's. */
 export type ReportScope = { courierId: number } | 'all' | 'refused';
 
-const REFUSED_BODY = `<h1>Нет доступа</h1>
-<p>Отчет открывается в приложении курьера после входа по QR-коду.</p>`;
+const refusedBody = (t: CourierTexts) => `<h1>${esc(t.noAccess)}</h1>
+<p>${esc(t.noAccessNote)}</p>`;
 
 /** A page without scripts, for answers that only say why there is nothing to show. */
-function shortPage(title: string, body: string): string {
-  return `${head(title)}<body>
+function shortPage(t: CourierTexts, title: string, body: string): string {
+  return `${head(t, title)}<body>
 ${body}
 </body></html>`;
 }
@@ -121,21 +120,22 @@ export async function reportPage(
   region: string | undefined,
   scope: ReportScope,
   frameAncestors: string[],
+  t: CourierTexts = courierTexts(undefined),
 ): Promise<{ headers: Record<string, string>; html: string; status: number }> {
   const nonce = newNonce();
   const headers = pageHeaders(nonce, frameAncestors);
   if (scope === 'refused') {
-    return { headers, status: 401, html: shortPage('Отчет', REFUSED_BODY) };
+    return { headers, status: 401, html: shortPage(t, t.report, refusedBody(t)) };
   }
   const courierId = scope === 'all' ? undefined : scope.courierId;
   if (region === undefined) {
     const rows: RegionReport[] = await store.documents.regionReport(courierId);
     const total = rows.reduce((n, r) => n + r.documents, 0);
     const confirmed = rows.reduce((n, r) => n + r.confirmed, 0);
-    const summary = `Документов: ${total}, подтверждено: ${confirmed}`;
-    const body = `<h1>Отчет по регионам</h1>
+    const summary = t.summary(total, confirmed);
+    const body = `<h1>${esc(t.reportByRegion)}</h1>
 ${table(
-  ['Регион', 'Документов', 'Подтверждено', 'Итого', 'Оплата', '$'],
+  [t.columns.region, t.columns.documents, t.columns.confirmed, t.columns.total, t.columns.pay, '$'],
   rows.map((r) => [
     `<a href="${esc(regionHref(r.region))}">${esc(r.region || '—')}</a>`,
     String(r.documents),
@@ -149,22 +149,22 @@ ${table(
     return {
       headers,
       status: 200,
-      html: page('Отчет', nonce, body, summary),
+      html: page(t, t.report, nonce, body, summary),
     };
   }
   const rows = await store.documents.regionDetail(region, courierId);
   const total = rows.reduce((n, r) => n + r.documents, 0);
-  const summary = `${region || '—'}: документов ${total}`;
+  const summary = t.regionSummary(region || '—', total);
   const body = `<h1>${esc(region || '—')}</h1>
-<p><a href="/zolva/report.php">← Все регионы</a></p>
+<p><a href="/zolva/report.php">← ${esc(t.allRegions)}</a></p>
 ${
   rows.length === 0
-    ? '<p>В этом регионе нет документов.</p>'
+    ? `<p>${esc(t.noRegionDocuments)}</p>`
     : table(
-        ['Вид', 'Статус', 'Документов', 'Итого'],
+        [t.kind, t.status, t.columns.documents, t.columns.total],
         rows.map((r) => [
-          esc(KIND_NAMES[r.is_equip] ?? String(r.is_equip)),
-          esc(STATUS_NAMES[r.status_id] ?? String(r.status_id)),
+          esc(t.kinds[r.is_equip] ?? String(r.is_equip)),
+          esc(t.statuses[r.status_id] ?? String(r.status_id)),
           String(r.documents),
           money(r.itog),
         ]),
@@ -174,6 +174,6 @@ ${
   return {
     headers,
     status: 200,
-    html: page(region || 'Отчет', nonce, body, summary),
+    html: page(t, region || t.report, nonce, body, summary),
   };
 }

@@ -56,6 +56,9 @@ export const ru = {
     `Вход по коду приостановлен до ${until}: слишком много неудачных попыток на сервере.`,
   liftSignInBlock: 'Снять блокировку',
   noCouriers: 'Курьеров пока нет.',
+  appLanguage: 'Язык приложения',
+  noAppLanguage: 'не задан',
+  noSuchLanguage: 'Такого языка нет.',
   newCourier: 'Новый курьер',
   add: 'Добавить',
   // courier page

@@ -1,4 +1,5 @@
 import { texts } from '../../core/texts';
+import { suggestLanguage } from '../../core/language_choice';
 import { systemTexts } from '../../core/texts/system';
 import { exchangePaths } from 'contract/paths';
 import type { AppServices } from '../../core/app_services';
@@ -308,6 +309,9 @@ export class LoginState extends ScreenState {
     this.storeQuietly(MySettings.setLoginUserFio(textForm(token.name)));
     this.storeQuietly(MySettings.setLoginPsw(this.passwordField.text));
     this.storeQuietly(MySettings.setLoginToken(textForm(token.token)));
+    // Ours beside the answer's members: the language the server suggests, taken until the courier
+    // chooses one; none, or one this app does not have, means the system's texts.
+    this.storeQuietly(suggestLanguage(data.app_language).then(() => true));
     this.qrBusy = false;
     // A new courier sees the documents at once, without pressing refresh.
     this.services.afterSignIn.downloadNext();

@@ -10,6 +10,8 @@ export interface Courier {
   name: string;
   /** When a courier with history was removed; such a courier is kept only for the record. */
   deactivatedAt?: number | null;
+  /** The app's language the console suggests for the courier's phone; null: none. */
+  appLanguage?: string | null;
 }
 
 export type RemoveCourierResult = 'deleted' | 'deactivated' | 'not_found';
@@ -41,9 +43,20 @@ export class CourierStore {
   async get(id: number): Promise<Courier | undefined> {
     return this.db
       .selectFrom('couriers')
-      .select(['id', 'name', 'deactivated_at as deactivatedAt'])
+      .select(['id', 'name', 'deactivated_at as deactivatedAt', 'app_language as appLanguage'])
       .where('id', '=', id)
       .executeTakeFirst();
+  }
+
+  /** The language suggested to the courier's phone at its next sign-in; null for none. */
+  async setAppLanguage(id: number, language: string | null): Promise<boolean> {
+    const result = await this.db
+      .updateTable('couriers')
+      .set({ app_language: language })
+      .where('id', '=', id)
+      .where('deactivated_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /**

@@ -234,7 +234,7 @@ export class DeviceStore {
       if (!taken) return { ok: false, reason: 'The sign-in code is unknown, used or expired' };
       const courier = await trx
         .selectFrom('couriers')
-        .select(['id', 'name', 'deactivated_at'])
+        .select(['id', 'name', 'deactivated_at', 'app_language'])
         .where('id', '=', taken.courier_id)
         .executeTakeFirstOrThrow();
       if (courier.deactivated_at !== null) {
@@ -255,7 +255,12 @@ export class DeviceStore {
         .set({ used_by_device: deviceRowId })
         .where('code_hash', '=', codeHash)
         .execute();
-      return { ok: true, courier: { id: courier.id, name: courier.name }, token, deviceRowId };
+      return {
+        ok: true,
+        courier: { id: courier.id, name: courier.name, appLanguage: courier.app_language },
+        token,
+        deviceRowId,
+      };
     });
   }
 

@@ -20,6 +20,8 @@ export interface PushSubscriptionKeys {
 export interface ClaimedPush extends PushSubscriptionKeys {
   deviceRowId: number;
   kind: ChangeKind;
+  /** The language the phone last named; null when it named none. */
+  language: string | null;
 }
 
 export interface VapidKeys {
@@ -95,6 +97,7 @@ export class PushStore {
     deviceRowId: number,
     keys: PushSubscriptionKeys,
     now = Date.now(),
+    language?: string,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const live = await trx
@@ -105,7 +108,12 @@ export class PushStore {
         .where('expires_at', '>', now)
         .executeTakeFirst();
       if (!live) return false;
-      const values = { endpoint: keys.endpoint, p256dh: keys.p256dh, auth: keys.auth };
+      const values = {
+        endpoint: keys.endpoint,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        ...(language === undefined ? {} : { language }),
+      };
       await trx
         .insertInto('push_subscriptions')
         .values({
@@ -120,6 +128,15 @@ export class PushStore {
         .execute();
       return true;
     });
+  }
+
+  /** The language a device's notifications are worded in, from now on. */
+  async setLanguage(deviceRowId: number, language: string): Promise<void> {
+    await this.db
+      .updateTable('push_subscriptions')
+      .set({ language })
+      .where('device_row_id', '=', deviceRowId)
+      .execute();
   }
 
   async unsubscribe(deviceRowId: number): Promise<void> {
@@ -226,7 +243,7 @@ export class PushStore {
       );
     }
     const rows = await claim
-      .returning(['device_row_id', 'endpoint', 'p256dh', 'auth', 'sent_kind'])
+      .returning(['device_row_id', 'endpoint', 'p256dh', 'auth', 'sent_kind', 'language'])
       .execute();
     const first = await waiting.executeTakeFirst();
     const firstSent = first?.first;
@@ -237,6 +254,7 @@ export class PushStore {
         p256dh: r.p256dh,
         auth: r.auth,
         kind: r.sent_kind === 'new' ? 'new' : 'changed',
+        language: r.language,
       })),
       nextDueAt:
         firstSent === null || firstSent === undefined

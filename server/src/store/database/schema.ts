@@ -30,6 +30,8 @@ export interface CourierTable {
   created_at: Millis;
   /** Set when a courier with history is removed: kept for the record, signed out for good. */
   deactivated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** The app's language the console suggests for the courier's phone; null: none. */
+  app_language: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DeviceTable {
@@ -206,6 +208,8 @@ export interface PushSubscriptionTable {
   pending_kind: string | null;
   /** The kind the last claim took, so the claiming statement can return it. */
   sent_kind: string | null;
+  /** The language the phone last named, for the notification's words; null: the system's own. */
+  language: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Keys the server makes once and every process uses (the VAPID key pair). */
@@ -433,6 +437,12 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
     '0016_confirmed_documents_mended': {
       up: (db: Kysely<unknown>) => mendConfirmedDocuments(db),
+    },
+    '0017_courier_language': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('couriers').addColumn('app_language', 'text').execute();
+        await db.schema.alterTable('push_subscriptions').addColumn('language', 'text').execute();
+      },
     },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
