@@ -19,7 +19,7 @@ const schema = {
   },
   headers: {
     type: 'object',
-    properties: { ...deviceHeaders, [LANGUAGE_HEADER]: { type: 'string', maxLength: 20 } },
+    properties: { ...deviceHeaders, [LANGUAGE_HEADER]: { type: 'string' } },
   },
 } as const;
 

@@ -17,7 +17,10 @@ const schema = {
     // Its length is checked by the route: 200 UTF-16 units, where maxLength counts code points.
     properties: { region: { type: 'string' } },
   },
-  headers: { type: 'object', properties: deviceHeaders },
+  headers: {
+    type: 'object',
+    properties: { ...deviceHeaders, [LANGUAGE_HEADER]: { type: 'string' } },
+  },
 } as const;
 
 /** The report page the app shows in its frame, and the typeface it draws in. */
