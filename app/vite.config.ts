@@ -21,6 +21,8 @@ import { contentSourcesFile, contentSourcesOf } from './src/core/content_sources
 /** What the service worker keeps: the build's files (paths from the app's root) and their version. */
 export interface AppShell {
   version: string;
+  /** The build's name (APP_BUILD, else its UTC time as 14 digits): later builds sort after. */
+  build?: string;
   /** Kept when the worker installs. */
   files: string[];
   /** Kept when the app asks for them (the scanner, once it has first opened). */
@@ -167,7 +169,7 @@ export function firebaseChunks(chunks: { fileName: string; moduleIds: string[] }
  * Gives the built service worker the list of files to keep for starting without network. Runs
  * after everything (the public files too) is written, so the list is what the server will serve.
  */
-function appShellPlugin(): Plugin {
+function appShellPlugin(build: string): Plugin {
   let outDir = '';
   let withFirebase = false;
   let unused = new Set<string>();
@@ -192,7 +194,7 @@ function appShellPlugin(): Plugin {
       sequential: true,
       async handler() {
         const worker = join(outDir, 'sw.js');
-        const shell = appShellOf(outDir, unused, named);
+        const shell = { ...appShellOf(outDir, unused, named), build };
         writeFileSync(worker, builtWorker(readFileSync(worker, 'utf8'), shell));
         await writeCompressedCopies(outDir);
       },
@@ -327,17 +329,22 @@ const sourceConditions = {
   ssr: { resolve: { conditions: ['zolva-source', ...defaultServerConditions] } },
 };
 
-export default defineConfig(({ mode }) => ({
-  ...sourceConditions,
-  plugins: [
-    react(),
-    contentSourcesPlugin(loadEnv(mode, import.meta.dirname, 'APP_')),
-    startLoginPlugin(),
-    appShellPlugin(),
-  ],
-  envPrefix: 'APP_',
-  base: './',
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
-}));
+/** The build's name: APP_BUILD, else the time of the build in UTC, "20270105014442". */
+export function buildName(env: Record<string, string>, now = new Date()): string {
+  return env.APP_BUILD?.trim() || now.toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'APP_');
+  const build = buildName(env);
+  return {
+    ...sourceConditions,
+    plugins: [react(), contentSourcesPlugin(env), startLoginPlugin(), appShellPlugin(build)],
+    envPrefix: 'APP_',
+    define: { 'import.meta.env.APP_BUILD': JSON.stringify(build) },
+    base: './',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  };
+});

@@ -5,9 +5,11 @@
 //   browser's cache);
 // - first visit: a fresh profile; from the navigation to the login screen's "Вход" (the bare page:
 //   its first row).
-// At full speed and with the CPU slowed 4x (Emulation.setCPUThrottlingRate). Chromium at 390x844,
-// BENCH_RUNS runs (5) each, min / median / max. APP_DIST when set, else the demo app is built.
-// Measures only.
+// At full speed and with the CPU slowed 4x (Emulation.setCPUThrottlingRate). Then repeat starts in
+// poor network, side by side: through a proxy of this benchmark's own (app/e2e/delaying_proxy.ts)
+// that passes every request on at once, 3 s late or 8 s late, and offline; to "Вход" (nobody
+// signed in) and to the first row. Chromium at 390x844, BENCH_RUNS runs (5) each, min / median /
+// max. APP_DIST when set, else the demo app is built. Measures only.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,7 @@ import { build } from 'vite';
 import { findChromium } from '../app/e2e/chromium_path';
 import { startServer, type ServerProcess } from '../app/e2e/server_process';
 import { buildAppWith } from '../app/e2e/page_build';
+import { startDelayingProxy } from '../app/e2e/delaying_proxy';
 import { wireDocs } from './wire_docs';
 import { signInLocally, workerActive } from './app_page';
 import { profileTimeline, summariseProfile, summariseTrace } from './trace_summary';
@@ -74,8 +77,8 @@ async function newPage(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 /** The signed-in app with the documents stored and its files kept by the service worker. */
-async function signedInApp(browser: Browser, server: ServerProcess): Promise<Page> {
-  const page = await newPage(browser, server.url);
+async function signedInApp(browser: Browser, url: string): Promise<Page> {
+  const page = await newPage(browser, url);
   await signInLocally(page);
   const body = wireDocs(DOCS);
   await page.route('**/zolva/index.php*', (route) =>
@@ -90,15 +93,74 @@ async function signedInApp(browser: Browser, server: ServerProcess): Promise<Pag
   return page;
 }
 
-async function repeatStarts(page: Page, rate: number): Promise<number[]> {
+async function repeatStarts(
+  page: Page,
+  rate: number,
+  what: '__firstRow' | '__login' = '__firstRow',
+): Promise<number[]> {
   await throttled(page, rate);
   const times: number[] = [];
   for (let k = 0; k < RUNS; k++) {
-    await page.reload();
-    times.push(await mark(page, '__firstRow'));
+    // Not waiting for the load event: through a late link the page's own loads are still due.
+    await page.reload({ waitUntil: 'commit' });
+    times.push(await mark(page, what));
   }
   await throttled(page, 1);
   return times;
+}
+
+/** The links of the poor-network rows: how late each request goes on, or offline. */
+const LINKS: { name: string; delayMs?: number }[] = [
+  { name: 'online', delayMs: 0 },
+  ...sized([3000, 8000], [300, 800]).map((ms) => ({ name: `${ms / 1000} s late`, delayMs: ms })),
+  { name: 'offline' },
+];
+
+/**
+ * Repeat starts of the kept app through each link, signed out (to "Вход") and signed in (to the
+ * first row), both pages loaded through the same delaying proxy.
+ */
+async function poorNetworkStarts(browser: Browser, server: ServerProcess): Promise<string[]> {
+  const proxy = await startDelayingProxy(server.url);
+  const lines: string[] = [];
+  try {
+    const login = await newPage(browser, proxy.url);
+    await login.goto('/');
+    await mark(login, '__login');
+    await workerActive(login);
+    await login.reload();
+    await mark(login, '__login');
+    const rows = await signedInApp(browser, proxy.url);
+    const medians = new Map<string, number>();
+    const results: [string, string, number[]][] = [];
+    for (const link of LINKS) {
+      const offline = link.delayMs === undefined;
+      proxy.delayMs = link.delayMs ?? 0;
+      for (const page of [login, rows]) await page.context().setOffline(offline);
+      for (const [measure, page, what] of [
+        ['"Вход"', login, '__login'],
+        ['the first row', rows, '__firstRow'],
+      ] as const) {
+        const times = await repeatStarts(page, 1, what);
+        results.push([measure, link.name, times]);
+        medians.set(`${measure} ${link.name}`, median(times));
+      }
+      // What the late link still holds back (the worker's look for a new build) is let go.
+      for (const page of [login, rows]) await page.context().setOffline(false);
+      proxy.delayMs = 0;
+    }
+    for (const [measure, name, times] of results) {
+      const offline = medians.get(`${measure} offline`) ?? 0;
+      lines.push(
+        `| repeat start to ${measure}, ${name} | ${spread(times)} | ${(median(times) / offline).toFixed(2)} |`,
+      );
+    }
+    await login.context().close();
+    await rows.context().close();
+  } finally {
+    await proxy.close();
+  }
+  return lines;
 }
 
 /** A trace of one repeat start at the given rate, summarised: where each thread spent its time. */
@@ -183,8 +245,9 @@ async function main(): Promise<void> {
     args: ['--disable-gpu'],
   });
   const lines: string[] = [];
+  const networkLines: string[] = [];
   try {
-    const appPage = await signedInApp(browser, app);
+    const appPage = await signedInApp(browser, app.url);
     const barePage = await newPage(browser, bare.url);
     await barePage.goto('/');
     await mark(barePage, '__firstRow');
@@ -211,6 +274,7 @@ async function main(): Promise<void> {
         `| first visit to the login screen (bare: its first row) | ${rate}x | ${spread(ours)} | ${spread(theirs)} | ${(median(ours) / median(theirs)).toFixed(2)} |`,
       );
     }
+    networkLines.push(...(await poorNetworkStarts(browser, app)));
   } finally {
     await browser.close();
     await app.stop();
@@ -224,6 +288,12 @@ async function main(): Promise<void> {
   console.log('| measure | CPU | app | bare Vite + React + MUI | app / bare (medians) |');
   console.log('|---|---:|---:|---:|---:|');
   for (const line of lines) console.log(line);
+  console.log(
+    `\nrepeat start in poor network, full speed, ${RUNS} runs each, ms from the navigation, min / median / max`,
+  );
+  console.log('| measure | ms | of offline (medians) |');
+  console.log('|---|---:|---:|');
+  for (const line of networkLines) console.log(line);
   console.log(
     `(${availableParallelism()} cores; the browser and the servers share the machine with other programs)`,
   );

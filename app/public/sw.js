@@ -3,8 +3,8 @@
 // opens in a frame, so that the page's inline scripts already find window.Toaster while the page
 // is still loading.
 
-// The build writes the list of the app's files and a version made from their contents here; the
-// worker served by the dev server keeps no files.
+// The build writes the list of the app's files, a version made from their contents and the
+// build's name (`build`, its time) here; the worker served by the dev server keeps no files.
 const appShell = /* @app-shell */ { version: '', files: [] };
 
 const scope = self.registration.scope;
@@ -33,8 +33,11 @@ const shellPage = new URL('index.html', scope).href;
 // server's list: always the network, never the app or a kept copy.
 const serverPaths = /* @server-paths */ [];
 const isServerPath = (path) => serverPaths.some((p) => path === p || path.startsWith(p + '/'));
-// A page load in poor network gets the kept app after this long without an answer.
-const navigationTimeoutMs = 4000;
+// What this kind of worker keeps about builds: that one of its kind has been active here (a
+// worker before it, which asked the network first for every page, cannot hand over at a start),
+// and which build is installed and waiting to take over.
+const updateCache = 'app-update-v1';
+const nextBuildKey = new URL('#next-build', scope).href;
 // The report's pages: the server shows a device its own courier's work when they carry the
 // device's push token and credential, which only the app's page can read from its storage.
 const devicePaths = /^\/zolva\//;
@@ -56,27 +59,45 @@ function scriptTag(headers) {
   return new TextEncoder().encode(`<script src="${channelScript}"${attribute}></script>`);
 }
 
+/**
+ * A new build installs beside the running one and waits: it takes over at the next start (see
+ * appPage) or when the app asks (the courier accepted "Обновить"), never under an open page. The
+ * first worker, and one replacing a worker of the older kind, takes over at once.
+ */
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    Promise.all([
-      caches
-        .open(channelCache)
-        .then((cache) => cache.add(channelScript))
-        .catch(() => undefined),
-      keepShell(),
-    ]).then(() => self.skipWaiting()),
+    (async () => {
+      const replacing = Boolean(self.registration.active);
+      const handsOver = replacing && (await caches.has(updateCache));
+      const [, kept] = await Promise.all([
+        caches
+          .open(channelCache)
+          .then((cache) => cache.add(channelScript))
+          .catch(() => undefined),
+        keepShell(),
+      ]);
+      if (!handsOver) {
+        await self.skipWaiting();
+        return;
+      }
+      // A build whose files could not all be had does not wait to take over a working app: the
+      // browser tries it again at its next look.
+      if (!kept) throw new Error('the new build could not be kept');
+      const cache = await caches.open(updateCache);
+      await cache.put(nextBuildKey, new Response(appShell.version));
+    })(),
   );
 });
 
 /**
  * Loads every file of this build, each checked with the server so that no stale copy of the
  * browser's own cache is kept; a file named by its contents cannot be stale, so one the page has
- * loaded already comes from the browser's cache without a word to the server. A failure leaves
- * the worker installed all the same (the web view's channel needs it); the files then come in as
- * they are used.
+ * loaded already comes from the browser's cache without a word to the server. False when they
+ * could not all be had: a first worker is installed all the same (the web view's channel needs
+ * it) and the files then come in as they are used.
  */
 async function keepShell() {
-  if (!appShell.version) return;
+  if (!appShell.version) return true;
   try {
     const cache = await caches.open(shellCache);
     const requests = appShell.files.map(
@@ -86,8 +107,10 @@ async function keepShell() {
         }),
     );
     await cache.addAll(requests);
+    return true;
   } catch (error) {
     console.log(`service worker: app files not kept: ${String(error)}`);
+    return false;
   }
 }
 
@@ -97,8 +120,14 @@ async function keepShell() {
  * browser holds is checked with the server, not fetched again.
  */
 self.addEventListener('message', (event) => {
-  if (!event.data || event.data.type !== 'keep-later') return;
-  event.waitUntil(keepLater());
+  const type = event.data && event.data.type;
+  if (type === 'keep-later') event.waitUntil(keepLater());
+  // The app's page, when the courier accepted the new build, or the running worker at a start.
+  if (type === 'take-over') event.waitUntil(self.skipWaiting());
+  // The app's page asks which build this worker is, to tell a new one from its own.
+  if (type === 'build' && event.ports[0]) {
+    event.ports[0].postMessage({ build: appShell.build || '', version: appShell.version });
+  }
 });
 
 async function keepLater() {
@@ -131,6 +160,8 @@ self.addEventListener('activate', (event) => {
             .map((name) => caches.delete(name)),
         ),
       )
+      // Marks this kind of worker as the one running, so that the next build waits for a start.
+      .then(() => (appShell.version ? caches.open(updateCache) : undefined))
       .then(() => self.clients.claim()),
   );
 });
@@ -159,8 +190,31 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   const file = url.origin + url.pathname;
-  if (shellFiles.has(file)) event.respondWith(shellFile(request, file));
+  if (shellFiles.has(file)) {
+    event.respondWith(shellFile(request, file));
+    return;
+  }
+  // A page of the next build started under this worker asks for that build's files until the
+  // next build has taken over.
+  if (self.registration.waiting) event.respondWith(nextBuildFile(request, file));
 });
+
+/** The version of the build installed and waiting to take over, if its files are all kept. */
+async function nextBuild() {
+  if (!self.registration.waiting) return undefined;
+  const marker = await caches.match(nextBuildKey, { cacheName: updateCache });
+  const version = marker ? await marker.text() : '';
+  if (!version || version === appShell.version) return undefined;
+  return (await caches.has('app-shell-' + version)) ? version : undefined;
+}
+
+async function nextBuildFile(request, file) {
+  const version = await nextBuild();
+  const kept = version
+    ? await caches.match(file, { cacheName: 'app-shell-' + version, ignoreVary: true })
+    : undefined;
+  return kept || fetch(request);
+}
 
 /**
  * A window showing the app itself, the most recently focused first: under the app's scope but not
@@ -222,22 +276,24 @@ async function withDeviceHeaders(request) {
   });
 }
 
-/** A page of the app: the network's when it answers in time, else the kept one. */
+/**
+ * A page of the app: the kept one at once, whatever the network. A start while the next build
+ * waits gets that build's page (and its files, see nextBuildFile): the new build reaches the phone
+ * at the start after the one that found it. That page has the next build take over once it has
+ * started; taking over before would hold its first loads until this worker is done.
+ */
 async function appPage(request) {
-  const network = fetch(request);
-  let timer;
-  const late = new Promise((resolve) => {
-    timer = setTimeout(resolve, navigationTimeoutMs);
-  });
-  try {
-    const answer = await Promise.race([network.catch(() => undefined), late]);
-    if (answer) return answer;
-  } finally {
-    clearTimeout(timer);
+  const version = await nextBuild();
+  if (version) {
+    const next = await caches.match(shellPage, {
+      cacheName: 'app-shell-' + version,
+      ignoreVary: true,
+    });
+    if (next) return next;
   }
   const kept = await caches.match(shellPage, { cacheName: shellCache, ignoreVary: true });
-  // Nothing kept (the files could not be loaded at install): wait for the network after all.
-  return kept || network;
+  // Nothing kept (the files could not be loaded at install): the network's page.
+  return kept || fetch(request);
 }
 
 /**

@@ -37,6 +37,9 @@ import { getQrScanner } from './platform/qr_scanner';
 import { getCamera } from './platform/camera';
 import { getPositionSource } from './platform/position';
 import { NavigatorProofDesk } from './core/proof_desk';
+import { AppUpdate } from './core/app_update';
+import { UpdateBar } from './core/update_view';
+import { getNewBuilds } from './platform/new_builds';
 import { screens } from './screen_table';
 import { dismissStartSnapshot } from './platform/start_snapshot';
 import { removeStartPicture } from './platform/start_picture';
@@ -76,6 +79,7 @@ function MyApp(props: {
       <AppServicesContext.Provider value={props.services}>
         <BackLayersContext.Provider value={props.layers}>
           <NavigatorView navigator={props.navigator} routes={props.routes} />
+          <UpdateBar update={props.services.appUpdate} />
         </BackLayersContext.Provider>
       </AppServicesContext.Provider>
     </ThemeProvider>
@@ -191,6 +195,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     proofDesk: new NavigatorProofDesk(navigator),
     outbox: new ConfirmationOutbox(webSqlitePlatform),
     afterSignIn: new AfterSignIn(),
+    appUpdate: new AppUpdate(getNewBuilds(config.build), config.build),
     log,
     origin: location.origin,
     secureOrigin: location.protocol === 'https:',

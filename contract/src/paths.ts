@@ -24,6 +24,12 @@ export const exchangePaths = {
   report: '/zolva/report.php',
 } as const;
 
+/**
+ * The header of our own on the download's answer that names the oldest build of the app the
+ * server accepts (the app's APP_BUILD name); an older app takes the new build at its next start.
+ */
+export const oldestBuildHeader = 'x-app-oldest-build';
+
 /** True when `pathname` (a URL's path, from the origin's root) is one the server answers itself. */
 export function isServerPath(pathname: string, paths: readonly string[] = serverPaths): boolean {
   return paths.some((path) => pathname === path || pathname.startsWith(`${path}/`));

@@ -75,6 +75,8 @@ export interface Settings {
    * coordinates only, since a link sends a client's location to the map's site.
    */
   mapLinkTemplate: string | undefined;
+  /** The oldest build of the app the phones should run (its APP_BUILD name); unset, any. */
+  oldestAppBuild: string | undefined;
 }
 
 /** The push services of the browsers that deliver Web Push; a subscription elsewhere is refused. */
@@ -217,6 +219,18 @@ function mapLink(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+function oldestAppBuild(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'APP_OLDEST_BUILD')?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  // It travels in a header of every download answer.
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(raw)) {
+    throw new SettingsError(
+      `APP_OLDEST_BUILD must be a build's name: letters, digits, ".", "_" or "-" (got "${raw}")`,
+    );
+  }
+  return raw;
+}
+
 function language(env: NodeJS.ProcessEnv): Language {
   const raw = (env.CONSOLE_LANGUAGE ?? '').trim();
   if (raw === '') return 'ru';
@@ -271,6 +285,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024),
     proofMaxPixels: int(env, 'PROOF_MAX_PIXELS', 4096 * 4096, 1),
     mapLinkTemplate: mapLink(env),
+    oldestAppBuild: oldestAppBuild(env),
   };
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
     throw new SettingsError(

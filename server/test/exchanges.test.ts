@@ -466,6 +466,19 @@ describe.each(engines)('device credentials on %s', (engine) => {
     await db.drop();
   });
 
+  it('names the oldest build of the app it accepts on the download, readable from another origin', async () => {
+    const marked = await serve({ APP_OLDEST_BUILD: '20270105020000' });
+    const credential = await credentialFor(marked, courierA, 'push-A');
+    const answer = await download(marked, 'push-A', credential);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('x-app-oldest-build')).toBe('20270105020000');
+    expect(answer.headers.get('access-control-expose-headers')).toMatch(/x-app-oldest-build/i);
+    const unmarked = servers[0] as TestServer;
+    const plain = await download(unmarked, 'push-A', credential);
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('x-app-oldest-build')).toBeNull();
+  });
+
   it('takes a download, confirmation or report only with the credential of the push token’s device', async () => {
     const server = servers[0] as TestServer;
     const credA = await credentialFor(server, courierA, 'push-A');

@@ -343,6 +343,8 @@ describe('settings of limits, log and origins', () => {
     ['CONSOLE_PORT', '8080', 'CONSOLE_PORT'],
     ['REPORT_FRAME_ORIGINS', 'localhost', 'REPORT_FRAME_ORIGINS'],
     ['REPORT_FRAME_ORIGINS', "https://a.example 'unsafe-inline'", 'REPORT_FRAME_ORIGINS'],
+    ['APP_OLDEST_BUILD', '2027 01 05', 'APP_OLDEST_BUILD'],
+    ['APP_OLDEST_BUILD', 'build\r\nSet-Cookie: x=1', 'APP_OLDEST_BUILD'],
   ];
   it.each(refused)('refuses %s=%s', (name, value, named) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

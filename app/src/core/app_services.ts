@@ -16,6 +16,7 @@ import type { PositionSource } from '../platform/position';
 import type { ConfirmationOutbox } from './outbox';
 import type { ProofDesk } from './proof_desk';
 import type { AfterSignIn } from './after_sign_in';
+import type { AppUpdate } from './app_update';
 
 /**
  * Everything a screen needs from outside, built once at start-up and handed down. Tests build it
@@ -46,6 +47,8 @@ export interface AppServices {
   outbox: ConfirmationOutbox;
   /** What the QR sign-in tells the home screen it opens. */
   afterSignIn: AfterSignIn;
+  /** A new build of the app: its offer, what holds it back, the server's oldest accepted build. */
+  appUpdate: AppUpdate;
   log: (line: string) => void;
   /** The page's own origin (e.g. "http://127.0.0.1:8080"), the default document server. */
   origin: string;

@@ -30,6 +30,8 @@ export interface BuildConfig {
   signInTimeoutMs: number;
   /** The download and the confirmation end after this long without a byte from the server, ms. */
   exchangeIdleMs: number;
+  /** This build's name, set by the build (APP_BUILD, else its time); later builds sort after. */
+  build: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -55,5 +57,6 @@ export function readBuildConfig(
     tokenTimeoutMs: num(env.APP_TOKEN_TIMEOUT_MS, 10_000),
     signInTimeoutMs: num(env.APP_SIGNIN_TIMEOUT_MS, 30_000),
     exchangeIdleMs: num(env.APP_EXCHANGE_IDLE_MS, 30_000),
+    build: env.APP_BUILD ?? '',
   };
 }

@@ -11,6 +11,7 @@ import {
 import { useBackLayer } from './back_layers';
 import { Listeners } from './state_base';
 import { DialogContainerContext, type DialogContext } from './my_dialogs';
+import { useUpdateHold } from './update_view';
 
 interface OpenDialog {
   id: number;
@@ -132,6 +133,7 @@ function MessageBarView({ queue }: { queue: MessageQueue }) {
 function DialogEntry({ dialog, model }: { dialog: OpenDialog; model: FrameModel }) {
   const [close] = useState(() => () => model.close(dialog.id));
   useBackLayer(true, close);
+  useUpdateHold();
   return dialog.render(close);
 }
 

@@ -69,6 +69,7 @@ function fakeCaches(initial: Record<string, Record<string, string>> = {}) {
   const caches = {
     open: (name: string) => Promise.resolve(open(name)),
     keys: () => Promise.resolve([...store.keys()]),
+    has: (name: string) => Promise.resolve(store.has(name)),
     delete: (name: string) => Promise.resolve(store.delete(name)),
     match: async (r: string | FakeRequest, options?: { cacheName?: string }) => {
       const names = options?.cacheName ? [options.cacheName] : [...store.keys()];
@@ -103,8 +104,13 @@ function loadWorker(
     return Promise.resolve(new Response(answer, { headers: { 'content-type': 'text/html' } }));
   };
   fake.useFetch(fetch);
+  const registration: {
+    scope: string;
+    active?: object;
+    waiting?: object | null;
+  } = { scope };
   const self = {
-    registration: { scope },
+    registration,
     location: { origin: new URL(scope).origin },
     addEventListener: (name: string, handler: (event: unknown) => void) =>
       handlers.set(name, handler),
@@ -141,11 +147,18 @@ function loadWorker(
     store: fake.store,
     install: () => lifecycle('install'),
     activate: () => lifecycle('activate'),
-    /** A message from a page, as the app posts it. */
+    /** A message from a page, as the app posts it; what the worker answers on its port. */
     message: async (data: unknown) => {
       let done: Promise<unknown> = Promise.resolve();
-      handlers.get('message')?.({ data, waitUntil: (p: Promise<unknown>) => (done = p) });
+      const answers: unknown[] = [];
+      const port = { postMessage: (answer: unknown) => answers.push(answer) };
+      handlers.get('message')?.({
+        data,
+        ports: [port],
+        waitUntil: (p: Promise<unknown>) => (done = p),
+      });
       await done;
+      return answers;
     },
     /** The worker's answer, or undefined when it leaves the request to the browser. */
     handle: async (request: FakeRequest): Promise<Response | undefined> => {
@@ -221,6 +234,7 @@ describe('service worker: the kept app', () => {
     await worker.activate();
     expect([...worker.store.keys()].sort()).toEqual([
       'app-shell-b1',
+      'app-update-v1',
       'profile-pictures',
       'web-view-channel-v1',
     ]);
@@ -255,7 +269,7 @@ describe('service worker: the kept app', () => {
     expect(online.store.get('app-shell-b1')?.has(decoder)).toBe(true);
 
     const offline = loadWorker({});
-    await expect(offline.message({ type: 'keep-later' })).resolves.toBeUndefined();
+    await expect(offline.message({ type: 'keep-later' })).resolves.toEqual([]);
     expect(offline.store.get('app-shell-b1')?.has(decoder)).toBeFalsy();
   });
 
@@ -268,33 +282,30 @@ describe('service worker: the kept app', () => {
     expect(worker.fetched).toEqual([]);
   });
 
+  const silent = () => new Promise<Response>(() => undefined);
   it.each([
-    ['online: the network page', { '/': 'fresh page' }, '/', 'fresh page'],
-    ['offline: the kept page', {}, '/', 'kept page'],
-    ['offline, another address of the app: the kept page', {}, '/home?x=1', 'kept page'],
+    ['online', { '/': 'fresh page' }, '/'],
+    ['offline', {}, '/'],
+    ['through a network that keeps it waiting', { '/': silent }, '/'],
+    ['offline, at another address of the app', {}, '/home?x=1'],
+    ['offline, at an address only beginning like a server path', {}, '/apiary'],
     [
-      'offline, an address only beginning like a server path: the kept page',
-      {},
-      '/apiary',
-      'kept page',
-    ],
-    [
-      'online with a server error: what the server said',
+      'with the server failing',
       { '/': () => Promise.resolve(new Response('down', { status: 503 })) },
       '/',
-      'down',
     ],
-  ])('answers a page load %s', async (_case, network, path, expected) => {
-    const worker = loadWorker(network, kept);
-    expect(await (await worker.handle(page(path)))?.text()).toBe(expected);
-  });
+  ])(
+    'answers a page load %s with the kept page, never asking the network',
+    async (_case, network, path) => {
+      const worker = loadWorker(network, kept);
+      expect(await (await worker.handle(page(path)))?.text()).toBe('kept page');
+      expect(worker.fetched).toEqual([]);
+    },
+  );
 
-  it('gives the kept page when the network keeps a page load waiting', async () => {
-    vi.useFakeTimers();
-    const worker = loadWorker({ '/': () => new Promise<Response>(() => undefined) }, kept);
-    const answer = worker.handle(page('/'));
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(await (await answer)?.text()).toBe('kept page');
+  it('answers a page load from the network while nothing is kept', async () => {
+    const worker = loadWorker({ '/': 'fresh page' });
+    expect(await (await worker.handle(page('/')))?.text()).toBe('fresh page');
   });
 
   it.each([
@@ -423,5 +434,91 @@ describe('build: the list of files the worker keeps', () => {
     );
     expect(injectAppShell(workerSource, shell)).toContain(JSON.stringify(shell));
     expect(() => injectServerPaths('const appShell = {};')).toThrow(/server-paths/);
+  });
+});
+
+describe('service worker: a new build', () => {
+  const v2: AppShell = { ...shell, version: 'b2', build: '20270105020000' };
+  const v2Files = Object.fromEntries(v2.files.map((f) => ['/' + f, `v2 ${f}`]));
+  /** The app's kept files of build b1, with the mark of a worker of this kind having run. */
+  const running = { ...kept, 'app-update-v1': {} };
+
+  it('installs beside a running one and waits for a start, marked as whole', async () => {
+    const worker = loadWorker(v2Files, running, v2);
+    worker.self.registration.active = {};
+    await worker.install();
+    expect(worker.self.skipWaiting).not.toHaveBeenCalled();
+    expect(worker.store.get('app-shell-b2')?.size).toBe(v2.files.length);
+    expect(
+      await worker.store
+        .get('app-update-v1')
+        ?.get(scope + '#next-build')
+        ?.text(),
+    ).toBe('b2');
+  });
+
+  it('does not wait to take over when its files cannot all be had: the browser tries again', async () => {
+    const worker = loadWorker({ '/index.html': 'v2 page' }, running, v2);
+    worker.self.registration.active = {};
+    await expect(worker.install()).rejects.toThrow();
+    expect(worker.self.skipWaiting).not.toHaveBeenCalled();
+    expect(worker.store.get('app-update-v1')?.has(scope + '#next-build')).toBe(false);
+  });
+
+  it('takes over at once from a worker of the older kind, which cannot hand over at a start', async () => {
+    const worker = loadWorker(v2Files, kept, v2);
+    worker.self.registration.active = {};
+    await worker.install();
+    expect(worker.self.skipWaiting).toHaveBeenCalled();
+  });
+
+  it("is started by the running worker at the next start, its files from the new build's copy", async () => {
+    const next = {
+      ...running,
+      'app-update-v1': { [scope + '#next-build']: 'b2' },
+      'app-shell-b2': {
+        [scope + 'index.html']: 'v2 page',
+        [scope + 'assets/index-new.js']: 'v2 js',
+      },
+    };
+    const worker = loadWorker({}, next);
+    worker.self.registration.waiting = {};
+    expect(await (await worker.handle(page('/')))?.text()).toBe('v2 page');
+    const file = await worker.handle(req('assets/index-new.js', { destination: 'script' }));
+    expect(await file?.text()).toBe('v2 js');
+    expect(worker.fetched).toEqual([]);
+  });
+
+  it.each([
+    ['no build waits', undefined, { 'app-update-v1': { [scope + '#next-build']: 'b2' } }],
+    ['the waiting build is not marked whole', {}, { 'app-shell-b2': {} }],
+    ['the mark names this very build', {}, { 'app-update-v1': { [scope + '#next-build']: 'b1' } }],
+  ])('keeps its own build at a start when %s', async (_case, waiting, extra) => {
+    const worker = loadWorker(
+      {},
+      {
+        ...running,
+        'app-shell-b2': { [scope + 'index.html']: 'v2 page' },
+        ...extra,
+      },
+    );
+    if (waiting) worker.self.registration.waiting = waiting;
+    expect(await (await worker.handle(page('/')))?.text()).toBe('kept page');
+  });
+
+  it('takes over when asked, and says which build it is', async () => {
+    const worker = loadWorker({}, {}, v2);
+    expect(await worker.message({ type: 'build' })).toEqual([
+      { build: '20270105020000', version: 'b2' },
+    ]);
+    expect(worker.self.skipWaiting).not.toHaveBeenCalled();
+    await worker.message({ type: 'take-over' });
+    expect(worker.self.skipWaiting).toHaveBeenCalled();
+  });
+
+  it('marks, once running, that the next build waits for a start', async () => {
+    const worker = loadWorker({}, kept);
+    await worker.activate();
+    expect(worker.store.has('app-update-v1')).toBe(true);
   });
 });

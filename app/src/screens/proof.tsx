@@ -13,6 +13,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { useAppServices } from '../core/app_services';
 import { useBackLayer } from '../core/back_layers';
 import { FrameView, useFrame } from '../core/frame_view';
+import { useUpdateHold } from '../core/update_view';
 import { receivedByMaxLength } from '../core/proof';
 import type { Picture } from '../platform/camera';
 import { SignatureCanvas, type SignatureHandle } from '../platform/signature_pad_view';
@@ -97,6 +98,8 @@ export function ProofPage() {
 
   useBackLayer(state.signing, () => state.closePad());
   useBackLayer(state.takingPhoto, () => services.camera.cancel());
+  // A new build is not offered while the courier records a proof.
+  useUpdateHold();
 
   return (
     <FrameView {...frameProps}>

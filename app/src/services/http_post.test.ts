@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppUpdate } from '../core/app_update';
 import { FrameGoneError } from '../core/frame';
 import { MySettings } from '../core/my_settings';
 import {
@@ -166,6 +167,30 @@ describe('myHttpPost answers', () => {
   ])('decodes an answer with charset %s', async (_name, contentType, body, text) => {
     server.handle(() => ({ headers: { 'content-type': contentType }, body }));
     await expect(post('/p', 0, '')).resolves.toBe(text);
+  });
+
+  it.each([
+    ['a download that names a later oldest build', 200, '20270105000000', 1],
+    ['a refusal that names one', 503, '20270105000000', 1],
+    ['an answer that names this very build', 200, '20270101000000', 0],
+    ['an answer that names none', 200, undefined, 0],
+  ])('looks for a new build at once after %s', async (_case, status, oldest, looks) => {
+    let lookups = 0;
+    t.services.appUpdate = new AppUpdate(
+      {
+        watch: () => undefined,
+        lookNow: () => Promise.resolve(void lookups++),
+        apply: () => Promise.resolve(),
+      },
+      '20270101000000',
+    );
+    server.handle(() => ({
+      status,
+      headers: { 'content-type': jsonUtf8, ...(oldest ? { 'X-App-Oldest-Build': oldest } : {}) },
+      body: '[]',
+    }));
+    await post('/zolva/index.php', 0, '{}');
+    expect(lookups).toBe(looks);
   });
 
   it('reports a server that is down without raising, and logs the error', async () => {

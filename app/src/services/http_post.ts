@@ -1,3 +1,4 @@
+import { oldestBuildHeader } from 'contract/paths';
 import { currentLanguage, texts } from '../core/texts';
 import { systemTexts } from '../core/texts/system';
 import { FrameGoneError, type FrameHandle } from '../core/frame';
@@ -7,7 +8,7 @@ import { MyUtils } from '../core/utils';
 import { decodeAnswerBody } from './answer_decoding';
 
 export type HttpPostServices = Pick<AppServices, 'config' | 'http' | 'log' | 'origin'> &
-  Partial<Pick<AppServices, 'secureOrigin'>>;
+  Partial<Pick<AppServices, 'secureOrigin' | 'appUpdate'>>;
 
 /** The system's own words (the app says them in the courier's language: core/texts). */
 export const expiredLoginText = systemTexts.expiredLogin;
@@ -110,6 +111,8 @@ export async function myHttpExchange(
       // A silent server ends the exchange; a slow but steady one does not.
       idleTimeoutMs: services.config.exchangeIdleMs,
     });
+    const oldest = answer.headers[oldestBuildHeader];
+    if (oldest) services.appUpdate?.requireBuild(oldest.trim());
     if (answer.status !== 200) return { kind: 'answer', status: answer.status };
     const text = decodeAnswerBody(answer.headers['content-type'], await answer.bytes());
     return { kind: 'answer', status: 200, text };

@@ -25,6 +25,8 @@ import type { Camera, Picture } from '../platform/camera';
 import type { PositionReading, PositionSource } from '../platform/position';
 import type { ProofDesk } from '../core/proof_desk';
 import type { CapturedProof, ProofRequest } from '../core/proof';
+import { AppUpdate } from '../core/app_update';
+import type { NewBuilds } from '../platform/new_builds';
 
 /** The camera as a test sets it: gives `picture` (undefined: cancelled). */
 export class StandInCamera implements Camera {
@@ -245,6 +247,12 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     load: (address) => Promise.resolve(address),
     clear: () => Promise.resolve(),
   };
+  // No service worker in Node: no new build is ever found.
+  const newBuilds: NewBuilds = {
+    watch: () => undefined,
+    lookNow: () => Promise.resolve(),
+    apply: () => Promise.resolve(),
+  };
   const services: AppServices = {
     config: {
       ...readBuildConfig({}),
@@ -269,6 +277,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     // Its own file beside the documents' database, on the same engine.
     outbox: new ConfirmationOutbox(sqlite),
     afterSignIn: new AfterSignIn(),
+    appUpdate: new AppUpdate(newBuilds, ''),
     log: (line) => logs.push(line),
     origin: 'http://127.0.0.1:9',
     secureOrigin: false,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { typed } from '../http/typed.js';
-import { exchangePaths } from 'contract/paths';
+import { exchangePaths, oldestBuildHeader } from 'contract/paths';
 import { answerEncoding } from '../http/compression.js';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
@@ -38,6 +38,8 @@ export function registerDownload(
     const answer = await store.documents.downloadAnswer(login, encoding, settings.proofRequired);
     // The cached answer comes already compressed, so the compression hook leaves it alone.
     reply.header('vary', 'accept-encoding');
+    // An app older than this takes the new build at its next start, without asking the courier.
+    if (settings.oldestAppBuild) reply.header(oldestBuildHeader, settings.oldestAppBuild);
     if (encoding) reply.header('content-encoding', encoding);
     return reply.type(JSON_TYPE).send(answer);
   });

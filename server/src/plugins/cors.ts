@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { oldestBuildHeader } from 'contract/paths';
 
 /** A QR code may name this server under another address than the page's: allow any origin. */
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
-  return reply.header('access-control-allow-origin', '*');
+  return reply
+    .header('access-control-allow-origin', '*')
+    .header('access-control-expose-headers', oldestBuildHeader);
 }
 
 /**

@@ -122,6 +122,9 @@ const en: TextTable = {
   connectFacebook: 'Connect with Facebook',
   connectGoogle: 'Connect with Google',
   loggedIn: 'Logged In! :)',
+
+  newVersion: 'A new version is available',
+  applyNewVersion: 'Update',
 };
 
 export default en;

@@ -128,6 +128,9 @@ const ru: TextTable = {
   connectFacebook: 'Войти через Facebook',
   connectGoogle: 'Войти через Google',
   loggedIn: 'Вход выполнен! :)',
+
+  newVersion: 'Доступна новая версия',
+  applyNewVersion: 'Обновить',
 };
 
 export default ru;

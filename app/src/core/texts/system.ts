@@ -136,6 +136,10 @@ export const systemTexts = {
   connectFacebook: 'Connect with Facebook',
   connectGoogle: 'Connect with Google',
   loggedIn: 'Logged In! :)',
+
+  // A new build of the app, offered on any screen.
+  newVersion: 'Доступна новая версия',
+  applyNewVersion: 'Обновить',
 } as const;
 
 /** The names of the texts. */

@@ -122,6 +122,9 @@ const uzCyrl: TextTable = {
   connectFacebook: 'Facebook орқали кириш',
   connectGoogle: 'Google орқали кириш',
   loggedIn: 'Кирилди! :)',
+
+  newVersion: 'Янги версия мавжуд',
+  applyNewVersion: 'Янгилаш',
 };
 
 export default uzCyrl;

@@ -122,6 +122,9 @@ const uzLatn: TextTable = {
   connectFacebook: 'Facebook orqali kirish',
   connectGoogle: 'Google orqali kirish',
   loggedIn: 'Kirildi! :)',
+
+  newVersion: 'Yangi versiya mavjud',
+  applyNewVersion: 'Yangilash',
 };
 
 export default uzLatn;
