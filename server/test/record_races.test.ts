@@ -146,4 +146,25 @@ describe.each(engines)('a confirmation racing an upload, on %s', (engine) => {
       await upgraded.close();
     }
   });
+
+  it("refuses a load that names another courier's document unless it moves it", async () => {
+    const other = (await hostA.couriers.create('Марк')).id;
+    await hostA.documents.put(other, docs([6000]));
+    await hostA.documents.put(courier, docs([6000, 6001]), {
+      move: true,
+      actor: 'Командная строка',
+    });
+    // Its former courier's next load names it: refused whole, nothing of it stored.
+    const refused = hostB.documents.put(other, docs([6002, 6000]));
+    await expect(refused).rejects.toMatchObject({
+      refusal: { code: 'otherCourier', id: 6000, courierId: courier, courier: 'Азиз' },
+    });
+    await hostB.documents.put(other, docs([6002]));
+    expect((await hostA.documents.list(other)).map((d) => d.id)).toEqual([6002]);
+    expect((await hostA.documents.list(courier)).map((d) => d.id)).toEqual([6000, 6001]);
+    const history = await hostA.audit.list({ documentId: 6000 });
+    expect(history.map((e) => [e.actor, e.action, e.before, e.after])).toEqual([
+      ['Командная строка', 'move', { courier_id: other }, { courier_id: courier }],
+    ]);
+  });
 });

@@ -122,7 +122,10 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
 
       api.setErrorHandler(
         answerErrors(store.health, {
-          refusal: (refusal) => ({ status: 400, message: refusalText(refusal) }),
+          refusal: (refusal) => ({
+            status: refusal.code === 'otherCourier' ? 409 : 400,
+            message: refusalText(refusal),
+          }),
           send: (answer, error: FastifyError & { field?: string }, _request, reply) => {
             const validation = answer.kind === 'refused' ? error.validation?.[0] : undefined;
             if (validation) {

@@ -99,7 +99,16 @@ export async function registerConsole(
       });
       scope.setErrorHandler(
         answerErrors(store.health, {
-          refusal: (refusal) => ({ status: 400, message: refusalText(refusal) }),
+          refusal: (refusal, request) =>
+            refusal.code === 'otherCourier'
+              ? {
+                  status: 409,
+                  message: view(request).t.problems.otherCourier(
+                    String(refusal.id),
+                    refusal.courier,
+                  ),
+                }
+              : { status: 400, message: refusalText(refusal) },
           sendersOwn: (_error, request) => readingForm.has(request),
           send: (answer, _error, request, reply) => {
             const v = view(request);

@@ -10,6 +10,11 @@ export type Refusal =
   | { code: 'noSuchCourier' }
   | { code: 'documentTwice'; id: number }
   | { code: 'badAmount'; what: string }
+  /**
+   * A document on another courier's list: a document belongs to one courier, and moving it is an
+   * explicit act (a move, or a load told to move).
+   */
+  | { code: 'otherCourier'; id: number; courierId: number; courier: string }
   /** A document of a list (from 0) that does not pass the one check, and its first problem. */
   | { code: 'document'; index: number; problem: DocumentProblem };
 

@@ -162,6 +162,7 @@ export class Store {
       options.answerCacheBytes ?? 256 * 1024 * 1024,
       this.documentChanges,
       feed,
+      this.audit,
     );
     this.sessions = new SessionStore(db);
     this.rateLimits = new RateLimitStore(db);

@@ -11,6 +11,8 @@ export function refusalText(refusal: Refusal): string {
       return 'No such courier';
     case 'documentTwice':
       return `Document id ${refusal.id} appears twice`;
+    case 'otherCourier':
+      return `Document ${refusal.id} belongs to courier ${refusal.courierId}`;
     case 'badAmount':
       return `${refusal.what} must be an amount with at most two decimals`;
     case 'document': {

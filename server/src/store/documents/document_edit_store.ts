@@ -362,10 +362,14 @@ export class DocumentEditStore {
   async upload(
     courierId: number,
     inputs: readonly unknown[],
-    opts: { replace: boolean; actor: string },
+    opts: { replace: boolean; actor: string; move?: boolean },
   ): Promise<number[]> {
     const before = opts.replace ? (await this.documents.list(courierId)).map((d) => d.id) : [];
-    const ids = await this.documents.put(courierId, inputs, { replace: opts.replace });
+    const ids = await this.documents.put(courierId, inputs, {
+      replace: opts.replace,
+      move: opts.move ?? false,
+      actor: opts.actor,
+    });
     const kept = new Set(ids);
     await this.noteUpload(courierId, opts.actor, {
       documents: ids.length,

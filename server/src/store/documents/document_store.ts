@@ -17,6 +17,7 @@ import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
 import type { Feed } from '../database/feed.js';
 import { prepared, type Prepared } from '../database/prepared.js';
 import { checkedDocuments } from './document_check.js';
+import type { AuditStore } from '../activity/audit_store.js';
 import { takeOverProof, type Position } from './proof_store.js';
 import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
 
@@ -198,6 +199,8 @@ export class DocumentStore {
     private readonly answerCacheBytes: number,
     private readonly changes: DocumentChanges | undefined,
     private readonly feed: Feed,
+    /** Where a load that moves documents notes each move. */
+    private readonly audit?: AuditStore,
   ) {
     this.confirmation = confirmationStatements(db, feed, engine);
     // Each download whose answer is not cached reads this; built and prepared once.
@@ -222,14 +225,16 @@ export class DocumentStore {
   }
 
   /**
-   * Loads documents for a courier. A document with a known id is updated (and moves to this
-   * courier); others are added after the courier's existing ones. With `replace`, the courier's
+   * Loads documents for a courier. A document with a known id is updated; one on another
+   * courier's list is refused (`otherCourier`) unless `move` is given, and then moves to this
+   * courier, each move noted in the audit list under `actor`. Others are added after the
+   * courier's existing ones. With `replace`, the courier's
    * documents not in the list are removed. Every input is checked before anything is written.
    */
   async put(
     courierId: number,
     inputs: readonly unknown[],
-    opts: { replace?: boolean; now?: number } = {},
+    opts: { replace?: boolean; now?: number; move?: boolean; actor?: string } = {},
   ): Promise<number[]> {
     const now = opts.now ?? Date.now();
     const parsed = checkedDocuments(inputs, now);
@@ -276,6 +281,36 @@ export class DocumentStore {
               ).execute()
             ).map((r) => [r.id, r]),
       );
+      // A document belongs to one courier: one on another's list is moved only when asked, and
+      // each move is in its history.
+      const moved = [...known.values()].filter(
+        (d) => d.archived_at === null && d.courier_id !== courierId,
+      );
+      const [other] = moved;
+      if (other && !opts.move) {
+        const owner = await trx
+          .selectFrom('couriers')
+          .select('name')
+          .where('id', '=', other.courier_id)
+          .executeTakeFirst();
+        refuse({
+          code: 'otherCourier',
+          id: other.id,
+          courierId: other.courier_id,
+          courier: owner?.name ?? String(other.courier_id),
+        });
+      }
+      for (const d of moved) {
+        await this.audit?.record(trx, {
+          at: now,
+          actor: opts.actor ?? '',
+          action: 'move',
+          document_id: d.id,
+          courier_id: courierId,
+          before: { courier_id: d.courier_id },
+          after: { courier_id: courierId },
+        });
+      }
       for (const { id, fields } of parsed) {
         position += 1;
         if (id !== null) {
