@@ -60,7 +60,8 @@ test('local sign-in, then refresh, confirm, multi-select and the side menu', asy
   await page.keyboard.press('Tab');
   await page.keyboard.type('demo123');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 10_000 });
+  // The local account's wait, then the app's home: a loaded machine adds seconds.
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 30_000 });
 
   const refresh = page.getByRole('button', { name: 'Обновить' });
   await tabTo(page, refresh);
@@ -111,7 +112,19 @@ test('local sign-in, then refresh, confirm, multi-select and the side menu', asy
   await expect(page.getByText('1-Клиент 39')).toBeInViewport();
   await expect(first).toBeFocused();
   await list.evaluate((el) => el.scrollTo(0, 0));
+  // Until the list has drawn the rows of its top (a frame, or seconds on a loaded machine), the
+  // far end's rows still come before the kept one, and Shift+Tab would walk into them.
+  await expect(list.locator('[data-index="39"]')).toHaveCount(0);
   await expect(first).toBeFocused();
+  // Out of view, the kept row keeps its place in the tab order: Shift+Tab leaves the list for the
+  // control before it.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.getByText('1-Клиент 39')).toBeInViewport();
+  await page.keyboard.press('Shift+Tab');
+  await expect(refresh).toBeFocused();
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(list.locator('[data-index="39"]')).toHaveCount(0);
+  await tabTo(page, first);
 
   // The side menu: a named dialog whose items are a list; it gives the focus back when closed.
   const menuButton = page.getByRole('button', { name: 'Меню' });

@@ -55,8 +55,10 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting, hint }: MyBo
     rangeExtractor: (range) => {
       const indexes = defaultRangeExtractor(range);
       const p = pinned.current;
-      if (p !== undefined && p < range.count && !indexes.includes(p)) indexes.push(p);
-      return indexes;
+      if (p === undefined || p >= range.count || indexes.includes(p)) return indexes;
+      // In the list's order: Tab and Shift+Tab from the kept row reach its neighbours in the
+      // list, not the far end's rows drawn before it.
+      return [...indexes, p].sort((x, y) => x - y);
     },
   });
   // The mouse drags the list as a finger does.
