@@ -67,7 +67,11 @@ export const maxId = 2_147_483_647;
 export const countDigits = 15;
 export const amountDigits = 13;
 
-/** Every field in the order of the app's table; `cur_pay_summ` is the server's alone. */
+/**
+ * Every field in the order of the app's table; `cur_pay_summ`, `cur_itog_summ` and `proof` are the
+ * server's alone. The amounts due are `itog_summ` and `cur_itog_summ`, those received `pay_summ`
+ * and `cur_pay_summ`.
+ */
 export const documentFields = [
   { name: '_id', kind: 'integer', docInv: { type: 'INTEGER PRIMARY KEY AUTOINCREMENT' } },
   {
@@ -213,14 +217,18 @@ export const documentFields = [
     server: { totalOf: 'cur_pay_summ' },
   },
   {
+    // The amount received in the local currency; has_pay is 1 once any is received.
     name: 'pay_summ',
     kind: 'real',
     docInv: { type: 'DOUBLE' },
     download: { key: 'pay_summ', read: 'real' },
     server: { input: 'amount' },
   },
-  // The payment in the foreign currency: its region total is the download's jami_cur_pay.
+  // The amount received in the foreign currency: its region total is the download's jami_cur_pay.
   { name: 'cur_pay_summ', kind: 'real', server: { input: 'amount' } },
+  // The amount due in the foreign currency (itog_summ is the local one): not in doc_inv, an extra
+  // member of the download.
+  { name: 'cur_itog_summ', kind: 'real', server: { input: 'amount' } },
   {
     name: 'phone',
     kind: 'text',

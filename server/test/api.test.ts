@@ -121,17 +121,24 @@ describe.each(engines)('integration API on %s', (engine) => {
     ]);
 
     expect(
-      (await put('upsert', [doc({ id: '502', itog_summ: '6.00' }), doc({ id: '503' })])).status,
+      (
+        await put('upsert', [
+          doc({ id: '502', itog_summ: '6.00', cur_itog_summ: '20' }),
+          doc({ id: '503' }),
+        ])
+      ).status,
     ).toBe(200);
-    expect((await download('push-a')).map((d) => [d.id, d.itog_summ])).toEqual([
-      ['501', '1000.00'],
-      ['502', '6.00'],
-      ['503', '1000.00'],
+    // The foreign amount due is 0 where a document says nothing of it.
+    expect((await download('push-a')).map((d) => [d.id, d.itog_summ, d.cur_itog_summ])).toEqual([
+      ['501', '1000.00', '0.00'],
+      ['502', '6.00', '20.00'],
+      ['503', '1000.00', '0.00'],
     ]);
 
     const refused: [unknown[], number, string][] = [
       [[doc(), doc({ itog_summ: '12,50' })], 400, 'documents[1].itog_summ'],
       [[doc({ itog_summ: 12.5 })], 400, 'documents[0].itog_summ'],
+      [[doc({ cur_itog_summ: '-1.00' })], 400, 'documents[0].cur_itog_summ'],
       [[doc({ client_name: undefined })], 400, 'documents[0].client_name'],
       [[doc({ colour: 'red' })], 400, 'documents[0].colour'],
       [[doc({ id: '3000000000' })], 400, 'documents[0].id'],

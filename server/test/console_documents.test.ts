@@ -172,6 +172,7 @@ describe.each(engines)('documents in the console on %s', (engine) => {
       is_equip: '0',
       status_id: '0',
       itog_summ: '2,500,000.00',
+      cur_itog_summ: '1,250.5',
       curtime: /name="curtime" value="([^"]*)"/.exec(page.html)?.[1] ?? '',
       notes: 'Позвонить заранее',
       note_for_deliver: '',
@@ -189,6 +190,7 @@ describe.each(engines)('documents in the console on %s', (engine) => {
     let docs = await download('push-1');
     expect(docs.find((d) => d.id === '7001')).toMatchObject({
       itog_summ: '2500000.00',
+      cur_itog_summ: '1250.50',
       jami: '3300000.00',
       curtime: '1797750000',
     });

@@ -148,12 +148,15 @@ describe('the download answer', () => {
       const rows = Array.from({ length: n }, (_, i) => ({
         ...row(i + 1, ['A', null, 'B', ''][i % 4] ?? null, i * 7, i % 3),
         proof: i % 5 === 0 ? 'photo' : null,
+        cur_itog_summ: i * 3,
       }));
-      const own = new Map(rows.map((r) => [String(r.id), r.proof]));
+      const own = new Map(rows.map((r) => [String(r.id), r]));
+      // The server's own fields follow the download's 22 members.
       const atOnce = JSON.stringify(
         toWireDocuments(rows).map((d) => ({
           ...d,
-          proof: effectiveRequirement(own.get(d.id), 'signature'),
+          proof: effectiveRequirement(own.get(d.id)?.proof, 'signature'),
+          cur_itog_summ: formatMoney(own.get(d.id)?.cur_itog_summ ?? -1),
         })),
       );
       expect((await answerBytes(rows, 'signature', 0)).toString('utf8')).toBe(atOnce);

@@ -20,6 +20,7 @@ const DOCS = [
     client_id: '7',
     client_name: 'Магазин «Нур»',
     itog_summ: '1500.5',
+    cur_itog_summ: '12.5',
     is_equip: '0',
     region_name: 'Чиланзар',
     curtime: '1736611717',
@@ -134,7 +135,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const docs = (await first.json()) as Record<string, string | null>[];
     expect(docs.map((d) => d.id)).toEqual(['501', '503', '502']);
-    for (const d of docs) expect(Object.keys(d)).toEqual([...wireKeys, 'proof']);
+    for (const d of docs) expect(Object.keys(d)).toEqual([...wireKeys, 'proof', 'cur_itog_summ']);
     expect(docs[0]).toEqual({
       id: '501',
       client_id: '7',
@@ -160,6 +161,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
       pay_summ: '0.00',
       phone: '+998 90 123',
       proof: '',
+      cur_itog_summ: '12.50',
     });
     // The group's totals repeat in each of its documents; the other region has its own.
     expect(docs.map((d) => [d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([

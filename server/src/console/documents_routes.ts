@@ -55,15 +55,20 @@ function checkForm(body: unknown): ReturnType<typeof checkDocument> & {
     string
   >;
   // The console shows sums with grouping commas; typed back that way they are the same sum.
-  const sum = values.itog_summ.replace(/[\s\u00a0]/g, '');
-  const itog_summ = /^\d{1,3}(,\d{3})+(\.\d{1,2})?$/.test(sum)
-    ? sum.replace(/,/g, '')
-    : values.itog_summ;
+  const ungrouped = (typed: string): string => {
+    const sum = typed.replace(/[\s\u00a0]/g, '');
+    return /^\d{1,3}(,\d{3})+(\.\d{1,2})?$/.test(sum) ? sum.replace(/,/g, '') : typed;
+  };
   // The form's choice of proof: "default" (or none sent) says nothing, "none" asks for none.
   const { proof, ...rest } = values;
   const proofGiven =
     proof === 'none' ? { proof: '' } : proof === 'default' || proof === '' ? {} : { proof };
-  return { values, ...checkDocument({ ...rest, ...proofGiven, itog_summ }, false) };
+  // A form of a release before the foreign amount due sends none: it is 0.
+  const sums = {
+    itog_summ: ungrouped(values.itog_summ),
+    cur_itog_summ: ungrouped(values.cur_itog_summ) || '0',
+  };
+  return { values, ...checkDocument({ ...rest, ...proofGiven, ...sums }, false) };
 }
 
 export function registerDocumentRoutes(scope: FastifyInstance, store: Store): void {

@@ -111,6 +111,7 @@ export const en: Texts = {
     client_id: 'Client code',
     client_name: 'Client',
     itog_summ: 'Sum',
+    cur_itog_summ: 'Sum, foreign',
     equip_id: 'Equipment code',
     equip_name: 'Equipment',
     status_id: 'Status',

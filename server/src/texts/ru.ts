@@ -113,6 +113,7 @@ export const ru = {
     client_id: 'Код клиента',
     client_name: 'Клиент',
     itog_summ: 'Сумма',
+    cur_itog_summ: 'Сумма в валюте',
     equip_id: 'Код оборудования',
     equip_name: 'Оборудование',
     status_id: 'Статус',

@@ -111,6 +111,7 @@ export const uz: Texts = {
     client_id: 'Мижоз коди',
     client_name: 'Мижоз',
     itog_summ: 'Сумма',
+    cur_itog_summ: 'Сумма валютада',
     equip_id: 'Ускуна коди',
     equip_name: 'Ускуна',
     status_id: 'Ҳолати',

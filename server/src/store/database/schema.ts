@@ -444,6 +444,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('push_subscriptions').addColumn('language', 'text').execute();
       },
     },
+    '0033_foreign_amount_due': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('documents')
+          .addColumn('cur_itog_summ', big, (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema

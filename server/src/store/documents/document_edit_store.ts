@@ -25,6 +25,7 @@ export type CorrectableFields = Pick<
   | 'is_equip'
   | 'status_id'
   | 'itog_summ'
+  | 'cur_itog_summ'
   | 'curtime'
   | 'curdate'
   | 'notes'

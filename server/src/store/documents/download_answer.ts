@@ -1,5 +1,11 @@
 import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
-import { regionGroups, regionTotals, wireDocument, type StoredDocument } from './documents.js';
+import {
+  formatMoney,
+  regionGroups,
+  regionTotals,
+  wireDocument,
+  type StoredDocument,
+} from './documents.js';
 
 /**
  * Work done between two returns to the event loop while an answer is made: a courier with
@@ -36,10 +42,11 @@ export async function answerBytes(
     const totals = regionTotals(group);
     for (let i = 0; i < group.length; i++) {
       const d = group[i] as StoredDocument & { proof: string | null };
-      // The requirement travels as a member of its own after the others; older apps ignore it.
+      // The server's own fields travel as members after the others; older apps ignore them.
       batch.push({
         ...wireDocument(d, totals),
         proof: effectiveRequirement(d.proof, defaultProof),
+        cur_itog_summ: formatMoney(d.cur_itog_summ),
       });
       if (batch.length % STEP === 0 && performance.now() - sliceStart >= sliceMs) {
         flush();
