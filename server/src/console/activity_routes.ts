@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.js';
-import { confirmationPage, confirmationsTable, reportPage, todayPage } from './activity_pages.js';
-import { errorPage } from './pages.js';
-import { field, idParam, sendPage, view } from './request.js';
+import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
+import { field, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
 import { dateTime } from '../texts/format.js';
 
@@ -17,6 +16,7 @@ function today(now = new Date()): { since: number; until: number; day: string } 
 /** Money in hundredths as plain decimals, as a spreadsheet reads them. */
 const plain = (cents: number | null) => (cents === null ? '' : (cents / 100).toFixed(2));
 
+/** The day's work: today's confirmations, their live list and spreadsheet, the region report. */
 export function registerActivityRoutes(scope: FastifyInstance, store: Store): void {
   scope.get('/today', async (request, reply) => {
     const { since, until, day } = today();
@@ -92,29 +92,6 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
   });
 
   // One confirmation with its proof at full size, and its pictures (the lists show thumbnails).
-  scope.get('/confirmations/:id', async (request, reply) => {
-    const event = await store.activity.confirmation(idParam(request));
-    if (!event)
-      return sendPage(reply, errorPage(view(request), view(request).t.noSuchConfirmation), 404);
-    return sendPage(reply, confirmationPage(view(request), event));
-  });
-  for (const kind of ['photo', 'signature'] as const) {
-    scope.get(`/confirmations/:id/${kind}`, async (request, reply) => {
-      const thumb = field(request.query, 'thumb');
-      const found = await store.proofs.picture({ id: idParam(request) }, kind, thumb === '1');
-      if (!found) {
-        return sendPage(reply, errorPage(view(request), view(request).t.noSuchConfirmation), 404);
-      }
-      // Served as the picture it was checked to be, never sniffed into anything else.
-      return reply
-        .type(found.type)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=3600')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(found.bytes);
-    });
-  }
-
   scope.get('/report', async (request, reply) =>
     sendPage(reply, reportPage(view(request), await store.documents.regionReport())),
   );

@@ -1,50 +1,17 @@
-import { isCourierLanguage } from '../texts/courier_texts.js';
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { documentInputs, readDocumentsFile, type FileRow } from '../import/documents_file.js';
 import { checkDocument, storedFields } from '../store/documents/document_check.js';
 import { httpError } from '../http/http_error.js';
-import type { Courier, CorrectableFields, Store } from '../store/store.js';
+import type { CorrectableFields, Store } from '../store/store.js';
 import {
-  auditPage,
   documentPage,
   formValues,
   FORM_FIELDS,
   newDocumentPage,
-  previewPage,
   removePage,
-  uploadPage,
-  type DocumentFilter,
   type FormField,
 } from './documents_pages.js';
-import { courierPage } from './pages.js';
-import { fileProblemText, problemText } from '../texts/problem_text.js';
-import { field, idParam, sendPage, view } from './request.js';
-
-const SAMPLES = resolve(import.meta.dirname, '../../samples');
-
-function actorOf(request: FastifyRequest): string {
-  return request.consoleSession?.actor ?? '';
-}
-
-function filterOf(query: unknown): DocumentFilter {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const small = (v: unknown) =>
-    typeof v === 'string' && /^\d{1,2}$/.test(v) ? Number(v) : undefined;
-  return {
-    region: typeof q.region === 'string' && q.region !== '' ? q.region : undefined,
-    kind: small(q.kind),
-    status: small(q.status),
-  };
-}
-
-/** The file part of a form of several parts, as the body holds it. */
-function fileBytes(body: unknown): Buffer | undefined {
-  const value =
-    typeof body === 'object' && body !== null ? (body as { file?: unknown }).file : undefined;
-  return Buffer.isBuffer(value) && value.length > 0 ? value : undefined;
-}
+import { problemText } from '../texts/problem_text.js';
+import { actorOf, courierOr404, field, idParam, sendPage, view } from './request.js';
 
 /** The form's fields of one document, checked as a file's row is. */
 function checkForm(body: unknown): ReturnType<typeof checkDocument> & {
@@ -71,143 +38,16 @@ function checkForm(body: unknown): ReturnType<typeof checkDocument> & {
   return { values, ...checkDocument({ ...rest, ...proofGiven, ...sums }, false) };
 }
 
+/** One document: added by hand, shown with its history, corrected, moved, removed. */
 export function registerDocumentRoutes(scope: FastifyInstance, store: Store): void {
-  const courierOr404 = async (request: FastifyRequest, id: number): Promise<Courier> => {
-    const courier = await store.couriers.get(id);
-    if (!courier) throw httpError(404, view(request).t.noSuchCourier);
-    return courier;
-  };
-
-  /** Rows whose id is another courier's document get a problem; moving is done on its page. */
-  const markOtherCouriers = async (courierId: number, rows: FileRow[]): Promise<void> => {
-    const ids = rows.map((r) => Number(r.document.id)).filter((id) => id > 0);
-    const owners = await store.edits.owners(ids);
-    if (![...owners.values()].some((owner) => owner !== courierId)) return;
-    const names = new Map((await store.couriers.list()).map((c) => [c.id, c.name]));
-    for (const row of rows) {
-      const owner = owners.get(Number(row.document.id));
-      if (owner !== undefined && owner !== courierId) {
-        row.problems.push({
-          code: 'otherCourier',
-          field: 'id',
-          value: row.document.id ?? '',
-          courier: names.get(owner) ?? String(owner),
-        });
-      }
-    }
-  };
-
-  scope.get('/couriers/:id', async (request, reply) => {
-    const courier = await courierOr404(request, idParam(request));
-    const [devices, documents, confirmations, lastDownloads] = await Promise.all([
-      store.devices.list(courier.id),
-      store.documents.list(courier.id),
-      store.activity.confirmations({ courierId: courier.id, limit: 100 }),
-      store.activity.lastDownloads(courier.id),
-    ]);
-    const saved = field(request.query, 'saved');
-    const notice =
-      saved && /^\d{1,6}$/.test(saved) ? view(request).t.saved(Number(saved)) : undefined;
-    return sendPage(
-      reply,
-      courierPage(
-        view(request),
-        courier,
-        devices,
-        documents,
-        filterOf(request.query),
-        { confirmations, lastDownloads },
-        Date.now(),
-        notice,
-      ),
-    );
-  });
-
-  scope.post('/couriers/:id/language', async (request, reply) => {
-    const id = idParam(request);
-    const chosen = field(request.body, 'app_language');
-    if (chosen !== '' && !isCourierLanguage(chosen)) {
-      throw httpError(400, view(request).t.noSuchLanguage);
-    }
-    if (!(await store.couriers.setAppLanguage(id, chosen === '' ? null : chosen))) {
-      throw httpError(404, view(request).t.noSuchCourier);
-    }
-    return reply.redirect(`/console/couriers/${id}`, 303);
-  });
-
-  scope.get('/couriers/:id/upload', async (request, reply) => {
-    const courier = await courierOr404(request, idParam(request));
-    return sendPage(reply, uploadPage(view(request), courier));
-  });
-
-  scope.post('/couriers/:id/upload', async (request, reply) => {
-    const t = view(request).t;
-    const courier = await courierOr404(request, idParam(request));
-    const bytes = fileBytes(request.body);
-    if (!bytes)
-      return sendPage(reply, uploadPage(view(request), courier, t.fileProblems.noFile), 400);
-    const result = readDocumentsFile(bytes);
-    if (!result.ok) {
-      return sendPage(
-        reply,
-        uploadPage(view(request), courier, fileProblemText(t, result.problem)),
-        400,
-      );
-    }
-    await markOtherCouriers(courier.id, result.rows);
-    const mode = field(request.body, 'mode') === 'replace' ? 'replace' : 'add';
-    const existing = (await store.documents.list(courier.id)).length;
-    const clean = JSON.stringify(documentInputs(result.rows));
-    const bad = result.rows.some((r) => r.problems.length > 0);
-    return sendPage(
-      reply,
-      previewPage(view(request), courier, result.rows, mode, existing, clean),
-      bad ? 400 : 200,
-    );
-  });
-
-  // The checked documents come back from the preview and are checked again: nothing the browser
-  // sends is taken on trust, and nothing is stored unless every row passes.
-  scope.post('/couriers/:id/upload/save', async (request, reply) => {
-    const t = view(request).t;
-    const courier = await courierOr404(request, idParam(request));
-    const result = readDocumentsFile(Buffer.from(field(request.body, 'documents'), 'utf8'));
-    if (!result.ok) throw httpError(400, fileProblemText(t, result.problem));
-    await markOtherCouriers(courier.id, result.rows);
-    const bad = result.rows.find((r) => r.problems.length > 0);
-    if (bad) {
-      const first = bad.problems[0];
-      throw httpError(400, `${t.row} ${bad.row}: ${first ? problemText(t, first) : ''}`);
-    }
-    const replace = field(request.body, 'mode') === 'replace';
-    const ids = await store.edits.upload(courier.id, documentInputs(result.rows), {
-      replace,
-      actor: actorOf(request),
-    });
-    return reply.redirect(`/console/couriers/${courier.id}?saved=${ids.length}`, 303);
-  });
-
-  // The sample files of the repository, for a dispatcher to start from.
-  for (const [name, type] of [
-    ['documents.csv', 'text/csv; charset=utf-8'],
-    ['documents.json', 'application/json; charset=utf-8'],
-  ] as const) {
-    scope.get(`/samples/${name}`, async (_request, reply) =>
-      reply
-        .type(type)
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .send(readFileSync(join(SAMPLES, name))),
-    );
-  }
-
   scope.get('/couriers/:id/documents/new', async (request, reply) => {
-    const courier = await courierOr404(request, idParam(request));
+    const courier = await courierOr404(store, request, idParam(request));
     return sendPage(reply, newDocumentPage(view(request), courier));
   });
 
   scope.post('/couriers/:id/documents', async (request, reply) => {
     const t = view(request).t;
-    const courier = await courierOr404(request, idParam(request));
+    const courier = await courierOr404(store, request, idParam(request));
     const checked = checkForm(request.body);
     if (checked.problems.length > 0) {
       const problems = checked.problems.map((p) => problemText(t, p));
@@ -291,13 +131,5 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
       throw httpError(404, view(request).t.noSuchDocument);
     }
     return reply.redirect(`/console/couriers/${result.courierId}`, 303);
-  });
-
-  scope.get('/audit', async (request, reply) => {
-    const [entries, couriers] = await Promise.all([store.audit.list(), store.couriers.list()]);
-    return sendPage(
-      reply,
-      auditPage(view(request), entries, new Map(couriers.map((c) => [c.id, c.name]))),
-    );
   });
 }

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newNonce, pageHeaders } from '../http/html.js';
 import { httpError } from '../http/http_error.js';
+import type { Courier, Store } from '../store/store.js';
 import type { View } from './layout.js';
 
 export interface Session {
@@ -64,4 +65,20 @@ export function idParam(request: FastifyRequest): number {
   const id = field(request.params, 'id');
   if (!/^\d{1,9}$/.test(id)) throw httpError(400, view(request).t.badNumberInAddress);
   return Number(id);
+}
+
+/** Who made a change in the console, for the audit list: the name given at sign-in. */
+export function actorOf(request: FastifyRequest): string {
+  return request.consoleSession?.actor ?? '';
+}
+
+/** The courier of an address, or the console's 404. */
+export async function courierOr404(
+  store: Store,
+  request: FastifyRequest,
+  id: number,
+): Promise<Courier> {
+  const courier = await store.couriers.get(id);
+  if (!courier) throw httpError(404, view(request).t.noSuchCourier);
+  return courier;
 }
