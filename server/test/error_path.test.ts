@@ -94,14 +94,21 @@ describe('the one error path', () => {
     },
   );
 
+  // The words each way in gives one refusal of the store: the console its dispatcher's language.
+  const refusalWords: Record<string, string> = {
+    'the exchanges': '{"error":"No such courier"}',
+    'the console': 'Такого курьера нет.',
+    'the API': '{"message":"No such courier"}',
+  };
+
   it.each(ways)(
     '%s: a refusal of the store is 400 in its words, not logged as an error',
-    async (_, of, send) => {
+    async (name, of, send) => {
       const [target, method] = of();
       failing(target, method, new StoreRefusal({ code: 'noSuchCourier' }));
       const { res, body, logged } = await answer(send);
       expect(res.status).toBe(400);
-      expect(body).toContain('No such courier');
+      expect(body).toContain(refusalWords[name]);
       expect(logged).toEqual([]);
     },
   );

@@ -1,9 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerErrors } from '../http/error_answer.js';
+import type { Refusal } from '../store/refusal.js';
 import type { Store } from '../store/store.js';
+import type { Texts } from '../texts/ru.js';
 import { refusalText } from '../texts/refusal_text.js';
 import { errorPage, loginPage } from './pages.js';
 import { sendPage, view } from './request.js';
+
+/** A refusal of the store in the dispatcher's words, where the console has its own for it. */
+function consoleRefusalText(t: Texts, refusal: Refusal): string {
+  switch (refusal.code) {
+    case 'courierName':
+      return t.courierName;
+    case 'noSuchCourier':
+      return t.noSuchCourier;
+    case 'otherCourier':
+      return t.problems.otherCourier(String(refusal.id), refusal.courier);
+    default:
+      return refusalText(refusal);
+  }
+}
 
 /**
  * The console's form of the one error path: a page in the dispatcher's language; the sign-in
@@ -17,13 +33,10 @@ export function registerConsoleErrors(
 ): void {
   scope.setErrorHandler(
     answerErrors(store.health, {
-      refusal: (refusal, request) =>
-        refusal.code === 'otherCourier'
-          ? {
-              status: 409,
-              message: view(request).t.problems.otherCourier(String(refusal.id), refusal.courier),
-            }
-          : { status: 400, message: refusalText(refusal) },
+      refusal: (refusal, request) => ({
+        status: refusal.code === 'otherCourier' ? 409 : 400,
+        message: consoleRefusalText(view(request).t, refusal),
+      }),
       sendersOwn: (_error, request) => readingForm.has(request),
       send: (answer, _error, request, reply) => {
         const v = view(request);
