@@ -170,11 +170,12 @@ async function seedPhones(
     const series = url.startsWith('sqlite:')
       ? sql`(with recursive g(n) as (select 1 union all select n + 1 from g where n < ${docs}) select n from g)`
       : sql`(select n from generate_series(1, ${docs}) as s(n))`;
+    // Money documents are paid: one without payment or return is refused its confirmation.
     await sql`insert into documents (courier_id, position, client_id, client_name, itog_summ,
         equip_id, status_id, is_equip, has_pay, has_return, will_pay, cur_will_pay, pay_summ,
         cur_pay_summ, updated_at, region_name, curdate, phone, notes)
       select c.id, g.n, 1000 + g.n, 'ООО «Клиент ' || g.n || '»', 100000 + g.n, 0, 0, g.n % 4,
-        0, 0, 0, 0, 0, 0, ${now}, 'Регион ' || (g.n % 8), '2025-01-04', '+998 90 123 45 67',
+        case when g.n % 4 = 2 then 1 else 0 end, 0, 0, 0, 0, 0, ${now}, 'Регион ' || (g.n % 8), '2025-01-04', '+998 90 123 45 67',
         'Позвонить заранее'
       from couriers c, ${series} g
       where c.id in (${sql.join(courierIds)})`.execute(db);

@@ -257,6 +257,27 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(await server.store.documents.listConfirmations()).toEqual([]);
   });
 
+  // The phone refuses it with its alert; a sender that skips the app is refused here too.
+  it('refuses to confirm a money document with neither payment nor return, in the phone’s words', async () => {
+    await server.store.devices.register(courierA, 'push-A', { credential: 'cred-A' });
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'Тулов киритилмаган.'],
+      [{ 'X-App-Language': 'uz-Latn' }, 'Toʻlov kiritilmagan.'],
+      [{ 'X-App-Language': 'en' }, 'No payment entered.'],
+      [{ 'X-App-Language': 'xx' }, 'Тулов киритилмаган.'],
+    ];
+    for (const [headers, words] of cases) {
+      const res = await confirm(server, 502, 'push-A', 'cred-A', headers);
+      expect([res.status, await res.json()]).toEqual([409, { error: words }]);
+    }
+    expect(await server.store.documents.status(502)).toBe(0);
+    expect(await server.store.documents.listConfirmations()).toEqual([]);
+    // A return entered on it is enough, as on the phone.
+    await server.store.edits.enterMoney(502, 'return', 100, 0, 'test');
+    expect((await confirm(server, 502, 'push-A', 'cred-A')).status).toBe(200);
+    expect(await server.store.documents.status(502)).toBe(1);
+  });
+
   it('refuses used, expired and unknown codes and an empty push token, without "token"', async () => {
     const { res: first, code } = await signIn(server, courierA, 'push-1');
     expect(first.status).toBe(200);

@@ -53,6 +53,8 @@ const wireDoc = (id: number, client: string, sum: string, extra: Record<string, 
   region_name: 'Юнусобод',
   is_equip: id === 505 ? '2' : '0',
   status_id: '0',
+  // The money document is paid: one without payment or return is not confirmed.
+  ...(id === 505 ? { has_pay: '1', pay_summ: sum } : {}),
   ...extra,
 });
 

@@ -14,6 +14,7 @@ import {
   type DeviceFor,
 } from './device.js';
 import { positionOf, proofIdOf } from './proof.js';
+import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
 
 /**
  * The moment the courier tapped "Да", sent by the app beside a confirmation (a UTC ISO 8601 time,
@@ -72,6 +73,10 @@ export function registerConfirm(
       });
       if (result === 'not_found') throw httpError(404, `There is no document ${id}`);
       if (result === 'forbidden') throw httpError(403, `Document ${id} is not this courier's`);
+      // The phone refuses it with its alert; the server no longer takes the phone's word for it.
+      if (result === 'unpaid') {
+        throw httpError(409, courierTexts(request.headers[LANGUAGE_HEADER]).noPayment);
+      }
       return reply.type(JSON_TYPE).send({ result: true, id });
     },
   );

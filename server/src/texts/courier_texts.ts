@@ -47,6 +47,8 @@ export interface CourierTexts {
   status: string;
   kinds: Record<number, string>;
   statuses: Record<number, string>;
+  /** A money document confirmed with neither its payment nor its return: the app's own alert. */
+  noPayment: string;
 }
 
 const system: CourierTexts = {
@@ -74,6 +76,7 @@ const system: CourierTexts = {
   status: 'Статус',
   kinds: { 0: 'Товар', 1: 'Оборудование', 2: 'Пул', 3: 'Возврат' },
   statuses: { 0: 'Ожидает', 1: 'Подтвержден', 2: 'Принят' },
+  noPayment: 'Тулов киритилмаган.',
 };
 
 const ru: CourierTexts = {
@@ -83,6 +86,7 @@ const ru: CourierTexts = {
   reportByRegion: 'Отчёт по регионам',
   noAccessNote: 'Отчёт открывается в приложении курьера после входа по QR-коду.',
   kinds: { 0: 'Товар', 1: 'Оборудование', 2: 'Деньги', 3: 'Возврат' },
+  noPayment: 'Оплата не внесена.',
 };
 
 const uzLatn: CourierTexts = {
@@ -110,6 +114,7 @@ const uzLatn: CourierTexts = {
   status: 'Holati',
   kinds: { 0: 'Mahsulot', 1: 'Uskuna', 2: 'Pul', 3: 'Qaytarish' },
   statuses: { 0: 'Kutilmoqda', 1: 'Tasdiqlangan', 2: 'Qabul qilingan' },
+  noPayment: 'Toʻlov kiritilmagan.',
 };
 
 const uzCyrl: CourierTexts = {
@@ -137,6 +142,7 @@ const uzCyrl: CourierTexts = {
   status: 'Ҳолати',
   kinds: { 0: 'Маҳсулот', 1: 'Ускуна', 2: 'Пул', 3: 'Қайтариш' },
   statuses: { 0: 'Кутилмоқда', 1: 'Тасдиқланган', 2: 'Қабул қилинган' },
+  noPayment: 'Тўлов киритилмаган.',
 };
 
 const en: CourierTexts = {
@@ -165,6 +171,7 @@ const en: CourierTexts = {
   status: 'Status',
   kinds: { 0: 'Goods', 1: 'Equipment', 2: 'Money', 3: 'Return' },
   statuses: { 0: 'Waiting', 1: 'Confirmed', 2: 'Accepted' },
+  noPayment: 'No payment entered.',
 };
 
 const TABLES: Record<CourierLanguage, CourierTexts> = {

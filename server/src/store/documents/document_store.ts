@@ -57,7 +57,8 @@ export interface RegionReport {
   curPay: bigint;
 }
 
-export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden';
+/** `unpaid`: a money document with neither its payment nor its return, which the phone refuses too. */
+export type ConfirmResult = 'confirmed' | 'not_found' | 'forbidden' | 'unpaid';
 
 /**
  * A read of document rows that the same transaction then writes: on PostgreSQL it locks them, so
@@ -586,6 +587,7 @@ export class DocumentStore {
       }
       if (doc.archived_at !== null) return 'not_found';
       if (login && doc.courier_id !== login.courierId) return 'forbidden';
+      if (doc.is_equip === 2 && doc.has_pay === 0 && doc.has_return === 0) return 'unpaid';
       const device = login?.deviceRowId ?? null;
       await this.feed.advance(trx, 'confirmations');
       const inserted = (
@@ -726,6 +728,8 @@ interface ConfirmationStatements {
       | 'client_id'
       | 'client_name'
       | 'is_equip'
+      | 'has_pay'
+      | 'has_return'
       | 'itog_summ'
       | 'region_name'
       | 'proof'
@@ -790,6 +794,8 @@ function confirmationStatements(
           'd.client_id',
           'd.client_name',
           'd.is_equip',
+          'd.has_pay',
+          'd.has_return',
           'd.itog_summ',
           'd.region_name',
           'd.proof',
