@@ -112,6 +112,7 @@ export default tseslint.config(
     ignores: [
       '**/dist/**',
       '**/node_modules/**',
+      '.bench-baseline-*/**',
       'test-results/**',
       'playwright-report/**',
       'app/public/**',

@@ -70,6 +70,9 @@ export interface Settings {
   proofMaxBytes: number;
   /** The most pixels (width × height) a proof's picture may have. */
   proofMaxPixels: number;
+  /** Pictures a process decodes at once, and how many more may wait for a turn. */
+  pictureDecodes: number;
+  pictureQueue: number;
   /**
    * A map address with {lat} and {lon} for the console's place links; unset, the console shows
    * coordinates only, since a link sends a client's location to the map's site.
@@ -284,6 +287,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proofRequired: proofRequirement(env),
     proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024),
     proofMaxPixels: int(env, 'PROOF_MAX_PIXELS', 4096 * 4096, 1),
+    pictureDecodes: int(env, 'PICTURE_DECODES', 2, 1),
+    pictureQueue: int(env, 'PICTURE_QUEUE', 24, 0),
     mapLinkTemplate: mapLink(env),
     oldestAppBuild: oldestAppBuild(env),
   };

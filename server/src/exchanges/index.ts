@@ -6,6 +6,7 @@ import { registerConfirm } from './confirm.js';
 import { deviceLoginOf } from './device.js';
 import { registerDownload } from './download.js';
 import { registerProofExchange } from './proof.js';
+import { PicturePipeline } from '../proof/picture.js';
 import { registerPushSubscription } from './push_subscription.js';
 import { registerReport } from './report.js';
 import { registerSignIn } from './sign_in.js';
@@ -24,10 +25,15 @@ export const crossOriginExchanges: readonly string[] = [
 /** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
 export function registerExchanges(app: FastifyInstance, store: Store, settings: Settings): void {
   const deviceFor = deviceLoginOf(store, settings);
+  // One per process: every exchange that takes pictures shares its turns.
+  const pictures = new PicturePipeline(
+    { maxBytes: settings.proofMaxBytes, maxPixels: settings.proofMaxPixels },
+    { decodes: settings.pictureDecodes, waiting: settings.pictureQueue },
+  );
   registerDownload(app, store, settings, deviceFor);
   registerConfirm(app, store, settings, deviceFor);
   registerPushSubscription(app, store, settings, deviceFor);
-  registerProofExchange(app, store, settings, deviceFor);
+  registerProofExchange(app, store, settings, deviceFor, pictures);
   registerSignIn(app, store, settings);
   registerSignOut(app, store);
   registerReport(app, store, settings, deviceFor);

@@ -15,7 +15,7 @@ import {
   schemaRefusals,
   type DeviceFor,
 } from './device.js';
-import { checkPicture, type Picture, type PictureLimits } from '../proof/picture.js';
+import { PicturesBusy, type Picture, type PicturePipeline } from '../proof/picture.js';
 
 /** The most characters of "Кто принял". */
 export const MAX_RECEIVED_BY = 200;
@@ -120,11 +120,8 @@ export function registerProofExchange(
   store: Store,
   settings: Settings,
   deviceFor: DeviceFor,
+  pictures: PicturePipeline,
 ): void {
-  const limits: PictureLimits = {
-    maxBytes: settings.proofMaxBytes,
-    maxPixels: settings.proofMaxPixels,
-  };
   typed(app).post(
     exchangePaths.proof,
     {
@@ -141,11 +138,24 @@ export function registerProofExchange(
       const body = parseBody(request.body);
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
       const check = (text: string | undefined, what: string): Promise<Picture | null> =>
-        text === undefined ? Promise.resolve(null) : checkPicture(text, what, limits);
-      const [photo, signature] = await Promise.all([
-        check(body.photo, 'photo'),
-        check(body.signature, 'signature'),
-      ]);
+        text === undefined ? Promise.resolve(null) : pictures.check(text, what);
+      let photo: Picture | null;
+      let signature: Picture | null;
+      try {
+        [photo, signature] = await Promise.all([
+          check(body.photo, 'photo'),
+          check(body.signature, 'signature'),
+        ]);
+      } catch (error) {
+        // A full queue is this process's load, not a fault of the database: answered here, so
+        // the error path does not tell /healthz.
+        if (!(error instanceof PicturesBusy)) throw error;
+        return reply
+          .code(503)
+          .header('retry-after', String(error.retryAfterSeconds))
+          .type(JSON_TYPE)
+          .send({ message: error.message });
+      }
       const result = await store.proofs.put(
         {
           proofId: body.proofId,
