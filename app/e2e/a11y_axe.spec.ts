@@ -1,5 +1,5 @@
-// Every screen and state of the app, in both themes and at normal and double text size, checked
-// with axe-core: any serious or critical finding fails, except the contrast of the colour pairs
+// Every screen and state of the app, in both themes and at normal and double text size (and in
+// each of the app's languages: light at normal size, dark at double), checked with axe-core: any serious or critical finding fails, except the contrast of the colour pairs
 // that the app's screens are given exactly, listed below by name.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -7,6 +7,7 @@ import { test, expect } from './fixtures';
 import { items, signedInBrowser } from './home_setup';
 import { seedDemoServer, setTextSize } from './demo_setup';
 import { seed, sideMenu, topPage } from './screens_support';
+import { choices, said } from './languages';
 
 /** Colour pairs kept exactly as the screens are given them, though they read below 4.5:1. */
 const givenPairs: { name: string; fg: string; bg: string }[] = [
@@ -62,31 +63,43 @@ const combos = [
   { theme: 'myDarkTheme', text: 200 },
 ] as const;
 
-for (const { theme, text } of combos) {
-  test.describe(`${theme}, text at ${text} %`, () => {
+/** Every combination in the system's own texts; in each other language two of them. */
+const runs = choices.flatMap((choice) =>
+  (choice.language === 'system' ? combos : [combos[0], combos[3]]).map((combo) => ({
+    choice,
+    ...combo,
+  })),
+);
+
+for (const { choice, theme, text } of runs) {
+  const { t, server: words } = choice;
+  const chosen: Record<string, string> =
+    choice.language === 'system' ? {} : { app_language: choice.language };
+  const where = choice.language === 'system' ? '' : `${choice.language}: `;
+  test.describe(`${where}${theme}, text at ${text} %`, () => {
     test.beforeEach(async ({ page }) => {
-      await seed(page, { themeName: theme, darkMode: theme === 'myDarkTheme' });
+      await seed(page, { themeName: theme, darkMode: theme === 'myDarkTheme', ...chosen });
       await setTextSize(page, text);
     });
 
     test('login, its server-address dialog and the scanner', async ({ page }) => {
       const found: Finding[] = [];
       await page.goto('/');
-      await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: t.signIn, exact: true })).toBeVisible();
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
         `${(16 * text) / 100}px`,
       );
       found.push(...(await audit(page, 'login')));
 
-      await page.getByRole('button', { name: 'Адрес сервера' }).click();
-      await expect(page.getByRole('dialog', { name: 'Адрес сервера' })).toBeVisible();
+      await page.getByRole('button', { name: t.serverAddress }).click();
+      await expect(page.getByRole('dialog', { name: t.serverAddress })).toBeVisible();
       found.push(...(await audit(page, 'server-address dialog')));
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
 
-      await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
-      await expect(page.getByRole('dialog', { name: 'Сканер QR-кода' })).toBeVisible();
-      await expect(page.getByText('Камера недоступна', { exact: false })).toBeVisible();
+      await page.getByRole('button', { name: t.scanQr }).click();
+      await expect(page.getByRole('dialog', { name: t.qrScannerLabel })).toBeVisible();
+      await expect(page.getByText(t.qrCameraOff)).toBeVisible();
       found.push(...(await audit(page, 'scanner')));
       expect(found).toEqual([]);
     });
@@ -100,45 +113,43 @@ for (const { theme, text } of combos) {
       await signedInBrowser(page);
       await page.goto('/');
       // Nothing downloaded yet: the hint.
-      await expect(
-        page.getByText('Документов нет. Нажмите «Обновить», чтобы загрузить.').first(),
-      ).toBeVisible();
+      await expect(page.getByText(t.noDocuments).first()).toBeVisible();
       found.push(...(await audit(page, 'home, no documents')));
-      await page.getByRole('button', { name: 'Обновить' }).click();
+      await page.getByRole('button', { name: t.refresh }).click();
       await expect(items(page).first()).toBeVisible();
       found.push(...(await audit(page, 'home, Товар')));
 
-      await page.getByRole('tab', { name: 'Пул' }).click();
+      await page.getByRole('tab', { name: t.tabMoney }).click();
       await expect(items(page, 1).first()).toBeInViewport();
       found.push(...(await audit(page, 'home, Пул')));
 
       await items(page, 1).first().click();
-      await expect(page.getByRole('dialog', { name: 'Тулов киритилмаган.' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: t.noPayment })).toBeVisible();
       found.push(...(await audit(page, 'alert dialog')));
-      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: t.ok }).click();
 
-      await page.getByRole('tab', { name: 'Товар' }).click();
+      await page.getByRole('tab', { name: t.tabGoods }).click();
       await items(page).first().click();
-      await expect(page.getByRole('dialog', { name: 'Тасдиклайсизми?' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: t.yesNoQuestion })).toBeVisible();
       found.push(...(await audit(page, 'confirmation dialog')));
-      await page.getByRole('button', { name: 'Нет' }).click();
+      await page.getByRole('button', { name: t.no }).click();
 
       await items(page).first().getByTestId('avatar').click();
-      await expect(page.getByText('Multi select')).toBeVisible();
+      await expect(page.getByText(t.multiSelect)).toBeVisible();
       found.push(...(await audit(page, 'multi-select')));
-      await page.getByRole('button', { name: 'Снять выбор' }).click();
+      await page.getByRole('button', { name: t.unselectAll }).click();
 
       // A confirmation the server cannot take: kept, with its mark on the row and a count.
       await page.route('**/zolva/inv_confirm.php*', (route) => route.abort());
       await items(page).first().click();
-      await page.getByRole('button', { name: 'Да' }).click();
-      await expect(page.getByRole('status', { name: 'Не отправлено: 1' })).toBeVisible();
+      await page.getByRole('button', { name: t.yes }).click();
       await expect(
-        items(page).first().getByRole('img', { name: 'Ожидает отправки' }),
+        page.getByRole('status', { name: said(choice, 'waitingCount', { count: 1 }) }),
       ).toBeVisible();
+      await expect(items(page).first().getByRole('img', { name: t.waitingMark })).toBeVisible();
       found.push(...(await audit(page, 'confirmation waiting')));
 
-      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('button', { name: t.menu }).click();
       await expect(sideMenu(page)).toBeInViewport();
       found.push(...(await audit(page, 'side menu')));
       expect(found).toEqual([]);
@@ -151,36 +162,34 @@ for (const { theme, text } of combos) {
       await page.goto('/');
       const open = async (title: string, route: string) => {
         if (!(await sideMenu(page).isVisible())) {
-          await page.getByRole('button', { name: 'Меню' }).click();
+          await page.getByRole('button', { name: t.menu }).click();
         }
         await sideMenu(page).getByRole('button', { name: title, exact: true }).click();
         await expect(topPage(page)).toHaveAttribute('data-route', route);
       };
 
-      await open('Настройки', 'settings');
-      await expect(topPage(page).getByText('Бошка настройкалар')).toBeVisible();
+      await open(t.settings, 'settings');
+      await expect(topPage(page).getByText(t.otherSettings)).toBeVisible();
       found.push(...(await audit(page, 'settings')));
-      await page.getByRole('button', { name: 'Локация куйиш' }).click();
-      await expect(
-        page.getByRole('switch', { name: 'Отмечать место подтверждения' }),
-      ).toBeVisible();
+      await page.getByRole('button', { name: t.setLocation }).click();
+      await expect(page.getByRole('switch', { name: t.confirmPosition })).toBeVisible();
       found.push(...(await audit(page, 'settings, location')));
       await page.goBack();
 
-      await open('Отчет', 'report');
+      await open(t.report, 'report');
       const report = page.frameLocator('iframe');
-      await expect(report.getByRole('heading', { name: 'Отчет по регионам' })).toBeVisible();
+      await expect(report.getByRole('heading', { name: words.reportByRegion })).toBeVisible();
       found.push(...(await audit(page, 'report')));
       await report.getByRole('link').first().click();
-      await expect(report.getByRole('link', { name: '← Все регионы' })).toBeVisible();
+      await expect(report.getByRole('link', { name: `← ${words.allRegions}` })).toBeVisible();
       found.push(...(await audit(page, 'report, one region')));
       await page.goBack();
 
-      await open('Sign In', 'signin');
-      await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+      await open(t.socialSignIn, 'signin');
+      await expect(page.getByRole('heading', { name: t.signUp })).toBeVisible();
       found.push(...(await audit(page, 'sign-in')));
-      await page.getByRole('button', { name: 'Connect with Google' }).click();
-      await expect(page.getByText('Logged In! :)')).toBeVisible();
+      await page.getByRole('button', { name: t.connectGoogle }).click();
+      await expect(page.getByText(t.loggedIn)).toBeVisible();
       found.push(...(await audit(page, 'signed in')));
       expect(found).toEqual([]);
     });
@@ -196,23 +205,23 @@ for (const { theme, text } of combos) {
         await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
         await signedInBrowser(page);
         await page.goto('/');
-        await page.getByRole('button', { name: 'Обновить' }).click();
+        await page.getByRole('button', { name: t.refresh }).click();
         await items(page).first().click();
-        await page.getByRole('button', { name: 'Да' }).click();
-        await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+        await page.getByRole('button', { name: t.yes }).click();
+        await expect(page.getByRole('heading', { name: t.proofTitle })).toBeVisible();
         found.push(...(await audit(page, 'proof')));
 
-        await page.getByRole('button', { name: 'Сделать фото' }).click();
-        await expect(page.getByRole('dialog', { name: 'Камера' })).toBeVisible();
-        await expect(page.getByText('Камера недоступна', { exact: false })).toBeVisible();
+        await page.getByRole('button', { name: t.takePhoto }).click();
+        await expect(page.getByRole('dialog', { name: t.cameraLabel })).toBeVisible();
+        await expect(page.getByText(t.cameraOff)).toBeVisible();
         found.push(...(await audit(page, 'proof camera')));
         await page
-          .getByRole('dialog', { name: 'Камера' })
-          .getByRole('button', { name: 'Отмена' })
+          .getByRole('dialog', { name: t.cameraLabel })
+          .getByRole('button', { name: t.cancel })
           .click();
 
-        await page.getByRole('button', { name: 'Подпись клиента' }).click();
-        await expect(page.getByRole('dialog', { name: 'Подпись клиента' })).toBeVisible();
+        await page.getByRole('button', { name: t.clientSignature }).click();
+        await expect(page.getByRole('dialog', { name: t.clientSignature })).toBeVisible();
         found.push(...(await audit(page, 'proof signature pad')));
         expect(found).toEqual([]);
       });

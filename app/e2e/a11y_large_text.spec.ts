@@ -1,59 +1,72 @@
 // Text at twice its size, as a phone's text-size setting makes it: a row without a phone number
-// still keeps its client's words whole, and its sum moves to a line of its own instead.
+// still keeps its client's words whole, and its sum moves to a line of its own instead; in each of
+// the app's languages.
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { doc, download, items, openHome, seedServer } from './home_setup';
+import { doc, items, openHome, seedServer } from './home_setup';
 import { setTextSize } from './demo_setup';
+import { seed } from './screens_support';
+import { choices, type Choice } from './languages';
 
-test('at 200 % text a row without a phone keeps whole words beside the avatar', async ({
-  page,
-  server,
-}) => {
-  await setTextSize(page, 200);
-  await seedServer(server, [
-    doc({ client_name: 'ИП Рахимов Ш.', phone: null, itog_summ: '361000' }),
-  ]);
+async function startIn(page: Page, choice: Choice): Promise<void> {
+  if (choice.language !== 'system') await seed(page, { app_language: choice.language });
   await openHome(page);
-  await download(page, 1);
-  const row = items(page).first();
-  const name = row.getByText('1-ИП Рахимов Ш.');
-  const sum = row.getByText('361,000.00', { exact: true });
-  const lines = (el: HTMLElement) =>
-    Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
-  // Two lines at most for three words, never a column of letters.
-  expect(await name.evaluate(lines)).toBeLessThanOrEqual(2);
-  expect(await sum.evaluate(lines)).toBe(1);
-  const [nameBox, sumBox] = [await name.boundingBox(), await sum.boundingBox()];
-  expect(sumBox && nameBox && sumBox.y >= nameBox.y + nameBox.height - 1).toBe(true);
-  expect(sumBox && sumBox.x + sumBox.width).toBeLessThanOrEqual(390);
-});
+  await page.getByRole('button', { name: choice.t.refresh }).click();
+  await expect(items(page)).toHaveCount(1);
+}
 
-test.describe('at 200 % text', () => {
-  test.use({ serverEnv: { PROOF_REQUIRED: 'photo' } });
+for (const choice of choices) {
+  const where = choice.language === 'system' ? '' : ` (${choice.language})`;
 
-  test('"Подтверждение доставки" shows its whole title, wrapped, never cut', async ({
+  test(`at 200 % text a row without a phone keeps whole words beside the avatar${where}`, async ({
     page,
     server,
   }) => {
     await setTextSize(page, 200);
-    await seedServer(server, [doc({ id: 71 })]);
-    await openHome(page);
-    await download(page, 1);
-    await items(page).first().click();
-    await page.getByRole('button', { name: 'Да' }).click();
-    const title = page.getByRole('heading', { name: 'Подтверждение доставки' });
-    await expect(title).toBeVisible();
-    // Its first word alone is wider than the bar leaves it at this size.
-    const fit = await title.evaluate((el) => {
-      const text = document.createRange();
-      text.selectNodeContents(el);
-      const box = el.getBoundingClientRect();
-      const words = text.getBoundingClientRect();
-      return {
-        overflows: el.scrollWidth > el.clientWidth + 1,
-        inside: words.left >= box.left - 0.5 && words.right <= box.right + 0.5,
-        onScreen: box.right <= window.innerWidth,
-      };
-    });
-    expect(fit).toEqual({ overflows: false, inside: true, onScreen: true });
+    await seedServer(server, [
+      doc({ client_name: 'ИП Рахимов Ш.', phone: null, itog_summ: '361000' }),
+    ]);
+    await startIn(page, choice);
+    const row = items(page).first();
+    const name = row.getByText('1-ИП Рахимов Ш.');
+    const sum = row.getByText('361,000.00', { exact: true });
+    const lines = (el: HTMLElement) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    // Two lines at most for three words, never a column of letters.
+    expect(await name.evaluate(lines)).toBeLessThanOrEqual(2);
+    expect(await sum.evaluate(lines)).toBe(1);
+    const [nameBox, sumBox] = [await name.boundingBox(), await sum.boundingBox()];
+    expect(sumBox && nameBox && sumBox.y >= nameBox.y + nameBox.height - 1).toBe(true);
+    expect(sumBox && sumBox.x + sumBox.width).toBeLessThanOrEqual(390);
   });
-});
+
+  test.describe(`at 200 % text${where}`, () => {
+    test.use({ serverEnv: { PROOF_REQUIRED: 'photo' } });
+
+    test(`"${choice.t.proofTitle}" shows its whole title, wrapped, never cut`, async ({
+      page,
+      server,
+    }) => {
+      await setTextSize(page, 200);
+      await seedServer(server, [doc({ id: 71 })]);
+      await startIn(page, choice);
+      await items(page).first().click();
+      await page.getByRole('button', { name: choice.t.yes }).click();
+      const title = page.getByRole('heading', { name: choice.t.proofTitle });
+      await expect(title).toBeVisible();
+      // Its first word alone is wider than the bar leaves it at this size.
+      const fit = await title.evaluate((el) => {
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const box = el.getBoundingClientRect();
+        const words = text.getBoundingClientRect();
+        return {
+          overflows: el.scrollWidth > el.clientWidth + 1,
+          inside: words.left >= box.left - 0.5 && words.right <= box.right + 0.5,
+          onScreen: box.right <= window.innerWidth,
+        };
+      });
+      expect(fit).toEqual({ overflows: false, inside: true, onScreen: true });
+    });
+  });
+}

@@ -1,9 +1,34 @@
 // A finger's touch: every control takes at least 48 x 48 px while the sizes the screens give stay
-// drawn as they are, and a pressed document row answers at once, in both themes.
+// drawn as they are, and a pressed document row answers at once, in both themes; in each of the
+// app's languages (light), whose longer words must not make a control smaller.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { doc, download, items, openHome, seedServer } from './home_setup';
-import { openFromMenu, seed, topPage } from './screens_support';
+import { doc, items, openHome, seedServer } from './home_setup';
+import { seed, sideMenu, topPage } from './screens_support';
+import { choices, type Choice } from './languages';
+
+/** Home in the choice's language, its documents downloaded. */
+async function homeIn(page: Page, choice: Choice, theme: string): Promise<void> {
+  await seed(page, {
+    themeName: theme,
+    ...(choice.language === 'system' ? {} : { app_language: choice.language }),
+  });
+  await openHome(page);
+  await page.getByRole('button', { name: choice.t.refresh }).click();
+  await expect(items(page).first()).toBeVisible();
+}
+
+/** Every language light; the system's own texts dark too. */
+const runs = choices.flatMap((choice) =>
+  (choice.language === 'system'
+    ? (['myTheme', 'myDarkTheme'] as const)
+    : (['myTheme'] as const)
+  ).map((theme) => ({
+    choice,
+    theme,
+    where: choice.language === 'system' ? theme : `${choice.language}, ${theme}`,
+  })),
+);
 
 /** The part of each control a touch reaches, smaller than 48 in width or height; [] when none. */
 async function smallTargets(scope: Locator): Promise<string[]> {
@@ -70,42 +95,51 @@ async function pressedTint(page: Page, item: Locator): Promise<[string, string]>
   return [down, up];
 }
 
-for (const [theme, tint] of [
-  ['myTheme', 'rgba(0, 0, 0, 0.08)'],
-  ['myDarkTheme', 'rgba(255, 255, 255, 0.16)'],
-] as const) {
-  test(`touch areas of 48 px and a pressed row's tint (${theme})`, async ({ page, server }) => {
-    await seed(page, { themeName: theme });
+const tints = { myTheme: 'rgba(0, 0, 0, 0.08)', myDarkTheme: 'rgba(255, 255, 255, 0.16)' };
+
+for (const { choice, theme, where } of runs) {
+  const { t } = choice;
+  test(`touch areas of 48 px and a pressed row's tint (${where})`, async ({ page, server }) => {
+    const tint = tints[theme];
     await seedServer(server, [
       doc({ client_name: 'Клиент', will_pay: 5, pay_summ: 7 }),
       doc({ client_name: 'Второй', is_equip: 2 }),
     ]);
-    await openHome(page);
-    await download(page, 1);
+    await homeIn(page, choice, theme);
+    await expect(items(page)).toHaveCount(1);
     expect(await smallTargets(topPage(page))).toEqual([]);
     // The sizes the screens give are drawn unchanged.
     expect(await size(items(page).first().getByTestId('avatar'))).toEqual([40, 40]);
     expect((await size(items(page).first().getByTestId('status-picture')))[1]).toBe(16);
 
     expect(await pressedTint(page, items(page).first())).toEqual([tint, 'rgba(0, 0, 0, 0)']);
-    await expect(page.getByRole('dialog', { name: 'Тасдиклайсизми?' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: t.yesNoQuestion })).toBeVisible();
     expect(await smallTargets(page.getByRole('dialog'))).toEqual([]);
-    await page.getByRole('button', { name: 'Нет' }).click();
+    await page.getByRole('button', { name: t.no }).click();
     await items(page).first().getByTestId('avatar').click();
-    await expect(page.getByText('Multi select')).toBeVisible();
+    await expect(page.getByText(t.multiSelect)).toBeVisible();
     expect(await smallTargets(topPage(page))).toEqual([]);
-    await page.getByRole('button', { name: 'Снять выбор' }).click();
+    await page.getByRole('button', { name: t.unselectAll }).click();
 
-    await openFromMenu(page, 'Настройки');
+    await page.getByRole('button', { name: t.menu }).click();
+    await sideMenu(page).getByRole('button', { name: t.settings, exact: true }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'settings');
     expect(await smallTargets(topPage(page))).toEqual([]);
+    // The choice of language: five rows each a finger's height.
+    await topPage(page).getByRole('button', { name: t.changeLanguage }).click();
+    const languages = page.getByRole('dialog', { name: t.changeLanguage });
+    await expect(languages.getByRole('radio')).toHaveCount(5);
+    expect(await smallTargets(languages)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(languages).toHaveCount(0);
     await page.goBack();
-    expect(await smallTargets(page.getByRole('dialog', { name: 'Меню' }))).toEqual([]);
-    await page.getByRole('button', { name: 'Чикиш' }).click();
-    await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
+    expect(await smallTargets(page.getByRole('dialog', { name: t.menu }))).toEqual([]);
+    await page.getByRole('button', { name: t.signOut }).click();
+    await expect(page.getByRole('button', { name: t.signIn, exact: true })).toBeVisible();
     expect(await smallTargets(topPage(page))).toEqual([]);
-    await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
-    const scanner = page.getByRole('dialog', { name: 'Сканер QR-кода' });
-    await expect(scanner.getByText('Камера недоступна', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: t.scanQr }).click();
+    const scanner = page.getByRole('dialog', { name: t.qrScannerLabel });
+    await expect(scanner.getByText(t.qrCameraOff)).toBeVisible();
     expect(await smallTargets(scanner)).toEqual([]);
   });
 }
@@ -113,28 +147,27 @@ for (const [theme, tint] of [
 test.describe('documents that require proof', () => {
   test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' } });
 
-  for (const theme of ['myTheme', 'myDarkTheme'] as const) {
-    test(`"Подтверждение доставки", its camera and its pad: touch areas of 48 px (${theme})`, async ({
+  for (const { choice, theme, where } of runs) {
+    const { t } = choice;
+    test(`"${t.proofTitle}", its camera and its pad: touch areas of 48 px (${where})`, async ({
       page,
       server,
     }) => {
-      await seed(page, { themeName: theme });
       await seedServer(server, [doc({ client_name: 'Клиент' })]);
-      await openHome(page);
-      await download(page, 1);
+      await homeIn(page, choice, theme);
       await items(page).first().click();
-      await page.getByRole('button', { name: 'Да' }).click();
-      await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();
+      await page.getByRole('button', { name: t.yes }).click();
+      await expect(page.getByRole('heading', { name: t.proofTitle })).toBeVisible();
       expect(await smallTargets(topPage(page))).toEqual([]);
 
-      await page.getByRole('button', { name: 'Сделать фото' }).click();
-      const camera = page.getByRole('dialog', { name: 'Камера' });
-      await expect(camera.getByText('Камера недоступна', { exact: false })).toBeVisible();
+      await page.getByRole('button', { name: t.takePhoto }).click();
+      const camera = page.getByRole('dialog', { name: t.cameraLabel });
+      await expect(camera.getByText(t.cameraOff)).toBeVisible();
       expect(await smallTargets(camera)).toEqual([]);
-      await camera.getByRole('button', { name: 'Отмена' }).click();
+      await camera.getByRole('button', { name: t.cancel }).click();
 
-      await page.getByRole('button', { name: 'Подпись клиента' }).click();
-      const pad = page.getByRole('dialog', { name: 'Подпись клиента' });
+      await page.getByRole('button', { name: t.clientSignature }).click();
+      const pad = page.getByRole('dialog', { name: t.clientSignature });
       await expect(pad).toBeVisible();
       expect(await smallTargets(pad)).toEqual([]);
     });

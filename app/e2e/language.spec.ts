@@ -6,6 +6,7 @@ import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { openFromMenu, openMenu, seed, sideMenu, storedValue, topPage } from './screens_support';
+import { choices } from './languages';
 
 const cyrillic = /[\u0400-\u04FF]/;
 
@@ -228,4 +229,94 @@ test('offline after one online start a change of language works; the early login
   await expect(early).toHaveCount(0);
   await expect(topPage(page).getByRole('button', { name: 'Кириш' })).toBeVisible();
   await expect(topPage(page).getByLabel('Фойдаланувчи')).toBeVisible();
+});
+
+/**
+ * What is cut or overlaps on the page: a text wider than the box that clips it, a page wider than
+ * the screen, two controls over each other.
+ */
+function cutOrOverlapping(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > innerWidth) found.push('the page scrolls sideways');
+    const shown = (e: Element) => e.getClientRects().length > 0 && !e.closest('[inert], [hidden]');
+    for (const e of document.querySelectorAll<HTMLElement>('#root *, [role="dialog"] *')) {
+      if (!shown(e) || ![...e.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim())) {
+        continue;
+      }
+      const style = getComputedStyle(e);
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && e.scrollWidth > e.clientWidth + 1) found.push(`cut: ${e.textContent}`);
+      const box = e.getBoundingClientRect();
+      if (box.right > innerWidth + 0.5) found.push(`past the edge: ${e.textContent}`);
+    }
+    const controls = [
+      ...document.querySelectorAll('#root button, #root [role="tab"], [role="dialog"] button'),
+      // A row's button for a keyboard lies over the whole row and lets a finger through to it.
+    ].filter((c) => shown(c) && getComputedStyle(c).pointerEvents !== 'none');
+    for (const [i, a] of controls.entries()) {
+      for (const b of controls.slice(i + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const x = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const y = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (x > 1 && y > 1) {
+          found.push(
+            `overlap: ${a.textContent || a.getAttribute('aria-label')} / ${b.textContent || b.getAttribute('aria-label')}`,
+          );
+        }
+      }
+    }
+    return found;
+  });
+}
+
+test.describe('at 360 px wide', () => {
+  test.use({ viewport: { width: 360, height: 780 }, serverEnv: { PROOF_REQUIRED: 'signature' } });
+
+  for (const choice of choices) {
+    test(`nothing cut or overlapping on home, its dialogs, settings and the proof page (${choice.language})`, async ({
+      page,
+      server,
+    }) => {
+      const { t } = choice;
+      await seedServer(server, documents);
+      await seed(page, {
+        login_user_fio: 'Courier',
+        ...(choice.language === 'system' ? {} : { app_language: choice.language }),
+      });
+      await openHome(page);
+      await page.getByRole('button', { name: t.refresh }).click();
+      await expect(items(page)).toHaveCount(1);
+      expect(await cutOrOverlapping(page), 'home').toEqual([]);
+      await items(page).first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      expect(await cutOrOverlapping(page), 'the question').toEqual([]);
+      await page.getByRole('button', { name: t.no }).click();
+
+      await page.getByRole('button', { name: t.menu }).click();
+      await sideMenu(page).getByRole('button', { name: t.settings, exact: true }).click();
+      await expect(topPage(page)).toHaveAttribute('data-route', 'settings');
+      await topPage(page).getByRole('button', { name: t.setLocation }).click();
+      await expect(page.getByRole('switch', { name: t.confirmPosition })).toBeVisible();
+      expect(await cutOrOverlapping(page), 'settings').toEqual([]);
+      await topPage(page).getByRole('button', { name: t.changeLanguage }).click();
+      await expect(page.getByRole('radiogroup')).toBeVisible();
+      expect(await cutOrOverlapping(page), 'the choice of language').toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('radiogroup')).toHaveCount(0);
+      await page.goBack();
+      await expect(sideMenu(page)).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sideMenu(page)).toBeHidden();
+
+      await items(page).first().click();
+      await page.getByRole('button', { name: t.yes }).click();
+      await expect(topPage(page).getByRole('heading', { name: t.proofTitle })).toBeVisible();
+      expect(await cutOrOverlapping(page), 'the proof page').toEqual([]);
+      await topPage(page).getByRole('button', { name: t.clientSignature }).click();
+      await expect(page.getByRole('dialog', { name: t.clientSignature })).toBeVisible();
+      expect(await cutOrOverlapping(page), 'the signature pad').toEqual([]);
+    });
+  }
 });
