@@ -89,16 +89,23 @@ async function main(): Promise<void> {
   });
   const app = await startServer({ APP_DIST: appDist });
   const bare = await startServer({ APP_DIST: bareDist });
+  // Another build of the app (BENCH_BEFORE_DIST, a built app/dist), audited in the same turns: a
+  // change's cost against the build before it, in one sitting.
+  const beforeDist = process.env.BENCH_BEFORE_DIST;
+  const earlier = beforeDist ? await startServer({ APP_DIST: beforeDist }) : undefined;
   const ours: Result[] = [];
   const theirs: Result[] = [];
+  const before: Result[] = [];
   try {
     for (let k = 0; k < RUNS; k++) {
       ours.push(await audit(`${app.url}/`, 'app'));
       theirs.push(await audit(`${bare.url}/`, 'bare'));
+      if (earlier) before.push(await audit(`${earlier.url}/`, 'before'));
     }
   } finally {
     await app.stop();
     await bare.stop();
+    await earlier?.stop();
     rmSync(bareDist, { recursive: true, force: true });
     if (!process.env.APP_DIST) rmSync(appDist, { recursive: true, force: true });
   }
@@ -122,6 +129,17 @@ async function main(): Promise<void> {
   for (const [id, name] of METRICS) {
     const cls = id === 'cumulative-layout-shift';
     row(name, (lhr) => metric(lhr, id), cls ? 3 : 0, !cls && id !== 'total-blocking-time');
+  }
+  if (before.length > 0) {
+    console.log('| measure | login page | the build before | login / before (medians) |');
+    console.log('|---|---:|---:|---:|');
+    for (const [id, name] of METRICS) {
+      if (id === 'cumulative-layout-shift') continue;
+      const a = ours.map((lhr) => metric(lhr, id));
+      const b = before.map((lhr) => metric(lhr, id));
+      const ratio = (median(a) / median(b)).toFixed(2);
+      console.log(`| ${name} | ${spread(a, 0)} | ${spread(b, 0)} | ${ratio} |`);
+    }
   }
   for (const category of ['best-practices', 'seo']) {
     for (const [name, runs] of [

@@ -107,3 +107,38 @@ for (const [theme, suffix] of [
     await shot('scanner');
   });
 }
+
+test('screens in Oʻzbekcha, light', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const uz = (await import('../src/core/texts/uz_latn')).default;
+  const shot = async (name: string) => {
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) {
+        if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
+      }
+    });
+    await page.screenshot({ path: `${out}/${name}-uz-latn.png`, animations: 'disabled' });
+  };
+  await page.clock.setFixedTime(moment);
+  await seedDemoServer(server, moment);
+  await seed(page, { themeName: 'myTheme', darkMode: false, app_language: 'uz-Latn' });
+  await signedInBrowser(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: uz.refresh }).click();
+  await expect(items(page).first()).toBeVisible();
+  await expect(page.getByText(uz.done, { exact: true })).toBeHidden({ timeout: 5000 });
+  await shot('home-goods');
+
+  await items(page).first().click();
+  await page.getByRole('button', { name: uz.yes }).click();
+  await expect(page.getByRole('heading', { name: uz.proofTitle })).toBeVisible();
+  await page.getByRole('textbox', { name: uz.receivedBy }).fill('Alisher Karimov');
+  await shot('proof');
+  await page.getByRole('button', { name: uz.cancel }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+
+  await page.getByRole('button', { name: uz.menu }).click();
+  await sideMenu(page).getByRole('button', { name: uz.settings }).click();
+  await expect(topPage(page).getByText(uz.otherSettings)).toBeVisible();
+  await shot('settings');
+});
