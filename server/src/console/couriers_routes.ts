@@ -35,9 +35,8 @@ export function registerCourierRoutes(
     ),
   );
   scope.post('/couriers', async (request, reply) => {
-    const name = field(request.body, 'name').trim();
-    if (!name || name.length > 200) throw httpError(400, view(request).t.courierName);
-    const courier = await store.couriers.create(name);
+    // The store checks the name; its refusal is put in the dispatcher's words (errors.ts).
+    const courier = await store.couriers.create(field(request.body, 'name'));
     return reply.redirect(`/console/couriers/${courier.id}`, 303);
   });
   scope.get('/couriers/:id/remove', async (request, reply) => {
