@@ -457,6 +457,14 @@ try {
   const sqlite = await load('server, SQLite', sqliteServer);
   await stopAll();
   rows.push({ ...sqlite, ceiling: ceilingRps });
+  // The request log's cost: the same server with it off (its line a request, written
+  // asynchronously to a pipe that is read and dropped, above).
+  const quiet = await load(
+    'server, SQLite, request log off',
+    await startServer({ DATABASE_URL: sqliteUrl, LOG_LEVEL: 'silent' }),
+  );
+  await stopAll();
+  rows.push({ ...quiet, ceiling: ceilingRps });
 
   let admin = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
   if (process.env.BENCH_POSTGRES === 'off') {

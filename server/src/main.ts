@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createWriteStream, mkdirSync, readFileSync, type WriteStream } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { requestLogTo, type RequestLog } from './plugins/request_log.js';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, buildConsoleApp, listeningPort } from './app.js';
 import { demoConsolePassword, demoPasswordFile } from './cli/demo_password.js';
@@ -118,7 +118,7 @@ async function serve(
   const https = settings.tlsCert
     ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }
     : undefined;
-  const logStream = demoLog(settings);
+  const logStream = requestLog(settings);
   const app = await buildApp({ store, settings, https, ...(logStream ? { logStream } : {}) });
   const stopSweeps = startRetentionSweeps(store, settings, app);
   await listenOn(app, settings.port, settings.host, 'PORT');
@@ -147,14 +147,13 @@ async function serve(
 }
 
 /**
- * The demo's request log goes to a file beside its data, so the address, sign-in text and console
- * password it prints stay on screen. Every process appends to the same file.
+ * The request log, written asynchronously and never the server's end (plugins/request_log.ts):
+ * to standard output, or for the demo to a file beside its data, so the address, sign-in text and
+ * console password it prints stay on screen. Every process appends to the same file.
  */
-function demoLog(settings: Settings): WriteStream | undefined {
-  if (!demo || settings.logLevel === 'silent') return undefined;
-  const file = demoLogFile(settings);
-  mkdirSync(dirname(file), { recursive: true });
-  return createWriteStream(file, { flags: 'a' });
+function requestLog(settings: Settings): RequestLog | undefined {
+  if (settings.logLevel === 'silent') return undefined;
+  return requestLogTo(demo ? demoLogFile(settings) : undefined);
 }
 
 function demoLogFile(settings: Settings): string {
@@ -249,6 +248,8 @@ function tellAddress(settings: Settings, port: number): void {
   try {
     keepServedAddress(file, publicAuthority(settings.publicAddress, settings.host, port));
     forgetAddress = () => dropServedAddress(file);
+    // However the process ends; a signal's stop has removed it already.
+    process.once('exit', () => forgetAddress());
   } catch (err) {
     // The server serves all the same; only the tools fall back to their own settings.
     console.error(`Could not write ${file}: ${err instanceof Error ? err.message : err}`);

@@ -49,8 +49,8 @@ export interface AppOptions {
   store: Store;
   settings: Settings;
   https?: { cert: Buffer; key: Buffer };
-  /** Where the request log goes (standard output when absent). */
-  logStream?: NodeJS.WritableStream;
+  /** Where the request log goes (standard output, written as each line comes, when absent). */
+  logStream?: { write(line: string): unknown };
 }
 
 /** Whatever a request may carry that proves who sends it; never written to the log. */
