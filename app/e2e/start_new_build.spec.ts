@@ -123,6 +123,24 @@ test.describe('a new build of the app', () => {
     await expect(loginButton(page)).toBeVisible();
     await expect(offer(page)).toBeHidden();
   });
+
+  test('is not offered while a dialog is open, and is again once it closes', async ({
+    page,
+    served,
+  }) => {
+    await page.goto('/');
+    await appKept(page);
+    served.deploy();
+    await page.reload();
+    await newBuildWaiting(page);
+    await expect(offer(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Адрес сервера' }).click();
+    await expect(page.locator('[role="dialog"]')).toBeVisible();
+    await expect(offer(page)).toBeHidden();
+    await page.goBack();
+    await expect(page.locator('[role="dialog"]')).toBeHidden();
+    await expect(offer(page)).toBeVisible();
+  });
 });
 
 test.describe('a start through poor network', () => {
