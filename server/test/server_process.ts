@@ -27,6 +27,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** The descriptor limit the process raises itself to (`ulimit -n`), for tests of many connections. */
   openFiles?: number;
+  /** The compiled build (`server/dist`, built beforehand) run by Node from this folder instead. */
+  builtFrom?: string;
 }
 
 /**
@@ -59,11 +61,11 @@ export function hardOpenFilesLimit(): number {
 export async function startServerProcess(
   env: Record<string, string>,
   args: string[] = [],
-  { ready, timeoutMs = 30_000, openFiles }: StartOptions = {},
+  { ready, timeoutMs = 30_000, openFiles, builtFrom }: StartOptions = {},
 ): Promise<ServerProcess> {
   // A process group of its own, so that one signal ends the server and all its workers.
   const options = {
-    cwd: serverDir,
+    cwd: builtFrom ?? serverDir,
     detached: true,
     env: {
       ...process.env,
@@ -74,11 +76,14 @@ export async function startServerProcess(
       ...env,
     },
   };
-  const command = ['--conditions=zolva-source', 'src/main.ts', ...args];
+  const [program, command] =
+    builtFrom === undefined
+      ? [tsx, ['--conditions=zolva-source', 'src/main.ts', ...args]]
+      : [process.execPath, [resolve(serverDir, 'dist/main.js'), ...args]];
   const child =
     openFiles === undefined
-      ? spawn(tsx, command, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawnWithOpenFiles(tsx, command, openFiles, options);
+      ? spawn(program, command, { ...options, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawnWithOpenFiles(program, command, openFiles, options);
   let out = '';
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
