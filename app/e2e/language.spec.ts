@@ -7,6 +7,7 @@ import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { openFromMenu, openMenu, seed, sideMenu, storedValue, topPage } from './screens_support';
 import { choices } from './languages';
+import { createCourier, issueSignInText, suggestLanguage } from './server_data';
 
 const cyrillic = /[\u0400-\u04FF]/;
 
@@ -190,6 +191,35 @@ test('Русский: the questions, the outbox, the proof page and the bars in 
   await sideMenu(page).getByText('Выход', { exact: true }).click();
   await expect(page.getByText('Есть неотправленные подтверждения. Выйти?')).toBeVisible();
   await page.getByRole('button', { name: 'Нет' }).click();
+});
+
+test('the server’s suggestion at the QR sign-in is taken until the courier chooses; none means the system’s texts', async ({
+  page,
+  server,
+}) => {
+  const courier = await createCourier(server, 'Alisher');
+  await suggestLanguage(server, courier.id, 'uz-Latn');
+  const signIn = async () => {
+    await page.getByRole('button', { name: /QR/ }).click();
+    const scanner = page.getByRole('dialog');
+    await scanner.getByRole('textbox').fill(await issueSignInText(server, courier.id));
+    await scanner.getByRole('button', { name: /^(Войти|Sign in)$/ }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+  };
+  await page.goto('/');
+  await signIn();
+  await expect(page.getByRole('tab', { name: 'Mahsulot' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'uz-Latn');
+
+  // The courier's own choice wins over the suggestion from now on.
+  await page.getByRole('button', { name: 'Menyu' }).click();
+  await sideMenu(page).getByText('Sozlamalar', { exact: true }).click();
+  await chooseLanguage(page, 'Tilni oʻzgartirish', 'English');
+  await topPage(page).getByRole('button', { name: 'Power off' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'login');
+  await suggestLanguage(server, courier.id, 'ru');
+  await signIn();
+  await expect(page.getByRole('tab', { name: 'Goods' })).toBeVisible();
 });
 
 test('offline after one online start a change of language works; the early login screen of the next start is in it', async ({

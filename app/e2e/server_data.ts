@@ -114,6 +114,15 @@ export function storeAsIs(
   );
 }
 
+/** The console's "Язык приложения" for a courier; null for none. */
+export function suggestLanguage(
+  server: ServerProcess,
+  courierId: number,
+  language: string | null,
+): Promise<boolean> {
+  return withStore(server, (store) => store.couriers.setAppLanguage(courierId, language));
+}
+
 /** Issues a fresh sign-in code and returns the sign-in text `<host:port>&&<code>`. */
 export function issueSignInText(server: ServerProcess, courierId: number): Promise<string> {
   return withStore(server, async (store) => {
