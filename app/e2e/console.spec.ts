@@ -86,7 +86,7 @@ for (const [width, height] of [
 
       // Correct the first document's sum: its region's total follows.
       await page.getByRole('link', { name: ids[0] ?? '', exact: true }).click();
-      await page.getByLabel('Сумма').fill('1,900,000.00');
+      await page.getByLabel('Сумма', { exact: true }).fill('1,900,000.00');
       await page.getByRole('button', { name: 'Сохранить' }).click();
       await expect(page.locator('td[data-label="Итого"]').first()).toHaveText('2,820,000.50');
 
@@ -169,7 +169,7 @@ test('the courier’s app, after refresh, shows what the console uploaded, corre
   await page.getByRole('button', { name: 'Сохранить документы (6)' }).click();
   const ids = await documentIds(page);
   await page.getByRole('link', { name: ids[0] ?? '', exact: true }).click();
-  await page.getByLabel('Сумма').fill('1900000');
+  await page.getByLabel('Сумма', { exact: true }).fill('1900000');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await page.getByRole('link', { name: ids[1] ?? '', exact: true }).click();
   await page.getByLabel('Перенести к курьеру').selectOption('2');
