@@ -2,9 +2,9 @@
 // phones of a depot do when the network comes back. Per build: the CPU the process used per proof
 // and its peak resident memory, BENCH_RUNS rounds (3), min / median / max. Two pictures: a JPEG as
 // the app sends it (drawn on a canvas: no metadata), and a phone's photo with its EXIF, place and
-// colour profile. Beside this build, the build BENCH_BASELINE names (a git revision; by default
+// colour profile. Beside this build, the build BENCH_BASELINE_REV names (a git revision; by default
 // the last one before the picture pipeline), from git's own copy of its server, in the same run;
-// BENCH_BASELINE=off leaves it out. Uploads refused 503 (the process busy) are sent again after
+// BENCH_BASELINE_REV=off leaves it out. Uploads refused 503 (the process busy) are sent again after
 // their Retry-After and counted. The server runs as the tests start it (TypeScript through tsx).
 // Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -19,7 +19,7 @@ const AT_ONCE = sized(20, 4);
 const RUNS = runs(3);
 const root = resolve(import.meta.dirname, '..');
 const BASELINE =
-  process.env.BENCH_BASELINE ?? (SMOKE ? 'off' : 'd3526ffa35d2d1c7ffe43f96826ae5772f57e259');
+  process.env.BENCH_BASELINE_REV ?? (SMOKE ? 'off' : 'd3526ffa35d2d1c7ffe43f96826ae5772f57e259');
 
 /** A JPEG of about `bytes` made as a canvas makes one: pixels and nothing else. */
 async function canvasJpeg(bytes: number, metadata = false): Promise<Buffer> {

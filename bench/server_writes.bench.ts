@@ -23,12 +23,19 @@ import { openSqlite } from '../server/src/store/database/sqlite.js';
 import { openPostgres } from '../server/src/store/database/postgres.js';
 import { sha256 } from '../server/src/store/database/hash.js';
 import type { Database } from '../server/src/store/database/schema.js';
+import { runs, sized } from './size';
 
-const PHONES = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const PHONES = sized(50, 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? sized(10, 1));
+const RUNS = runs(3);
 /** Documents each phone has: more than it can confirm in a run at 10,000 confirmations a second. */
-const DOCS_PER_PHONE = Math.ceil((10_000 * (SECONDS + 1)) / PHONES);
+const DOCS_PER_PHONE = sized(Math.ceil((10_000 * (SECONDS + 1)) / PHONES), 3000);
+/** How long host A is stopped in the stall, and how long the load runs before it, ms. */
+const STALL_MS = sized(4000, 1000);
+const BEFORE_STALL_MS = sized(6000, 1500);
+/** The big courier's documents, and how many other couriers download beside it. */
+const BIG_DOCS = sized(10_000, 300);
+const OTHERS = sized(200, 10);
 const GENERATORS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
 const CASES = (process.env.BENCH_CASES ?? 'confirm,stall,rebuild').split(',');
 const here = resolve(import.meta.dirname, '..');
@@ -399,25 +406,25 @@ async function stallCase(admin: string): Promise<void> {
       const a = await startHost(build, { DATABASE_URL: db.url });
       const b = await startHost(build, { DATABASE_URL: db.url });
       const t0 = performance.timeOrigin + performance.now();
-      const stopAt = t0 + 6000;
+      const stopAt = t0 + BEFORE_STALL_MS;
       const load = confirmLoad(
         phones.map((p, i) => ({ ...p, url: i % 2 ? b.url : a.url, host: i % 2 })),
-        12_000,
+        BEFORE_STALL_MS + STALL_MS + 2000,
       );
       await new Promise((r) =>
         setTimeout(r, stopAt - (performance.timeOrigin + performance.now())),
       );
       a.child.kill('SIGSTOP');
-      await new Promise((r) => setTimeout(r, 4000));
+      await new Promise((r) => setTimeout(r, STALL_MS));
       a.child.kill('SIGCONT');
       const all = answers(await load).filter((x) => x.status === 200);
       const count = (host: number, from: number, to: number) =>
         all.filter((x) => x.host === host && x.at >= from && x.at < to).length /
         ((to - from) / 1000);
-      const before = count(1, stopAt - 4000, stopAt);
-      const during = count(1, stopAt, stopAt + 4000);
+      const before = count(1, stopAt - STALL_MS, stopAt);
+      const during = count(1, stopAt, stopAt + STALL_MS);
       console.log(
-        `| ${build.name} | ${before.toFixed(0)} | ${during.toFixed(0)} | ${((100 * during) / before).toFixed(0)}% | ${count(0, stopAt - 4000, stopAt).toFixed(0)} |`,
+        `| ${build.name} | ${before.toFixed(0)} | ${during.toFixed(0)} | ${((100 * during) / before).toFixed(0)}% | ${count(0, stopAt - STALL_MS, stopAt).toFixed(0)} |`,
       );
     } finally {
       await stopAll();
@@ -449,7 +456,7 @@ function post(url: string, headers: Record<string, string>, body: string): Promi
 }
 
 async function rebuildCase(admin: string | undefined): Promise<void> {
-  const others = 200;
+  const others = OTHERS;
   const engines: ('sqlite' | 'postgres')[] = admin ? ['sqlite', 'postgres'] : ['sqlite'];
   console.log(
     `\nThe big courier: ${others} other couriers (200 documents each) downloading, 400 a second over 10 connections, ${SECONDS} s each way, WORKERS=1; beside it the 10,000-document courier confirms one document and downloads again, over and over`,
@@ -465,7 +472,7 @@ async function rebuildCase(admin: string | undefined): Promise<void> {
         await startHost(build, { DATABASE_URL: db.url });
         await stopAll();
         const small = await seedPhones(db.url, 'small', others, 200);
-        const [big] = await seedPhones(db.url, 'big', 1, 10_000);
+        const [big] = await seedPhones(db.url, 'big', 1, BIG_DOCS);
         if (!big) throw new Error('no big courier');
         const host = await startHost(build, { DATABASE_URL: db.url });
         const requests = small.map((p) => ({
