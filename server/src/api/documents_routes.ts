@@ -16,7 +16,11 @@ export function registerDocumentRoutes(api: FastifyInstance, store: Store): void
       const body = request.body;
       const local = parseMoney(body.local, 'local');
       const foreign = parseMoney(body.foreign ?? '0', 'foreign');
-      const result = await store.edits.enterMoney(id, kind, local, foreign, actorOf(request));
+      // A payment is an entry of the record (a correcting one once the document has any).
+      const result =
+        kind === 'payment'
+          ? await store.payments.enter(id, 'api', { local, foreign }, actorOf(request))
+          : await store.edits.enterMoney(id, kind, local, foreign, actorOf(request));
       if (result === 'not_found') throw new ApiError(404, 'There is no such document', 'id');
       if (result === 'not_money') {
         throw new ApiError(409, 'Payments and returns are entered on money documents only', 'id');

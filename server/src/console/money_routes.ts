@@ -14,7 +14,11 @@ export function registerMoneyRoutes(scope: FastifyInstance, store: Store): void 
       const foreign = typedMoney(field(request.body, 'foreign'), t.badAmount(t.foreignAmount));
       if (local < 0 || foreign < 0) throw httpError(400, t.amountsNegative);
       const actor = request.consoleSession?.actor ?? '';
-      const result = await store.edits.enterMoney(id, kind, local, foreign, actor);
+      // A payment is an entry of the record (a correcting one once the document has any).
+      const result =
+        kind === 'payment'
+          ? await store.payments.enter(id, 'dispatcher', { local, foreign }, actor)
+          : await store.edits.enterMoney(id, kind, local, foreign, actor);
       if (result === 'not_found') throw httpError(404, t.noSuchDocument);
       if (result === 'not_money') throw httpError(400, t.moneyOnly);
       return reply.redirect(`/console/couriers/${result.courierId}`, 303);

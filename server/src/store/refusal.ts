@@ -10,6 +10,12 @@ export type Refusal =
   | { code: 'noSuchCourier' }
   | { code: 'documentTwice'; id: number }
   | { code: 'badAmount'; what: string }
+  /** A payment for a document that offers none: not the courier's, not money, or returned. */
+  | { code: 'paymentNotOffered'; id: number }
+  /** A payment for a document that has one already. */
+  | { code: 'paidAlready'; id: number }
+  /** A payment id already used for other content. */
+  | { code: 'paymentIdTaken'; paymentId: string }
   /**
    * A document on another courier's list: a document belongs to one courier, and moving it is an
    * explicit act (a move, or a load told to move).

@@ -21,6 +21,7 @@ import { RateLimitStore } from './access/rate_limit_store.js';
 import { FailureBudget } from './access/failure_budget.js';
 import { SignInBudget } from './access/sign_in_budget.js';
 import { Feed } from './database/feed.js';
+import { PaymentStore } from './payments/payment_store.js';
 
 export type { Courier, CourierSummary, RemoveCourierResult } from './couriers/courier_store.js';
 export type { DeviceLogin } from './couriers/device_login.js';
@@ -143,6 +144,8 @@ export class Store {
   readonly documentChanges = new DocumentChanges();
   /** Proofs of delivery and the pictures confirmations keep. */
   readonly proofs: ProofStore;
+  /** Payments taken on money documents, each an entry of the record. */
+  readonly payments: PaymentStore;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -179,6 +182,7 @@ export class Store {
     this.apiKeys = new ApiKeyStore(db);
     this.push = new PushStore(db);
     this.proofs = new ProofStore(db);
+    this.payments = new PaymentStore(db, engine, feed, this.audit, this.documentChanges);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */

@@ -224,6 +224,7 @@ export const en: Texts = {
     payment: 'payment',
     return: 'return',
     remove_courier: 'courier removed',
+    payment_kept: 'payment kept, the load’s amounts ignored',
   },
   nobody: 'unnamed',
   uploadNote: (n: number, replace: boolean) => `documents: ${n}${replace ? ', replacing all' : ''}`,

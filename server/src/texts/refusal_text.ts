@@ -13,6 +13,12 @@ export function refusalText(refusal: Refusal): string {
       return `Document id ${refusal.id} appears twice`;
     case 'otherCourier':
       return `Document ${refusal.id} belongs to courier ${refusal.courierId}`;
+    case 'paymentNotOffered':
+      return `Document ${refusal.id} takes no payment from this courier`;
+    case 'paidAlready':
+      return `Document ${refusal.id} is paid already`;
+    case 'paymentIdTaken':
+      return `Payment ${refusal.paymentId} was sent with other content`;
     case 'badAmount':
       return `${refusal.what} must be an amount with at most two decimals`;
     case 'document': {

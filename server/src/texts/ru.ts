@@ -230,6 +230,7 @@ export const ru = {
     payment: 'оплата',
     return: 'возврат',
     remove_courier: 'курьер удалён',
+    payment_kept: 'оплата сохранена, присланное не принято',
   } as Record<string, string>,
   nobody: 'без имени',
   uploadNote: (n: number, replace: boolean) =>

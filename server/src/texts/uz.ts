@@ -226,6 +226,7 @@ export const uz: Texts = {
     payment: 'тўлов',
     return: 'қайтариш',
     remove_courier: 'курьер ўчирилди',
+    payment_kept: 'тўлов сақланди, юборилгани қабул қилинмади',
   },
   nobody: 'исмсиз',
   uploadNote: (n: number, replace: boolean) =>

@@ -9,6 +9,8 @@ export type AuditAction =
   | 'upload'
   | 'payment'
   | 'return'
+  /** A load sent other amounts received for a paid document: kept as its entries set them. */
+  | 'payment_kept'
   | 'remove_courier';
 
 export interface AuditEntry {

@@ -10,9 +10,9 @@ import type { Database, Engine } from './schema.js';
 import { nextInSequence } from './sequence.js';
 
 /** The kinds of record entry that have a feed, each the table its entries live in. */
-export type FeedKind = 'confirmations';
+export type FeedKind = 'confirmations' | 'payments';
 
-const FEED_TABLES: readonly FeedKind[] = ['confirmations'];
+const FEED_TABLES: readonly FeedKind[] = ['confirmations', 'payments'];
 
 /**
  * Entries of one kind one transaction may write: a place is its transaction's id times this,

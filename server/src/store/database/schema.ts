@@ -121,6 +121,40 @@ export interface ConfirmationTable {
   signature: Optional<Uint8Array>;
 }
 
+/**
+ * A payment taken on a money document: appended, never edited; a correction is a later entry
+ * naming the one it corrects. No foreign key: the entry outlives a move of its document, and
+ * goes only with its archived document in the retention sweep.
+ */
+export interface PaymentTable {
+  id: Generated<number>;
+  /** The entry's id: the phone's UUID, or one the server made for the console's and the API's. */
+  payment_id: string;
+  document_id: number;
+  /** Who took the money: the document's courier when it was entered. */
+  courier_id: number;
+  device_row_id: number | null;
+  /** courier, dispatcher or api. */
+  source: string;
+  /** Amounts received in hundredths, exact. */
+  local: number;
+  foreign: number;
+  /** What was due, as the document stood then (hundredths). */
+  due_local: number;
+  due_foreign: number;
+  /** cash, card or transfer; null where the console or the API did not say. */
+  method: string | null;
+  reason: string | null;
+  /** The dispatcher's or the API key's name; "" for the courier's own. */
+  actor: string;
+  tapped_at: Millis | null;
+  received_at: Millis;
+  /** The entry this one corrects. */
+  corrects: number | null;
+  /** Place in the payments' feed (see database/feed.ts). */
+  seq: number;
+}
+
 /** A column a row may leave out: null when it does. */
 type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
@@ -234,6 +268,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   server_keys: ServerKeyTable;
   proofs: ProofTable;
+  payments: PaymentTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -450,6 +485,44 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .alterTable('documents')
           .addColumn('cur_itog_summ', big, (c) => c.notNull().defaultTo(0))
           .execute();
+      },
+    },
+    '0034_payments': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('payments')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('payment_id', 'text', (c) => c.notNull().unique())
+          .addColumn('document_id', 'integer', (c) => c.notNull())
+          .addColumn('courier_id', 'integer', (c) => c.notNull())
+          .addColumn('device_row_id', 'integer')
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('local', big, (c) => c.notNull())
+          .addColumn('foreign', big, (c) => c.notNull())
+          .addColumn('due_local', big, (c) => c.notNull())
+          .addColumn('due_foreign', big, (c) => c.notNull())
+          .addColumn('method', 'text')
+          .addColumn('reason', 'text')
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('tapped_at', big)
+          .addColumn('received_at', big, (c) => c.notNull())
+          .addColumn('corrects', 'integer')
+          .addColumn('seq', big, (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createIndex('payments_document')
+          .on('payments')
+          .column('document_id')
+          .execute();
+        await db.schema
+          .createIndex('payments_received')
+          .on('payments')
+          .column('received_at')
+          .execute();
+        // SQLite's feed places come from this counter (database/feed.ts).
+        if (engine === 'sqlite') {
+          await sql`insert into sequences (name, value) values ('payments', 0)`.execute(db);
+        }
       },
     },
     '0014_device_user_agent': {

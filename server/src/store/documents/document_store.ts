@@ -74,11 +74,21 @@ export function forWrite<Q extends { forUpdate(): Q }>(engine: Engine, query: Q)
  * beside it. Such a document is archived, never deleted.
  */
 export function hasRecordEntry(eb: ExpressionBuilder<Database, 'documents'>) {
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom('confirmations as k')
+        .select('k.id')
+        .whereRef('k.document_id', '=', 'documents.id'),
+    ),
+    hasPaymentEntry(eb),
+  ]);
+}
+
+/** Whether a document has a payment entry: its amounts received are then the entries' own. */
+export function hasPaymentEntry(eb: ExpressionBuilder<Database, 'documents'>) {
   return eb.exists(
-    eb
-      .selectFrom('confirmations as k')
-      .select('k.id')
-      .whereRef('k.document_id', '=', 'documents.id'),
+    eb.selectFrom('payments as p').select('p.id').whereRef('p.document_id', '=', 'documents.id'),
   );
 }
 
@@ -147,6 +157,31 @@ export async function rejoinConfirmation(
     })
     .where('id', '=', documentId)
     .execute();
+}
+
+/** A boolean of a select: SQLite gives 1 or 0, PostgreSQL true or false. */
+function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+const RECEIVED = ['pay_summ', 'cur_pay_summ', 'has_pay'] as const;
+type Received = Pick<StoredDocument, (typeof RECEIVED)[number]>;
+
+/** The amounts received a paid document keeps, and those a load sent that differ from them. */
+function keptPayment(
+  stored: Received,
+  sent: Received,
+): { values: Received; ignored: Partial<Received> } {
+  const values = {
+    pay_summ: stored.pay_summ,
+    cur_pay_summ: stored.cur_pay_summ,
+    has_pay: stored.has_pay,
+  };
+  const ignored: Partial<Received> = {};
+  for (const key of RECEIVED) {
+    if (Number(sent[key]) !== Number(values[key])) ignored[key] = sent[key];
+  }
+  return { values, ignored };
 }
 
 /** Every change of a courier's documents moves its version in the same transaction. */
@@ -276,7 +311,15 @@ export class DocumentStore {
                 this.engine,
                 trx
                   .selectFrom('documents')
-                  .select(['id', 'courier_id', 'archived_at'])
+                  .select((eb) => [
+                    'id',
+                    'courier_id',
+                    'archived_at',
+                    'pay_summ',
+                    'cur_pay_summ',
+                    'has_pay',
+                    hasPaymentEntry(eb).as('paid'),
+                  ])
                   .where('id', 'in', given)
                   .orderBy('id'),
               ).execute()
@@ -319,6 +362,20 @@ export class DocumentStore {
           if (existing) {
             touched.add(existing.courier_id);
             if (existing.archived_at !== null || existing.courier_id !== courierId) added = true;
+            // A document with a payment entry keeps the amounts its entries set; what the load
+            // sent instead is noted in its history.
+            const kept = isTrue(existing.paid) ? keptPayment(existing, fields) : null;
+            if (kept && Object.keys(kept.ignored).length > 0) {
+              await this.audit?.record(trx, {
+                at: now,
+                actor: opts.actor ?? '',
+                action: 'payment_kept',
+                document_id: id,
+                courier_id: courierId,
+                before: kept.ignored,
+                after: kept.values,
+              });
+            }
             // A confirmed document stays confirmed whatever the new list says of its status
             // (decided by the row as it is written); an archived one comes back to the end of
             // the list.
@@ -326,6 +383,7 @@ export class DocumentStore {
               .updateTable('documents')
               .set({
                 ...fields,
+                ...kept?.values,
                 status_id: keptStatus(fields.status_id),
                 ...(existing.archived_at !== null ? { archived_at: null, position } : {}),
                 courier_id: courierId,

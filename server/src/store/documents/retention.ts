@@ -51,6 +51,10 @@ export async function sweepRecord(db: Kysely<Database>, cutoff: number): Promise
                   .executeTakeFirst()
               ).numDeletedRows,
             );
+      // Payment entries go only with their archived document, as confirmations do.
+      if (gone.length > 0) {
+        await trx.deleteFrom('payments').where('document_id', 'in', gone).execute();
+      }
       return { documents: gone.length, confirmations, more: ids.length === BATCH };
     });
     total.documents += batch.documents;
