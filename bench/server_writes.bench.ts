@@ -8,7 +8,8 @@
 // With BENCH_BASELINE=<another checkout> each case runs that checkout's server too, in turns with
 // this one in the same sitting, so the two are compared under the same load of the machine.
 // PostgreSQL: BENCH_POSTGRES_URL or TEST_POSTGRES_URL (BENCH_POSTGRES=off skips it).
-// BENCH_CASES picks cases (confirm,stall,rebuild). Measures only.
+// BENCH_CASES picks cases (confirm,stall,rebuild), BENCH_ENGINES stores (sqlite,postgres).
+// Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -29,14 +30,12 @@ const PHONES = sized(50, 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? sized(10, 1));
 const RUNS = runs(3);
 /** Documents each phone has: more than it can confirm in a run at 10,000 confirmations a second. */
-const DOCS_PER_PHONE = sized(Math.ceil((10_000 * (SECONDS + 1)) / PHONES), 3000);
-/** How long host A is stopped in the stall, and how long the load runs before it, ms. */
-const STALL_MS = sized(4000, 1000);
-const BEFORE_STALL_MS = sized(6000, 1500);
-/** The big courier's documents, and how many other couriers download beside it. */
-const BIG_DOCS = sized(10_000, 300);
-const OTHERS = sized(200, 10);
-const GENERATORS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+const DOCS_PER_PHONE = Math.ceil((10_000 * (SECONDS + 1)) / PHONES);
+const GENERATORS = Number(
+  process.env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
+);
+/** The WORKERS settings the confirmations are measured at (BENCH_WORKERS=1,4). */
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
 const CASES = (process.env.BENCH_CASES ?? 'confirm,stall,rebuild').split(',');
 const here = resolve(import.meta.dirname, '..');
 const baseline = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : undefined;
@@ -286,6 +285,14 @@ async function freshDatabase(
   return { url, drop: () => dropPgDatabase(admin ?? '', name) };
 }
 
+/** SQLite, and PostgreSQL when at hand; BENCH_ENGINES=sqlite or postgres keeps one. */
+function enginesAt(admin: string | undefined): ('sqlite' | 'postgres')[] {
+  const only = process.env.BENCH_ENGINES;
+  return (['sqlite', 'postgres'] as const).filter(
+    (e) => (e === 'sqlite' || admin) && (!only || only.split(',').includes(e)),
+  );
+}
+
 // --- confirmations by WORKERS ---------------------------------------------------------------
 
 interface ConfirmRun {
@@ -296,7 +303,7 @@ interface ConfirmRun {
 }
 
 async function confirmCase(admin: string | undefined): Promise<void> {
-  const engines: ('sqlite' | 'postgres')[] = admin ? ['sqlite', 'postgres'] : ['sqlite'];
+  const engines = enginesAt(admin);
   const configs: {
     label: string;
     build: Build;
@@ -308,7 +315,7 @@ async function confirmCase(admin: string | undefined): Promise<void> {
   const drops: (() => Promise<void>)[] = [];
   for (const engine of engines) {
     for (const build of builds) {
-      for (const workers of [1, 4]) {
+      for (const workers of WORKER_COUNTS) {
         const db = await freshDatabase(engine, admin, 'zolva_writes');
         drops.push(db.drop);
         // The build's own start makes its schema; the phones go straight into its tables.
@@ -456,8 +463,8 @@ function post(url: string, headers: Record<string, string>, body: string): Promi
 }
 
 async function rebuildCase(admin: string | undefined): Promise<void> {
-  const others = OTHERS;
-  const engines: ('sqlite' | 'postgres')[] = admin ? ['sqlite', 'postgres'] : ['sqlite'];
+  const others = 200;
+  const engines = enginesAt(admin);
   console.log(
     `\nThe big courier: ${others} other couriers (200 documents each) downloading, 400 a second over 10 connections, ${SECONDS} s each way, WORKERS=1; beside it the 10,000-document courier confirms one document and downloads again, over and over`,
   );
