@@ -2,12 +2,13 @@
 //  - confirmations a second by WORKERS on SQLite and PostgreSQL: 50 phones, each a courier of its
 //    own confirming its own documents one after another as fast as answers come;
 //  - the stall: two hosts (WORKERS=1 each) on one PostgreSQL, both confirming, one stopped with
-//    SIGSTOP for 4 s: the other's rate before and during;
+//    SIGSTOP for 4 s: the other's rate in the 4 s before and during;
 //  - the big courier: other couriers' downloads (a steady 400 a second) with and without a
 //    10,000-document courier's answer rebuilt over and over (a confirmation, then its download).
 // With BENCH_BASELINE=<another checkout> each case runs that checkout's server too, in turns with
 // this one in the same sitting, so the two are compared under the same load of the machine.
 // PostgreSQL: BENCH_POSTGRES_URL or TEST_POSTGRES_URL (BENCH_POSTGRES=off skips it).
+// BENCH_PROFILE=<folder> keeps a CPU profile of every server process.
 // BENCH_CASES picks cases (confirm,stall,rebuild), BENCH_ENGINES stores (sqlite,postgres).
 // Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,8 +30,13 @@ import { runs, sized } from './size';
 const PHONES = sized(50, 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? sized(10, 1));
 const RUNS = runs(3);
+/** The stall case: how long host A runs before it is stopped, and how long it stays stopped. */
+const STALL_LEAD_MS = sized(6000, 1500);
+const STALL_MS = sized(4000, 1000);
+const BIG = sized(10_000, 200);
+const OTHERS = sized(200, 10);
 /** Documents each phone has: more than it can confirm in a run at 10,000 confirmations a second. */
-const DOCS_PER_PHONE = Math.ceil((10_000 * (SECONDS + 1)) / PHONES);
+const DOCS_PER_PHONE = Math.ceil((sized(10_000, 2000) * (SECONDS + 1)) / PHONES);
 const GENERATORS = Number(
   process.env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
 );
@@ -69,18 +75,26 @@ interface Host {
 
 async function startHost(build: Build, env: Record<string, string>): Promise<Host> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
-    cwd: build.root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIST: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      ...env,
+  // BENCH_PROFILE=<folder>: every server process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--conditions=compiled', 'server/dist/main.js'],
+    {
+      cwd: build.root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        APP_DIST: '/nonexistent',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   children.push(child);
   await new Promise<void>((done, fail) => {
     let out = '';
@@ -398,10 +412,10 @@ async function confirmCase(admin: string | undefined): Promise<void> {
 
 async function stallCase(admin: string): Promise<void> {
   console.log(
-    '\nStall: two hosts (WORKERS=1 each) on one PostgreSQL, 25 phones on each confirming distinct documents; host A stopped (SIGSTOP) for 4 s',
+    `\nStall: two hosts (WORKERS=1 each) on one PostgreSQL, ${PHONES / 2} phones on each confirming distinct documents; host A stopped (SIGSTOP) for ${STALL_MS / 1000} s`,
   );
   console.log(
-    '| build | host B confirmations/s, 4 s before | during the stop | during / before | host A before |',
+    `| build | host B confirmations/s, ${STALL_MS / 1000} s before | during the stop | during / before | host A before |`,
   );
   console.log('|---|---:|---:|---:|---:|');
   for (const build of builds) {
@@ -413,10 +427,10 @@ async function stallCase(admin: string): Promise<void> {
       const a = await startHost(build, { DATABASE_URL: db.url });
       const b = await startHost(build, { DATABASE_URL: db.url });
       const t0 = performance.timeOrigin + performance.now();
-      const stopAt = t0 + BEFORE_STALL_MS;
+      const stopAt = t0 + STALL_LEAD_MS;
       const load = confirmLoad(
         phones.map((p, i) => ({ ...p, url: i % 2 ? b.url : a.url, host: i % 2 })),
-        BEFORE_STALL_MS + STALL_MS + 2000,
+        STALL_LEAD_MS + STALL_MS + 2000,
       );
       await new Promise((r) =>
         setTimeout(r, stopAt - (performance.timeOrigin + performance.now())),
@@ -463,10 +477,10 @@ function post(url: string, headers: Record<string, string>, body: string): Promi
 }
 
 async function rebuildCase(admin: string | undefined): Promise<void> {
-  const others = 200;
+  const others = OTHERS;
   const engines = enginesAt(admin);
   console.log(
-    `\nThe big courier: ${others} other couriers (200 documents each) downloading, 400 a second over 10 connections, ${SECONDS} s each way, WORKERS=1; beside it the 10,000-document courier confirms one document and downloads again, over and over`,
+    `\nThe big courier: ${others} other couriers (200 documents each) downloading, 400 a second over 10 connections, ${SECONDS} s each way, WORKERS=1; beside it the ${BIG.toLocaleString('en')}-document courier confirms one document and downloads again, over and over`,
   );
   console.log(
     '| store, build | others p99 ms, alone | with the rebuilds | with / alone | others p50 alone / with | rebuilds done |',
@@ -479,7 +493,7 @@ async function rebuildCase(admin: string | undefined): Promise<void> {
         await startHost(build, { DATABASE_URL: db.url });
         await stopAll();
         const small = await seedPhones(db.url, 'small', others, 200);
-        const [big] = await seedPhones(db.url, 'big', 1, BIG_DOCS);
+        const [big] = await seedPhones(db.url, 'big', 1, BIG);
         if (!big) throw new Error('no big courier');
         const host = await startHost(build, { DATABASE_URL: db.url });
         const requests = small.map((p) => ({
