@@ -16,6 +16,7 @@ import type { DeviceLogin } from '../couriers/device_login.js';
 import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
 import type { Feed } from '../database/feed.js';
 import { prepared, type Prepared } from '../database/prepared.js';
+import { WriteBatch } from '../database/write_batch.js';
 import { checkedDocuments } from './document_check.js';
 import type { AuditStore } from '../activity/audit_store.js';
 import { takeOverProof, type Position } from './proof_store.js';
@@ -227,6 +228,7 @@ export class DocumentStore {
   >();
   /** The statements of a first confirmation, every one of which it runs. */
   private readonly confirmation: ConfirmationStatements;
+  private readonly writes: WriteBatch | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -624,7 +626,7 @@ export class DocumentStore {
     extras: ConfirmExtras = {},
   ): Promise<ConfirmResult> {
     const statements = this.confirmation;
-    return this.db.transaction().execute(async (trx) => {
+    const write = async (trx: Transaction<Database>): Promise<ConfirmResult> => {
       // The document's row is locked first (on PostgreSQL): a change or a replace of it waits for
       // this confirmation, or this one for them.
       const doc = (await statements.document(trx, { documentId })).rows[0];
@@ -680,7 +682,9 @@ export class DocumentStore {
       await statements.markConfirmed(trx, { documentId, now, device });
       await statements.bumpVersion(trx, { courierId: doc.courier_id });
       return 'confirmed';
-    });
+    };
+    // On SQLite confirmations that arrive together take the write lock once.
+    return this.writes ? this.writes.run(write) : this.db.transaction().execute(write);
   }
 
   /** A confirmation sent again with its proof takes that proof if it has none yet. */
