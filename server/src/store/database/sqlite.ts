@@ -99,15 +99,46 @@ function withStatementCache(db: Connection): SqliteDatabase {
   };
 }
 
+/** How long a statement, or a transaction's start, waits for another process's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+/** Tries of the write lock on the next turns of the event loop before waiting a millisecond. */
+const QUICK_TRIES = 16;
+
+export function isBusy(err: unknown): boolean {
+  const e = err as { code?: unknown; errcode?: unknown };
+  return e.code === 'SQLITE_BUSY' || (typeof e.errcode === 'number' && (e.errcode & 0xff) === 5);
+}
+
 /**
  * Every transaction of the store writes. Begun deferred, one that reads first cannot take the
  * write lock once another process has written since its read, and fails with SQLITE_BUSY at once
  * (the busy timeout does not apply to that case). Begun immediately, it takes the lock first and
- * waits its turn behind the busy timeout instead.
+ * waits its turn instead.
+ *
+ * The wait is the process's own, not SQLite's: SQLite's busy handler sleeps with the whole
+ * process held, in steps that grow to 100 ms while the lock, held a fraction of a millisecond at
+ * a time, is free most of the while. Here the start is tried without a busy timeout and tried
+ * again on the next turns of the event loop, the process serving its other requests meanwhile.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const deadline = performance.now() + BUSY_TIMEOUT_MS;
+    await connection.executeQuery(CompiledQuery.raw('pragma busy_timeout = 0'));
+    try {
+      for (let tries = 1; ; tries++) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (err) {
+          if (!isBusy(err) || performance.now() >= deadline) throw err;
+        }
+        await new Promise((again) =>
+          tries < QUICK_TRIES ? setImmediate(again) : setTimeout(again, 1),
+        );
+      }
+    } finally {
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`));
+    }
   }
 
   /**
@@ -141,7 +172,7 @@ export function openSqlite(path: string): Kysely<Database> {
   const db = builtin ? openBuiltin(builtin, path) : openAddon(path);
   // WAL lets the e2e helpers and other processes read while the server writes.
   db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA synchronous = NORMAL');
   return new Kysely<Database>({
