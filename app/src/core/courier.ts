@@ -16,7 +16,7 @@ export function courierKey(kind: SignInKind, server: string, userId: string): st
   return kind === 'local' ? `local|${userId}` : `qr|${server}|${userId}`;
 }
 
-/** The local sign-in's courier: no server knows it, so nothing of theirs is ever sent. */
+/** The local sign-in's courier: never the same as a QR one, whatever its user id. */
 export function isLocalCourier(key: string): boolean {
   return key.startsWith('local|');
 }

@@ -1,7 +1,7 @@
 import { texts } from '../core/texts';
 import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
-import { isLocalCourier, signedInCourier } from '../core/courier';
+import { signedInCourier } from '../core/courier';
 import { MySettings } from '../core/my_settings';
 import type { KeptConfirmation, KeptProof } from '../core/outbox';
 import type { CapturedProof } from '../core/proof';
@@ -118,16 +118,7 @@ export class ConfirmationSender {
     tappedAt = Date.now(),
   ): Promise<ConfirmStep> {
     const owner = await this.courier();
-    const local = isLocalCourier(owner);
-    if (known || (await this.isWaiting(owner, docId))) return local ? 'stopped' : 'waiting';
-    if (local) {
-      // No server knows the local sign-in: its confirmation is kept and shown as not sent.
-      const entry: KeptConfirmation = { docId, owner, tappedAt };
-      if (position.value !== undefined) entry.position = position.value;
-      await this.keepUnsent(entry);
-      if (entry.position === undefined) this.addLatePosition(entry, position);
-      return 'stopped';
-    }
+    if (known || (await this.isWaiting(owner, docId))) return 'waiting';
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
     // Whatever the reading has given by now; the post does not wait for it.
@@ -159,8 +150,7 @@ export class ConfirmationSender {
     position: TapPosition = noPosition,
   ): Promise<ConfirmStep> {
     const owner = await this.courier();
-    // Nothing follows for the local sign-in: no download, which its credential could not have.
-    const waiting = isLocalCourier(owner) ? 'stopped' : 'waiting';
+    const waiting = 'waiting';
     if (await this.isWaiting(owner, docId)) return waiting;
     const proof: KeptProof = { proofId: randomUuid(), receivedBy: captured.receivedBy };
     if (captured.photo !== undefined) proof.photo = captured.photo;
@@ -180,7 +170,6 @@ export class ConfirmationSender {
     if (entry.position === undefined) this.addLatePosition(entry, position);
     if (!this.live) return 'stopped';
     await this.readWaiting();
-    if (isLocalCourier(owner)) return 'stopped';
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
     if (this.waitingNow.has(docId)) this.host.frame.showMessage(texts().confirmationKept);
@@ -241,20 +230,9 @@ export class ConfirmationSender {
     return (await signedInCourier(config, secureOrigin))?.key ?? '';
   }
 
-  /** True while the signed-in courier has a credential a server knows: their entries go. */
+  /** True while a courier is signed in: their own entries go, under their own credential. */
   get sends(): boolean {
     return this.sendable;
-  }
-
-  /** A confirmation no server will have (the local sign-in's): kept and marked, nothing more. */
-  private async keepUnsent(entry: KeptConfirmation): Promise<void> {
-    try {
-      await this.services.outbox.keep(entry);
-    } catch (error) {
-      this.logError(error);
-      return;
-    }
-    if (this.live) await this.readWaiting();
   }
 
   private async keep(entry: KeptConfirmation): Promise<void> {
@@ -276,7 +254,7 @@ export class ConfirmationSender {
     const owner = await this.courier();
     const entries = await this.services.outbox.waiting(owner);
     if (!this.live) return;
-    this.sendable = owner !== '' && !isLocalCourier(owner);
+    this.sendable = owner !== '';
     this.waitingNow = new Set(entries.map((e) => e.docId));
     this.host.showWaiting(this.waitingNow);
   }
@@ -297,8 +275,8 @@ export class ConfirmationSender {
   private async sendRound(): Promise<number> {
     if (!this.live) return 0;
     const owner = await this.courier();
-    // Only under the courier's own credential, which the local sign-in does not have.
-    if (owner === '' || isLocalCourier(owner)) return 0;
+    // Only the signed-in courier's own entries, under their own credential.
+    if (owner === '') return 0;
     const entries = await this.services.outbox.waiting(owner);
     let sent = 0;
     let retryLater = false;

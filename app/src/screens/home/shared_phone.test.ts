@@ -209,10 +209,11 @@ describe('waiting confirmations stay their courier’s', () => {
     expect(state.waitingCount).toBe(0);
     t.connectivity.back();
     await state.sendWaiting();
-    // Its own "Да" is kept and marked without an exchange: no server knows this courier.
+    expect(accepted).toEqual([]);
+    // Its own "Да" goes under its own credential, and nothing of A1's with it.
     await state.confirmDocument(record(5));
-    expect(state.waitingDocs).toEqual(new Set([5]));
-    expect(server.requests).toEqual([]);
+    expect(accepted).toEqual(['5 Bearer LOCAL_TOKEN']);
+    server.requests.length = 0;
 
     // Courier 2 of the same server: a download, and nothing of the others'.
     await signIn(qrA2);
@@ -227,12 +228,28 @@ describe('waiting confirmations stay their courier’s', () => {
     state = await openHome();
     await until(() => state.waitingCount === 0);
     await state.getFromServer();
-    expect(accepted).toEqual(['11 Bearer A1-again']);
+    expect(accepted).toEqual(['5 Bearer LOCAL_TOKEN', '11 Bearer A1-again']);
+  });
 
-    // The local sign-in's own waits for it, still unsent.
+  it('the local sign-in’s waiting ones go under neither QR sign-in of its user id', async () => {
+    await signIn({ kind: 'local' });
+    let state = await openHome();
+    confirmReply = offline;
+    await state.confirmDocument(record(5));
+    expect(state.waitingDocs).toEqual(new Set([5]));
+    confirmReply = take;
+
+    await signIn(qrA1);
+    state = await openHome();
+    expect(state.waitingCount).toBe(0);
+    await state.getFromServer();
+    expect(accepted).toEqual([]);
+
+    // Back to the local sign-in: its own, under its own credential.
     await signIn({ kind: 'local' });
     state = await openHome();
-    expect(state.waitingDocs).toEqual(new Set([5]));
+    await until(() => state.waitingCount === 0);
+    expect(accepted).toEqual(['5 Bearer LOCAL_TOKEN']);
   });
 });
 
@@ -291,14 +308,17 @@ describe('the first start after an upgrade from a release that knew only the use
     expect(accepted).toEqual(['11 Bearer A1', '12 Bearer A9']);
   });
 
-  it('the local sign-in signed in then keeps its documents; its confirmations are shown, not sent', async () => {
+  it('the local sign-in signed in then keeps its documents, and its confirmations go under its own credential', async () => {
     await earlierRelease({ user: '1', token: 'LOCAL_TOKEN', server: '' });
+    server.handle(offline);
     const state = await openHome();
+    await state.sendWaiting();
     expect(shownIds(state)).toEqual([11, 12]);
     expect(state.waitingDocs).toEqual(new Set([11]));
-    await state.sendWaiting();
-    expect(server.requests).toEqual([]);
     expect(await MySettings.getLoginCourier()).toBe('local|1');
+    server.handle((req) => (req.path === '/zolva/inv_confirm.php' ? take(req) : json(documents)));
+    await state.getFromServer();
+    expect(accepted).toEqual(['11 Bearer LOCAL_TOKEN']);
   });
 
   it('with nobody signed in, the next courier finds no documents, and their own confirmations go', async () => {
