@@ -80,6 +80,11 @@ export interface Settings {
   mapLinkTemplate: string | undefined;
   /** The oldest build of the app the phones should run (its APP_BUILD name); unset, any. */
   oldestAppBuild: string | undefined;
+  /** Whether the courier enters a money document's payment on the phone (COURIER_PAYMENTS). */
+  courierPayments: boolean;
+  /** The labels of the local and the foreign currency the phones show. */
+  currencyLocal: string;
+  currencyForeign: string;
 }
 
 /** The push services of the browsers that deliver Web Push; a subscription elsewhere is refused. */
@@ -234,6 +239,20 @@ function oldestAppBuild(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+/** A currency's label: shown on every phone, so short and without control characters. */
+function currencyLabel(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const label = raw.trim();
+  // eslint-disable-next-line no-control-regex
+  if ([...label].length > 8 || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(label)) {
+    throw new SettingsError(
+      `${name} must be at most 8 characters without control characters (got "${raw}")`,
+    );
+  }
+  return label;
+}
+
 function language(env: NodeJS.ProcessEnv): Language {
   const raw = (env.CONSOLE_LANGUAGE ?? '').trim();
   if (raw === '') return 'ru';
@@ -291,6 +310,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureQueue: int(env, 'PICTURE_QUEUE', 24, 0),
     mapLinkTemplate: mapLink(env),
     oldestAppBuild: oldestAppBuild(env),
+    // On unless turned off: a money document offers its payment entry on the phone.
+    courierPayments: (env.COURIER_PAYMENTS ?? '').trim() === '' || flag(env, 'COURIER_PAYMENTS'),
+    currencyLocal: currencyLabel(env, 'CURRENCY_LOCAL', 'UZS'),
+    currencyForeign: currencyLabel(env, 'CURRENCY_FOREIGN', 'USD'),
   };
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
     throw new SettingsError(

@@ -149,6 +149,9 @@ describe('the download answer', () => {
         ...row(i + 1, ['A', null, 'B', ''][i % 4] ?? null, i * 7, i % 3),
         proof: i % 5 === 0 ? 'photo' : null,
         cur_itog_summ: i * 3,
+        is_equip: i % 4,
+        has_pay: i % 3 === 0 ? 1 : 0,
+        has_return: i % 7 === 2 ? 1 : 0,
       }));
       const own = new Map(rows.map((r) => [String(r.id), r]));
       // The server's own fields follow the download's 22 members.
@@ -157,9 +160,14 @@ describe('the download answer', () => {
           ...d,
           proof: effectiveRequirement(own.get(d.id)?.proof, 'signature'),
           cur_itog_summ: formatMoney(own.get(d.id)?.cur_itog_summ ?? -1),
+          pay_entry: d.is_equip === '2' && d.has_pay === '0' && d.has_return === '0' ? '1' : '',
         })),
       );
-      expect((await answerBytes(rows, 'signature', 0)).toString('utf8')).toBe(atOnce);
+      expect(
+        (await answerBytes(rows, { defaultProof: 'signature', courierPayments: true }, 0)).toString(
+          'utf8',
+        ),
+      ).toBe(atOnce);
     },
   );
 });

@@ -135,7 +135,15 @@ describe.each(engines)('exchanges on %s', (engine) => {
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const docs = (await first.json()) as Record<string, string | null>[];
     expect(docs.map((d) => d.id)).toEqual(['501', '503', '502']);
-    for (const d of docs) expect(Object.keys(d)).toEqual([...wireKeys, 'proof', 'cur_itog_summ']);
+    for (const d of docs) {
+      expect(Object.keys(d)).toEqual([...wireKeys, 'proof', 'cur_itog_summ', 'pay_entry']);
+    }
+    // Only the money document neither paid nor returned offers its payment on the phone.
+    expect(docs.map((d) => [d.id, d.pay_entry])).toEqual([
+      ['501', ''],
+      ['503', ''],
+      ['502', '1'],
+    ]);
     expect(docs[0]).toEqual({
       id: '501',
       client_id: '7',
@@ -162,6 +170,7 @@ describe.each(engines)('exchanges on %s', (engine) => {
       phone: '+998 90 123',
       proof: '',
       cur_itog_summ: '12.50',
+      pay_entry: '',
     });
     // The group's totals repeat in each of its documents; the other region has its own.
     expect(docs.map((d) => [d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([
@@ -500,6 +509,42 @@ describe.each(engines)('device credentials on %s', (engine) => {
     const plain = await download(unmarked, 'push-A', credential);
     expect(plain.status).toBe(200);
     expect(plain.headers.get('x-app-oldest-build')).toBeNull();
+  });
+
+  it('gives a device the phone’s settings, and with COURIER_PAYMENTS=0 offers no payment entry', async () => {
+    const settingsOf = (server: TestServer, credential?: string) =>
+      post(`${server.url}/zolva/phone_settings.php`, '', {
+        'X-Push-Token': 'push-A',
+        ...bearer(credential),
+      });
+    const plain = servers[0] as TestServer;
+    const credential = await credentialFor(plain, courierA, 'push-A');
+    const answer = await settingsOf(plain, credential);
+    expect([answer.status, await answer.json()]).toEqual([
+      200,
+      { currency_local: 'UZS', currency_foreign: 'USD', courier_payments: true },
+    ]);
+    expect((await settingsOf(plain)).status).toBe(401);
+    expect((await settingsOf(plain, 'wrong')).status).toBe(401);
+
+    const off = await serve({
+      COURIER_PAYMENTS: '0',
+      CURRENCY_LOCAL: 'сўм',
+      CURRENCY_FOREIGN: '€',
+    });
+    expect(await (await settingsOf(off, credential)).json()).toEqual({
+      currency_local: 'сўм',
+      currency_foreign: '€',
+      courier_payments: false,
+    });
+    const money = testDocument({ client_name: 'Pul', is_equip: '2', region_name: 'Region A' });
+    await off.store.documents.put(courierA, [money]);
+    const entries = async (server: TestServer) =>
+      (
+        (await (await download(server, 'push-A', credential)).json()) as { pay_entry: string }[]
+      ).map((d) => d.pay_entry);
+    expect(await entries(off)).toEqual(['', '']);
+    expect(await entries(plain)).toEqual(['', '1']);
   });
 
   it('takes a download, confirmation or report only with the credential of the push token’s device', async () => {

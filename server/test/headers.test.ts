@@ -333,6 +333,17 @@ describe('settings of limits, log and origins', () => {
       'info',
     ]);
     expect([s.consolePort, s.reportFrameOrigins]).toEqual([undefined, []]);
+    expect([s.courierPayments, s.currencyLocal, s.currencyForeign]).toEqual([true, 'UZS', 'USD']);
+    const set = readSettings({
+      COURIER_PAYMENTS: '0',
+      CURRENCY_LOCAL: 'сўм',
+      CURRENCY_FOREIGN: '€',
+    });
+    expect([set.courierPayments, set.currencyLocal, set.currencyForeign]).toEqual([
+      false,
+      'сўм',
+      '€',
+    ]);
   });
 
   // [setting, value, what the message names]
@@ -345,6 +356,10 @@ describe('settings of limits, log and origins', () => {
     ['REPORT_FRAME_ORIGINS', "https://a.example 'unsafe-inline'", 'REPORT_FRAME_ORIGINS'],
     ['APP_OLDEST_BUILD', '2027 01 05', 'APP_OLDEST_BUILD'],
     ['APP_OLDEST_BUILD', 'build\r\nSet-Cookie: x=1', 'APP_OLDEST_BUILD'],
+    ['COURIER_PAYMENTS', 'maybe', 'COURIER_PAYMENTS'],
+    ['CURRENCY_LOCAL', 'UZS-SOUMS', 'CURRENCY_LOCAL'],
+    ['CURRENCY_FOREIGN', 'US\u0007D', 'CURRENCY_FOREIGN'],
+    ['CURRENCY_FOREIGN', 'U\u0085S', 'CURRENCY_FOREIGN'],
   ];
   it.each(refused)('refuses %s=%s', (name, value, named) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

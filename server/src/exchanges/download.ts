@@ -35,7 +35,10 @@ export function registerDownload(
     if (!login) throw httpError(401, LOGIN_EXPIRED);
     const encoding = answerEncoding(request.headers['accept-encoding']);
     await store.activity.noteDownload(login.deviceRowId, Date.now());
-    const answer = await store.documents.downloadAnswer(login, encoding, settings.proofRequired);
+    const answer = await store.documents.downloadAnswer(login, encoding, {
+      defaultProof: settings.proofRequired,
+      courierPayments: settings.courierPayments,
+    });
     // The cached answer comes already compressed, so the compression hook leaves it alone.
     reply.header('vary', 'accept-encoding');
     // An app older than this takes the new build at its next start, without asking the courier.

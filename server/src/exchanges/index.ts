@@ -11,6 +11,7 @@ import { registerPushSubscription } from './push_subscription.js';
 import { registerReport } from './report.js';
 import { registerSignIn } from './sign_in.js';
 import { registerSignOut } from './sign_out.js';
+import { registerPhoneSettings } from './phone_settings.js';
 
 /** The exchanges the app posts from another origin (a QR code may name another address). */
 export const crossOriginExchanges: readonly string[] = [
@@ -20,6 +21,7 @@ export const crossOriginExchanges: readonly string[] = [
   exchangePaths.signIn,
   exchangePaths.pushSubscription,
   exchangePaths.signOut,
+  exchangePaths.phoneSettings,
 ];
 
 /** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
@@ -37,4 +39,5 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   registerSignIn(app, store, settings);
   registerSignOut(app, store);
   registerReport(app, store, settings, deviceFor);
+  registerPhoneSettings(app, settings, deviceFor);
 }

@@ -10,7 +10,7 @@ import {
 import { prepareByName } from '../database/postgres.js';
 import { refuse } from '../refusal.js';
 import { regionGroups, type StoredDocument } from './documents.js';
-import { answerBytes, nextTurn } from './download_answer.js';
+import { answerBytes, nextTurn, sameForm, type AnswerForm } from './download_answer.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
@@ -204,7 +204,7 @@ const READ_ATTEMPTS = 3;
 
 interface CachedAnswer {
   version: number;
-  defaultProof: ProofRequirement;
+  form: AnswerForm;
   bytes: Buffer;
   /** The same answer in each content coding asked for so far, made once per version. */
   encoded: Partial<Record<AnswerEncoding, Buffer>>;
@@ -224,7 +224,7 @@ export class DocumentStore {
   /** Answers being made, one per courier. */
   private readonly making = new Map<
     number,
-    { version: number; defaultProof: ProofRequirement; answer: Promise<CachedAnswer> }
+    { version: number; form: AnswerForm; answer: Promise<CachedAnswer> }
   >();
   /** The statements of a first confirmation, every one of which it runs. */
   private readonly confirmation: ConfirmationStatements;
@@ -479,17 +479,18 @@ export class DocumentStore {
   async downloadAnswer(
     login: { courierId: number; docsVersion: number },
     encoding?: AnswerEncoding,
-    defaultProof: ProofRequirement = '',
+    asked: Partial<AnswerForm> = {},
   ): Promise<Buffer> {
+    const form: AnswerForm = { defaultProof: '', courierPayments: true, ...asked };
     let answer = this.answers.get(login.courierId);
     // The default is the process's setting; an answer made under another is made again. One
     // made at a later version than the login read is newer still, and as good.
-    if (answer && answer.version >= login.docsVersion && answer.defaultProof === defaultProof) {
+    if (answer && answer.version >= login.docsVersion && sameForm(answer.form, form)) {
       // Refresh its place in the least-recently-used order.
       this.answers.delete(login.courierId);
       this.answers.set(login.courierId, answer);
     } else {
-      answer = await this.makeAnswer(login.courierId, login.docsVersion, defaultProof);
+      answer = await this.makeAnswer(login.courierId, login.docsVersion, form);
     }
     if (!encoding) return answer.bytes;
     const kept = answer.encoded[encoding];
@@ -506,19 +507,15 @@ export class DocumentStore {
   }
 
   /** Requests for one courier's answer that arrive while it is being made wait for that one. */
-  private makeAnswer(
-    courierId: number,
-    version: number,
-    defaultProof: ProofRequirement,
-  ): Promise<CachedAnswer> {
+  private makeAnswer(courierId: number, version: number, form: AnswerForm): Promise<CachedAnswer> {
     const making = this.making.get(courierId);
-    if (making && making.version >= version && making.defaultProof === defaultProof) {
+    if (making && making.version >= version && sameForm(making.form, form)) {
       return making.answer;
     }
-    const answer = this.buildAnswer(courierId, version, defaultProof).finally(() => {
+    const answer = this.buildAnswer(courierId, version, form).finally(() => {
       if (this.making.get(courierId)?.answer === answer) this.making.delete(courierId);
     });
-    this.making.set(courierId, { version, defaultProof, answer });
+    this.making.set(courierId, { version, form, answer });
     return answer;
   }
 
@@ -531,7 +528,7 @@ export class DocumentStore {
   private async buildAnswer(
     courierId: number,
     version: number,
-    defaultProof: ProofRequirement,
+    form: AnswerForm,
   ): Promise<CachedAnswer> {
     let known = version;
     let rows: DocumentRow[] = [];
@@ -546,8 +543,8 @@ export class DocumentStore {
       }
       known = after;
     }
-    const bytes = await answerBytes(rows, defaultProof);
-    const answer = { version: known, defaultProof, bytes, encoded: {}, size: bytes.length };
+    const bytes = await answerBytes(rows, form);
+    const answer = { version: known, form, bytes, encoded: {}, size: bytes.length };
     this.remember(courierId, answer);
     return answer;
   }
@@ -590,7 +587,7 @@ export class DocumentStore {
   private remember(courierId: number, answer: CachedAnswer): void {
     const old = this.answers.get(courierId);
     // One made meanwhile at a later version stays.
-    if (old && old.version > answer.version && old.defaultProof === answer.defaultProof) return;
+    if (old && old.version > answer.version && sameForm(old.form, answer.form)) return;
     if (old) {
       this.answerBytes -= old.size;
       this.answers.delete(courierId);

@@ -20,13 +20,33 @@ const STEP = 64;
 /** Lets the requests waiting on the process run before the next slice. */
 export const nextTurn = (): Promise<void> => new Promise((done) => setImmediate(done));
 
+/** What an answer depends on besides the documents: the server's settings for them. */
+export interface AnswerForm {
+  /** The proof a document that says nothing of it requires. */
+  defaultProof: ProofRequirement;
+  /** Whether the courier may enter a money document's payment on the phone. */
+  courierPayments: boolean;
+}
+
+export function sameForm(a: AnswerForm, b: AnswerForm): boolean {
+  return a.defaultProof === b.defaultProof && a.courierPayments === b.courierPayments;
+}
+
+/**
+ * Whether a document offers the courier its payment entry: a money document neither paid nor
+ * returned, while courier payments are on.
+ */
+export function paymentEntryOffered(d: StoredDocument, courierPayments: boolean): boolean {
+  return courierPayments && d.is_equip === 2 && d.has_pay === 0 && d.has_return === 0;
+}
+
 /**
  * The download answer's bytes, the JSON array of `rows` in the download's form (regions together,
  * the proof requirement after the other members), made in slices of about `SLICE_MS`.
  */
 export async function answerBytes(
   rows: readonly (StoredDocument & { proof: string | null })[],
-  defaultProof: ProofRequirement,
+  form: AnswerForm,
   sliceMs = SLICE_MS,
 ): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -45,8 +65,9 @@ export async function answerBytes(
       // The server's own fields travel as members after the others; older apps ignore them.
       batch.push({
         ...wireDocument(d, totals),
-        proof: effectiveRequirement(d.proof, defaultProof),
+        proof: effectiveRequirement(d.proof, form.defaultProof),
         cur_itog_summ: formatMoney(d.cur_itog_summ),
+        pay_entry: paymentEntryOffered(d, form.courierPayments) ? '1' : '',
       });
       if (batch.length % STEP === 0 && performance.now() - sliceStart >= sliceMs) {
         flush();

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { typed } from '../http/typed.js';
+import { exchangePaths } from 'contract/paths';
+import { JSON_TYPE } from '../http/http_error.js';
+import type { Settings } from '../settings.js';
+import { deviceFirst, deviceHeaders, type DeviceFor } from './device.js';
+
+const schema = { headers: { type: 'object', properties: deviceHeaders } } as const;
+
+/**
+ * An exchange of our own: the phone's settings from the server, fetched with each download and
+ * kept for offline use. Later features add their members beside these.
+ */
+export function registerPhoneSettings(
+  app: FastifyInstance,
+  settings: Settings,
+  deviceFor: DeviceFor,
+): void {
+  // The device is proven on the request's head, as the other exchanges do; no body is read.
+  const onRequest = deviceFirst(deviceFor);
+  const answer = JSON.stringify({
+    currency_local: settings.currencyLocal,
+    currency_foreign: settings.currencyForeign,
+    courier_payments: settings.courierPayments,
+  });
+  typed(app).post(exchangePaths.phoneSettings, { schema, onRequest }, async (_request, reply) =>
+    reply.type(JSON_TYPE).header('cache-control', 'no-store').send(answer),
+  );
+}
