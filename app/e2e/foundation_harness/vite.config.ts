@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Builds the shell harness page on its own, outside the app's bundle.
@@ -8,4 +8,6 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [react()],
   build: { emptyOutDir: true, target: 'es2022' },
+  // The contract's TypeScript, as the app's own build reads it: its dist may not be built.
+  resolve: { conditions: ['zolva-source', ...defaultClientConditions] },
 });
