@@ -244,15 +244,38 @@ test('offline after one online start a change of language works; the early login
     topPage(page).getByRole('heading', { name: 'Созламалар', exact: true }),
   ).toBeVisible();
 
-  // Signed out, the next start draws the page's own early login screen in Uzbek Cyrillic.
+  // Signed out, the next start draws the page's own early login screen in Uzbek Cyrillic. The
+  // kept app may take its place within a frame, so its words are noted as the page draws them.
   await topPage(page).getByRole('button', { name: 'Ўчириш' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'login');
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __earlyWords: Set<string> }).__earlyWords = seen;
+    const note = () => {
+      const screen = document.getElementById('start-login');
+      if (!screen) return;
+      for (const e of screen.querySelectorAll('button, label, p, [aria-label]')) {
+        for (const word of [e.textContent, e.getAttribute('aria-label')]) {
+          if (word?.trim()) seen.add(word.trim());
+        }
+      }
+    };
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
   await page.reload();
   const early = page.locator('#start-login');
-  await expect(early.getByText('Кириш', { exact: true })).toBeVisible();
-  await expect(early.getByText('QR кодни сканерланг')).toBeVisible();
-  await expect(early.getByLabel('Фойдаланувчи')).toBeVisible();
-  await expect(early.getByRole('button', { name: 'Сервер манзили' })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...(window as unknown as { __earlyWords: Set<string> }).__earlyWords]),
+    )
+    .toEqual(
+      expect.arrayContaining(['Кириш', 'QR кодни сканерланг', 'Фойдаланувчи', 'Сервер манзили']),
+    );
   await expect(page.locator('html')).toHaveAttribute('lang', 'uz-Cyrl');
   // The app's own screen takes its place in the same words.
   await expect(topPage(page)).toHaveAttribute('data-route', 'login');
