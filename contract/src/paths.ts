@@ -22,6 +22,8 @@ export const exchangePaths = {
   signOut: '/zolva/sign_out',
   /** The report page the app shows in its frame. */
   report: '/zolva/report.php',
+  /** Ours: the courier's payment taken at the door, sent from the outbox. */
+  payment: '/zolva/inv_payment.php',
   /** Ours: the phone's settings from the server (currency labels, whether payments are on). */
   phoneSettings: '/zolva/phone_settings.php',
 } as const;

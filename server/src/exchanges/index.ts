@@ -12,6 +12,7 @@ import { registerReport } from './report.js';
 import { registerSignIn } from './sign_in.js';
 import { registerSignOut } from './sign_out.js';
 import { registerPhoneSettings } from './phone_settings.js';
+import { registerPayment } from './payment.js';
 
 /** The exchanges the app posts from another origin (a QR code may name another address). */
 export const crossOriginExchanges: readonly string[] = [
@@ -22,6 +23,7 @@ export const crossOriginExchanges: readonly string[] = [
   exchangePaths.pushSubscription,
   exchangePaths.signOut,
   exchangePaths.phoneSettings,
+  exchangePaths.payment,
 ];
 
 /** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
@@ -40,4 +42,5 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   registerSignOut(app, store);
   registerReport(app, store, settings, deviceFor);
   registerPhoneSettings(app, settings, deviceFor);
+  registerPayment(app, store, settings, deviceFor);
 }

@@ -14,6 +14,8 @@ export type Refusal =
   | { code: 'paymentNotOffered'; id: number }
   /** A payment for a document that has one already. */
   | { code: 'paidAlready'; id: number }
+  /** A received amount differs from its amount due, and no reason says why. */
+  | { code: 'reasonRequired'; id: number }
   /** A payment id already used for other content. */
   | { code: 'paymentIdTaken'; paymentId: string }
   /**

@@ -49,6 +49,12 @@ export interface CourierTexts {
   statuses: Record<number, string>;
   /** A money document confirmed with neither its payment nor its return: the app's own alert. */
   noPayment: string;
+  /** A payment the server did not take (the phone drops it and its document's confirmation). */
+  paymentRefused: (document: number) => string;
+  paidAlready: (document: number) => string;
+  paymentIdTaken: string;
+  reasonRequired: string;
+  paymentZero: string;
 }
 
 const system: CourierTexts = {
@@ -77,6 +83,11 @@ const system: CourierTexts = {
   kinds: { 0: 'Товар', 1: 'Оборудование', 2: 'Пул', 3: 'Возврат' },
   statuses: { 0: 'Ожидает', 1: 'Подтвержден', 2: 'Принят' },
   noPayment: 'Тулов киритилмаган.',
+  paymentRefused: (n) => `Оплата документа ${n} отклонена сервером.`,
+  paidAlready: (n) => `Оплата документа ${n} уже внесена.`,
+  paymentIdTaken: 'Эта оплата уже отправлена с другими суммами.',
+  reasonRequired: 'Укажите причину расхождения.',
+  paymentZero: 'Сумма не может быть нулевой.',
 };
 
 const ru: CourierTexts = {
@@ -115,6 +126,11 @@ const uzLatn: CourierTexts = {
   kinds: { 0: 'Mahsulot', 1: 'Uskuna', 2: 'Pul', 3: 'Qaytarish' },
   statuses: { 0: 'Kutilmoqda', 1: 'Tasdiqlangan', 2: 'Qabul qilingan' },
   noPayment: 'Toʻlov kiritilmagan.',
+  paymentRefused: (n) => `${n}-hujjat toʻlovini server rad etdi.`,
+  paidAlready: (n) => `${n}-hujjat toʻlovi allaqachon kiritilgan.`,
+  paymentIdTaken: 'Bu toʻlov boshqa summalar bilan yuborilgan.',
+  reasonRequired: 'Farq sababini koʻrsating.',
+  paymentZero: 'Summa nol boʻlishi mumkin emas.',
 };
 
 const uzCyrl: CourierTexts = {
@@ -143,6 +159,11 @@ const uzCyrl: CourierTexts = {
   kinds: { 0: 'Маҳсулот', 1: 'Ускуна', 2: 'Пул', 3: 'Қайтариш' },
   statuses: { 0: 'Кутилмоқда', 1: 'Тасдиқланган', 2: 'Қабул қилинган' },
   noPayment: 'Тўлов киритилмаган.',
+  paymentRefused: (n) => `${n}-ҳужжат тўловини сервер рад этди.`,
+  paidAlready: (n) => `${n}-ҳужжат тўлови аллақачон киритилган.`,
+  paymentIdTaken: 'Бу тўлов бошқа суммалар билан юборилган.',
+  reasonRequired: 'Фарқ сабабини кўрсатинг.',
+  paymentZero: 'Сумма нол бўлиши мумкин эмас.',
 };
 
 const en: CourierTexts = {
@@ -172,6 +193,11 @@ const en: CourierTexts = {
   kinds: { 0: 'Goods', 1: 'Equipment', 2: 'Money', 3: 'Return' },
   statuses: { 0: 'Waiting', 1: 'Confirmed', 2: 'Accepted' },
   noPayment: 'No payment entered.',
+  paymentRefused: (n) => `The server refused the payment of document ${n}.`,
+  paidAlready: (n) => `The payment of document ${n} is entered already.`,
+  paymentIdTaken: 'This payment was sent before with other amounts.',
+  reasonRequired: 'Give the reason for the difference.',
+  paymentZero: 'The amount cannot be zero.',
 };
 
 const TABLES: Record<CourierLanguage, CourierTexts> = {

@@ -15,6 +15,8 @@ export function refusalText(refusal: Refusal): string {
       return `Document ${refusal.id} belongs to courier ${refusal.courierId}`;
     case 'paymentNotOffered':
       return `Document ${refusal.id} takes no payment from this courier`;
+    case 'reasonRequired':
+      return `Document ${refusal.id}: a received amount differs from its amount due; give the reason`;
     case 'paidAlready':
       return `Document ${refusal.id} is paid already`;
     case 'paymentIdTaken':

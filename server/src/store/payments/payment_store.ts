@@ -130,6 +130,8 @@ export class PaymentStore {
         refuse({ code: 'paidAlready', id: documentId });
       }
       if (doc.has_return !== 0) refuse({ code: 'paymentNotOffered', id: documentId });
+      const differs = payment.local !== doc.itog_summ || payment.foreign !== doc.cur_itog_summ;
+      if (differs && !payment.reason) refuse({ code: 'reasonRequired', id: documentId });
       courierId = doc.courier_id;
       await this.append(trx, doc, {
         payment_id: payment.paymentId,
