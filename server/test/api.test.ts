@@ -234,6 +234,7 @@ describe.each(engines)('integration API on %s', (engine) => {
       '/api/v1/couriers/{id}/documents',
       '/api/v1/documents/{id}/payment',
       '/api/v1/documents/{id}/return',
+      '/api/v1/payments',
     ]);
     const result = await new Validator().validate(spec as never);
     expect(result.errors ?? []).toEqual([]);

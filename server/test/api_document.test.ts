@@ -351,6 +351,10 @@ describe.each(engines)('answers of the integration API against its document, on 
     ['listConfirmations', 'a cursor below 0', 400, () => ({ query: '?after=-1' })],
     ['listConfirmations', 'a limit too large', 400, () => ({ query: '?limit=1001' })],
     ['listConfirmations', 'no key', 401, () => ({ auth: null })],
+    ['listPayments', 'from the start', 200, () => ({ query: '?after=0' })],
+    ['listPayments', 'a cursor below 0', 400, () => ({ query: '?after=-1' })],
+    ['listPayments', 'a limit too large', 400, () => ({ query: '?limit=1001' })],
+    ['listPayments', 'no key', 401, () => ({ auth: null })],
     ['getConfirmationPhoto', 'a photo', 200, () => ({ params: { cursor: withProof } })],
     [
       'getConfirmationPhoto',
@@ -468,6 +472,56 @@ describe.each(engines)('answers of the integration API against its document, on 
     const res = await client.call(operationId, call());
     expect(res.problems).toEqual([]);
     expect(res.status).toBe(status);
+  });
+
+  it('reads a courier’s payment and the console’s correction of it, which names it, from the feed', async () => {
+    const start = JSON.parse((await client.call('listPayments', { query: '?after=0' })).text) as {
+      next: string;
+    };
+    const [pul = 0] = await server.store.documents.put(courier, [
+      { client_name: 'Бахор', region_name: 'Юнусабад', is_equip: '2', itog_summ: '150000' },
+    ]);
+    const paymentId = '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9';
+    const paid = await post(
+      `${server.url}/zolva/inv_payment.php?id=${pul}`,
+      JSON.stringify({
+        payment_id: paymentId,
+        local: '140000.00',
+        foreign: '0.00',
+        method: 'cash',
+        reason: 'Не хватило',
+      }),
+      { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-push-a' },
+    );
+    expect(paid.status).toBe(200);
+    await server.store.payments.enter(
+      pul,
+      'dispatcher',
+      { local: 15_000_000, foreign: 0 },
+      'Дилноза',
+    );
+    const res = await client.call('listPayments', { query: `?after=${start.next}` });
+    expect([res.status, res.problems]).toEqual([200, []]);
+    const { payments } = JSON.parse(res.text) as { payments: Record<string, unknown>[] };
+    expect(payments).toMatchObject([
+      {
+        payment_id: paymentId,
+        document_id: pul,
+        source: 'courier',
+        local: '140000.00',
+        due_local: '150000.00',
+        method: 'cash',
+        reason: 'Не хватило',
+        corrects: null,
+      },
+      {
+        document_id: pul,
+        source: 'dispatcher',
+        local: '150000.00',
+        method: null,
+        corrects: paymentId,
+      },
+    ]);
   });
 
   it('answers what is no operation with a 404 or 400 in the one error shape', async () => {

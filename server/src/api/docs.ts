@@ -22,6 +22,10 @@ export async function registerApiDocs(api: FastifyInstance): Promise<void> {
         { name: 'couriers', description: 'The couriers the documents are for.' },
         { name: 'documents', description: "Couriers' documents, payments and returns." },
         { name: 'confirmations', description: 'What couriers confirmed, in commit order.' },
+        {
+          name: 'payments',
+          description: 'Every payment taken or entered, each an entry, corrections included.',
+        },
       ],
       components: {
         securitySchemes: {

@@ -6,6 +6,7 @@ import { registerConfirmationRoutes } from './confirmations_routes.js';
 import { registerCourierRoutes } from './couriers_routes.js';
 import { registerApiDocs, registerOpenApiDocument } from './docs.js';
 import { registerDocumentRoutes } from './documents_routes.js';
+import { registerPaymentRoutes } from './payments_routes.js';
 import { registerApiErrors, registerApiNotFound } from './errors.js';
 
 /**
@@ -38,6 +39,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       registerCourierRoutes(api, store);
       registerConfirmationRoutes(api, store);
       registerDocumentRoutes(api, store);
+      registerPaymentRoutes(api, store);
       registerApiNotFound(api);
     },
     { prefix: '/api/v1' },

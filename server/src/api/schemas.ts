@@ -263,7 +263,9 @@ export const moneySchema = (kind: 'payment' | 'return') =>
     operationId: kind === 'payment' ? 'enterPayment' : 'enterReturn',
     summary: kind === 'payment' ? 'Enter a payment' : 'Enter a return',
     description:
-      'On a money document (is_equip 2), as the console does: any non-zero amount sets its flag, all zero clears it.',
+      kind === 'payment'
+        ? 'On a money document (is_equip 2), as the console does: an entry of the record (source api, see listPayments) that sets the amounts received; once the document has an entry, a correcting one naming the latest. Any non-zero amount sets has_pay, all zero clears it.'
+        : 'On a money document (is_equip 2), as the console does: any non-zero amount sets its flag, all zero clears it.',
     tags: ['documents'],
     params: {
       type: 'object',
@@ -325,5 +327,85 @@ export const couriersSchema = {
       },
     },
     ...errorAnswers({ 400: 'The query holds a NUL character.' }, false),
+  },
+} as const;
+
+const moment = { type: 'string', format: 'date-time' } as const;
+
+/** One payment entry of the feed. */
+const payment = {
+  type: 'object',
+  required: [
+    'cursor',
+    'payment_id',
+    'document_id',
+    'courier_id',
+    'source',
+    'local',
+    'foreign',
+    'due_local',
+    'due_foreign',
+    'method',
+    'reason',
+    'tapped_at',
+    'received_at',
+    'corrects',
+  ],
+  properties: {
+    cursor: { type: 'string', description: 'Its place in the feed; send it as `after`.' },
+    payment_id: { type: 'string', description: "The entry's id (a UUID)." },
+    document_id: { type: 'integer' },
+    courier_id: {
+      type: 'integer',
+      description: 'The courier who took the money, whatever courier the document has now.',
+    },
+    source: {
+      type: 'string',
+      enum: ['courier', 'dispatcher', 'api'],
+      description:
+        'Who entered it: the courier on the phone, a dispatcher in the console, or this API.',
+    },
+    local: { ...amount, description: 'Received in the local currency.' },
+    foreign: { ...amount, description: 'Received in the foreign currency.' },
+    due_local: { ...amount, description: 'Due in the local currency when it was entered.' },
+    due_foreign: { ...amount, description: 'Due in the foreign currency when it was entered.' },
+    method: {
+      type: ['string', 'null'],
+      enum: ['cash', 'card', 'transfer', null],
+      description: 'null where the console or the API did not say.',
+    },
+    reason: { type: ['string', 'null'], description: 'Why received and due differ.' },
+    tapped_at: {
+      type: ['string', 'null'],
+      format: 'date-time',
+      description: "The courier's tap, by the phone's clock; null for the console's and the API's.",
+    },
+    received_at: { ...moment, description: 'When the server took it.' },
+    corrects: {
+      type: ['string', 'null'],
+      description:
+        'The `payment_id` of the entry this one corrects; null for a document’s first. Nothing is edited in place: the latest entry of a document holds its amounts received.',
+    },
+  },
+} as const;
+
+export const paymentsSchema = {
+  operationId: 'listPayments',
+  summary: 'Payments after a cursor',
+  description:
+    'Every payment entry, by whatever way it was entered, in feed order: a page holds only entries that no other can commit behind, so polling with the last cursor never repeats nor misses one, whatever the number of server processes and hosts.',
+  tags: ['payments'],
+  querystring: confirmationsSchema.querystring,
+  response: {
+    200: {
+      'x-response-description': 'The entries after the cursor, oldest first, at most `limit`.',
+      type: 'object',
+      required: ['payments', 'next'],
+      properties: {
+        payments: { type: 'array', items: payment },
+        next: { type: 'string', description: 'The cursor to send next time.' },
+      },
+    },
+    ...errorAnswers({ 400: '`after` or `limit` is not as described: `field` names it.' }, false),
   },
 } as const;

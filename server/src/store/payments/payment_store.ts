@@ -211,6 +211,17 @@ export class PaymentStore {
     return result;
   }
 
+  /** The payment ids of entries, by their row ids. */
+  async paymentIds(ids: readonly number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('payments')
+      .select(['id', 'payment_id'])
+      .where('id', 'in', [...ids])
+      .execute();
+    return new Map(rows.map((r) => [Number(r.id), r.payment_id]));
+  }
+
   /** A document's entries, oldest first. */
   async ofDocument(documentId: number): Promise<PaymentEntry[]> {
     const rows = await this.db
