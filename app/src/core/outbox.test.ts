@@ -97,6 +97,100 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     expect(await outbox.proofOf(owner, 5)).toEqual({ proofId: 'p-1', receivedBy: 'Алишер' });
   });
 
+  it('carries a version 3 file over into one queue: confirmations keep their order, proof and position', async () => {
+    const old = await sqlite.openDatabase('/outbox.db', {
+      version: 3,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER NOT NULL, ' +
+            'owner TEXT NOT NULL, tapped_at INTEGER NOT NULL, position TEXT, proof_id TEXT, ' +
+            'proof_received_by TEXT, proof_photo TEXT, proof_signature TEXT, ' +
+            'proof_sent INTEGER NOT NULL DEFAULT 0, UNIQUE (owner, doc_id))',
+        );
+        await db.execute(
+          'CREATE TABLE documents_owner (id INTEGER PRIMARY KEY CHECK (id = 1), courier TEXT NOT NULL)',
+        );
+        await db.execute(
+          'CREATE TABLE proof_required (generation INTEGER NOT NULL, doc_id INTEGER NOT NULL, ' +
+            'proof TEXT NOT NULL, PRIMARY KEY (generation, doc_id))',
+        );
+        await db.execute(
+          'CREATE TABLE proof_current (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL)',
+        );
+      },
+    });
+    const owner = 'qr|a.example|5';
+    await old.execute(
+      'INSERT INTO outbox (doc_id, owner, tapped_at, position, proof_id, proof_received_by, ' +
+        "proof_photo, proof_signature) VALUES (8, ?, 80, '1,2', 'p-8', 'Алишер', 'AAAA', 'BBBB')",
+      [owner],
+    );
+    await old.execute('INSERT INTO outbox (doc_id, owner, tapped_at) VALUES (7, ?, 70)', [owner]);
+    await old.execute(
+      "INSERT INTO outbox (doc_id, owner, tapped_at, proof_id, proof_received_by, proof_sent) VALUES (9, ?, 90, 'p-9', 'Б', 1)",
+      [owner],
+    );
+    await sqlite.closeAll();
+
+    const outbox = new ConfirmationOutbox(sqlite);
+    expect(await outbox.entries(owner)).toEqual([
+      { kind: 'confirmation', docId: 7, owner, tappedAt: 70 },
+      {
+        kind: 'confirmation',
+        docId: 8,
+        owner,
+        tappedAt: 80,
+        position: '1,2',
+        proofId: 'p-8',
+        proofSent: false,
+      },
+      { kind: 'confirmation', docId: 9, owner, tappedAt: 90, proofId: 'p-9', proofSent: true },
+    ]);
+    expect(await outbox.proofOf(owner, 8)).toEqual({
+      proofId: 'p-8',
+      receivedBy: 'Алишер',
+      photo: 'AAAA',
+      signature: 'BBBB',
+    });
+    // Still one confirmation per courier and document after the upgrade.
+    expect(await outbox.keep({ docId: 7, owner, tappedAt: 100 })).toBe(false);
+  });
+
+  it('keeps payments and confirmations in one queue in tap order, one of a kind per document', async () => {
+    const outbox = new ConfirmationOutbox(sqlite);
+    const payment = {
+      docId: 3,
+      owner: '5',
+      tappedAt: 100,
+      paymentId: '0b6c3c52-4d1e-4c8e-9a51-2f1f0a3b9c11',
+      local: '140000.00',
+      foreign: '0.00',
+      method: 'cash' as const,
+      reason: 'Скидка',
+    };
+    expect(await outbox.keepPayment(payment)).toBe(true);
+    expect(await outbox.keepPayment({ ...payment, tappedAt: 150, local: '1.00' })).toBe(false);
+    expect(await outbox.keep({ docId: 3, owner: '5', tappedAt: 200 })).toBe(true);
+    expect(await outbox.keep({ docId: 2, owner: '5', tappedAt: 50 })).toBe(true);
+    await sqlite.closeAll();
+
+    const reopened = new ConfirmationOutbox(sqlite);
+    expect((await reopened.entries('5')).map((e) => [e.kind, e.docId])).toEqual([
+      ['confirmation', 2],
+      ['payment', 3],
+      ['confirmation', 3],
+    ]);
+    expect(await reopened.payments('5')).toEqual([payment]);
+    expect((await reopened.waiting('5')).map((e) => e.docId)).toEqual([2, 3]);
+    // Removing one kind leaves the other of the same document.
+    await reopened.removePayment('5', 3);
+    expect((await reopened.entries('5')).map((e) => [e.kind, e.docId])).toEqual([
+      ['confirmation', 2],
+      ['confirmation', 3],
+    ]);
+    expect(await reopened.payments('6')).toEqual([]);
+  });
+
   it("puts a download's requirements in force only when told, the newest winning", async () => {
     const outbox = new ConfirmationOutbox(sqlite);
     const first = await outbox.stageRequirements([

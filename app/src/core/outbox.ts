@@ -30,12 +30,31 @@ export interface StagedRequirements {
   readonly generation: number;
 }
 
+/** How the courier was paid at the door, as the payment exchange names it. */
+export type PaymentMethod = 'cash' | 'card' | 'transfer';
+
+/** A payment taken at the door that could not reach the server yet. */
+export interface KeptPayment {
+  docId: number;
+  owner: string;
+  tappedAt: number;
+  /** Made on the phone: a repeat after a lost answer is the same payment to the server. */
+  paymentId: string;
+  /** The amounts received as exact decimal text ("140000.00"), never a float. */
+  local: string;
+  foreign: string;
+  method: PaymentMethod;
+  reason: string;
+}
+
+/** One entry of the outbox's queue, by kind; later kinds are added here, not as tables. */
+export type OutboxEntry =
+  | ({ kind: 'confirmation' } & KeptConfirmation)
+  | ({ kind: 'payment' } & KeptPayment);
+
 // A file of its own, so the documents' database keeps exactly its own schema and version.
 const FILE_NAME = 'outbox.db';
-const VERSION = 3;
-const CREATE_OUTBOX =
-  'CREATE TABLE outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, doc_id INTEGER NOT NULL, ' +
-  'owner TEXT NOT NULL, tapped_at INTEGER NOT NULL, UNIQUE (owner, doc_id))';
+const VERSION = 4;
 /** Added in version 2: the tap's position and the proof of delivery, kept in the same row. */
 const OUTBOX_COLUMNS_2 = [
   'position TEXT',
@@ -45,6 +64,17 @@ const OUTBOX_COLUMNS_2 = [
   'proof_signature TEXT',
   'proof_sent INTEGER NOT NULL DEFAULT 0',
 ];
+/**
+ * Version 4: one queue of typed entries, in tap order. What a kind carries besides the columns
+ * is its JSON `body`; at most one entry of a kind per courier and document.
+ */
+const CREATE_ENTRIES =
+  'CREATE TABLE outbox (_id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, ' +
+  'owner TEXT NOT NULL, doc_id INTEGER NOT NULL, entry_id TEXT NOT NULL UNIQUE, ' +
+  "tapped_at INTEGER NOT NULL, body TEXT NOT NULL DEFAULT '{}', UNIQUE (kind, owner, doc_id))";
+const NEW_ENTRY_ID = 'lower(hex(randomblob(16)))';
+const CONFIRMATION = 'confirmation';
+const PAYMENT = 'payment';
 // Each download's requirements are a generation of rows; `proof_current` names the generation
 // whose documents doc_inv holds, so a download that fails to store leaves the shown one in force.
 const CREATE_REQUIRED =
@@ -76,26 +106,69 @@ async function upgradeTo3(db: SqliteDatabase): Promise<void> {
   await db.execute(CREATE_DOCUMENTS_OWNER);
 }
 
-const ENTRY_COLUMNS = 'doc_id, owner, tapped_at, position, proof_id, proof_sent';
+/** The confirmations of one row per document carried over into the queue, in their order. */
+async function upgradeTo4(db: SqliteDatabase): Promise<void> {
+  await db.execute('ALTER TABLE outbox RENAME TO outbox_3');
+  await db.execute(CREATE_ENTRIES);
+  await db.execute(
+    'INSERT INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
+      `SELECT '${CONFIRMATION}', owner, doc_id, COALESCE(proof_id, ${NEW_ENTRY_ID}), tapped_at, ` +
+      "json_object('position', position, 'proofId', proof_id, 'proofSent', proof_sent, " +
+      "'receivedBy', proof_received_by, 'photo', proof_photo, 'signature', proof_signature) " +
+      'FROM outbox_3 ORDER BY tapped_at, _id',
+  );
+  await db.execute('DROP TABLE outbox_3');
+}
 
-function entryOf(row: Record<string, unknown>): KeptConfirmation {
-  const entry: KeptConfirmation = {
+function bodyOf(row: Record<string, unknown>): Record<string, unknown> {
+  try {
+    const body: unknown = JSON.parse(String(row.body));
+    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function entryOf(row: Record<string, unknown>): OutboxEntry {
+  const base = {
     docId: Number(row.doc_id),
     owner: String(row.owner),
     tappedAt: Number(row.tapped_at),
   };
-  if (typeof row.position === 'string') entry.position = row.position;
-  if (typeof row.proof_id === 'string') {
-    entry.proofId = row.proof_id;
-    entry.proofSent = Number(row.proof_sent) === 1;
+  const body = bodyOf(row);
+  if (row.kind === PAYMENT) {
+    const method = body.method === 'card' || body.method === 'transfer' ? body.method : 'cash';
+    return {
+      kind: 'payment',
+      ...base,
+      paymentId: String(row.entry_id),
+      local: text(body.local) || '0.00',
+      foreign: text(body.foreign) || '0.00',
+      method,
+      reason: text(body.reason),
+    };
+  }
+  const entry: OutboxEntry = { kind: 'confirmation', ...base };
+  if (typeof body.position === 'string') entry.position = body.position;
+  if (typeof body.proofId === 'string') {
+    entry.proofId = body.proofId;
+    entry.proofSent = Number(body.proofSent) === 1 || body.proofSent === true;
   }
   return entry;
 }
 
+function confirmationOf(entry: OutboxEntry & { kind: 'confirmation' }): KeptConfirmation {
+  const { kind: _kind, ...confirmation } = entry;
+  return confirmation;
+}
+
 /**
- * The confirmations kept on the device until the server has them, one per courier and document,
- * oldest first, each with its proof of delivery when it has one; and the proof each downloaded
- * document requires. Every change is committed before its promise completes.
+ * The outbox: one queue of the couriers' entries kept on the device until the server has them
+ * (confirmations with their proof of delivery, payments), in tap order, at most one of a kind
+ * per courier and document; and the proof each downloaded document requires. Every change is
+ * committed before its promise completes.
  */
 export class ConfirmationOutbox {
   private opening: Promise<SqliteDatabase> | undefined;
@@ -111,13 +184,15 @@ export class ConfirmationOutbox {
         this.platform.openDatabase(directory + FILE_NAME, {
           version: VERSION,
           onCreate: async (db) => {
-            await db.execute(CREATE_OUTBOX);
-            await upgradeTo2(db);
+            await db.execute(CREATE_ENTRIES);
+            await db.execute(CREATE_REQUIRED);
+            await db.execute(CREATE_CURRENT);
             await db.execute(CREATE_DOCUMENTS_OWNER);
           },
           onUpgrade: async (db, oldVersion) => {
             if (oldVersion < 2) await upgradeTo2(db);
             if (oldVersion < 3) await upgradeTo3(db);
+            if (oldVersion < 4) await upgradeTo4(db);
           },
         }),
       );
@@ -136,40 +211,73 @@ export class ConfirmationOutbox {
    */
   async keep(entry: KeptConfirmation, proof?: KeptProof): Promise<boolean> {
     const db = await this.database;
+    const body: Record<string, unknown> = {};
+    if (entry.position !== undefined) body.position = entry.position;
+    if (proof) {
+      body.proofId = proof.proofId;
+      body.proofSent = 0;
+      body.receivedBy = proof.receivedBy;
+      if (proof.photo !== undefined) body.photo = proof.photo;
+      if (proof.signature !== undefined) body.signature = proof.signature;
+    }
     const added = await db.rawQuery(
-      'INSERT OR IGNORE INTO outbox (doc_id, owner, tapped_at, position, proof_id, ' +
-        'proof_received_by, proof_photo, proof_signature) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
-        'RETURNING _id',
-      [
-        entry.docId,
-        entry.owner,
-        entry.tappedAt,
-        entry.position ?? null,
-        proof?.proofId ?? null,
-        proof?.receivedBy ?? null,
-        proof?.photo ?? null,
-        proof?.signature ?? null,
-      ],
+      'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
+        `VALUES ('${CONFIRMATION}', ?, ?, COALESCE(?, ${NEW_ENTRY_ID}), ?, ?) RETURNING _id`,
+      [entry.owner, entry.docId, proof?.proofId ?? null, entry.tappedAt, JSON.stringify(body)],
     );
     return added.length > 0;
   }
 
-  /** The courier's waiting confirmations, in the order they were made (without the pictures). */
-  async waiting(owner: string): Promise<KeptConfirmation[]> {
+  /** Keeps a payment; false when this courier's payment of the document already waits. */
+  async keepPayment(payment: KeptPayment): Promise<boolean> {
+    const db = await this.database;
+    const body = {
+      local: payment.local,
+      foreign: payment.foreign,
+      method: payment.method,
+      reason: payment.reason,
+    };
+    const added = await db.rawQuery(
+      'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
+        `VALUES ('${PAYMENT}', ?, ?, ?, ?, ?) RETURNING _id`,
+      [payment.owner, payment.docId, payment.paymentId, payment.tappedAt, JSON.stringify(body)],
+    );
+    return added.length > 0;
+  }
+
+  /** The courier's whole queue, in tap order (without the pictures). */
+  async entries(owner: string): Promise<OutboxEntry[]> {
     const db = await this.database;
     const rows = await db.rawQuery(
-      `SELECT ${ENTRY_COLUMNS} FROM outbox WHERE owner = ? ORDER BY tapped_at, _id`,
+      "SELECT kind, owner, doc_id, entry_id, tapped_at, json_remove(body, '$.photo', " +
+        "'$.signature') AS body FROM outbox WHERE owner = ? ORDER BY tapped_at, _id",
       [owner],
     );
     return rows.map(entryOf);
   }
 
+  /** The courier's waiting confirmations, in the order they were made (without the pictures). */
+  async waiting(owner: string): Promise<KeptConfirmation[]> {
+    const entries = await this.entries(owner);
+    return entries.flatMap((e) => (e.kind === 'confirmation' ? [confirmationOf(e)] : []));
+  }
+
+  /** The courier's waiting payments, in the order they were taken. */
+  async payments(owner: string): Promise<KeptPayment[]> {
+    const entries = await this.entries(owner);
+    return entries.flatMap((e) => {
+      if (e.kind !== 'payment') return [];
+      const { kind: _kind, ...payment } = e;
+      return [payment];
+    });
+  }
+
   async isWaiting(owner: string, docId: number): Promise<boolean> {
     const db = await this.database;
-    const rows = await db.rawQuery('SELECT 1 FROM outbox WHERE owner = ? AND doc_id = ?', [
-      owner,
-      docId,
-    ]);
+    const rows = await db.rawQuery(
+      `SELECT 1 FROM outbox WHERE kind = '${CONFIRMATION}' AND owner = ? AND doc_id = ?`,
+      [owner, docId],
+    );
     return rows.length > 0;
   }
 
@@ -177,17 +285,15 @@ export class ConfirmationOutbox {
   async proofOf(owner: string, docId: number): Promise<KeptProof | undefined> {
     const db = await this.database;
     const [row] = await db.rawQuery(
-      'SELECT proof_id, proof_received_by, proof_photo, proof_signature FROM outbox ' +
-        'WHERE owner = ? AND doc_id = ? AND proof_id IS NOT NULL',
+      `SELECT body FROM outbox WHERE kind = '${CONFIRMATION}' AND owner = ? AND doc_id = ?`,
       [owner, docId],
     );
-    if (!row || typeof row.proof_id !== 'string') return undefined;
-    const proof: KeptProof = {
-      proofId: row.proof_id,
-      receivedBy: typeof row.proof_received_by === 'string' ? row.proof_received_by : '',
-    };
-    if (typeof row.proof_photo === 'string') proof.photo = row.proof_photo;
-    if (typeof row.proof_signature === 'string') proof.signature = row.proof_signature;
+    if (!row) return undefined;
+    const body = bodyOf(row);
+    if (typeof body.proofId !== 'string') return undefined;
+    const proof: KeptProof = { proofId: body.proofId, receivedBy: text(body.receivedBy) };
+    if (typeof body.photo === 'string') proof.photo = body.photo;
+    if (typeof body.signature === 'string') proof.signature = body.signature;
     return proof;
   }
 
@@ -195,8 +301,8 @@ export class ConfirmationOutbox {
   async proofSent(owner: string, docId: number): Promise<void> {
     const db = await this.database;
     await db.execute(
-      'UPDATE outbox SET proof_sent = 1, proof_photo = NULL, proof_signature = NULL ' +
-        'WHERE owner = ? AND doc_id = ?',
+      "UPDATE outbox SET body = json_set(json_remove(body, '$.photo', '$.signature'), " +
+        `'$.proofSent', 1) WHERE kind = '${CONFIRMATION}' AND owner = ? AND doc_id = ?`,
       [owner, docId],
     );
   }
@@ -210,14 +316,28 @@ export class ConfirmationOutbox {
   ): Promise<void> {
     const db = await this.database;
     await db.execute(
-      'UPDATE outbox SET position = ? WHERE owner = ? AND doc_id = ? AND tapped_at = ?',
+      "UPDATE outbox SET body = json_set(body, '$.position', ?) " +
+        `WHERE kind = '${CONFIRMATION}' AND owner = ? AND doc_id = ? AND tapped_at = ?`,
       [position, owner, docId, tappedAt],
     );
   }
 
+  /** Drops the courier's waiting confirmation of a document. */
   async remove(owner: string, docId: number): Promise<void> {
     const db = await this.database;
-    await db.execute('DELETE FROM outbox WHERE owner = ? AND doc_id = ?', [owner, docId]);
+    await db.execute(
+      `DELETE FROM outbox WHERE kind = '${CONFIRMATION}' AND owner = ? AND doc_id = ?`,
+      [owner, docId],
+    );
+  }
+
+  /** Drops the courier's waiting payment of a document. */
+  async removePayment(owner: string, docId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(`DELETE FROM outbox WHERE kind = '${PAYMENT}' AND owner = ? AND doc_id = ?`, [
+      owner,
+      docId,
+    ]);
   }
 
   /**
