@@ -68,6 +68,21 @@ const shownTitles = (page: Page) =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
   );
 
+/**
+ * Delivers a notice of new work until the app's worker shows it. A message DevTools delivers to a
+ * worker only just active is lost now and then (about one run in thirty, with the permission
+ * granted and the same message shown when sent again), as a push service's delivery may be.
+ */
+async function pushUntilShown(page: Page, origin: string, title: string): Promise<void> {
+  const message = JSON.stringify({ title, kind: 'new' });
+  await expect
+    .poll(async () => {
+      await deliverPush(page, origin, message);
+      return shownTitles(page);
+    })
+    .toEqual([title]);
+}
+
 test('subscribes once notifications are allowed; "Receive notifications" off leaves the server no subscription, on subscribes again', async ({
   page,
   server,
@@ -116,8 +131,7 @@ test('a push delivered to the worker shows the notification; its click brings th
   await openHome(page);
   await expect(items(page)).toHaveCount(0);
 
-  await deliverPush(page, server.url, JSON.stringify({ title: 'Новые документы', kind: 'new' }));
-  await expect.poll(() => shownTitles(page)).toEqual(['Новые документы']);
+  await pushUntilShown(page, server.url, 'Новые документы');
 
   // What a tap on it does, dispatched in the worker (no notification can be tapped headless).
   const worker = await appWorker(page);
@@ -165,8 +179,7 @@ test('with the console open in another tab, a tap on the notification brings the
     navigator.serviceWorker.onmessage = (event) => told.push(event.data);
   });
 
-  await deliverPush(page, server.url, JSON.stringify({ title: 'Новые документы', kind: 'new' }));
-  await expect.poll(() => shownTitles(page)).toEqual(['Новые документы']);
+  await pushUntilShown(page, server.url, 'Новые документы');
   const worker = await appWorker(page);
   await worker.evaluate(async () => {
     const sw = self as unknown as ServiceWorkerGlobalScope;
