@@ -277,12 +277,15 @@ describe('request log', () => {
         redirect: 'manual',
       });
       await fetch(`${server.url}/healthz`);
-      await new Promise((done) => setTimeout(done, 100));
-      const requests = lines
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-        .filter((l) => l.msg === 'request');
+      // The log is written a moment after the answers: its complete lines, once all five are in.
+      const logged = () =>
+        lines
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .filter((l) => l.msg === 'request');
+      await expect.poll(() => logged().length, { timeout: 20_000 }).toBe(5);
+      const requests = logged();
       expect(requests.map((l) => [l.method, String(l.url).split('?')[0], l.status])).toEqual([
         ['POST', '/zolva/index.php', 401],
         ['POST', '/zolva/inv_confirm.php', 401],
