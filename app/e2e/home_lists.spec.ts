@@ -2,6 +2,7 @@ import { test, expect } from './fixtures';
 import { documentStatus, readConfirmations, storeAsIs } from './server_data';
 import {
   answerDownloads,
+  catchExternalLinks,
   doc,
   download,
   goodsPage,
@@ -133,7 +134,7 @@ test('each item shows its lines, colour and status picture as its record says', 
   }
   await expect(items(page).nth(0)).toContainText('1,234,567.50');
   await expect(items(page).nth(0)).toContainText('05.03');
-  // No phone: an empty line; a moment that is not a whole number: no date, and no "()" either.
+  // No phone: nothing to call; a moment that is not a whole number: no date, and no "()" either.
   const fifth = items(page).nth(4);
   await expect(fifth).toContainText('5-Client100.00n d');
   await expect(fifth).not.toContainText('.03');
@@ -283,6 +284,41 @@ test('a selection spans both tabs; taps toggle it; back clears it, then leaves',
   await expect(page).toHaveURL('about:blank');
 });
 
+test('"Позвонить" hands the number to the dialer and leaves the row as it was, in multi-select too', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ client_id: 1, client_name: 'Ali', phone: '+998 90 123-45-67' }),
+    doc({ client_id: 2, phone: '' }),
+  ]);
+  const links = await catchExternalLinks(page);
+  await openHome(page);
+  await download(page, 2);
+  const call = page.getByRole('button', { name: /^Позвонить: 1-Ali/ });
+  await expect(call).toContainText('+998 90 123-45-67');
+  // A document without a phone has nothing to call.
+  await expect(items(page).nth(1).getByTestId('call')).toHaveCount(0);
+  const box = await call.boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(48);
+  expect(box?.width).toBeGreaterThanOrEqual(48);
+
+  await call.click();
+  await expect.poll(links).toEqual(['tel:+998901234567']);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(items(page).nth(0).getByTestId('avatar')).toHaveAttribute('aria-checked', 'false');
+
+  // Selecting the other row starts the mode; a call still leaves the first row unselected.
+  await items(page).nth(1).getByTestId('avatar').click();
+  await expect(page.getByText('Multi select')).toBeVisible();
+  await call.click();
+  await expect.poll(links).toEqual(['tel:+998901234567', 'tel:+998901234567']);
+  await expect(items(page).nth(0).getByTestId('avatar')).toHaveAttribute('aria-checked', 'false');
+  await expect(items(page).nth(1).getByTestId('avatar')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await readConfirmations(server)).toEqual([]);
+});
+
 test('the close button clears three marks in two tabs', async ({ page, server }) => {
   await seedServer(server, [
     doc({ client_id: 1 }),
@@ -359,7 +395,7 @@ test('a download that changes a document redraws its row, band and mark; the res
   ]);
   await expect(items(page).nth(1).getByTestId('region-band')).toHaveCount(1);
   await expect(items(page).nth(2).getByTestId('region-band')).toHaveCount(0);
-  await expect(items(page).nth(1)).toContainText('2-Client+998 90 000 00 00100.00');
+  await expect(items(page).nth(1)).toContainText('2-Client100.00n d05.03+998 90 000 00 00');
 });
 
 test('pressing refresh while a download runs starts a second one', async ({ page, server }) => {

@@ -137,3 +137,26 @@ export async function swipeTabs(page: Page, dir: -1 | 1): Promise<void> {
   const [a, b] = dir < 0 ? [320, 60] : [60, 320];
   await touchDrag(page, { x: a, y: 500 }, { x: b, y: 505 });
 }
+
+/**
+ * Links the app follows to hand something to another app (`tel:`, `geo:`, a map site), stopped
+ * before the browser leaves the page and read back in order.
+ */
+export async function catchExternalLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { externalLinks: string[] }).externalLinks = seen;
+    window.addEventListener(
+      'click',
+      (e) => {
+        const link = e.target instanceof Element ? e.target.closest('a') : null;
+        if (!link || /^https?:\/\/127\.0\.0\.1/.test(link.href)) return;
+        e.preventDefault();
+        seen.push(link.href);
+      },
+      true,
+    );
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { externalLinks: string[] }).externalLinks]);
+}

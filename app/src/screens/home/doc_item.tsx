@@ -5,8 +5,9 @@ import { blue, green, grey, lightGreen, purple, red } from '@mui/material/colors
 import { MyUtils } from '../../core/utils';
 import type { DocInvModel } from '../../models/doc_inv';
 import { WaitingMark } from './waiting_mark';
+import { external } from '../../platform/external';
 import { useTexts } from '../../core/texts';
-import { kindText, rowLabel, statusText } from './doc_texts';
+import { clientText, kindText, rowLabel, statusText } from './doc_texts';
 
 export function money(value: number | null | undefined): string {
   return MyUtils.myNumFormat(MyUtils.num_format_0, value ?? 0);
@@ -92,10 +93,11 @@ function rowStyles(theme: Theme) {
         backgroundColor: 'transparent',
         pointerEvents: 'none',
       },
-      // Pressed anywhere but on the avatar, which has a tap of its own.
-      '&:active:not(:has([data-testid="avatar"]:active)) > .doc-open, & > .doc-open:active': {
-        backgroundColor: selectedBg,
-      },
+      // Pressed anywhere but on the avatar or the phone, which have taps of their own.
+      '&:active:not(:has([data-testid="avatar"]:active, .doc-call:active)) > .doc-open, & > .doc-open:active':
+        {
+          backgroundColor: selectedBg,
+        },
       '& > .doc-open:focus-visible': { outlineOffset: '-3px' },
     },
     // What a courier reads off a row is never cut: names and notes wrap, anywhere if they must; a
@@ -177,12 +179,29 @@ function rowStyles(theme: Theme) {
       minWidth: '6rem',
       overflowWrap: 'anywhere',
     },
-    '.doc-phone': {
-      ...text,
+    // The phone number: a control of its own above the row's button, on the row's last line so a
+    // tap on the row's middle stays the row's; a finger's 48 px tall and at least as wide.
+    '.doc-call': {
       ...t.body2,
-      color: theme.palette.text.secondary,
-      minHeight: '1.43em',
+      position: 'relative',
+      zIndex: 1,
+      display: 'inline-flex',
+      alignItems: 'center',
+      gap: theme.spacing(0.5),
+      minHeight: 48,
+      minWidth: 48,
+      margin: 0,
+      padding: theme.spacing(0, 1),
+      marginLeft: theme.spacing(-1),
+      textAlign: 'left',
+      border: 0,
+      borderRadius: theme.shape.borderRadius,
+      backgroundColor: 'transparent',
+      color: theme.palette.primary.main,
+      cursor: 'pointer',
       whiteSpace: 'nowrap',
+      '&:active': { backgroundColor: selectedBg },
+      '& > svg': { ...svg, fontSize: t.pxToRem(18) },
     },
     // A closer sum leaves a whole phone number beside a nine-digit total.
     '.doc-sum': { ...text, ...t.h5, flex: 'none', marginLeft: 'auto', whiteSpace: 'nowrap' },
@@ -241,6 +260,8 @@ function Icon({ d, color, testId }: { d: string; color?: string; testId?: string
   );
 }
 
+const phonePath =
+  'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z';
 const checkPath = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 const moneyPath =
   'M11.8 10.9c-2.27-.59-3-1.2-3-2.15 0-1.09 1.01-1.85 2.7-1.85 1.78 0 2.44.85 2.5 2.1h2.21c-.07-1.72-1.12-3.3-3.21-3.81V3h-3v2.16c-1.94.42-3.5 1.68-3.5 3.61 0 2.31 1.91 3.46 4.7 4.13 2.5.6 3 1.48 3 2.41 0 .69-.49 1.79-2.7 1.79-2.06 0-2.87-.92-2.98-2.1h-2.2c.12 2.19 1.76 3.42 3.68 3.83V21h3v-2.15c1.95-.37 3.5-1.5 3.5-3.55 0-2.84-2.43-3.81-4.7-4.4';
@@ -369,8 +390,7 @@ export const DocItem = memo(function DocItem({
             }}
           />
           <div className="doc-who">
-            <h6 className="doc-name">{String(r.client_id ?? '') + '-' + (r.client_name ?? '')}</h6>
-            <p className="doc-phone">{r.phone ?? ''}</p>
+            <h6 className="doc-name">{clientText(r)}</h6>
           </div>
           <h5 className="doc-sum">{money(r.itog_summ)}</h5>
         </div>
@@ -404,6 +424,22 @@ export const DocItem = memo(function DocItem({
               {t.payLine}
               <span className="doc-amount">{money(r.pay_summ)}</span>
             </p>
+          )}
+          {r.phone && (
+            <button
+              type="button"
+              className="doc-call"
+              data-testid="call"
+              aria-label={t.callClient({ client: clientText(r), phone: r.phone })}
+              onClick={(e) => {
+                // The number goes to the dialer; the row is neither selected nor confirmed.
+                e.stopPropagation();
+                external.dial(r.phone ?? '');
+              }}
+            >
+              <Icon d={phonePath} />
+              {r.phone}
+            </button>
           )}
         </div>
       </div>

@@ -28,12 +28,17 @@ export function kindText(r: DocInvModel, t: Texts = texts()): string {
   }
 }
 
+/** Who a document is for, as its row names the client. */
+export function clientText(r: DocInvModel): string {
+  return String(r.client_id ?? '') + '-' + (r.client_name ?? '');
+}
+
 /**
  * The name of a document's row for assistive technology: who, how much, where it stands, and
  * whether its confirmation still waits to be sent.
  */
 export function rowLabel(r: DocInvModel, waiting = false, t: Texts = texts()): string {
-  const client = String(r.client_id ?? '') + '-' + (r.client_name ?? '');
+  const client = clientText(r);
   const sum = MyUtils.myNumFormat(MyUtils.num_format_0, r.itog_summ ?? 0);
   return `${client}, ${sum}, ${statusText(r, t)}` + (waiting ? `, ${t.waitingMark}` : '');
 }
