@@ -1,3 +1,4 @@
+import { whenIdle } from './idle';
 import { log } from './log';
 import { registerServiceWorker } from './service_worker';
 
@@ -50,32 +51,37 @@ export function getNewBuilds(ownBuild: string): NewBuilds {
   };
   return {
     watch(onReady) {
-      void registerServiceWorker().then((registration) => {
-        if (!registration) return;
-        let told = false;
-        const check = async () => {
-          const waiting = registration.waiting;
-          // The first worker of a page is no new build: it takes over at once.
-          if (told || !waiting || !navigator.serviceWorker.controller) return;
-          const build = await buildOf(waiting);
-          if (build === ownBuild) waiting.postMessage({ type: 'take-over' });
-          if (told || build === undefined || build === ownBuild) return;
-          told = true;
-          onReady();
-        };
-        void check();
-        registration.addEventListener('updatefound', () => {
-          const installing = registration.installing;
-          installing?.addEventListener('statechange', () => {
-            if (installing.state === 'installed') void check();
-          });
-        });
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible' && Date.now() - lookedAt > lookAgainMs) {
-            void look(registration);
-          }
-        });
-      });
+      // Not before the first screen: registering is what starts a first visit's worker loading
+      // the whole build (main.tsx registers it then too).
+      whenIdle(
+        () =>
+          void registerServiceWorker().then((registration) => {
+            if (!registration) return;
+            let told = false;
+            const check = async () => {
+              const waiting = registration.waiting;
+              // The first worker of a page is no new build: it takes over at once.
+              if (told || !waiting || !navigator.serviceWorker.controller) return;
+              const build = await buildOf(waiting);
+              if (build === ownBuild) waiting.postMessage({ type: 'take-over' });
+              if (told || build === undefined || build === ownBuild) return;
+              told = true;
+              onReady();
+            };
+            void check();
+            registration.addEventListener('updatefound', () => {
+              const installing = registration.installing;
+              installing?.addEventListener('statechange', () => {
+                if (installing.state === 'installed') void check();
+              });
+            });
+            document.addEventListener('visibilitychange', () => {
+              if (document.visibilityState === 'visible' && Date.now() - lookedAt > lookAgainMs) {
+                void look(registration);
+              }
+            });
+          }),
+      );
     },
     async lookNow() {
       const registration = await registerServiceWorker();
