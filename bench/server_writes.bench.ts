@@ -3,13 +3,15 @@
 //    own confirming its own documents one after another as fast as answers come;
 //  - the stall: two hosts (WORKERS=1 each) on one PostgreSQL, both confirming, one stopped with
 //    SIGSTOP for 4 s: the other's rate in the 4 s before and during;
+//  - the feed: 60 s of confirmations through two hosts, a reader polling the API through a third;
+//    every confirmation stored read once, none behind a cursor already passed;
 //  - the big courier: other couriers' downloads (a steady 400 a second) with and without a
 //    10,000-document courier's answer rebuilt over and over (a confirmation, then its download).
 // With BENCH_BASELINE=<another checkout> each case runs that checkout's server too, in turns with
 // this one in the same sitting, so the two are compared under the same load of the machine.
 // PostgreSQL: BENCH_POSTGRES_URL or TEST_POSTGRES_URL (BENCH_POSTGRES=off skips it).
 // BENCH_PROFILE=<folder> keeps a CPU profile of every server process.
-// BENCH_CASES picks cases (confirm,stall,rebuild), BENCH_ENGINES stores (sqlite,postgres).
+// BENCH_CASES picks cases (confirm,stall,feed,rebuild), BENCH_ENGINES stores (sqlite,postgres).
 // Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,7 +44,7 @@ const GENERATORS = Number(
 );
 /** The WORKERS settings the confirmations are measured at (BENCH_WORKERS=1,4). */
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
-const CASES = (process.env.BENCH_CASES ?? 'confirm,stall,rebuild').split(',');
+const CASES = (process.env.BENCH_CASES ?? 'confirm,stall,feed,rebuild').split(',');
 const here = resolve(import.meta.dirname, '..');
 const baseline = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : undefined;
 const work = mkdtempSync(join(tmpdir(), 'server-writes-bench-'));
@@ -454,6 +456,104 @@ async function stallCase(admin: string): Promise<void> {
   }
 }
 
+// --- the feed under writes on two hosts -----------------------------------------------------
+
+const FEED_MS = sized(60_000, 2000);
+
+async function feedCase(admin: string): Promise<void> {
+  const build = builds[builds.length - 1] as Build;
+  const db = await freshDatabase('postgres', admin, 'zolva_feed');
+  try {
+    await startHost(build, { DATABASE_URL: db.url });
+    await stopAll();
+    // More than two hosts confirm in the time, at up to 6,000 a second.
+    const docs = Math.ceil((sized(6000, 2000) * FEED_MS) / 1000 / PHONES);
+    const phones = await seedPhones(db.url, 'phone', PHONES, docs);
+    // The form of a key the console makes: zk_ and 32 characters.
+    const key = `zk_${'bench-feed-reader'.padEnd(32, '0')}`;
+    const raw = openRaw(db.url);
+    await raw
+      .insertInto('api_keys')
+      .values({
+        name: 'bench',
+        key_hash: sha256(key),
+        prefix: key.slice(0, 7),
+        created_at: Date.now(),
+        revoked_at: null,
+        last_used_at: null,
+      })
+      .execute();
+    await raw.destroy();
+    const [a, b, reader] = [
+      await startHost(build, { DATABASE_URL: db.url }),
+      await startHost(build, { DATABASE_URL: db.url }),
+      await startHost(build, { DATABASE_URL: db.url }),
+    ] as [Host, Host, Host];
+    const load = confirmLoad(
+      phones.map((p, i) => ({ ...p, url: i % 2 ? b.url : a.url, host: i % 2 })),
+      FEED_MS,
+    );
+    let writing = true;
+    void load.finally(() => (writing = false));
+    const seen: number[] = [];
+    let after = '0';
+    let behind = 0;
+    let pages = 0;
+    const poll = async () => {
+      const res = await fetch(`${reader.url}/api/v1/confirmations?after=${after}&limit=1000`, {
+        headers: { authorization: `Bearer ${key}` },
+      });
+      if (res.status !== 200) throw new Error(`feed read: ${res.status} ${await res.text()}`);
+      const body = (await res.json()) as {
+        confirmations: { document_id: number; cursor: string }[];
+        next: string;
+      };
+      pages += 1;
+      let last = BigInt(after);
+      for (const e of body.confirmations) {
+        if (BigInt(e.cursor) <= last) behind += 1;
+        last = BigInt(e.cursor);
+        seen.push(e.document_id);
+      }
+      after = body.next;
+      return body.confirmations.length;
+    };
+    while (writing) await poll();
+    const answered = answers(await load).filter((x) => x.status === 200);
+    const committed = answered.length;
+    const lasted =
+      (Math.max(...answered.map((x) => x.at)) - Math.min(...answered.map((x) => x.at))) / 1000;
+    // Read on until the reader holds every answered confirmation, or has read the feed to its
+    // end for 30 s (one missed would show as fewer read than stored).
+    const giveUp = performance.now() + 30_000;
+    while ((await poll()) > 0 || (seen.length < committed && performance.now() < giveUp));
+    const check = openRaw(db.url);
+    const stored = Number(
+      (
+        await check
+          .selectFrom('confirmations')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+    await check.destroy();
+    const distinct = new Set(seen).size;
+    console.log(
+      `\nFeed: ${lasted.toFixed(0)} s of confirmations through two hosts (WORKERS=1 each, ${(committed / lasted).toFixed(0)} a second), a reader polling through a third`,
+    );
+    console.log(
+      '| confirmations stored | entries read | distinct | read twice | behind a passed cursor | pages |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|');
+    console.log(
+      `| ${stored} | ${seen.length} | ${distinct} | ${seen.length - distinct} | ${behind} | ${pages} |`,
+    );
+  } finally {
+    await stopAll();
+    await db.drop();
+  }
+}
+
 // --- the big courier --------------------------------------------------------------------------
 
 function post(url: string, headers: Record<string, string>, body: string): Promise<number> {
@@ -561,6 +661,10 @@ try {
   if (CASES.includes('stall')) {
     if (admin) await stallCase(admin);
     else console.log('Stall: skipped (no PostgreSQL)');
+  }
+  if (CASES.includes('feed')) {
+    if (admin) await feedCase(admin);
+    else console.log('Feed: skipped (no PostgreSQL)');
   }
   if (CASES.includes('rebuild')) await rebuildCase(admin);
 } finally {
