@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { Store } from '../src/store/store.js';
 import { freshDatabase, post, type TestDatabase } from './helpers.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process.js';
@@ -187,6 +188,40 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('feed places on a restored datab
         fresh,
       ]);
     } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('the feed beside other databases', () => {
+  let db: TestDatabase;
+  let elsewhere: TestDatabase;
+  afterEach(async () => {
+    await db.drop();
+    await elsewhere.drop();
+  });
+
+  it('is not held back by a transaction open in another database of the cluster', async () => {
+    db = await freshDatabase('postgres');
+    elsewhere = await freshDatabase('postgres');
+    const store = await Store.open(db.url, { poolSize: 2 });
+    const other = new pg.Client({ connectionString: elsewhere.url });
+    await other.connect();
+    try {
+      // Another program's long transaction, holding a transaction id older than the confirmation.
+      await other.query('begin');
+      await other.query('create table t (x int)');
+      const courier = await store.couriers.create('Азиз');
+      const [id] = await store.documents.put(courier.id, [
+        { client_name: 'A', region_name: 'R', is_equip: '0', itog_summ: '1' },
+      ]);
+      await store.documents.confirm(id ?? 0, null);
+      expect((await store.activity.confirmationsAfter(0, 10)).map((e) => e.document_id)).toEqual([
+        id,
+      ]);
+    } finally {
+      await other.query('rollback').catch(() => undefined);
+      await other.end();
       await store.close();
     }
   });
