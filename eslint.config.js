@@ -39,7 +39,17 @@ const withoutFlag = ({ typesUpward: _, ...rest }) => rest;
 // them share lives below them (texts/, store/, http/, …), and imports none of them nor the start.
 // server/test/layers.test.ts proves the refusals.
 const waysIn = ['exchanges', 'console', 'api'];
-const below = ['plugins', 'store', 'texts', 'proof', 'http', 'report', 'push', 'import'];
+const below = [
+  'plugins',
+  'store',
+  'texts',
+  'proof',
+  'http',
+  'report',
+  'push',
+  'import',
+  'webhooks',
+];
 const start = ['server/src/app.ts', 'server/src/main.ts', 'server/src/cli.ts'];
 const serverZones = [
   ...waysIn.map((way) =>

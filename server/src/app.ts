@@ -12,8 +12,18 @@ import { registerJsonBody } from './plugins/json_body.js';
 import { registerPageFallback } from './plugins/page_fallback.js';
 import { registerPushNotifier } from './plugins/push_notifier.js';
 import { registerStaticFiles } from './plugins/static_files.js';
+import { registerWebhookDeliverer } from './plugins/webhook_deliverer.js';
+import { AddressCheck, systemResolver } from './webhooks/address.js';
 
 export { baseApp, listeningPort, type AppOptions } from './plugins/bootstrap.js';
+
+/** The check of the addresses webhooks are registered with, by the resolver deliveries use. */
+export function webhookAddresses(options: AppOptions): AddressCheck {
+  return new AddressCheck(
+    options.webhooks?.resolve ?? systemResolver,
+    options.settings.webhookAllowLoopback,
+  );
+}
 
 /** The dispatcher console alone, for a port of its own. */
 export async function buildConsoleApp(
@@ -21,7 +31,13 @@ export async function buildConsoleApp(
   exchangePort: () => number,
 ): Promise<FastifyInstance> {
   const app = baseApp(options);
-  await registerConsole(app, options.store, options.settings, exchangePort);
+  await registerConsole(
+    app,
+    options.store,
+    options.settings,
+    exchangePort,
+    webhookAddresses(options),
+  );
   registerConsoleFallback(app);
   return app;
 }
@@ -39,10 +55,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app, store);
   registerPushNotifier(app, store, settings);
   registerExchanges(app, store, settings);
-  await registerApi(app, store);
+  registerWebhookDeliverer(app, store, settings, options.webhooks);
+  await registerApi(app, store, webhookAddresses(options));
   registerHealth(app, store);
   if (settings.consolePort === undefined) {
-    await registerConsole(app, store, settings, () => listeningPort(app, settings.port));
+    await registerConsole(
+      app,
+      store,
+      settings,
+      () => listeningPort(app, settings.port),
+      webhookAddresses(options),
+    );
   } else {
     registerConsoleElsewhere(app);
   }

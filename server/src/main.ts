@@ -114,6 +114,7 @@ async function serve(
     // in turn, so a cache smaller than the answers of all couriers in use would hardly ever hit
     // (the least recently used answer is the next one asked for).
     answerCacheBytes: ANSWER_CACHE_BYTES,
+    ...(settings.webhookSecretKey ? { webhookKey: settings.webhookSecretKey } : {}),
   });
   const https = settings.tlsCert
     ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey ?? '') }

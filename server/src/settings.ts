@@ -85,6 +85,20 @@ export interface Settings {
   /** The labels of the local and the foreign currency the phones show. */
   currencyLocal: string;
   currencyForeign: string;
+  /**
+   * The key webhooks' secrets are encrypted under (32 bytes, base64); unset, no webhook can be
+   * registered, since the server must sign with a secret it keeps.
+   */
+  webhookSecretKey: Buffer | undefined;
+  /** Tests only: a webhook may name an address on loopback. */
+  webhookAllowLoopback: boolean;
+  /** A PEM file of certificates a webhook's receiver may be signed by, besides the system's. */
+  webhookCaFile: string | undefined;
+  /** The pause after a delivery's first failure, doubled after each later one (up to an hour). */
+  webhookRetryMs: number;
+  /** How long a receiver has to accept the connection, and then to answer, in ms. */
+  webhookConnectTimeoutMs: number;
+  webhookAnswerTimeoutMs: number;
 }
 
 /** The push services of the browsers that deliver Web Push; a subscription elsewhere is refused. */
@@ -253,6 +267,19 @@ function currencyLabel(env: NodeJS.ProcessEnv, name: string, fallback: string): 
   return label;
 }
 
+function webhookKey(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const raw = text(env, 'WEBHOOK_SECRET_KEY')?.trim();
+  if (raw === undefined) return undefined;
+  const key = Buffer.from(raw, 'base64');
+  // The key itself is never shown, not even in this message.
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(raw) || key.length !== 32) {
+    throw new SettingsError(
+      'WEBHOOK_SECRET_KEY must be 32 random bytes in base64 (openssl rand -base64 32)',
+    );
+  }
+  return key;
+}
+
 function language(env: NodeJS.ProcessEnv): Language {
   const raw = (env.CONSOLE_LANGUAGE ?? '').trim();
   if (raw === '') return 'ru';
@@ -314,6 +341,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     courierPayments: (env.COURIER_PAYMENTS ?? '').trim() === '' || flag(env, 'COURIER_PAYMENTS'),
     currencyLocal: currencyLabel(env, 'CURRENCY_LOCAL', 'UZS'),
     currencyForeign: currencyLabel(env, 'CURRENCY_FOREIGN', 'USD'),
+    webhookSecretKey: webhookKey(env),
+    webhookAllowLoopback: flag(env, 'WEBHOOK_ALLOW_LOOPBACK'),
+    webhookCaFile: text(env, 'WEBHOOK_CA_FILE'),
+    webhookRetryMs: int(env, 'WEBHOOK_RETRY_MS', 10_000, 1),
+    webhookConnectTimeoutMs: int(env, 'WEBHOOK_CONNECT_TIMEOUT_SECONDS', 5, 1) * 1000,
+    webhookAnswerTimeoutMs: int(env, 'WEBHOOK_ANSWER_TIMEOUT_SECONDS', 10, 1) * 1000,
   };
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
     throw new SettingsError(

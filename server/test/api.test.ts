@@ -235,6 +235,11 @@ describe.each(engines)('integration API on %s', (engine) => {
       '/api/v1/documents/{id}/payment',
       '/api/v1/documents/{id}/return',
       '/api/v1/payments',
+      '/api/v1/webhooks',
+      '/api/v1/webhooks/{id}',
+      '/api/v1/webhooks/{id}/deliveries',
+      '/api/v1/webhooks/{id}/deliveries/{delivery}/resend',
+      '/api/v1/webhooks/{id}/secret',
     ]);
     const result = await new Validator().validate(spec as never);
     expect(result.errors ?? []).toEqual([]);

@@ -1,6 +1,7 @@
 import { createConfig, lintFromString } from '@redocly/openapi-core';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import ajvFormats from 'ajv-formats';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,8 @@ interface Call {
   /** A body sent as it stands, with this content type. */
   raw?: { type: string; text: string };
   auth?: string | null;
+  /** Sent to a server with no WEBHOOK_SECRET_KEY. */
+  keyless?: boolean;
 }
 
 /**
@@ -53,6 +56,9 @@ class DocumentClient {
   readonly met = new Set<string>();
   private readonly ajv = new Ajv2020({ allErrors: true });
   private readonly validators = new Map<string, ValidateFunction>();
+
+  /** A server like the first but without WEBHOOK_SECRET_KEY, and its key. */
+  keyless: { url: string; key: string } | undefined;
 
   constructor(
     readonly doc: OpenApi,
@@ -81,7 +87,9 @@ class DocumentClient {
   }
 
   async send(method: string, path: string, call: Call = {}) {
-    const auth = call.auth === undefined ? `Bearer ${this.key}` : call.auth;
+    const target =
+      call.keyless && this.keyless ? this.keyless : { url: this.baseUrl, key: this.key };
+    const auth = call.auth === undefined ? `Bearer ${target.key}` : call.auth;
     const headers: Record<string, string> = auth === null ? {} : { authorization: auth };
     let body: string | undefined;
     if (call.raw) {
@@ -91,7 +99,7 @@ class DocumentClient {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(call.body);
     }
-    const res = await fetch(`${this.baseUrl}${path}${call.query ?? ''}`, {
+    const res = await fetch(`${target.url}${path}${call.query ?? ''}`, {
       method,
       headers,
       body,
@@ -207,16 +215,33 @@ describe.each(engines)('answers of the integration API against its document, on 
   let withProof: string;
   const log = new LogLines();
   let without: string;
+  let keylessDb: TestDatabase;
+  let keyless: TestServer;
+  /** A webhook with a failed delivery and one still waiting, and one to remove. */
+  let hook: number;
+  let doomed: number;
+  let failed: number;
+  let waiting: number;
 
   beforeAll(async () => {
     db = await freshDatabase(engine);
+    keylessDb = await freshDatabase('sqlite');
     // With an app to serve, as in production: its catch-all must not take the API's unknown paths.
     const dist = mkdtempSync(join(tmpdir(), 'api-doc-app-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startTestServer(db.url, { APP_DIST: dist }, log.stream);
+    // Names of webhooks resolve nowhere here: their deliveries fail at once, never leave.
+    const resolve = () => Promise.reject(new Error('ENOTFOUND'));
+    server = await startTestServer(
+      db.url,
+      { APP_DIST: dist, WEBHOOK_SECRET_KEY: randomBytes(32).toString('base64') },
+      log.stream,
+      { resolve },
+    );
+    keyless = await startTestServer(keylessDb.url, {}, undefined, { resolve });
     const key = (await server.store.apiKeys.create('Бухгалтерия')).key;
     const spec = (await (await fetch(`${server.url}/api/v1/openapi.json`)).json()) as OpenApi;
     client = new DocumentClient(spec, server.url, key);
+    client.keyless = { url: keyless.url, key: (await keyless.store.apiKeys.create('ERP')).key };
     courier = (await server.store.couriers.create('Азиз')).id;
     other = (await server.store.couriers.create('Марк')).id;
     await server.store.devices.register(courier, 'push-a', { credential: 'cred-push-a' });
@@ -254,10 +279,28 @@ describe.each(engines)('answers of the integration API against its document, on 
     const feed = await server.store.activity.confirmationsAfter(0, 10);
     without = String(feed[0]?.seq);
     withProof = String(feed[1]?.seq);
+
+    const webhook = { url: 'https://hooks.example.com/in', kinds: ['confirmation' as const] };
+    hook = (await server.store.webhooks.create({ ...webhook, enabled: true, createdBy: 't' }))
+      .webhook.id;
+    doomed = (await server.store.webhooks.create({ ...webhook, enabled: false, createdBy: 't' }))
+      .webhook.id;
+    // Both confirmations taken in from the start of the feed, then the webhook switched off.
+    await server.store.db.updateTable('webhook_cursors').set({ after: 0 }).execute();
+    await server.store.deliveries.enqueue();
+    await server.store.webhooks.update(hook, { enabled: false });
+    [waiting = 0, failed = 0] = (await server.store.deliveries.recent(hook)).map((d) => d.id);
+    await server.store.db
+      .updateTable('webhook_deliveries')
+      .set({ status: 'failed' })
+      .where('id', '=', failed)
+      .execute();
   });
   afterAll(async () => {
     await server.close();
+    await keyless.close();
     await db.drop();
+    await keylessDb.drop();
   });
 
   // [operation, what, the call, the status]
@@ -465,6 +508,121 @@ describe.each(engines)('answers of the integration API against its document, on 
         params: { id: money },
         raw: { type: 'application/x-www-form-urlencoded', text: 'local=1' },
       }),
+    ],
+    ['listWebhooks', 'all webhooks', 200, () => ({})],
+    ['listWebhooks', 'a NUL in the query', 400, () => ({ query: '?x=%00' })],
+    ['listWebhooks', 'no key', 401, () => ({ auth: null })],
+    [
+      'createWebhook',
+      'a webhook',
+      201,
+      () => ({ body: { url: 'https://hooks.example.com/new', kinds: ['confirmation'] } }),
+    ],
+    [
+      'createWebhook',
+      'an address on loopback',
+      400,
+      () => ({ body: { url: 'https://127.0.0.1/', kinds: ['confirmation'] } }),
+    ],
+    ['createWebhook', 'no key', 401, () => ({ auth: null })],
+    [
+      'createWebhook',
+      'no WEBHOOK_SECRET_KEY',
+      409,
+      () => ({
+        keyless: true,
+        body: { url: 'https://hooks.example.com/new', kinds: ['confirmation'] },
+      }),
+    ],
+    [
+      'createWebhook',
+      'a body too large',
+      413,
+      () => ({ raw: { type: 'application/json', text: TOO_LARGE } }),
+    ],
+    ['createWebhook', 'plain text', 415, () => ({ raw: { type: 'text/plain', text: '{}' } })],
+    ['getWebhook', 'a webhook', 200, () => ({ params: { id: hook } })],
+    ['getWebhook', 'an id that is no number', 400, () => ({ params: { id: 'x' } })],
+    ['getWebhook', 'no key', 401, () => ({ params: { id: hook }, auth: null })],
+    ['getWebhook', 'an unknown webhook', 404, () => ({ params: { id: 999999 } })],
+    [
+      'updateWebhook',
+      'switched off',
+      200,
+      () => ({ params: { id: hook }, body: { enabled: false } }),
+    ],
+    ['updateWebhook', 'no change', 400, () => ({ params: { id: hook }, body: {} })],
+    ['updateWebhook', 'no key', 401, () => ({ params: { id: hook }, auth: null })],
+    [
+      'updateWebhook',
+      'an unknown webhook',
+      404,
+      () => ({ params: { id: 999999 }, body: { enabled: true } }),
+    ],
+    [
+      'updateWebhook',
+      'a body too large',
+      413,
+      () => ({ params: { id: hook }, raw: { type: 'application/json', text: TOO_LARGE } }),
+    ],
+    [
+      'updateWebhook',
+      'plain text',
+      415,
+      () => ({ params: { id: hook }, raw: { type: 'text/plain', text: '{}' } }),
+    ],
+    ['deleteWebhook', 'a webhook', 204, () => ({ params: { id: doomed } })],
+    ['deleteWebhook', 'an id that is no number', 400, () => ({ params: { id: '0' } })],
+    ['deleteWebhook', 'no key', 401, () => ({ params: { id: hook }, auth: null })],
+    ['deleteWebhook', 'an unknown webhook', 404, () => ({ params: { id: 999999 } })],
+    ['rotateWebhookSecret', 'a new secret', 200, () => ({ params: { id: hook } })],
+    ['rotateWebhookSecret', 'an id that is no number', 400, () => ({ params: { id: 'x' } })],
+    ['rotateWebhookSecret', 'no key', 401, () => ({ params: { id: hook }, auth: null })],
+    ['rotateWebhookSecret', 'an unknown webhook', 404, () => ({ params: { id: 999999 } })],
+    [
+      'rotateWebhookSecret',
+      'no WEBHOOK_SECRET_KEY',
+      409,
+      () => ({ keyless: true, params: { id: 1 } }),
+    ],
+    ['listWebhookDeliveries', 'the log', 200, () => ({ params: { id: hook } })],
+    [
+      'listWebhookDeliveries',
+      'a limit too large',
+      400,
+      () => ({ params: { id: hook }, query: '?limit=501' }),
+    ],
+    ['listWebhookDeliveries', 'no key', 401, () => ({ params: { id: hook }, auth: null })],
+    ['listWebhookDeliveries', 'an unknown webhook', 404, () => ({ params: { id: 999999 } })],
+    [
+      'resendWebhookDelivery',
+      'a failed delivery',
+      200,
+      () => ({ params: { id: hook, delivery: failed } }),
+    ],
+    [
+      'resendWebhookDelivery',
+      'an id that is no number',
+      400,
+      () => ({ params: { id: hook, delivery: 'x' } }),
+    ],
+    [
+      'resendWebhookDelivery',
+      'no key',
+      401,
+      () => ({ params: { id: hook, delivery: failed }, auth: null }),
+    ],
+    [
+      'resendWebhookDelivery',
+      'an unknown delivery',
+      404,
+      () => ({ params: { id: hook, delivery: 999999 } }),
+    ],
+    [
+      'resendWebhookDelivery',
+      'one that has not failed',
+      409,
+      () => ({ params: { id: hook, delivery: waiting } }),
     ],
   ];
 

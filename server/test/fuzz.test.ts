@@ -1,6 +1,7 @@
 // A seeded request fuzzer over every route of the server, on each store. Whatever it sends, no
 // answer may be a server error, and nothing of a courier whose credential it does not hold may
 // change. FUZZ_SEED and FUZZ_REQUESTS repeat or widen a run.
+import { exchangePaths } from 'contract/paths';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -417,6 +418,14 @@ describe.each(engines)('request fuzzer on %s', (engine) => {
               continue;
             }
             const req = nextRequest(r, known);
+            // The own device signing itself out is its right, and would end the login this test
+            // checks at the end: sent without its credential, it is refused as any other is.
+            if (
+              req.path.startsWith(exchangePaths.signOut) &&
+              req.headers['x-push-token'] === known.ownPush
+            ) {
+              delete req.headers.authorization;
+            }
             const status = await exchange(base, agent, req);
             count(req.family, status);
             if (req.route) reached.add(req.route);

@@ -9,6 +9,7 @@ import { readSettings, type Settings } from '../src/settings.js';
 import { StoreRefusal, type Refusal } from '../src/store/refusal.js';
 import { Store } from '../src/store/store.js';
 import type { Engine } from '../src/store/database/schema.js';
+import type { DelivererOptions } from '../src/webhooks/deliverer.js';
 
 /** SQLite always; PostgreSQL when CI (or a developer) provides a throwaway cluster. */
 export const engines: Engine[] = process.env.TEST_POSTGRES_URL
@@ -80,6 +81,7 @@ export async function startTestServer(
   databaseUrl: string,
   env: Record<string, string> = {},
   logStream?: NodeJS.WritableStream,
+  webhooks?: DelivererOptions,
 ): Promise<TestServer> {
   const settings = readSettings({
     PORT: '0',
@@ -87,8 +89,16 @@ export async function startTestServer(
     LOG_LEVEL: logStream ? 'info' : 'silent',
     ...env,
   });
-  const store = await Store.open(databaseUrl, { poolSize: 4 });
-  const app = await buildApp({ store, settings, ...(logStream ? { logStream } : {}) });
+  const store = await Store.open(databaseUrl, {
+    poolSize: 4,
+    ...(settings.webhookSecretKey ? { webhookKey: settings.webhookSecretKey } : {}),
+  });
+  const app = await buildApp({
+    store,
+    settings,
+    ...(logStream ? { logStream } : {}),
+    ...(webhooks ? { webhooks } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

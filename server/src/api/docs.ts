@@ -13,7 +13,7 @@ export async function registerApiDocs(api: FastifyInstance): Promise<void> {
         title: 'Document server integration API',
         version: '1',
         description:
-          "For the accounting system: put couriers' documents, read confirmations after a cursor, enter payments and returns. Every request carries `Authorization: Bearer <API key>` (the scheme in any case); keys are made in the dispatcher console. Every answer that is not a success, an unknown path under /api/v1/ included (404), has the `Error` shape.",
+          "For the accounting system: put couriers' documents, read confirmations after a cursor, enter payments and returns, register webhooks. Every request carries `Authorization: Bearer <API key>` (the scheme in any case); keys are made in the dispatcher console. Every answer that is not a success, an unknown path under /api/v1/ included (404), has the `Error` shape.",
         contact: { name: "This server's operator: the dispatcher console's API keys page" },
         license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
       },
@@ -25,6 +25,11 @@ export async function registerApiDocs(api: FastifyInstance): Promise<void> {
         {
           name: 'payments',
           description: 'Every payment taken or entered, each an entry, corrections included.',
+        },
+        {
+          name: 'webhooks',
+          description:
+            'Addresses told of each record entry as it is recorded, signed (docs/api.md: webhooks).',
         },
       ],
       components: {

@@ -8,13 +8,19 @@ import { registerApiDocs, registerOpenApiDocument } from './docs.js';
 import { registerDocumentRoutes } from './documents_routes.js';
 import { registerPaymentRoutes } from './payments_routes.js';
 import { registerApiErrors, registerApiNotFound } from './errors.js';
+import { registerWebhookRoutes } from './webhooks.js';
+import type { AddressCheck } from '../webhooks/address.js';
 
 /**
  * The integration API for the accounting system under /api/v1: API keys sent as
  * `Authorization: Bearer`, one JSON Schema per route, the OpenAPI document at
  * /api/v1/openapi.json and an interactive page at /api/v1/docs, served from this server.
  */
-export async function registerApi(app: FastifyInstance, store: Store): Promise<void> {
+export async function registerApi(
+  app: FastifyInstance,
+  store: Store,
+  webhookAddresses: AddressCheck,
+): Promise<void> {
   await app.register(
     async (api) => {
       await registerApiDocs(api);
@@ -40,6 +46,7 @@ export async function registerApi(app: FastifyInstance, store: Store): Promise<v
       registerConfirmationRoutes(api, store);
       registerDocumentRoutes(api, store);
       registerPaymentRoutes(api, store);
+      registerWebhookRoutes(api, store, webhookAddresses);
       registerApiNotFound(api);
     },
     { prefix: '/api/v1' },

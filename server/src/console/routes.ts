@@ -13,6 +13,8 @@ import { registerDocumentRoutes } from './documents_routes.js';
 import { registerConsoleErrors } from './errors.js';
 import { registerSessionGuard, registerSessionRoutes } from './session.js';
 import { registerSignInRoutes } from './sign_in_routes.js';
+import { registerWebhookRoutes } from './webhooks_routes.js';
+import type { AddressCheck } from '../webhooks/address.js';
 
 /** Uploaded files of documents; ten thousand rows of CSV fit well inside. */
 const UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -24,6 +26,8 @@ export async function registerConsole(
   settings: Settings,
   /** The exchanges' port, named in sign-in texts (the console may listen on another). */
   exchangePort: () => number,
+  /** The check of webhooks' addresses, by the resolver their deliveries use. */
+  webhookAddresses: AddressCheck,
 ): Promise<void> {
   const password = settings.adminPassword;
   if (password === undefined) {
@@ -66,6 +70,7 @@ export async function registerConsole(
       registerConfirmationRoutes(scope, store);
       registerApiKeyRoutes(scope, store);
       registerMoneyRoutes(scope, store);
+      registerWebhookRoutes(scope, store, webhookAddresses);
     },
     { prefix: '/console' },
   );

@@ -6,6 +6,7 @@ import { errorStatus, httpError, JSON_TYPE } from '../http/http_error.js';
 import { hasNul } from '../http/nul_text.js';
 import { limitedServer } from '../http/connection_limits.js';
 import { DATA_POLICY, REFERRER_POLICY } from '../http/security_headers.js';
+import type { DelivererOptions } from '../webhooks/deliverer.js';
 
 /**
  * An answer sent before its request's body has arrived (a body over the limit) closes the
@@ -51,6 +52,8 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Where the request log goes (standard output, written as each line comes, when absent). */
   logStream?: { write(line: string): unknown };
+  /** The webhooks' resolver, clock and pace, for tests; the system's otherwise. */
+  webhooks?: DelivererOptions;
 }
 
 /** Whatever a request may carry that proves who sends it; never written to the log. */

@@ -22,6 +22,9 @@ import { FailureBudget } from './access/failure_budget.js';
 import { SignInBudget } from './access/sign_in_budget.js';
 import { Feed } from './database/feed.js';
 import { PaymentStore } from './payments/payment_store.js';
+import { WebhookStore } from './webhooks/webhook_store.js';
+import { DeliveryStore } from './webhooks/delivery_store.js';
+import { SecretBox } from './webhooks/secret_box.js';
 
 export type { Courier, CourierSummary, RemoveCourierResult } from './couriers/courier_store.js';
 export type { DeviceLogin } from './couriers/device_login.js';
@@ -48,12 +51,22 @@ export type {
   VapidKeys,
 } from './couriers/push_store.js';
 export { PUSH_INTERVAL_MS } from './couriers/push_store.js';
+export type { WebhookChange, WebhookRow } from './webhooks/webhook_store.js';
+export type {
+  AttemptOutcome,
+  ClaimedDelivery,
+  DeliveryRow,
+  DeliveryStatus,
+} from './webhooks/delivery_store.js';
+export { WEBHOOK_KINDS, isWebhookKind, type WebhookKind } from './webhooks/kinds.js';
 
 export interface StoreOptions {
   /** Upper bound of the bytes of cached download answers in this process. */
   answerCacheBytes?: number;
   /** Connections per process on PostgreSQL. */
   poolSize?: number;
+  /** The key webhooks' secrets are sealed under; without it none can be registered. */
+  webhookKey?: Buffer;
 }
 
 /** Where the default SQLite file lives: `.data/` under the repository root. */
@@ -146,6 +159,10 @@ export class Store {
   readonly proofs: ProofStore;
   /** Payments taken on money documents, each an entry of the record. */
   readonly payments: PaymentStore;
+  /** The office's webhooks: addresses, kinds, sealed secrets. */
+  readonly webhooks: WebhookStore;
+  /** What waits to be posted to the webhooks, and how each attempt went. */
+  readonly deliveries: DeliveryStore;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -183,6 +200,9 @@ export class Store {
     this.push = new PushStore(db);
     this.proofs = new ProofStore(db);
     this.payments = new PaymentStore(db, engine, feed, this.audit, this.documentChanges);
+    const box = options.webhookKey ? new SecretBox(options.webhookKey) : undefined;
+    this.webhooks = new WebhookStore(db, box, { activity: this.activity });
+    this.deliveries = new DeliveryStore(db, engine, this.webhooks, { activity: this.activity });
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */

@@ -291,6 +291,44 @@ export const ru = {
   removedIds: (ids: string) => `удалены документы: ${ids}`,
   formUnreadable:
     'Форму не удалось прочитать: файл больше 8 МБ или пришёл не полностью. Ничего не сохранено.',
+  webhooks: 'Вебхуки',
+  webhooksHelp:
+    'Адреса учётной системы, которым сервер сообщает о каждой новой записи сразу: подписанный POST с видом записи, курсором, номерами документа и курьера и временем. Секрет подписи показывается один раз.',
+  webhookAddress: 'Адрес (https)',
+  webhookKinds: 'Виды записей',
+  webhookEnabled: 'Включён',
+  makeWebhook: 'Добавить вебхук',
+  webhookSecretShownOnce: 'Секрет подписи. Скопируйте его сейчас: больше он показан не будет.',
+  webhookNoKey: 'Вебхуки недоступны: задайте на сервере WEBHOOK_SECRET_KEY.',
+  noWebhooks: 'Вебхуков пока нет.',
+  webhookOn: 'включён',
+  webhookOff: 'выключен',
+  webhookSwitchedOff: (at: string) =>
+    `Выключен ${at}: доставки не проходили сутки. Проверьте адрес и включите снова; пропущенное придёт по порядку.`,
+  webhookFailingSince: (at: string) => `Доставки не проходят с ${at}.`,
+  rotateSecret: 'Сменить секрет',
+  rotationOverlap: (until: string) => `Прежний секрет подписывает вместе с новым до ${until}.`,
+  removeWebhook: 'Удалить вебхук',
+  deliveries: 'Последние доставки',
+  deliveryStatus: { pending: 'ждёт', delivered: 'доставлено', failed: 'не доставлено' } as Record<
+    string,
+    string
+  >,
+  entry: 'Запись',
+  attempts: 'Попыток',
+  lastError: 'Последняя ошибка',
+  nextAttempt: 'Следующая попытка',
+  resend: 'Отправить снова',
+  noDeliveries: 'Доставок пока нет.',
+  noSuchWebhook: 'Такого вебхука нет.',
+  noSuchFailedDelivery: 'Такой неудавшейся доставки нет.',
+  webhookKindsRequired: 'Выберите хотя бы один вид записей.',
+  webhookAddressRefused: {
+    not_https: 'Адрес должен быть https, без имени и пароля.',
+    not_hostname: 'Адрес должен называть имя хоста, а не IP-адрес.',
+    forbidden_address: 'Адрес ведёт на локальный, частный или служебный адрес.',
+    unresolved: 'Имя адреса не находится.',
+  } as Record<string, string>,
 };
 
 export type Texts = typeof ru;

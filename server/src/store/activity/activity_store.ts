@@ -3,6 +3,7 @@ import type { Database } from '../database/schema.js';
 import { storeFault } from '../database/faults.js';
 import type { Feed } from '../database/feed.js';
 import type { Position } from '../documents/proof_store.js';
+import type { EntryFeed } from '../webhooks/kinds.js';
 
 /** One confirmation as the dispatcher follows them: who, which document, tapped and arrived. */
 export interface ConfirmationEvent {
@@ -203,6 +204,29 @@ export class ActivityStore {
    * ever commits behind a place a page has handed out, so polling with it never repeats nor
    * misses one.
    */
+  /** The confirmations' feed as webhooks read it. */
+  readonly confirmationFeed: EntryFeed = {
+    after: async (place, limit) =>
+      (await this.confirmationsAfter(place, limit)).map((e) => ({
+        place: e.seq,
+        document_id: e.document_id,
+        courier_id: e.courier_id,
+        times: {
+          confirmed_at: new Date(e.confirmed_at).toISOString(),
+          tapped_at: e.tapped_at === null ? null : new Date(e.tapped_at).toISOString(),
+        },
+      })),
+    head: async () => {
+      await this.feed.settle(this.db);
+      const row = await this.db
+        .selectFrom('confirmations as k')
+        .select(sql<number | null>`max(k.seq)`.as('m'))
+        .where(this.feed.readableAfter(sql.ref('k.seq'), 0))
+        .executeTakeFirst();
+      return Number(row?.m ?? 0);
+    },
+  };
+
   async confirmationsAfter(after: number, limit: number): Promise<ConfirmationEvent[]> {
     await this.feed.settle(this.db);
     const rows = await this.events()

@@ -254,6 +254,57 @@ export interface ServerKeyTable {
   created_at: Millis;
 }
 
+/** An address of the office's systems told of record entries, signed with a secret of its own. */
+export interface WebhookTable {
+  id: Generated<number>;
+  url: string;
+  /** The kinds of entry it asks for, comma-separated. */
+  kinds: string;
+  enabled: number;
+  /** The signing secret, sealed under WEBHOOK_SECRET_KEY; never kept in the clear. */
+  secret: string;
+  /** The secret before the last rotation, which signs beside the new one until `previous_until`. */
+  previous_secret: string | null;
+  previous_until: Millis | null;
+  created_at: Millis;
+  created_by: string;
+  /** Since when its deliveries have failed, none going through; null while they go through. */
+  failing_since: Millis | null;
+  /** When it was switched off for failing a day; null while on or switched off by hand. */
+  disabled_at: Millis | null;
+}
+
+/** How far a webhook has read each kind's feed: the last place it took deliveries from. */
+export interface WebhookCursorTable {
+  webhook_id: number;
+  kind: string;
+  after: number;
+}
+
+/** One entry to post to one webhook: pending, then delivered or failed. */
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  webhook_id: number;
+  kind: string;
+  place: number;
+  document_id: number;
+  courier_id: number;
+  /** The body posted, made once so every attempt sends the same bytes. */
+  payload: string;
+  status: string;
+  attempts: number;
+  created_at: Millis;
+  first_tried_at: Millis | null;
+  last_tried_at: Millis | null;
+  next_at: Millis;
+  /** A process sending it holds it until then; another takes it over after. */
+  lease_until: Millis | null;
+  lease_owner: string | null;
+  last_status: number | null;
+  last_error: string | null;
+  finished_at: Millis | null;
+}
+
 export interface Database {
   couriers: CourierTable;
   devices: DeviceTable;
@@ -269,6 +320,9 @@ export interface Database {
   server_keys: ServerKeyTable;
   proofs: ProofTable;
   payments: PaymentTable;
+  webhooks: WebhookTable;
+  webhook_cursors: WebhookCursorTable;
+  webhook_deliveries: WebhookDeliveryTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -523,6 +577,68 @@ export function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'sqlite') {
           await sql`insert into sequences (name, value) values ('payments', 0)`.execute(db);
         }
+      },
+    },
+    '0038_webhooks': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('webhooks')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('kinds', 'text', (c) => c.notNull())
+          .addColumn('enabled', 'integer', (c) => c.notNull())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .addColumn('previous_secret', 'text')
+          .addColumn('previous_until', big)
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('failing_since', big)
+          .addColumn('disabled_at', big)
+          .execute();
+        await db.schema
+          .createTable('webhook_cursors')
+          .addColumn('webhook_id', 'integer', (c) =>
+            c.notNull().references('webhooks.id').onDelete('cascade'),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('after', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('webhook_cursors_pk', ['webhook_id', 'kind'])
+          .execute();
+        await db.schema
+          .createTable('webhook_deliveries')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('webhook_id', 'integer', (c) =>
+            c.notNull().references('webhooks.id').onDelete('cascade'),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('place', big, (c) => c.notNull())
+          .addColumn('document_id', 'integer', (c) => c.notNull())
+          .addColumn('courier_id', 'integer', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('first_tried_at', big)
+          .addColumn('last_tried_at', big)
+          .addColumn('next_at', big, (c) => c.notNull())
+          .addColumn('lease_until', big)
+          .addColumn('lease_owner', 'text')
+          .addColumn('last_status', 'integer')
+          .addColumn('last_error', 'text')
+          .addColumn('finished_at', big)
+          .addUniqueConstraint('webhook_deliveries_entry', ['webhook_id', 'kind', 'place'])
+          .execute();
+        // What is due, and what waits ahead of it for the same courier.
+        await db.schema
+          .createIndex('webhook_deliveries_due')
+          .on('webhook_deliveries')
+          .columns(['status', 'next_at'])
+          .execute();
+        await db.schema
+          .createIndex('webhook_deliveries_courier')
+          .on('webhook_deliveries')
+          .columns(['webhook_id', 'courier_id', 'status', 'id'])
+          .execute();
       },
     },
     '0014_device_user_agent': {
