@@ -56,6 +56,7 @@ export class Receiver {
   }
 
   async start(): Promise<void> {
+    if (this.server) return;
     const server = createServer(this.tls, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Webhook } from 'standardwebhooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Resolver } from '../src/webhooks/address.js';
@@ -70,6 +72,8 @@ describe.each(engines)('webhooks on %s', (engine) => {
     clock = undefined;
     receiver.received.length = 0;
     receiver.answer = () => ({ status: 200 });
+    // A test that stopped it and failed before starting it again leaves the next one a receiver.
+    await receiver.start();
     server = await startTestServer(
       db.url,
       {
@@ -166,7 +170,7 @@ describe.each(engines)('webhooks on %s', (engine) => {
     // Tried again and again while the receiver is away; each courier's later ones wait untried.
     await until(async () => {
       const log = await server.store.deliveries.recent(hook.id);
-      return log.filter((d) => d.attempts >= 3).length === 2;
+      return log.length === 6 && log.filter((d) => d.attempts >= 3).length === 2;
     });
     const waiting = await server.store.deliveries.recent(hook.id);
     expect(waiting.filter((d) => d.attempts === 0)).toHaveLength(4);
@@ -530,5 +534,34 @@ describe.each(engines)('webhooks in the console on %s', (engine) => {
       await receiver.close();
       await db.drop();
     }
+  });
+});
+
+describe('the delivery in docs/api.md', () => {
+  it('is signed as the documented scheme says, with the secret it names', () => {
+    const doc = readFileSync(resolve(import.meta.dirname, '../../docs/api.md'), 'utf8');
+    const block = /```http\n([\s\S]*?)```/.exec(doc.slice(doc.indexOf('## Webhooks')))?.[1] ?? '';
+    const [head = '', body = ''] = block.split('\n\n');
+    const headers = Object.fromEntries(
+      head
+        .split('\n')
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 2),
+        ]),
+    );
+    const secret = /`(whsec_[A-Za-z0-9+/=]+)`/.exec(doc)?.[1] ?? '';
+    const at = new Date(Number(headers['webhook-timestamp']) * 1000);
+    const expected = new Webhook(secret).sign(String(headers['webhook-id']), at, body.trim());
+    expect(headers['webhook-signature']).toBe(expected);
+    expect(Object.keys(JSON.parse(body) as object)).toEqual([
+      'kind',
+      'cursor',
+      'document_id',
+      'courier_id',
+      'confirmed_at',
+      'tapped_at',
+    ]);
   });
 });
