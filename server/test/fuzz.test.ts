@@ -288,6 +288,13 @@ function rawExchange(port: number, bytes: string): Promise<number> {
 }
 
 function send(base: URL, agent: Agent | false, req: Req): Promise<number> {
+  const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body;
+  // Node's client frames no body of a DELETE or OPTIONS by itself: unframed, its bytes would
+  // be read as the next request on the connection (the raw family sends such streams).
+  const length =
+    body === undefined || 'content-length' in req.headers
+      ? {}
+      : { 'content-length': String(Buffer.byteLength(body)) };
   return new Promise((done) => {
     const r = request(
       {
@@ -295,7 +302,7 @@ function send(base: URL, agent: Agent | false, req: Req): Promise<number> {
         port: base.port,
         method: req.method,
         path: req.path,
-        headers: req.headers,
+        headers: { ...req.headers, ...length },
         agent,
       },
       (res) => {
@@ -305,7 +312,7 @@ function send(base: URL, agent: Agent | false, req: Req): Promise<number> {
       },
     );
     r.on('error', () => done(0));
-    r.end(req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body);
+    r.end(body);
   });
 }
 
