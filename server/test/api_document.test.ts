@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProofId, picture } from './proof_pictures.js';
+import type { FeedEntry } from '../src/store/webhooks/kinds.js';
+import { until } from './webhook_receiver.js';
 import {
   engines,
   freshDatabase,
@@ -281,20 +283,42 @@ describe.each(engines)('answers of the integration API against its document, on 
     withProof = String(feed[1]?.seq);
 
     const webhook = { url: 'https://hooks.example.com/in', kinds: ['confirmation' as const] };
-    hook = (await server.store.webhooks.create({ ...webhook, enabled: true, createdBy: 't' }))
+    // Switched off, so the deliverer leaves its log as made here: one delivery failed, one not.
+    hook = (await server.store.webhooks.create({ ...webhook, enabled: false, createdBy: 't' }))
       .webhook.id;
     doomed = (await server.store.webhooks.create({ ...webhook, enabled: false, createdBy: 't' }))
       .webhook.id;
-    // Both confirmations taken in from the start of the feed, then the webhook switched off.
-    await server.store.db.updateTable('webhook_cursors').set({ after: 0 }).execute();
-    await server.store.deliveries.enqueue();
-    await server.store.webhooks.update(hook, { enabled: false });
-    [waiting = 0, failed = 0] = (await server.store.deliveries.recent(hook)).map((d) => d.id);
-    await server.store.db
-      .updateTable('webhook_deliveries')
-      .set({ status: 'failed' })
-      .where('id', '=', failed)
+    // On PostgreSQL a page holds an entry once no transaction still running can come behind it.
+    let entries: FeedEntry[] = [];
+    await until(
+      async () => (entries = await server.store.activity.confirmationFeed.after(0, 2)).length === 2,
+    );
+    const rows = await server.store.db
+      .insertInto('webhook_deliveries')
+      .values(
+        entries.map((e, i) => ({
+          webhook_id: hook,
+          kind: 'confirmation',
+          place: e.place,
+          document_id: e.document_id,
+          courier_id: e.courier_id,
+          payload: '{}',
+          status: i === 0 ? 'failed' : 'pending',
+          attempts: 1,
+          created_at: Date.now(),
+          first_tried_at: Date.now(),
+          last_tried_at: Date.now(),
+          next_at: Date.now(),
+          lease_until: null,
+          lease_owner: null,
+          last_status: 500,
+          last_error: 'answered 500',
+          finished_at: null,
+        })),
+      )
+      .returning('id')
       .execute();
+    [failed = 0, waiting = 0] = rows.map((r) => r.id);
   });
   afterAll(async () => {
     await server.close();
