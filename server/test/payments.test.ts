@@ -167,7 +167,8 @@ describe.each(engines)('payment entries on %s', (engine) => {
     expect(more).toEqual([]);
     expect(first).toMatchObject({ courierId: aziz, source: 'courier', local: 14_000_000 });
     expect(second).toMatchObject({
-      courierId: mark,
+      // A correction is of the money its courier took.
+      courierId: aziz,
       source: 'dispatcher',
       actor: 'Дилноза',
       local: 15_000_000,

@@ -103,14 +103,20 @@ export function liveBox(view: View, feed: string, inner: string): string {
 <div id="confirmations" data-live="${esc(feed)}" aria-live="polite">${inner}</div>`;
 }
 
-export function todayPage(view: View, day: string, events: readonly ConfirmationEvent[]): string {
+export function todayPage(
+  view: View,
+  day: string,
+  events: readonly ConfirmationEvent[],
+  payments = '',
+): string {
   const { t } = view;
   return layout(
     view,
     t.today,
     `<h1>${esc(t.todayTitle(day))}</h1>
 <p><a class="button" href="/console/today.csv" download>${esc(t.downloadCsv)}</a></p>
-${liveBox(view, '/console/feed', confirmationsTable(view, events, true))}`,
+${liveBox(view, '/console/feed', confirmationsTable(view, events, true))}
+${payments}`,
   );
 }
 

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.js';
+import type { PaymentEntry } from '../store/payments/payment_store.js';
+import { formatMoney } from '../store/documents/documents.js';
+import type { Texts } from '../texts/ru.js';
 import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
 import { field, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
 import { dateTime } from '../texts/format.js';
+import { paymentsSection } from './payments_pages.js';
 
 /** Today in the server's local time: from its midnight to the next. */
-function today(now = new Date()): { since: number; until: number; day: string } {
+export function today(now = new Date()): { since: number; until: number; day: string } {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   const day = dateTime(start.getTime()).slice(0, 10);
@@ -16,12 +20,34 @@ function today(now = new Date()): { since: number; until: number; day: string } 
 /** Money in hundredths as plain decimals, as a spreadsheet reads them. */
 const plain = (cents: number | null) => (cents === null ? '' : (cents / 100).toFixed(2));
 
+/** A confirmation's payment columns in the day's spreadsheet; empty where none was entered. */
+function paymentCells(t: Texts, entry: PaymentEntry | undefined): (string | number)[] {
+  if (!entry) return ['', '', '', '', '', '', '', '', ''];
+  // Exact decimal text, as the entries keep them.
+  return [
+    formatMoney(entry.dueLocal),
+    formatMoney(entry.dueForeign),
+    formatMoney(entry.local),
+    formatMoney(entry.foreign),
+    formatMoney(entry.local - entry.dueLocal),
+    formatMoney(entry.foreign - entry.dueForeign),
+    entry.method === null ? '' : (t.methods[entry.method] ?? entry.method),
+    entry.reason ?? '',
+    t.sources[entry.source] ?? entry.source,
+  ];
+}
+
 /** The day's work: today's confirmations, their live list and spreadsheet, the region report. */
 export function registerActivityRoutes(scope: FastifyInstance, store: Store): void {
   scope.get('/today', async (request, reply) => {
     const { since, until, day } = today();
     const events = await store.activity.confirmations({ since, until, limit: 1000 });
-    return sendPage(reply, todayPage(view(request), day, events));
+    const payments = paymentsSection(view(request), await store.payments.dayLines(since, until), {
+      differencesOnly: field(request.query, 'payments') === 'diff',
+      path: '/console/today',
+      withCourier: true,
+    });
+    return sendPage(reply, todayPage(view(request), day, events, payments));
   });
 
   // The fragment the live lists fetch: today's confirmations, or one courier's.
@@ -42,6 +68,8 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
     const { t } = view(request);
     const { since, until, day } = today();
     const events = await store.activity.confirmations({ since, until, limit: 100_000 });
+    // Each document's payment as it stands (its latest entry), after the existing columns.
+    const paid = await store.payments.latestOf(events.map((e) => e.document_id));
     const rows = events.map((e) => [
       e.tapped_at === null ? '' : new Date(e.tapped_at).toISOString(),
       new Date(e.confirmed_at).toISOString(),
@@ -61,6 +89,7 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
       e.position?.lat ?? '',
       e.position?.lon ?? '',
       e.position?.accuracy ?? '',
+      ...paymentCells(t, paid.get(e.document_id)),
     ]);
     const header = [
       'tapped_at',
@@ -81,6 +110,15 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
       'lat',
       'lon',
       'accuracy',
+      'due_local',
+      'due_foreign',
+      'received_local',
+      'received_foreign',
+      'difference_local',
+      'difference_foreign',
+      'payment_method',
+      'payment_reason',
+      'payment_source',
     ];
     const csv = spreadsheetCsv([header, ...rows]);
     const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;

@@ -6,6 +6,8 @@ import { isCourierLanguage } from '../texts/courier_texts.js';
 import type { DocumentFilter } from './documents_pages.js';
 import { courierPage, couriersPage, removeCourierPage } from './pages.js';
 import { courierOr404, field, idParam, sendPage, view } from './request.js';
+import { today } from './activity_routes.js';
+import { paymentsSection } from './payments_pages.js';
 
 function filterOf(query: unknown): DocumentFilter {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -55,11 +57,13 @@ export function registerCourierRoutes(
   });
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(store, request, idParam(request));
-    const [devices, documents, confirmations, lastDownloads] = await Promise.all([
+    const { since, until } = today();
+    const [devices, documents, confirmations, lastDownloads, paid] = await Promise.all([
       store.devices.list(courier.id),
       store.documents.list(courier.id),
       store.activity.confirmations({ courierId: courier.id, limit: 100 }),
       store.activity.lastDownloads(courier.id),
+      store.payments.dayLines(since, until, courier.id),
     ]);
     const saved = field(request.query, 'saved');
     const notice =
@@ -72,7 +76,15 @@ export function registerCourierRoutes(
         devices,
         documents,
         filterOf(request.query),
-        { confirmations, lastDownloads },
+        {
+          confirmations,
+          lastDownloads,
+          payments: paymentsSection(view(request), paid, {
+            differencesOnly: field(request.query, 'payments') === 'diff',
+            path: `/console/couriers/${courier.id}`,
+            withCourier: false,
+          }),
+        },
         Date.now(),
         notice,
       ),

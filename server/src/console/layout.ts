@@ -16,6 +16,8 @@ export interface View {
   mapLink?: string;
   /** The server's PROOF_REQUIRED, for the document form's "default" choice. */
   proofDefault?: string;
+  /** The currency labels (CURRENCY_LOCAL, CURRENCY_FOREIGN). */
+  currencies?: { local: string; foreign: string };
 }
 
 /** How often a live list looks for news. */

@@ -127,6 +127,8 @@ export function courierPage(
   activity: {
     confirmations: readonly ConfirmationEvent[];
     lastDownloads: ReadonlyMap<number, number | null>;
+    /** The day's payments section (payments_pages.ts). */
+    payments?: string;
   },
   now: number,
   notice?: string,
@@ -195,6 +197,7 @@ ${languageForm(view, courier)}`
 ${table([t.number, t.deviceId, t.phoneBrowser, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
 <h2>${esc(t.confirmations)}</h2>
 ${liveBox(view, `/console/feed?courier=${courier.id}`, confirmationsTable(view, activity.confirmations, false))}
+${activity.payments ?? ''}
 <h2>${esc(t.regions)}</h2>
 ${regionTable(view, allDocuments)}
 <h2 id="documents">${esc(t.documents)}</h2>

@@ -67,6 +67,7 @@ export function registerSessionGuard(
       nonce: newNonce(),
       ...(settings.mapLinkTemplate ? { mapLink: settings.mapLinkTemplate } : {}),
       proofDefault: settings.proofRequired,
+      currencies: { local: settings.currencyLocal, foreign: settings.currencyForeign },
     };
     // Every form posts back to this origin; a post from another site's page is refused even
     // before its token is looked at.

@@ -70,6 +70,14 @@ function entryOf(row: PaymentRow): PaymentEntry {
   };
 }
 
+/** A document's standing payment on a day's page. */
+export interface PaymentLine extends PaymentEntry {
+  courierName: string;
+  clientName: string | null;
+  /** Whether the document is still on a list (its number a page of the console). */
+  current: boolean;
+}
+
 /** Whether a repeat of a payment id carries what its entry already holds. */
 function sameContent(entry: PaymentEntry, documentId: number, p: CourierPayment): boolean {
   return (
@@ -181,19 +189,25 @@ export class PaymentStore {
           doc.pay_summ === 0 &&
           doc.cur_pay_summ === 0;
       if (unchanged) return { courierId: doc.courier_id, entry: null };
-      const entry = await this.append(trx, doc, {
-        payment_id: randomUUID(),
-        device_row_id: null,
-        source,
-        local: amounts.local,
-        foreign: amounts.foreign,
-        method: amounts.method ?? null,
-        reason: amounts.reason ?? null,
-        actor,
-        tapped_at: null,
-        received_at: now,
-        corrects: latest?.id ?? null,
-      });
+      const entry = await this.append(
+        trx,
+        doc,
+        {
+          payment_id: randomUUID(),
+          device_row_id: null,
+          source,
+          local: amounts.local,
+          foreign: amounts.foreign,
+          method: amounts.method ?? null,
+          reason: amounts.reason ?? null,
+          actor,
+          tapped_at: null,
+          received_at: now,
+          corrects: latest?.id ?? null,
+          // A correction is of the money its courier took, wherever the document went since.
+        },
+        latest?.courierId,
+      );
       await this.audit.record(trx, {
         at: now,
         actor,
@@ -209,6 +223,54 @@ export class PaymentStore {
       this.changes?.committed([{ courierId: result.courierId, kind: 'changed' }]);
     }
     return result;
+  }
+
+  /**
+   * The documents paid in [from, to) (of one courier, or of all), each with its latest entry:
+   * what stands now, corrections included; the courier is the one who took the money.
+   */
+  async dayLines(from: number, to: number, courierId?: number): Promise<PaymentLine[]> {
+    const rows = await this.db
+      .selectFrom('payments as p')
+      .innerJoin('couriers as c', 'c.id', 'p.courier_id')
+      .leftJoin('documents as d', 'd.id', 'p.document_id')
+      .selectAll('p')
+      .select(['c.name as courier_name', 'd.client_name', 'd.archived_at'])
+      .where('p.received_at', '>=', from)
+      .where('p.received_at', '<', to)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('payments as later')
+              .select('later.id')
+              .whereRef('later.document_id', '=', 'p.document_id')
+              .whereRef('later.id', '>', 'p.id'),
+          ),
+        ),
+      )
+      .$if(courierId !== undefined, (q) => q.where('p.courier_id', '=', courierId ?? 0))
+      .orderBy('c.name')
+      .orderBy('p.document_id')
+      .execute();
+    return rows.map((r) => ({
+      ...entryOf(r),
+      courierName: r.courier_name,
+      clientName: r.client_name ?? null,
+      current: r.client_name !== null && r.archived_at === null,
+    }));
+  }
+
+  /** The latest entry of each of these documents. */
+  async latestOf(documentIds: readonly number[]): Promise<Map<number, PaymentEntry>> {
+    if (documentIds.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('document_id', 'in', [...new Set(documentIds)])
+      .orderBy('id')
+      .execute();
+    return new Map(rows.map((r) => [Number(r.document_id), entryOf(r)]));
   }
 
   /** The payment ids of entries, by their row ids. */
@@ -308,6 +370,8 @@ export class PaymentStore {
       PaymentTable,
       'id' | 'document_id' | 'courier_id' | 'due_local' | 'due_foreign' | 'seq'
     >,
+    /** Who took the money: the document's courier, or the corrected entry's. */
+    takenBy: number = doc.courier_id,
   ): Promise<PaymentEntry> {
     await this.feed.advance(trx, 'payments');
     const row = await trx
@@ -315,7 +379,7 @@ export class PaymentStore {
       .values({
         ...values,
         document_id: doc.id,
-        courier_id: doc.courier_id,
+        courier_id: takenBy,
         due_local: doc.itog_summ,
         due_foreign: doc.cur_itog_summ,
         seq: this.feed.place('payments'),
