@@ -206,7 +206,11 @@ for (const { choice, theme, text } of runs) {
         await signedInBrowser(page);
         await page.goto('/');
         await page.getByRole('button', { name: t.refresh }).click();
+        await expect(items(page).first().getByText(t.needSignature)).toBeVisible();
+        found.push(...(await audit(page, 'rows that ask for proof')));
         await items(page).first().click();
+        await expect(page.getByTestId('question-subject')).toBeVisible();
+        found.push(...(await audit(page, 'the question naming its document')));
         await page.getByRole('button', { name: t.yes }).click();
         await expect(page.getByRole('heading', { name: t.proofTitle })).toBeVisible();
         found.push(...(await audit(page, 'proof')));

@@ -319,6 +319,35 @@ test('"Позвонить" hands the number to the dialer and leaves the row as 
   expect(await readConfirmations(server)).toEqual([]);
 });
 
+test('a row says what a tap will ask for, and the question names its document', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ id: 301, client_id: 7, client_name: 'Ali', proof: 'photo+signature' }),
+    doc({ id: 302, client_id: 8, proof: 'signature' }),
+    doc({ id: 303, client_id: 9 }),
+  ]);
+  await openHome(page);
+  await download(page, 3);
+  const marks = (i: number) => items(page).nth(i).getByTestId('asks-for');
+  await expect(marks(0)).toHaveText('Нужно фотоНужна подпись');
+  await expect(marks(1)).toHaveText('Нужна подпись');
+  await expect(marks(2)).toHaveCount(0);
+  // Said in the row's name too.
+  await expect(items(page).nth(0).getByTestId('doc-open')).toHaveAccessibleName(
+    '7-Ali, 100.00, Ожидает, Нужно фото, Нужна подпись',
+  );
+
+  await items(page).nth(0).click();
+  const question = page.getByRole('dialog');
+  await expect(question).toHaveAccessibleName('Документ 301, 7-Ali Тасдиклайсизми?');
+  await expect(question.getByTestId('question-subject')).toHaveText('Документ 301, 7-Ali');
+  await expect(question.getByRole('button')).toHaveText(['Да', 'Нет']);
+  await question.getByRole('button', { name: 'Нет' }).click();
+  expect(await readConfirmations(server)).toEqual([]);
+});
+
 test('the close button clears three marks in two tabs', async ({ page, server }) => {
   await seedServer(server, [
     doc({ client_id: 1 }),

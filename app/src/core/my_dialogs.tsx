@@ -46,6 +46,8 @@ function useOnce(): (steps: () => void) => () => void {
 
 function DialogBox(props: {
   height: number;
+  /** Taller than `height` when its texts need it. */
+  grows?: boolean;
   gap: number;
   onClose: () => void;
   /** The dialog's name for assistive technology: the id of its text, or a name of its own. */
@@ -66,7 +68,14 @@ function DialogBox(props: {
       container={container}
       slotProps={{
         paper: {
-          sx: { width: 300, height: props.height, m: 0, maxWidth: 'none', overflow: 'hidden' },
+          sx: {
+            width: 300,
+            ...(props.grows
+              ? { minHeight: props.height, pb: '30px' }
+              : { height: props.height, overflow: 'hidden' }),
+            m: 0,
+            maxWidth: 'none',
+          },
           ...(props.label && { 'aria-label': props.label }),
         },
       }}
@@ -113,14 +122,37 @@ function FilledButton(props: {
   );
 }
 
-function YesNoDialog(props: { close: () => void; onYes?: () => unknown; question?: string }) {
-  const { close, onYes } = props;
+function YesNoDialog(props: {
+  close: () => void;
+  onYes?: () => unknown;
+  question?: string;
+  subject?: string;
+}) {
+  const { close, onYes, subject } = props;
   const t = useTexts();
   const question = props.question ?? t.yesNoQuestion;
   const once = useOnce();
   const questionId = useId();
+  const subjectId = useId();
   return (
-    <DialogBox height={260} gap={10} onClose={close} labelledBy={questionId}>
+    <DialogBox
+      height={260}
+      grows={subject !== undefined}
+      gap={10}
+      onClose={close}
+      labelledBy={subject !== undefined ? `${subjectId} ${questionId}` : questionId}
+    >
+      {subject !== undefined && (
+        // What the question is about, whole: a long name wraps and the box grows for it.
+        <Typography
+          id={subjectId}
+          data-testid="question-subject"
+          variant="body2"
+          sx={{ width: 240, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {subject}
+        </Typography>
+      )}
       {/* A longer question takes a third line; the box has room for it below the buttons. */}
       <Typography
         id={questionId}
@@ -205,8 +237,16 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
  * The yes/no dialog, asking "Тасдиклайсизми?" unless another question is given; "Да" starts onYes
  * (if given) and closes. Returns at once.
  */
-export function showYesNo(context: DialogContext, onYes?: () => unknown, question?: string): void {
-  context.open((close) => <YesNoDialog close={close} onYes={onYes} question={question} />);
+/** `subject`, when given, names what the question is about, above it. */
+export function showYesNo(
+  context: DialogContext,
+  onYes?: () => unknown,
+  question?: string,
+  subject?: string,
+): void {
+  context.open((close) => (
+    <YesNoDialog close={close} onYes={onYes} question={question} subject={subject} />
+  ));
 }
 
 /** The alert that a payment has not been entered. Returns at once. */

@@ -436,6 +436,16 @@ export class ConfirmationOutbox {
     ]);
   }
 
+  /** What each document of the stored lists requires; one missing requires nothing. */
+  async requirements(): Promise<Map<number, ProofNeeds>> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT doc_id, proof FROM proof_required WHERE generation = ' +
+        '(SELECT generation FROM proof_current)',
+    );
+    return new Map(rows.map((row) => [Number(row.doc_id), proofNeedsOf(row.proof)]));
+  }
+
   /** What a document of the stored lists requires. */
   async requirementOf(docId: number): Promise<ProofNeeds> {
     const db = await this.database;

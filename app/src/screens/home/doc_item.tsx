@@ -7,7 +7,8 @@ import type { DocInvModel } from '../../models/doc_inv';
 import { WaitingMark } from './waiting_mark';
 import { external } from '../../platform/external';
 import { useTexts } from '../../core/texts';
-import { clientText, kindText, rowLabel, statusText } from './doc_texts';
+import { askedFor, clientText, kindText, rowLabel, statusText } from './doc_texts';
+import type { ProofNeeds } from '../../core/proof';
 
 export function money(value: number | null | undefined): string {
   return MyUtils.myNumFormat(MyUtils.num_format_0, value ?? 0);
@@ -223,6 +224,22 @@ function rowStyles(theme: Theme) {
       marginLeft: theme.spacing(1),
       whiteSpace: 'nowrap',
     },
+    // What a tap will ask for: small outlined marks that wrap as a line of words.
+    '.doc-marks': {
+      ...text,
+      display: 'flex',
+      flexWrap: 'wrap',
+      gap: theme.spacing(0.5),
+      marginTop: theme.spacing(0.5),
+    },
+    '.doc-mark': {
+      ...t.caption,
+      lineHeight: 1.5,
+      padding: theme.spacing(0, 0.75),
+      border: `1px solid ${theme.palette.text.secondary}`,
+      borderRadius: theme.shape.borderRadius,
+      color: theme.palette.text.primary,
+    },
     '.doc-status': { height: 16, marginLeft: '4px', flex: 'none' },
     '.doc-extra': { ...text, ...t.body2, marginTop: theme.spacing(0.5) },
     '.doc-amount': {
@@ -291,6 +308,8 @@ interface DocItemProps {
   isDark: boolean;
   /** Its confirmation waits to be sent. */
   waiting: boolean;
+  /** What it will ask for once tapped. */
+  needs: ProofNeeds;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
 }
@@ -354,10 +373,12 @@ export const DocItem = memo(function DocItem({
   selected,
   isDark,
   waiting,
+  needs,
   onTap,
   onAvatarTap,
 }: DocItemProps) {
   const t = useTexts();
+  const marks = askedFor(needs, t);
   const showReturn = hasReturnLine(r);
   const showPay = hasPayLine(r);
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
@@ -375,7 +396,7 @@ export const DocItem = memo(function DocItem({
         type="button"
         className="doc-open"
         data-testid="doc-open"
-        aria-label={rowLabel(r, waiting, t)}
+        aria-label={rowLabel(r, waiting, t, marks)}
       />
       {opensRegion && <RegionBand r={r} />}
       <div className="doc-body">
@@ -395,6 +416,15 @@ export const DocItem = memo(function DocItem({
           <h5 className="doc-sum">{money(r.itog_summ)}</h5>
         </div>
         <div className="doc-lines">
+          {marks.length > 0 && (
+            <p className="doc-marks" data-testid="asks-for">
+              {marks.map((mark) => (
+                <span key={mark} className="doc-mark">
+                  {mark}
+                </span>
+              ))}
+            </p>
+          )}
           <div className="doc-status-line">
             <span className="doc-notes">{notes}</span>
             <span className="doc-date">{date(r.curtime)}</span>

@@ -5,6 +5,7 @@ import { useDragScroll } from '../../core/drag_scroll';
 import type { DocInvModel } from '../../models/doc_inv';
 import { DocItem, DocItemStyles, opensRegion, rowShape } from './doc_item';
 import { useListFocus } from './list_focus';
+import { noProof, type ProofNeeds } from '../../core/proof';
 
 export interface MyBodyProps {
   list: readonly DocInvModel[];
@@ -13,6 +14,8 @@ export interface MyBodyProps {
   onAvatarTap: (record: DocInvModel) => void;
   /** The documents whose confirmation waits to be sent. */
   waiting: ReadonlySet<number>;
+  /** What the documents require, by number. */
+  requirements: ReadonlyMap<number, ProofNeeds>;
   /** Shown in place of the rows while the device holds no document at all. */
   hint?: string | undefined;
 }
@@ -28,7 +31,15 @@ const estimatedRowPx = 96;
  * not memoised: a selection changes marks on the shared records, and the screen's redraw is what
  * hands each row its mark.
  */
-export function MyBody({ list, isDark, onTap, onAvatarTap, waiting, hint }: MyBodyProps) {
+export function MyBody({
+  list,
+  isDark,
+  onTap,
+  onAvatarTap,
+  waiting,
+  requirements,
+  hint,
+}: MyBodyProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const focus = useListFocus(list, scrollRef);
   const pinned = useRef<number | undefined>(undefined);
@@ -74,6 +85,7 @@ export function MyBody({ list, isDark, onTap, onAvatarTap, waiting, hint }: MyBo
         selected={r.selected === true}
         isDark={isDark}
         waiting={waiting.has(r.doc_id ?? NaN)}
+        needs={requirements.get(r.doc_id ?? NaN) ?? noProof}
         onTap={onTap}
         onAvatarTap={onAvatarTap}
       />

@@ -1,6 +1,7 @@
 import type { DocInvModel } from '../../models/doc_inv';
 import { MyUtils } from '../../core/utils';
 import { texts, type Texts } from '../../core/texts';
+import type { ProofNeeds } from '../../core/proof';
 
 /** What the status picture shows, in words: the same cases as the picture's name. */
 export function statusText(r: DocInvModel, t: Texts = texts()): string {
@@ -28,6 +29,13 @@ export function kindText(r: DocInvModel, t: Texts = texts()): string {
   }
 }
 
+/** What a tap on a document will ask for, in the order the courier meets it. */
+export function askedFor(needs: ProofNeeds, t: Texts = texts()): string[] {
+  return [needs.photo && t.needPhoto, needs.signature && t.needSignature].filter(
+    (mark): mark is string => typeof mark === 'string',
+  );
+}
+
 /** Who a document is for, as its row names the client. */
 export function clientText(r: DocInvModel): string {
   return String(r.client_id ?? '') + '-' + (r.client_name ?? '');
@@ -37,8 +45,15 @@ export function clientText(r: DocInvModel): string {
  * The name of a document's row for assistive technology: who, how much, where it stands, and
  * whether its confirmation still waits to be sent.
  */
-export function rowLabel(r: DocInvModel, waiting = false, t: Texts = texts()): string {
+export function rowLabel(
+  r: DocInvModel,
+  waiting = false,
+  t: Texts = texts(),
+  marks: readonly string[] = [],
+): string {
   const client = clientText(r);
   const sum = MyUtils.myNumFormat(MyUtils.num_format_0, r.itog_summ ?? 0);
-  return `${client}, ${sum}, ${statusText(r, t)}` + (waiting ? `, ${t.waitingMark}` : '');
+  return (
+    [client, sum, statusText(r, t), ...marks].join(', ') + (waiting ? `, ${t.waitingMark}` : '')
+  );
 }

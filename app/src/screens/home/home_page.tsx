@@ -21,9 +21,10 @@ import type { DocInvModel } from '../../models/doc_inv';
 import { getAppBar, getAppBarMulti } from './app_bars';
 import { myBody } from './doc_list';
 import { isUnpaidMoney } from './doc_item';
+import { clientText } from './doc_texts';
 import { getDrawer } from './drawer';
 import { HomeState } from './home_state';
-import { useTexts } from '../../core/texts';
+import { texts, useTexts } from '../../core/texts';
 import { PageColumn } from '../page_layout';
 import { TabPages } from './tab_pages';
 
@@ -61,11 +62,16 @@ export function HomePage() {
       } else {
         // One reading for this confirmation, taken while the question is open; "Нет" drops it.
         const position = state.readPosition();
-        showYesNo(dialogs, () => {
-          state
-            .confirmDocument(r, position)
-            .catch((e: unknown) => services.log(`confirm: ${String(e)}`));
-        });
+        showYesNo(
+          dialogs,
+          () => {
+            state
+              .confirmDocument(r, position)
+              .catch((e: unknown) => services.log(`confirm: ${String(e)}`));
+          },
+          undefined,
+          texts().confirmDocument({ docId: String(r.doc_id ?? ''), client: clientText(r) }),
+        );
       }
     },
     [state, dialogs, services],
@@ -112,6 +118,7 @@ export function HomePage() {
     onTap,
     onAvatarTap,
     waiting: state.waitingDocs,
+    requirements: state.requirements,
     hint: state.noDocuments ? t.noDocuments : undefined,
   };
   return (

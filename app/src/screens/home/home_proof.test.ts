@@ -108,10 +108,16 @@ describe('the requirement of each download, kept beside the outbox', () => {
   });
 
   it('follows the lists shown: a new download replaces it, one that is not stored does not', async () => {
+    // The rows are given what each listed document asks for with the lists themselves.
+    expect([...state.requirements]).toEqual([
+      [1, { photo: true, signature: true }],
+      [2, { photo: false, signature: true }],
+    ]);
     downloadReply = () => json([serverDoc({ id: '1' }), serverDoc({ id: '2', proof: 'photo' })]);
     await state.getFromServer();
     expect(await t.services.outbox.requirementOf(1)).toEqual({ photo: false, signature: false });
     expect(await t.services.outbox.requirementOf(2)).toEqual({ photo: true, signature: false });
+    expect([...state.requirements]).toEqual([[2, { photo: true, signature: false }]]);
 
     // A document the app cannot read: the table, the lists and the requirements stay.
     downloadReply = () => json([serverDoc({ id: '1', proof: 'signature' }), { id: 'x' }]);
@@ -124,6 +130,9 @@ describe('the requirement of each download, kept beside the outbox', () => {
     downloadReply = () => json([]);
     await state.getFromServer();
     expect(await t.services.outbox.requirementOf(2)).toEqual({ photo: true, signature: false });
+    // Read again from the store, as at a start.
+    await state.refreshList();
+    expect([...state.requirements]).toEqual([[2, { photo: true, signature: false }]]);
   });
 });
 

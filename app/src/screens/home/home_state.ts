@@ -67,6 +67,8 @@ export class HomeState extends ScreenState {
   isDark = false;
   /** The documents whose confirmation by the signed-in courier waits to be sent. */
   waitingDocs: ReadonlySet<number> = new Set();
+  /** What the listed documents require, by number: their rows say so before a tap. */
+  requirements: ReadonlyMap<number, ProofNeeds> = new Map();
   /** Whether the lists of the store are on screen (until the first read, they are empty). */
   listsShown = false;
   /** Sends the confirmations, keeps those the server cannot take now and sends them later. */
@@ -257,8 +259,10 @@ export class HomeState extends ScreenState {
       throw new SaveFailedError(`the answer was not saved: ${String(error)}`, { cause: error });
     }
     if (staged) await this.services.outbox.useRequirements(staged).catch(this.logError);
+    const needs = this.readRequirements();
     await this.services.socialAuth.ready?.();
-    if (this.mounted) this.showLists(read, lists);
+    const requirements = await needs;
+    if (this.mounted) this.showLists(read, lists, requirements);
     return true;
   }
 
@@ -269,17 +273,24 @@ export class HomeState extends ScreenState {
     // Issued before the redraw, so the store reads while the screen draws.
     const reading = this.docDatabase.getDocInvLists(listQueries);
     reading.catch(() => undefined);
+    const needs = this.readRequirements();
     this.showSocialUser();
     const lists = await reading;
-    if (this.mounted) this.showLists(read, lists);
+    const requirements = await needs;
+    if (this.mounted) this.showLists(read, lists, requirements);
   }
 
   /** Shows the lists of one read, with the account, unless a newer read is on screen already. */
-  private showLists(read: number, [goods = [], money = []]: DocInvModel[][]): void {
+  private showLists(
+    read: number,
+    [goods = [], money = []]: DocInvModel[][],
+    requirements: ReadonlyMap<number, ProofNeeds>,
+  ): void {
     if (read < this.readShown) return;
     this.readShown = read;
     this.setState(() => {
       this.takeSocialUser();
+      this.requirements = requirements;
       this.goodsList = goods;
       this.moneyList = money;
       this.listsShown = true;
@@ -348,6 +359,16 @@ export class HomeState extends ScreenState {
     const proof = await this.services.proofDesk.ask({ docId, title, needs });
     if (!proof || !this.mounted) return 'stopped';
     return this.confirmations.confirmWithProof(docId, tappedAt, proof, position);
+  }
+
+  /** What the stored documents require; none when that cannot be read, as at a tap. */
+  private async readRequirements(): Promise<ReadonlyMap<number, ProofNeeds>> {
+    try {
+      return await this.services.outbox.requirements();
+    } catch (error) {
+      this.logError(error);
+      return new Map();
+    }
   }
 
   /** What the document requires; none when that cannot be read (the server takes it so too). */
