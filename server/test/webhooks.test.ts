@@ -289,6 +289,56 @@ describe.each(engines)('webhooks on %s', (engine) => {
     expect(JSON.stringify(log.lines)).not.toContain(hook.secret.slice(6));
   });
 
+  it("tells each webhook of the kinds it asked for: payments in the payments feed's places", async () => {
+    const payments = await register(['payment']);
+    const both = await api(server, key, 'POST', '/webhooks', {
+      url: `${receiver.url}/both`,
+      kinds: ['confirmation', 'payment'],
+    });
+    expect(both.status).toBe(201);
+    const courier = await server.store.couriers.create('Азиз');
+    const [goods = 0, money = 0] = await server.store.documents.put(courier.id, [
+      testDocument(),
+      testDocument({ is_equip: '2', itog_summ: '500.00' }),
+    ]);
+    await confirm(goods);
+    const paid = await server.store.payments.enter(
+      money,
+      'api',
+      { local: 50000, foreign: 0 },
+      'ERP',
+    );
+    expect(paid).toMatchObject({ courierId: courier.id });
+    await until(() => receiver.received.length >= 3);
+    const settled = async (id: number) =>
+      (await server.store.deliveries.recent(id)).every((d) => d.status === 'delivered');
+    await until(async () => (await settled(payments.id)) && (await settled(Number(both.json.id))));
+    const feed = await api(server, key, 'GET', '/payments?after=0');
+    const entry = (feed.json.payments as Record<string, unknown>[])[0];
+    const told = receiver.received
+      .filter((r) => r.path === '/hooks')
+      .map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(told).toEqual([
+      {
+        kind: 'payment',
+        cursor: entry?.cursor,
+        document_id: money,
+        courier_id: courier.id,
+        received_at: entry?.received_at,
+        tapped_at: null,
+      },
+    ]);
+    const toBoth = receiver.received.filter((r) => r.path === '/hooks/both');
+    expect(toBoth.map((r) => (JSON.parse(r.body) as { kind: string }).kind).sort()).toEqual([
+      'confirmation',
+      'payment',
+    ]);
+    const signed = receiver.received.find((r) => r.path === '/hooks');
+    expect(
+      new Webhook(payments.secret).verify(signed?.body ?? '', signed?.headers ?? {}),
+    ).toBeTruthy();
+  });
+
   it('does not follow a redirect', async () => {
     const hook = await register();
     receiver.answer = () => ({ status: 307, headers: { location: `${receiver.url}/elsewhere` } });

@@ -201,8 +201,9 @@ export class Store {
     this.proofs = new ProofStore(db);
     this.payments = new PaymentStore(db, engine, feed, this.audit, this.documentChanges);
     const box = options.webhookKey ? new SecretBox(options.webhookKey) : undefined;
-    this.webhooks = new WebhookStore(db, box, { activity: this.activity });
-    this.deliveries = new DeliveryStore(db, engine, this.webhooks, { activity: this.activity });
+    const feeds = { activity: this.activity, payments: this.payments };
+    this.webhooks = new WebhookStore(db, box, feeds);
+    this.deliveries = new DeliveryStore(db, engine, this.webhooks, feeds);
   }
 
   /** Opens the store named by a DATABASE_URL value and applies pending migrations. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AuditStore } from '../activity/audit_store.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Database, Engine, PaymentTable } from '../database/schema.js';
@@ -7,6 +7,7 @@ import type { Feed } from '../database/feed.js';
 import type { DocumentChanges } from '../documents/document_changes.js';
 import { bumpDocsVersions, forWrite } from '../documents/document_store.js';
 import { refuse } from '../refusal.js';
+import type { EntryFeed } from '../webhooks/kinds.js';
 
 export const PAYMENT_SOURCES = ['courier', 'dispatcher', 'api'] as const;
 export type PaymentSource = (typeof PAYMENT_SOURCES)[number];
@@ -326,6 +327,29 @@ export class PaymentStore {
     const entries = rows.map(entryOf);
     return { entries, next: entries.at(-1)?.seq ?? after };
   }
+
+  /** The payments' feed as webhooks read it: the same places, in the same order. */
+  readonly paymentFeed: EntryFeed = {
+    after: async (place, limit) =>
+      (await this.feedAfter(place, limit)).entries.map((e) => ({
+        place: e.seq,
+        document_id: e.documentId,
+        courier_id: e.courierId,
+        times: {
+          received_at: new Date(e.receivedAt).toISOString(),
+          tapped_at: e.tappedAt === null ? null : new Date(e.tappedAt).toISOString(),
+        },
+      })),
+    head: async () => {
+      await this.feed.settle(this.db);
+      const row = await this.db
+        .selectFrom('payments')
+        .select(sql<number | null>`max(seq)`.as('m'))
+        .where((eb) => this.feed.readableAfter(eb.ref('seq'), 0))
+        .executeTakeFirst();
+      return Number(row?.m ?? 0);
+    },
+  };
 
   private lockedDocument(trx: Transaction<Database>, documentId: number) {
     return forWrite(

@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from '../database/schema.js';
-import type { ActivityStore } from '../activity/activity_store.js';
-import { isWebhookKind, kindFeed, type WebhookKind } from './kinds.js';
+import { isWebhookKind, kindFeed, type FeedStores, type WebhookKind } from './kinds.js';
 import type { WebhookStore } from './webhook_store.js';
 
 /** A delivery goes on being tried for a day; then it is marked failed and the next one goes. */
@@ -84,7 +83,7 @@ export class DeliveryStore {
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
     private readonly webhooks: WebhookStore,
-    private readonly stores: { activity: ActivityStore },
+    private readonly stores: FeedStores,
   ) {}
 
   /**

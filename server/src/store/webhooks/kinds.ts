@@ -1,4 +1,5 @@
 import type { ActivityStore } from '../activity/activity_store.js';
+import type { PaymentStore } from '../payments/payment_store.js';
 
 /** One record entry as a webhook announces it: no names, pictures or places, only what points. */
 export interface FeedEntry {
@@ -18,13 +19,20 @@ export interface EntryFeed {
   head(): Promise<number>;
 }
 
+/** The stores whose feeds webhooks read. */
+export interface FeedStores {
+  activity: ActivityStore;
+  payments: PaymentStore;
+}
+
 /**
  * The kinds of entry a webhook can ask for, each by the name it travels under and its feed. A
  * new kind is one line here once its feed exists.
  */
 const FEEDS = {
-  confirmation: (stores: { activity: ActivityStore }) => stores.activity.confirmationFeed,
-} satisfies Record<string, (stores: { activity: ActivityStore }) => EntryFeed>;
+  confirmation: (stores: FeedStores) => stores.activity.confirmationFeed,
+  payment: (stores: FeedStores) => stores.payments.paymentFeed,
+} satisfies Record<string, (stores: FeedStores) => EntryFeed>;
 
 export type WebhookKind = keyof typeof FEEDS;
 
@@ -34,6 +42,6 @@ export function isWebhookKind(value: unknown): value is WebhookKind {
   return typeof value === 'string' && (WEBHOOK_KINDS as string[]).includes(value);
 }
 
-export function kindFeed(kind: WebhookKind, stores: { activity: ActivityStore }): EntryFeed {
+export function kindFeed(kind: WebhookKind, stores: FeedStores): EntryFeed {
   return FEEDS[kind](stores);
 }

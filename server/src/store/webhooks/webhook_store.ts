@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, WebhookTable } from '../database/schema.js';
-import type { ActivityStore } from '../activity/activity_store.js';
-import { isWebhookKind, kindFeed, type WebhookKind } from './kinds.js';
+import { isWebhookKind, kindFeed, type FeedStores, type WebhookKind } from './kinds.js';
 import type { SecretBox } from './secret_box.js';
 
 /** How long the secret before a rotation still signs beside the new one. */
@@ -57,7 +56,7 @@ export class WebhookStore {
     private readonly db: Kysely<Database>,
     /** Absent without WEBHOOK_SECRET_KEY: then no webhook can be made or signed for. */
     private readonly box: SecretBox | undefined,
-    private readonly stores: { activity: ActivityStore },
+    private readonly stores: FeedStores,
   ) {}
 
   /** Whether webhooks can be registered: the server has a key to seal their secrets under. */
