@@ -168,3 +168,95 @@ describe.each(engines)('a confirmation racing an upload, on %s', (engine) => {
     ]);
   });
 });
+
+/** Payment entries where writers meet, as the confirmation's above: one host pays, one uploads. */
+describe.each(engines)('a payment racing an upload, on %s', (engine) => {
+  let db: TestDatabase;
+  let hostA: Store;
+  let hostB: Store;
+  let courier: number;
+  let login: DeviceLogin;
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    hostA = await Store.open(db.url, { poolSize: 8 });
+    hostB = engine === 'postgres' ? await Store.open(db.url, { poolSize: 8 }) : hostA;
+    courier = (await hostA.couriers.create('Азиз')).id;
+    const deviceRowId = await hostA.devices.register(courier, 'push-a', { credential: 'cred-a' });
+    login = { deviceRowId, courierId: courier };
+  });
+  afterEach(async () => {
+    await hostA.close();
+    if (hostB !== hostA) await hostB.close();
+    await db.drop();
+  });
+
+  const money = (ids: number[]) =>
+    ids.map((id) =>
+      testDocument({
+        id: String(id),
+        is_equip: '2',
+        itog_summ: '100.00',
+        has_pay: '0',
+        pay_summ: '0',
+      }),
+    );
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+  const payment = (id: number) => ({
+    paymentId: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
+    local: 9000,
+    foreign: 0,
+    method: 'cash' as const,
+    reason: 'меньше',
+    tappedAt: null,
+  });
+  /** The outcome of a payment: taken, or the code it was refused with. */
+  const pay = (id: number) =>
+    hostA.payments.takeFromCourier(id, login, payment(id)).catch((err: unknown) => {
+      const refusal = (err as { refusal?: { code: string } }).refusal;
+      if (!refusal) throw err;
+      return refusal.code;
+    });
+  const paidDocuments = () =>
+    hostA.db
+      .selectFrom('payments as p')
+      .leftJoin('documents as d', 'd.id', 'p.document_id')
+      .select(['p.document_id', 'd.id', 'd.pay_summ', 'd.has_pay'])
+      .orderBy('p.document_id')
+      .execute();
+
+  it('keeps every paid document’s amounts while an upsert sends it again unpaid', async () => {
+    const ids = range(1000, DOCUMENTS);
+    await hostB.documents.put(courier, money(ids));
+    const results = await Promise.all([
+      ...ids.map(pay),
+      ...range(0, 5).map(() => hostB.documents.put(courier, money(ids)).then(() => 'put')),
+    ]);
+    expect(results.filter((r) => r === 'taken')).toHaveLength(DOCUMENTS);
+    const kept = await paidDocuments();
+    expect(kept).toHaveLength(DOCUMENTS);
+    expect(kept.filter((r) => Number(r.pay_summ) !== 9000 || Number(r.has_pay) !== 1)).toEqual([]);
+  });
+
+  it('archives, never deletes, a document whose payment races a replacing upload', async () => {
+    const outcomes = new Map<number, unknown>();
+    for (let round = 0; round < DOCUMENTS / ROUND; round++) {
+      const ids = range(2000 + round * ROUND, ROUND);
+      await hostB.documents.put(courier, money(ids));
+      const payments = ids.map(async (id, i) => {
+        if (i === ROUND / 2) await Promise.resolve();
+        outcomes.set(id, await pay(id));
+      });
+      await Promise.all([...payments, hostB.documents.put(courier, [], { replace: true })]);
+    }
+    const kept = await paidDocuments();
+    // Every entry has its document, archived or still listed.
+    expect(kept.filter((r) => r.id === null)).toEqual([]);
+    const taken = [...outcomes].filter(([, r]) => r === 'taken').map(([id]) => id);
+    expect(kept.map((r) => r.document_id)).toEqual(taken.sort((a, b) => a - b));
+    // Those refused found their document taken off first: nothing of them is kept.
+    expect([...outcomes.values()].every((r) => r === 'taken' || r === 'paymentNotOffered')).toBe(
+      true,
+    );
+  });
+});

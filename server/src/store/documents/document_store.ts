@@ -160,11 +160,6 @@ export async function rejoinConfirmation(
     .execute();
 }
 
-/** A boolean of a select: SQLite gives 1 or 0, PostgreSQL true or false. */
-function isTrue(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
 const RECEIVED = ['pay_summ', 'cur_pay_summ', 'has_pay'] as const;
 type Received = Pick<StoredDocument, (typeof RECEIVED)[number]>;
 
@@ -313,18 +308,25 @@ export class DocumentStore {
                 this.engine,
                 trx
                   .selectFrom('documents')
-                  .select((eb) => [
-                    'id',
-                    'courier_id',
-                    'archived_at',
-                    'pay_summ',
-                    'cur_pay_summ',
-                    'has_pay',
-                    hasPaymentEntry(eb).as('paid'),
-                  ])
+                  .select(['id', 'courier_id', 'archived_at'])
                   .where('id', 'in', given)
                   .orderBy('id'),
               ).execute()
+            ).map((r) => [r.id, r]),
+      );
+      // Read once the rows are locked, in a statement of its own: on PostgreSQL a locked read
+      // that waited for a payment's transaction sees its row again but not, in a subquery, the
+      // entry it committed.
+      const paid = new Map(
+        given.length === 0
+          ? []
+          : (
+              await trx
+                .selectFrom('documents')
+                .select(['id', 'pay_summ', 'cur_pay_summ', 'has_pay'])
+                .where('id', 'in', given)
+                .where(hasPaymentEntry)
+                .execute()
             ).map((r) => [r.id, r]),
       );
       // A document belongs to one courier: one on another's list is moved only when asked, and
@@ -366,7 +368,8 @@ export class DocumentStore {
             if (existing.archived_at !== null || existing.courier_id !== courierId) added = true;
             // A document with a payment entry keeps the amounts its entries set; what the load
             // sent instead is noted in its history.
-            const kept = isTrue(existing.paid) ? keptPayment(existing, fields) : null;
+            const stored = paid.get(id);
+            const kept = stored ? keptPayment(stored, fields) : null;
             if (kept && Object.keys(kept.ignored).length > 0) {
               await this.audit?.record(trx, {
                 at: now,
