@@ -64,6 +64,9 @@ test('confirmations made offline wait through a reload and go in order when the 
   await expect(statusPicture(page, 0)).toHaveAttribute('src', 'assets/waiting.png');
   await page.screenshot({ path: test.info().outputPath('waiting.png') });
   expect(await readConfirmations(server)).toEqual([]);
+  // The reloaded app tries what waits, then downloads, and fails for want of a network; back
+  // online before that download has failed (a loaded machine), it would reach the server first.
+  await expect(page.getByText('Нет связь с сервером.').first()).toBeVisible();
 
   await context.setOffline(false);
 
