@@ -43,6 +43,7 @@ export default defineConfig({
           environment: 'node',
           // Generous: the tests wait for conditions, and a loaded machine takes its time.
           testTimeout: 30000,
+          hookTimeout: 60000,
         },
         envPrefix: 'APP_',
       },
