@@ -122,6 +122,28 @@ test('without the permission the switch shows off and the server holds nothing',
   expect(await readPushSubscription(server, token)).toBeUndefined();
 });
 
+test('with notifications refused by the browser, "Receive notifications" says why and how to allow them', async ({
+  page,
+  server,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: 'denied',
+    origin: server.url,
+  });
+  await seedServer(server, []);
+  await openHome(page);
+  await openFromMenu(page, 'Настройки');
+  const notifications = topPage(page).getByRole('checkbox', { name: 'Receive notifications' });
+  const why = topPage(page).getByText('Браузер запретил уведомления.', { exact: false });
+  await notifications.click();
+  await expect(why).toBeVisible();
+  await expect(notifications).not.toBeChecked();
+  await expect(notifications).toHaveAccessibleDescription(/Разрешите их в настройках сайта/);
+  expect(await readPushSubscription(server, token)).toBeUndefined();
+});
+
 test('a push delivered to the worker shows the notification; its click brings the app, which downloads', async ({
   page,
   server,

@@ -136,6 +136,33 @@ describe.each(engines)('notifications of new work on %s', (engine) => {
     expect(service.messagesFor(other.sub)).toEqual([]);
   });
 
+  it('the courier’s page says which devices get notifications: signed in and subscribed', async () => {
+    const unsubscribed = await server.store.devices.register(first, 'push-3', {
+      credential: 'cred-push-3',
+    });
+    await subscribe('push-1');
+    await subscribe('push-2');
+    const desk = new Desk(server.url);
+    await desk.signIn('Дилноза');
+    /** Each device's number and the cell under "Уведомления", as the page lists them. */
+    const shown = async () => {
+      const { html } = await desk.get(`/console/couriers/${first}`);
+      return [
+        ...html.matchAll(/<td data-label="№">(\d+)<\/td>.*?<td data-label="Уведомления">([^<]*)</g),
+      ].map((m) => [Number(m[1]), m[2]]);
+    };
+    expect(await shown()).toEqual([
+      [firstDevice, 'получает'],
+      [unsubscribed, 'нет'],
+    ]);
+    // A login ended in the console takes its subscription with it.
+    await server.store.devices.endLogin(firstDevice);
+    expect(await shown()).toEqual([
+      [firstDevice, 'нет'],
+      [unsubscribed, 'нет'],
+    ]);
+  });
+
   it('says which kind of change: an edit, a move (both couriers), a payment, an API put', async () => {
     const one = (await subscribe('push-1')).sub;
     const two = (await subscribe('push-2')).sub;

@@ -103,9 +103,23 @@ describe('"Receive notifications"', () => {
     t.webPush.permissionState = 'denied';
     t.messaging.requestPermission = () => Promise.resolve('denied');
     const settings = new SettingsState(t.services, t.frame);
+    expect(settings.notificationsRefused).toBe(false);
     await settings.setReceiveNotifications(true);
     expect(settings.receiveNotifications).toBe(false);
+    // Says why, and goes on saying it while the browser refuses.
+    expect(settings.notificationsRefused).toBe(true);
     expect(pushBodies()).toEqual([]);
+    await settings.readNotifications();
+    expect(settings.notificationsRefused).toBe(true);
+    // Allowed meanwhile: the reason goes once the switch is read again.
+    t.webPush.permissionState = 'granted';
+    await settings.readNotifications();
+    expect(settings.notificationsRefused).toBe(false);
+    // A later visit says nothing until the courier asks again.
+    t.webPush.permissionState = 'denied';
+    const again = new SettingsState(t.services, t.frame);
+    await again.readNotifications();
+    expect(again.notificationsRefused).toBe(false);
   });
 
   it('off, with the server out of reach: the device is unsubscribed all the same and the switch shows off', async () => {

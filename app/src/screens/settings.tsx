@@ -1,6 +1,6 @@
 import { langOf, useTexts } from '../core/texts';
 import { useScreenState } from './use_screen_state';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -78,6 +78,7 @@ export function SettingsPage() {
   state.followTheme(themeName);
   const picture = useProfilePicture(services);
   const t = useTexts();
+  const refusedId = useId();
 
   const { isDark } = state;
   const barColor = isDark ? '#fff' : '#000';
@@ -232,6 +233,7 @@ export function SettingsPage() {
                       input: {
                         'aria-label': t.receiveNotifications,
                         lang: langOf('receiveNotifications'),
+                        ...(state.notificationsRefused && { 'aria-describedby': refusedId }),
                       },
                     }}
                   />
@@ -240,6 +242,14 @@ export function SettingsPage() {
                 <ListItemText
                   primary={t.receiveNotifications}
                   lang={langOf('receiveNotifications')}
+                  secondary={state.notificationsRefused ? t.notificationsRefused : undefined}
+                  slotProps={{
+                    secondary: {
+                      id: refusedId,
+                      role: 'status',
+                      lang: langOf('notificationsRefused'),
+                    },
+                  }}
                 />
               </ListItem>
             </List>

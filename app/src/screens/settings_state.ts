@@ -26,6 +26,8 @@ export class SettingsState extends ScreenState {
   receiveNotifications = false;
   /** A change of the switch is under way; the switch waits for it. */
   notificationsBusy = false;
+  /** Notifications are wanted and the browser refuses them: the switch says why it is off. */
+  notificationsRefused = false;
   private readonly push: PushRegistration | undefined;
 
   constructor(
@@ -86,16 +88,25 @@ export class SettingsState extends ScreenState {
     }
   }
 
-  async readNotifications(): Promise<void> {
+  /**
+   * Reads what the switch shows. Why it is off is said once the courier has asked for it here
+   * (`asked`), not on every visit of one who never wanted notifications.
+   */
+  async readNotifications(asked = false): Promise<void> {
     if (!this.push) return;
     let on = false;
+    let refused = false;
     try {
       on = await this.push.isOn();
+      refused = !on && (asked || this.notificationsRefused) && (await this.push.refused());
     } catch (error) {
       this.services.log(`settings: ${String(error)}`);
     }
     if (!this.mounted) return;
-    this.setState(() => (this.receiveNotifications = on));
+    this.setState(() => {
+      this.receiveNotifications = on;
+      this.notificationsRefused = refused;
+    });
   }
 
   /**
@@ -119,7 +130,7 @@ export class SettingsState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => (this.notificationsBusy = false));
-    await this.readNotifications();
+    await this.readNotifications(on);
   }
 
   async getData(): Promise<void> {

@@ -49,6 +49,11 @@ export class PushRegistration {
     return (await this.services.webPush.current()) !== undefined;
   }
 
+  /** The courier wants notifications and the browser refuses them: only its settings can allow. */
+  async refused(): Promise<boolean> {
+    return this.services.webPush.permission() === 'denied' && (await this.wanted());
+  }
+
   /** After the permission request: subscribes when it is granted and the courier wants it. */
   async afterPermission(answer: unknown): Promise<boolean> {
     if (answer !== 'granted' || this.services.webPush.permission() !== 'granted') return false;

@@ -58,12 +58,13 @@ export function registerCourierRoutes(
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(store, request, idParam(request));
     const { since, until } = today();
-    const [devices, documents, confirmations, lastDownloads, paid] = await Promise.all([
+    const [devices, documents, confirmations, lastDownloads, paid, subscribed] = await Promise.all([
       store.devices.list(courier.id),
       store.documents.list(courier.id),
       store.activity.confirmations({ courierId: courier.id, limit: 100 }),
       store.activity.lastDownloads(courier.id),
       store.payments.dayLines(since, until, courier.id),
+      store.push.subscribedDevices(courier.id),
     ]);
     const saved = field(request.query, 'saved');
     const notice =
@@ -79,6 +80,7 @@ export function registerCourierRoutes(
         {
           confirmations,
           lastDownloads,
+          subscribed,
           payments: paymentsSection(view(request), paid, {
             differencesOnly: field(request.query, 'payments') === 'diff',
             path: `/console/couriers/${courier.id}`,

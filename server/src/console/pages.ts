@@ -127,6 +127,8 @@ export function courierPage(
   activity: {
     confirmations: readonly ConfirmationEvent[];
     lastDownloads: ReadonlyMap<number, number | null>;
+    /** The devices holding a push subscription. */
+    subscribed?: ReadonlySet<number>;
     /** The day's payments section (payments_pages.ts). */
     payments?: string;
   },
@@ -153,6 +155,8 @@ export function courierPage(
       esc(d.device_id || '—'),
       esc(phoneAndBrowser(d.user_agent) || '—'),
       `<span class="muted">${esc(d.push_token.slice(0, 12))}…</span>`,
+      // Only a device signed in and subscribed is sent notifications.
+      esc(live && activity.subscribed?.has(d.id) ? t.getsNotifications : t.noNotifications),
       dateTime(d.signed_in_at),
       dateTime(activity.lastDownloads.get(d.id) ?? null),
       dateTime(d.expires_at),
@@ -194,7 +198,7 @@ ${
 ${languageForm(view, courier)}`
 }
 <h2>${esc(t.devices)}</h2>
-${table([t.number, t.deviceId, t.phoneBrowser, t.pushToken, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
+${table([t.number, t.deviceId, t.phoneBrowser, t.pushToken, t.notifications, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
 <h2>${esc(t.confirmations)}</h2>
 ${liveBox(view, `/console/feed?courier=${courier.id}`, confirmationsTable(view, activity.confirmations, false))}
 ${activity.payments ?? ''}

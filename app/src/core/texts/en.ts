@@ -120,6 +120,8 @@ const en: TextTable = {
   confirmPosition: 'Record where I confirm',
   otherSettings: 'Other settings',
   receiveNotifications: 'Receive notifications',
+  notificationsRefused:
+    'The browser blocks notifications. Allow them in the site settings (the icon left of the address), then turn this on again.',
   powerOff: 'Power off',
 
   webReport: 'Web Report',

@@ -126,6 +126,8 @@ const ru: TextTable = {
   confirmPosition: 'Отмечать место подтверждения',
   otherSettings: 'Другие настройки',
   receiveNotifications: 'Получать уведомления',
+  notificationsRefused:
+    'Браузер запретил уведомления. Разрешите их в настройках сайта (значок слева от адреса) и включите снова.',
   powerOff: 'Выключить',
 
   webReport: 'Отчёт',

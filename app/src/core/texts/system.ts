@@ -133,6 +133,8 @@ export const systemTexts = {
   confirmPosition: 'Отмечать место подтверждения',
   otherSettings: 'Бошка настройкалар',
   receiveNotifications: 'Receive notifications',
+  notificationsRefused:
+    'Браузер запретил уведомления. Разрешите их в настройках сайта (значок слева от адреса) и включите снова.',
   powerOff: 'Выключить',
 
   // The report and the social sign-in.

@@ -120,6 +120,8 @@ const uzCyrl: TextTable = {
   confirmPosition: 'Тасдиқлаш жойини белгилаш',
   otherSettings: 'Бошқа созламалар',
   receiveNotifications: 'Билдиришномаларни олиш',
+  notificationsRefused:
+    'Браузер билдиришномаларни тақиқлаган. Уларни сайт созламаларида (манзил чапидаги белги) рухсат этинг ва қайта ёқинг.',
   powerOff: 'Ўчириш',
 
   webReport: 'Ҳисобот',

@@ -120,6 +120,8 @@ const uzLatn: TextTable = {
   confirmPosition: 'Tasdiqlash joyini belgilash',
   otherSettings: 'Boshqa sozlamalar',
   receiveNotifications: 'Bildirishnomalarni olish',
+  notificationsRefused:
+    'Brauzer bildirishnomalarni taqiqlagan. Ularni sayt sozlamalarida (manzil chapidagi belgi) ruxsat eting va qayta yoqing.',
   powerOff: 'Oʻchirish',
 
   webReport: 'Hisobot',

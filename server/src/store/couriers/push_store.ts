@@ -139,6 +139,17 @@ export class PushStore {
       .execute();
   }
 
+  /** The courier's devices that hold a subscription, whose notifications go out. */
+  async subscribedDevices(courierId: number): Promise<Set<number>> {
+    const rows = await this.db
+      .selectFrom('push_subscriptions')
+      .innerJoin('devices', 'devices.id', 'push_subscriptions.device_row_id')
+      .select('push_subscriptions.device_row_id')
+      .where('devices.courier_id', '=', courierId)
+      .execute();
+    return new Set(rows.map((r) => r.device_row_id));
+  }
+
   async unsubscribe(deviceRowId: number): Promise<void> {
     await dropSubscriptions(this.db, [deviceRowId]);
   }
