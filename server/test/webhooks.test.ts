@@ -246,6 +246,11 @@ describe.each(engines)('webhooks on %s', (engine) => {
     const off = await api(server, key, 'GET', `/webhooks/${hook.id}`);
     expect(off.json).toMatchObject({ enabled: false, disabled_at: new Date(clock).toISOString() });
     expect((await last())?.status).toBe('failed');
+
+    // The log forgets what finished a month ago; the feed keeps the entries.
+    clock += 31 * 24 * HOUR;
+    await until(async () => (await server.store.deliveries.recent(hook.id)).length === 0);
+    expect(await server.store.activity.confirmationsAfter(0, 100)).toHaveLength(5);
   });
 
   it('shows the secret once, keeps it sealed, and signs with the old one beside the new during the overlap only', async () => {

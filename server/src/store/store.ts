@@ -58,6 +58,7 @@ export type {
   DeliveryRow,
   DeliveryStatus,
 } from './webhooks/delivery_store.js';
+export { LOG_KEPT_MS } from './webhooks/delivery_store.js';
 export { WEBHOOK_KINDS, isWebhookKind, type WebhookKind } from './webhooks/kinds.js';
 
 export interface StoreOptions {

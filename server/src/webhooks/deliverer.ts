@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import { rootCertificates } from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
-import type { ClaimedDelivery, Store } from '../store/store.js';
+import { LOG_KEPT_MS, type ClaimedDelivery, type Store } from '../store/store.js';
 import { systemResolver, type Resolver } from './address.js';
 import { postJson, type PostLimits } from './post.js';
 import { signatureHeaders } from './signature.js';
@@ -13,6 +13,8 @@ import { signatureHeaders } from './signature.js';
 const POLL_MS = 1000;
 /** Deliveries sent at once by a process (each to another courier or webhook). */
 const BATCH = 16;
+/** How often a process forgets the log's old deliveries. */
+const PRUNE_EVERY_MS = 3600 * 1000;
 
 export interface DelivererOptions {
   /** How names are resolved; the system's resolver unless a test gives its own. */
@@ -39,6 +41,7 @@ export class WebhookDeliverer {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private closed = false;
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly store: Store,
@@ -76,7 +79,12 @@ export class WebhookDeliverer {
 
   /** One round: new entries taken in, then what is due sent until nothing more is. */
   async round(): Promise<void> {
-    await this.store.deliveries.enqueue(this.now());
+    const now = this.now();
+    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.store.deliveries.prune(now - LOG_KEPT_MS);
+    }
+    await this.store.deliveries.enqueue(now);
     const leaseMs = this.limits.connectTimeoutMs + this.limits.answerTimeoutMs + 30_000;
     while (!this.closed) {
       const claimed = await this.store.deliveries.claim(this.owner, this.now(), leaseMs, BATCH);

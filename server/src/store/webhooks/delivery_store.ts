@@ -7,6 +7,8 @@ import type { WebhookStore } from './webhook_store.js';
 export const GIVE_UP_MS = 24 * 3600 * 1000;
 /** The longest pause between two attempts. */
 const LONGEST_PAUSE_MS = 3600 * 1000;
+/** How long the log keeps a delivered or failed delivery; the feed keeps the entry itself. */
+export const LOG_KEPT_MS = 30 * 24 * 3600 * 1000;
 /** Entries taken from a feed at a time. */
 const PAGE = 500;
 
@@ -309,6 +311,16 @@ export class DeliveryStore {
       .limit(limit)
       .execute();
     return rows.map((r) => toDelivery(r));
+  }
+
+  /** Forgets delivered and failed deliveries finished before `before`; pending ones stay. */
+  async prune(before: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('webhook_deliveries')
+      .where('status', 'in', ['delivered', 'failed'])
+      .where('finished_at', '<', before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /**
