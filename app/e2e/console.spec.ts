@@ -184,3 +184,39 @@ test('the courier’s app, after refresh, shows what the console uploaded, corre
   await expect(items(page, 1)).toHaveCount(1);
   await expect(items(page, 1).first()).toContainText('ИП Каримова Д.');
 });
+
+test.describe('webhooks in the console', () => {
+  test.use({
+    serverEnv: {
+      ADMIN_PASSWORD: PASSWORD,
+      WEBHOOK_SECRET_KEY: Buffer.alloc(32, 7).toString('base64'),
+      WEBHOOK_ALLOW_LOOPBACK: '1',
+    },
+  });
+
+  test('registers a webhook, shows its secret once, and draws its page at a phone’s width', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/console/login');
+    await page.getByLabel('Пароль').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('link', { name: 'Вебхуки' }).click();
+    await expect(page.locator('h1')).toHaveText('Вебхуки');
+    await page.getByLabel('Адрес (https)').fill('https://localhost:9/hooks/zolva-accounting');
+    await page.getByRole('button', { name: 'Добавить вебхук' }).click();
+    const secret = (await page.locator('#new-secret').textContent()) ?? '';
+    expect(secret).toMatch(/^whsec_[A-Za-z0-9+/=]{44}$/);
+    await expectNoSidewaysScroll(page);
+    await page.getByRole('link', { name: 'https://localhost:9/hooks/zolva-accounting' }).click();
+    await expect(page.getByRole('heading', { name: 'Последние доставки' })).toBeVisible();
+    await expect(page.getByLabel('Включён')).toBeChecked();
+    await expect(page.locator('body')).not.toContainText(secret.slice(6));
+    await expectNoSidewaysScroll(page);
+    await page.getByRole('button', { name: 'Сменить секрет' }).click();
+    await expect(page.locator('#new-secret')).not.toHaveText(secret);
+    await expect(page.locator('main')).toContainText(
+      'Прежний секрет подписывает вместе с новым до',
+    );
+  });
+});

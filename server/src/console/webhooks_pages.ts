@@ -24,7 +24,7 @@ function webhookForm(view: View, action: string, w?: WebhookRow): string {
       `<label class="choice"><input type="checkbox" name="kind_${kind}" value="1"${!w || w.kinds.includes(kind) ? ' checked' : ''}> <code class="small">${esc(kind)}</code></label>`,
   ).join('');
   return `<form method="post" action="${action}" class="row">${csrfField(view)}
-<label>${esc(t.webhookAddress)} <input name="url" type="url" required maxlength="2000" size="50" value="${esc(w?.url ?? '')}" placeholder="https://"></label>
+<label>${esc(t.webhookAddress)} <input name="url" type="url" required maxlength="2000" value="${esc(w?.url ?? '')}" placeholder="https://"></label>
 <fieldset><legend>${esc(t.webhookKinds)}</legend>${kinds}</fieldset>
 <label class="choice"><input type="checkbox" name="enabled" value="1"${!w || w.enabled ? ' checked' : ''}> ${esc(t.webhookEnabled)}</label>
 <button>${esc(w ? t.save : t.makeWebhook)}</button></form>`;
@@ -47,7 +47,8 @@ export function webhooksPage(
   const notices = webhooks
     .filter((w) => notice(view, w) !== '')
     .map(
-      (w) => `<p class="error" role="alert">${w.id}: ${esc(w.url)} — ${esc(notice(view, w))}</p>`,
+      (w) =>
+        `<p class="error" role="alert">${w.id}: <code class="small">${esc(w.url)}</code> — ${esc(notice(view, w))}</p>`,
     )
     .join('');
   return layout(
@@ -89,7 +90,7 @@ export function webhookPage(
   return layout(
     view,
     t.webhooks,
-    `<h1>${esc(t.webhooks)}: ${esc(w.url)}</h1>
+    `<h1>${esc(t.webhooks)}: <code>${esc(w.url)}</code></h1>
 ${why ? `<p class="error" role="alert">${esc(why)}</p>` : ''}
 ${shown?.error ? `<p class="error" role="alert">${esc(shown.error)}</p>` : ''}
 ${shown?.secret ? secretBox(view, shown.secret) : ''}
