@@ -37,6 +37,7 @@ import { getQrScanner } from './platform/qr_scanner';
 import { getCamera } from './platform/camera';
 import { getPositionSource } from './platform/position';
 import { NavigatorProofDesk } from './core/proof_desk';
+import { NavigatorPaymentDesk } from './core/payment_desk';
 import { AppUpdate } from './core/app_update';
 import { UpdateBar } from './core/update_view';
 import { getNewBuilds } from './platform/new_builds';
@@ -59,6 +60,7 @@ function appRoutes(first: Promise<FirstScreen>): Record<PageRoute, ComponentType
     report: screens.report.Screen,
     signin: screens.signin.Screen,
     proof: screens.proof.Screen,
+    payment: screens.payment.Screen,
   };
 }
 
@@ -193,6 +195,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     camera: getCamera(),
     position: getPositionSource(),
     proofDesk: new NavigatorProofDesk(navigator),
+    paymentDesk: new NavigatorPaymentDesk(navigator),
     outbox: new ConfirmationOutbox(webSqlitePlatform),
     afterSignIn: new AfterSignIn(),
     appUpdate: new AppUpdate(getNewBuilds(config.build), config.build),

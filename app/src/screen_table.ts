@@ -12,4 +12,5 @@ export const screens: ScreenTable = {
   report: lazyScreen(() => import('./screens/web_report').then((m) => m.WebReport)),
   signin: lazyScreen(() => import('./screens/sign_in').then((m) => m.SignIn)),
   proof: lazyScreen(() => import('./screens/proof').then((m) => m.ProofPage)),
+  payment: lazyScreen(() => import('./screens/payment').then((m) => m.PaymentPage)),
 };

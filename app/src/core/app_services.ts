@@ -15,6 +15,7 @@ import type { Camera } from '../platform/camera';
 import type { PositionSource } from '../platform/position';
 import type { ConfirmationOutbox } from './outbox';
 import type { ProofDesk } from './proof_desk';
+import type { PaymentDesk } from './payment_desk';
 import type { AfterSignIn } from './after_sign_in';
 import type { AppUpdate } from './app_update';
 
@@ -43,6 +44,8 @@ export interface AppServices {
   position: PositionSource;
   /** Opens "Подтверждение доставки" for a document and gives what was captured. */
   proofDesk: ProofDesk;
+  /** Opens the page "Оплата" for a money document and gives back what was entered. */
+  paymentDesk: PaymentDesk;
   /** Confirmations kept on the device until the server has them. */
   outbox: ConfirmationOutbox;
   /** What the QR sign-in tells the home screen it opens. */

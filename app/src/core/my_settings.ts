@@ -114,6 +114,14 @@ export class MySettings {
     return (await MySettings.prefs).setBool(confirmPositionKey, value);
   }
 
+  /** The server's phone settings as last fetched (JSON text), kept for offline use. */
+  static async getPhoneSettings(): Promise<string> {
+    return (await MySettings.prefs).getString('phone_settings') ?? '';
+  }
+  static async setPhoneSettings(value: string): Promise<boolean> {
+    return (await MySettings.prefs).setString('phone_settings', value);
+  }
+
   static async getAppLanguage(): Promise<string> {
     return (await MySettings.prefs).getString(appLanguageKey) ?? '';
   }

@@ -1,4 +1,4 @@
-export type RouteName = 'login' | 'home' | 'settings' | 'report' | 'signin' | 'proof';
+export type RouteName = 'login' | 'home' | 'settings' | 'report' | 'signin' | 'proof' | 'payment';
 
 /**
  * Page navigation. Login and home replace each other; settings, report and sign-in are opened

@@ -54,7 +54,7 @@ export type OutboxEntry =
 
 // A file of its own, so the documents' database keeps exactly its own schema and version.
 const FILE_NAME = 'outbox.db';
-const VERSION = 4;
+const VERSION = 5;
 /** Added in version 2: the tap's position and the proof of delivery, kept in the same row. */
 const OUTBOX_COLUMNS_2 = [
   'position TEXT',
@@ -82,6 +82,12 @@ const CREATE_REQUIRED =
   'proof TEXT NOT NULL, PRIMARY KEY (generation, doc_id))';
 const CREATE_CURRENT =
   'CREATE TABLE proof_current (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL)';
+
+/**
+ * Added in version 5: a document's payment entry offered (`pay_entry`) and its foreign amount
+ * due, kept with its requirement as members of the same download.
+ */
+const REQUIRED_COLUMNS_5 = ['pay_entry INTEGER NOT NULL DEFAULT 0', 'cur_itog_summ TEXT'];
 
 /** Added in version 3: the courier whose documents doc_inv and the requirements hold. */
 const CREATE_DOCUMENTS_OWNER =
@@ -118,6 +124,12 @@ async function upgradeTo4(db: SqliteDatabase): Promise<void> {
       'FROM outbox_3 ORDER BY tapped_at, _id',
   );
   await db.execute('DROP TABLE outbox_3');
+}
+
+async function upgradeTo5(db: SqliteDatabase): Promise<void> {
+  for (const column of REQUIRED_COLUMNS_5) {
+    await db.execute(`ALTER TABLE proof_required ADD COLUMN ${column}`);
+  }
 }
 
 function bodyOf(row: Record<string, unknown>): Record<string, unknown> {
@@ -188,11 +200,13 @@ export class ConfirmationOutbox {
             await db.execute(CREATE_REQUIRED);
             await db.execute(CREATE_CURRENT);
             await db.execute(CREATE_DOCUMENTS_OWNER);
+            await upgradeTo5(db);
           },
           onUpgrade: async (db, oldVersion) => {
             if (oldVersion < 2) await upgradeTo2(db);
             if (oldVersion < 3) await upgradeTo3(db);
             if (oldVersion < 4) await upgradeTo4(db);
+            if (oldVersion < 5) await upgradeTo5(db);
           },
         }),
       );
@@ -345,7 +359,12 @@ export class ConfirmationOutbox {
    * puts it in force once the documents themselves are stored, `dropRequirements` forgets it.
    */
   async stageRequirements(
-    documents: readonly { docId: number; proof: unknown }[],
+    documents: readonly {
+      docId: number;
+      proof: unknown;
+      payEntry?: boolean;
+      curItogSumm?: string;
+    }[],
   ): Promise<StagedRequirements> {
     const db = await this.database;
     if (this.lastGeneration === undefined) {
@@ -359,13 +378,15 @@ export class ConfirmationOutbox {
     const batch = db.batch();
     // Rows of a staging never put in force nor dropped (the app stopped between) are not this one's.
     batch.execute('DELETE FROM proof_required WHERE generation >= ?', [generation]);
-    for (const { docId, proof } of documents) {
+    for (const { docId, proof, payEntry = false, curItogSumm = '' } of documents) {
       const text = proofNeedsText(proofNeedsOf(proof));
+      const foreign = /^\d+(\.\d+)?$/.test(curItogSumm) && Number(curItogSumm) > 0;
       // Only what asks for something is written; a document missing here needs nothing.
-      if (text !== '') {
+      if (text !== '' || payEntry || foreign) {
         batch.execute(
-          'INSERT OR REPLACE INTO proof_required (generation, doc_id, proof) VALUES (?, ?, ?)',
-          [generation, docId, text],
+          'INSERT OR REPLACE INTO proof_required (generation, doc_id, proof, pay_entry, ' +
+            'cur_itog_summ) VALUES (?, ?, ?, ?, ?)',
+          [generation, docId, text, payEntry ? 1 : 0, foreign ? curItogSumm : null],
         );
       }
     }
@@ -444,6 +465,23 @@ export class ConfirmationOutbox {
         '(SELECT generation FROM proof_current)',
     );
     return new Map(rows.map((row) => [Number(row.doc_id), proofNeedsOf(row.proof)]));
+  }
+
+  /**
+   * Whether a document of the stored lists offers the courier's payment entry, and its foreign
+   * amount due as the download wrote it ("" for none).
+   */
+  async paymentOfferOf(docId: number): Promise<{ offered: boolean; foreignDue: string }> {
+    const db = await this.database;
+    const [row] = await db.rawQuery(
+      'SELECT pay_entry, cur_itog_summ FROM proof_required WHERE doc_id = ? AND generation = ' +
+        '(SELECT generation FROM proof_current)',
+      [docId],
+    );
+    return {
+      offered: Number(row?.pay_entry) === 1,
+      foreignDue: typeof row?.cur_itog_summ === 'string' ? row.cur_itog_summ : '',
+    };
   }
 
   /** What a document of the stored lists requires. */

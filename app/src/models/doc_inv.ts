@@ -257,8 +257,14 @@ export class DocInvModel extends MyTable {
       if (!isJsonObject(element)) throw new Error(`document ${index}: not a JSON object`);
       try {
         const row = rowOfJsonValues(jsonValues(element));
-        if (typeof row.doc_id === 'number')
-          proofs.push({ docId: row.doc_id, proof: element.proof });
+        if (typeof row.doc_id === 'number') {
+          proofs.push({
+            docId: row.doc_id,
+            proof: element.proof,
+            payEntry: element.pay_entry === '1',
+            curItogSumm: typeof element.cur_itog_summ === 'string' ? element.cur_itog_summ : '',
+          });
+        }
         return row;
       } catch (e) {
         throw new Error(`document ${index}: ${(e as Error).message}`, { cause: e });
@@ -274,4 +280,8 @@ export class DocInvModel extends MyTable {
 export interface DownloadedProof {
   docId: number;
   proof: unknown;
+  /** The server offers the courier's payment entry on the phone (`pay_entry` "1"). */
+  payEntry?: boolean;
+  /** The foreign currency's amount due, as the download wrote it ("" when missing). */
+  curItogSumm?: string;
 }

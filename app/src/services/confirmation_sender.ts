@@ -3,7 +3,8 @@ import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import { signedInCourier } from '../core/courier';
 import { MySettings } from '../core/my_settings';
-import type { KeptConfirmation, KeptProof } from '../core/outbox';
+import type { KeptConfirmation, KeptPayment, KeptProof } from '../core/outbox';
+import type { CapturedPayment } from '../core/payment';
 import type { CapturedProof } from '../core/proof';
 import { randomUuid } from '../platform/random_id';
 import {
@@ -16,6 +17,12 @@ import {
 } from './confirmation';
 import { reportOutcome, startSignOut, type ExchangeOutcome } from './http_post';
 import { positionValue, postProof } from './proof_exchange';
+import {
+  paidAlreadyText,
+  paymentRejectedText,
+  paymentVerdictOf,
+  postPayment,
+} from './payment_exchange';
 
 export type ConfirmationSenderServices = Pick<
   AppServices,
@@ -44,8 +51,11 @@ export interface ConfirmationHost {
   isLive(): boolean;
   /** The sign-out that follows an expired login. */
   signOut(): Promise<void>;
-  /** The signed-in courier's waiting documents, after every change, for the marks and the count. */
-  showWaiting(docIds: ReadonlySet<number>): void;
+  /**
+   * The signed-in courier's waiting documents, after every change, for the marks and the count:
+   * those whose confirmation waits, and those whose payment does.
+   */
+  showWaiting(docIds: ReadonlySet<number>, paid: ReadonlySet<number>): void;
   /** The download that follows sending kept confirmations by itself. */
   download(): Promise<void>;
 }
@@ -55,6 +65,9 @@ export interface ConfirmationHost {
  * was sent), the screen went or the login expired on the way, or it was answered or kept.
  */
 export type ConfirmStep = 'waiting' | 'stopped' | 'done';
+
+/** A kept entry's verdict: a confirmation's, or a payment's two of its own. */
+type EntryVerdict = SendVerdict | 'paidAlready' | 'paymentRejected';
 
 function describe(outcome: ExchangeOutcome): string {
   return outcome.kind === 'failed' ? String(outcome.error) : `status ${outcome.status}`;
@@ -77,6 +90,7 @@ export class ConfirmationSender {
   // Set when a kept confirmation met an expired login: the sign-out is under way, nothing follows.
   private expired = false;
   private waitingNow: ReadonlySet<number> = new Set();
+  private paidNow: ReadonlySet<number> = new Set();
   private sendable = false;
   private stopListening: (() => void) | undefined;
 
@@ -121,6 +135,14 @@ export class ConfirmationSender {
     if (known || (await this.isWaiting(owner, docId))) return 'waiting';
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
+    if (this.paidNow.has(docId)) {
+      // Its payment still waits: the confirmation goes after it, never before.
+      const entry: KeptConfirmation = { docId, owner, tappedAt };
+      if (position.value !== undefined) entry.position = position.value;
+      await this.keep(entry);
+      if (entry.position === undefined) this.addLatePosition(entry, position);
+      return this.live ? 'done' : 'stopped';
+    }
     // Whatever the reading has given by now; the post does not wait for it.
     const at = position.value;
     const outcome = await this.exchange(() =>
@@ -174,6 +196,32 @@ export class ConfirmationSender {
     if (!this.live || this.expired) return 'stopped';
     if (this.waitingNow.has(docId)) this.host.frame.showMessage(texts().confirmationKept);
     return 'done';
+  }
+
+  /**
+   * A payment taken at the door: kept on the phone first, then sent with what waits, in tap
+   * order. False when it could not be kept (the courier is told) or one waits already.
+   */
+  async keepPayment(
+    docId: number,
+    captured: CapturedPayment,
+    tappedAt = Date.now(),
+  ): Promise<boolean> {
+    const owner = await this.courier();
+    if (owner === '') return false;
+    const payment: KeptPayment = { docId, owner, tappedAt, paymentId: randomUuid(), ...captured };
+    let kept: boolean;
+    try {
+      kept = await this.services.outbox.keepPayment(payment);
+    } catch (error) {
+      this.logError(error);
+      if (this.live) this.host.frame.showMessage(texts().noSpace);
+      return false;
+    }
+    if (!kept || !this.live) return kept;
+    await this.readWaiting();
+    await this.sendWaiting();
+    return true;
   }
 
   /** A reading that comes after its confirmation was kept goes with it, if it still waits. */
@@ -252,11 +300,12 @@ export class ConfirmationSender {
   /** Reads which documents wait for the signed-in courier, and has the screen show them. */
   async readWaiting(): Promise<void> {
     const owner = await this.courier();
-    const entries = await this.services.outbox.waiting(owner);
+    const entries = await this.services.outbox.entries(owner);
     if (!this.live) return;
     this.sendable = owner !== '';
-    this.waitingNow = new Set(entries.map((e) => e.docId));
-    this.host.showWaiting(this.waitingNow);
+    this.waitingNow = new Set(entries.filter((e) => e.kind === 'confirmation').map((e) => e.docId));
+    this.paidNow = new Set(entries.filter((e) => e.kind === 'payment').map((e) => e.docId));
+    this.host.showWaiting(this.waitingNow, this.paidNow);
   }
 
   /**
@@ -277,14 +326,34 @@ export class ConfirmationSender {
     const owner = await this.courier();
     // Only the signed-in courier's own entries, under their own credential.
     if (owner === '') return 0;
-    const entries = await this.services.outbox.waiting(owner);
+    const entries = await this.services.outbox.entries(owner);
     let sent = 0;
     let retryLater = false;
+    // Documents whose confirmation went with their refused payment, later in this round.
+    const dropped = new Set<number>();
     for (const entry of entries) {
       if (!this.live) return sent;
-      const result = await this.sendOne(entry);
+      if (entry.kind === 'confirmation' && dropped.has(entry.docId)) continue;
+      const result =
+        entry.kind === 'payment' ? await this.sendPayment(entry) : await this.sendOne(entry);
       if (!result || !this.live) return sent;
       const { verdict, outcome } = result;
+      if (verdict === 'paidAlready' || verdict === 'paymentRejected') {
+        await this.services.outbox.removePayment(owner, entry.docId);
+        if (verdict === 'paymentRejected') {
+          await this.services.outbox.remove(owner, entry.docId);
+          dropped.add(entry.docId);
+          this.host.frame.showMessage(paymentRejectedText(entry.docId));
+        } else {
+          this.host.frame.showMessage(paidAlreadyText(entry.docId));
+        }
+        continue;
+      }
+      if (verdict === 'sent' && entry.kind === 'payment') {
+        await this.services.outbox.removePayment(owner, entry.docId);
+        sent++;
+        continue;
+      }
       if (verdict === 'sent' || verdict === 'rejected') {
         // A refused proof goes with its confirmation: the courier can confirm again.
         await this.services.outbox.remove(owner, entry.docId);
@@ -299,7 +368,7 @@ export class ConfirmationSender {
         startSignOut(this.services, this.host.signOut);
       } else {
         // The later ones would fare no better now; they keep their order for the next round.
-        this.logError(`confirmation of ${entry.docId} kept: ${describe(outcome)}`);
+        this.logError(`${entry.kind} of ${entry.docId} kept: ${describe(outcome)}`);
         retryLater = true;
       }
       break;
@@ -311,13 +380,23 @@ export class ConfirmationSender {
     return sent;
   }
 
+  /** One kept payment, with the verdict of its answer in the sender's terms. */
+  private async sendPayment(
+    entry: KeptPayment,
+  ): Promise<{ verdict: EntryVerdict; outcome: ExchangeOutcome } | undefined> {
+    const outcome = await this.exchange(() => postPayment(this.services, this.host.frame, entry));
+    if (!outcome || !this.live) return undefined;
+    const verdict = paymentVerdictOf(outcome);
+    return { verdict: verdict === 'rejected' ? 'paymentRejected' : verdict, outcome };
+  }
+
   /**
    * One kept confirmation: its proof first, unless the server has it already, then the
    * confirmation naming it. The verdict is the proof's when that does not go through.
    */
   private async sendOne(
     entry: KeptConfirmation,
-  ): Promise<{ verdict: SendVerdict; outcome: ExchangeOutcome } | undefined> {
+  ): Promise<{ verdict: EntryVerdict; outcome: ExchangeOutcome } | undefined> {
     const { frame } = this.host;
     if (entry.proofId !== undefined && !entry.proofSent) {
       const proof = await this.services.outbox.proofOf(entry.owner, entry.docId);
@@ -360,7 +439,7 @@ export class ConfirmationSender {
   }
 
   private onConnectionBack(): void {
-    if (!this.live || !this.sendable || this.waitingNow.size === 0) return;
+    if (!this.live || !this.sendable || this.waitingNow.size + this.paidNow.size === 0) return;
     clearTimeout(this.retryTimer);
     this.failuresInARow = 0;
     this.sendThenDownload().catch(this.logError);

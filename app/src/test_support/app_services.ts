@@ -24,6 +24,8 @@ import { ConfirmationOutbox } from '../core/outbox';
 import type { Camera, Picture } from '../platform/camera';
 import type { PositionReading, PositionSource } from '../platform/position';
 import type { ProofDesk } from '../core/proof_desk';
+import type { PaymentDesk } from '../core/payment_desk';
+import type { CapturedPayment, PaymentRequest } from '../core/payment';
 import type { CapturedProof, ProofRequest } from '../core/proof';
 import { AppUpdate } from '../core/app_update';
 import type { NewBuilds } from '../platform/new_builds';
@@ -53,6 +55,23 @@ export class StandInProofDesk implements ProofDesk {
   answer: CapturedProof | undefined = { receivedBy: 'Алишер', photo: '/9j/2w==' };
   request: ProofRequest | undefined;
   ask(request: ProofRequest): Promise<CapturedProof | undefined> {
+    this.requests.push(request);
+    return Promise.resolve(this.answer);
+  }
+  finish(): void {}
+}
+
+/** The payment page as a test plays it: answers each request with `answer` (undefined: "Отмена"). */
+export class StandInPaymentDesk implements PaymentDesk {
+  readonly requests: PaymentRequest[] = [];
+  answer: CapturedPayment | undefined = {
+    local: '140000.00',
+    foreign: '0.00',
+    method: 'cash',
+    reason: 'Скидка',
+  };
+  request: PaymentRequest | undefined;
+  ask(request: PaymentRequest): Promise<CapturedPayment | undefined> {
     this.requests.push(request);
     return Promise.resolve(this.answer);
   }
@@ -212,6 +231,7 @@ export interface TestServices {
   camera: StandInCamera;
   position: StandInPosition;
   proofDesk: StandInProofDesk;
+  paymentDesk: StandInPaymentDesk;
   prefs: ReturnType<typeof createMemoryKvStore>;
   secure: SecureStore;
   /** The SQLite layer behind DatabaseHelper, a fresh in-memory engine per call. */
@@ -239,6 +259,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const camera = new StandInCamera();
   const position = new StandInPosition();
   const proofDesk = new StandInProofDesk();
+  const paymentDesk = new StandInPaymentDesk();
   const qrScanner: QrScanner = {
     scan: () => Promise.resolve(''),
     cancel: () => undefined,
@@ -274,6 +295,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     camera,
     position,
     proofDesk,
+    paymentDesk,
     // Its own file beside the documents' database, on the same engine.
     outbox: new ConfirmationOutbox(sqlite),
     afterSignIn: new AfterSignIn(),
@@ -293,6 +315,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     camera,
     position,
     proofDesk,
+    paymentDesk,
     prefs,
     secure,
     sqlite,

@@ -34,8 +34,12 @@ export interface LoopbackServer {
   readonly host: string;
   readonly origin: string;
   readonly requests: RecordedRequest[];
+  /** The phone settings fetched with each download, answered by the stand-in, not the handler. */
+  readonly settingsRequests: RecordedRequest[];
   /** Sets how the next requests are answered. */
   handle(handler: Handler): void;
+  /** Sets the phone settings' answer (a status other than 200 with no body, or the JSON text). */
+  answerSettings(reply: Reply): void;
   close(): Promise<void>;
 }
 
@@ -43,12 +47,23 @@ export const jsonUtf8 = 'application/json; charset=utf-8';
 
 const defaultHandler: Handler = () => ({ headers: { 'content-type': jsonUtf8 }, body: '[]' });
 
+/** The path of the phone settings, which the stand-in answers apart from the test's handler. */
+const settingsPath = '/zolva/phone_settings.php';
+/** The server's own defaults, in the exchange's form. */
+export const defaultSettingsAnswer = JSON.stringify({
+  currency_local: 'UZS',
+  currency_foreign: 'USD',
+  courier_payments: true,
+});
+
 /** A real HTTP server on a free loopback port that records every request. */
 export async function startLoopbackServer(
   handler: Handler = defaultHandler,
 ): Promise<LoopbackServer> {
   let current = handler;
+  let settings: Reply = { headers: { 'content-type': jsonUtf8 }, body: defaultSettingsAnswer };
   const requests: RecordedRequest[] = [];
+  const settingsRequests: RecordedRequest[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -64,8 +79,10 @@ export async function startLoopbackServer(
         headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0),
         body: Buffer.concat(chunks),
       };
-      requests.push(recorded);
-      void Promise.resolve(current(recorded)).then((reply) => {
+      const isSettings = recorded.path === settingsPath;
+      (isSettings ? settingsRequests : requests).push(recorded);
+      const answer = isSettings ? settings : current(recorded);
+      void Promise.resolve(answer).then((reply) => {
         if (reply === 'break') {
           req.socket.destroy();
           return;
@@ -85,7 +102,9 @@ export async function startLoopbackServer(
     host: `127.0.0.1:${port}`,
     origin: `http://127.0.0.1:${port}`,
     requests,
+    settingsRequests,
     handle: (next) => (current = next),
+    answerSettings: (reply) => (settings = reply),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

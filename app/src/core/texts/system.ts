@@ -111,6 +111,22 @@ export const systemTexts = {
   signOutQuestion: 'Есть неотправленные подтверждения. Выйти?',
   noSpace: 'Не хватает места на телефоне: подтверждение не сохранено.',
 
+  // The payment taken at the door.
+  paymentTitle: 'Оплата',
+  paymentDue: 'К оплате:',
+  paymentReceived: 'Получено',
+  paymentMethod: 'Способ оплаты',
+  paymentCash: 'Наличные',
+  paymentCard: 'Карта',
+  paymentTransfer: 'Перевод',
+  paymentReason: 'Причина расхождения',
+  paymentReasonNeeded: 'Сумма отличается от суммы к оплате: укажите причину.',
+  paymentAmountInvalid: 'До 13 цифр до запятой и 2 после.',
+  paymentZero: 'Сумма не может быть нулевой.',
+  paymentPaidAlready: 'Оплата документа {docId} уже внесена.',
+  paymentRejected: 'Оплата документа {docId} отклонена сервером.',
+  paymentWaitingMark: 'Оплата ожидает отправки',
+
   // The proof of delivery.
   proofTitle: 'Подтверждение доставки',
   proofDocument: 'Документ {docId}',

@@ -310,6 +310,8 @@ interface DocItemProps {
   waiting: boolean;
   /** What it will ask for once tapped. */
   needs: ProofNeeds;
+  /** Its payment waits to be sent. */
+  paid?: boolean;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
 }
@@ -374,6 +376,7 @@ export const DocItem = memo(function DocItem({
   isDark,
   waiting,
   needs,
+  paid = false,
   onTap,
   onAvatarTap,
 }: DocItemProps) {
@@ -396,7 +399,7 @@ export const DocItem = memo(function DocItem({
         type="button"
         className="doc-open"
         data-testid="doc-open"
-        aria-label={rowLabel(r, waiting, t, marks)}
+        aria-label={rowLabel(r, waiting, t, paid ? [...marks, t.paymentWaitingMark] : marks)}
       />
       {opensRegion && <RegionBand r={r} />}
       <div className="doc-body">
@@ -428,6 +431,7 @@ export const DocItem = memo(function DocItem({
           <div className="doc-status-line">
             <span className="doc-notes">{notes}</span>
             <span className="doc-date">{date(r.curtime)}</span>
+            {paid && <WaitingMark payment />}
             {waiting && <WaitingMark />}
             <img
               data-testid="status-picture"

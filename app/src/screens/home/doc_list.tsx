@@ -16,6 +16,8 @@ export interface MyBodyProps {
   waiting: ReadonlySet<number>;
   /** What the documents require, by number. */
   requirements: ReadonlyMap<number, ProofNeeds>;
+  /** The documents whose payment waits to be sent. */
+  paid?: ReadonlySet<number>;
   /** Shown in place of the rows while the device holds no document at all. */
   hint?: string | undefined;
 }
@@ -37,6 +39,7 @@ export function MyBody({
   onTap,
   onAvatarTap,
   waiting,
+  paid,
   requirements,
   hint,
 }: MyBodyProps) {
@@ -86,6 +89,7 @@ export function MyBody({
         isDark={isDark}
         waiting={waiting.has(r.doc_id ?? NaN)}
         needs={requirements.get(r.doc_id ?? NaN) ?? noProof}
+        paid={paid?.has(r.doc_id ?? NaN) ?? false}
         onTap={onTap}
         onAvatarTap={onAvatarTap}
       />

@@ -20,7 +20,6 @@ import { showAlert, showYesNo } from '../../core/my_dialogs';
 import type { DocInvModel } from '../../models/doc_inv';
 import { getAppBar, getAppBarMulti } from './app_bars';
 import { myBody } from './doc_list';
-import { isUnpaidMoney } from './doc_item';
 import { clientText } from './doc_texts';
 import { getDrawer } from './drawer';
 import { HomeState } from './home_state';
@@ -55,24 +54,31 @@ export function HomePage() {
   // depend on is read from the state when the tap comes.
   const onTap = useCallback(
     (r: DocInvModel) => {
+      // The toggle answers at once; the rest of the table (`tapAction`) after one read.
       if (state.selectedCount >= 1) {
         state.toggleSelection(r);
-      } else if (isUnpaidMoney(r)) {
-        showAlert(dialogs);
-      } else {
-        // One reading for this confirmation, taken while the question is open; "Нет" drops it.
-        const position = state.readPosition();
-        showYesNo(
-          dialogs,
-          () => {
-            state
-              .confirmDocument(r, position)
-              .catch((e: unknown) => services.log(`confirm: ${String(e)}`));
-          },
-          undefined,
-          texts().confirmDocument({ docId: String(r.doc_id ?? ''), client: clientText(r) }),
-        );
+        return;
       }
+      void state.tapActionOf(r).then((action) => {
+        if (action === 'toggle') state.toggleSelection(r);
+        else if (action === 'noPayment') showAlert(dialogs);
+        else if (action === 'payment') {
+          state.payDocument(r).catch((e: unknown) => services.log(`payment: ${String(e)}`));
+        } else {
+          // One reading for this confirmation, taken while the question is open; "Нет" drops it.
+          const position = state.readPosition();
+          showYesNo(
+            dialogs,
+            () => {
+              state
+                .confirmDocument(r, position)
+                .catch((e: unknown) => services.log(`confirm: ${String(e)}`));
+            },
+            undefined,
+            texts().confirmDocument({ docId: String(r.doc_id ?? ''), client: clientText(r) }),
+          );
+        }
+      });
     },
     [state, dialogs, services],
   );
@@ -89,7 +95,7 @@ export function HomePage() {
   // are drawn, and is kept anew whenever what a start would draw changes.
   const layers = useContext(BackLayersContext);
   const live = useRef(false);
-  const waitingKey = [...state.waitingDocs].join(',');
+  const waitingKey = [...state.waitingDocs, '|', ...state.paidDocs].join(',');
   const { listsShown, goodsList, moneyList, userName, userPhotoUrl } = state;
   useEffect(() => {
     if (!listsShown) return;
@@ -119,6 +125,7 @@ export function HomePage() {
     onAvatarTap,
     waiting: state.waitingDocs,
     requirements: state.requirements,
+    paid: state.paidDocs,
     hint: state.noDocuments ? t.noDocuments : undefined,
   };
   return (

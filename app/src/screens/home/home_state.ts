@@ -18,6 +18,9 @@ import type { StagedRequirements } from '../../core/outbox';
 import { PushRegistration } from '../../services/push_registration';
 import { signOutDevice } from '../../services/sign_out';
 import { exchangePaths } from 'contract/paths';
+import { hundredthsOf, parseAmount, type PaymentRequest } from '../../core/payment';
+import { keptPhoneSettings } from '../../core/phone_settings';
+import { myHttpExchange } from '../../services/http_post';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -30,6 +33,57 @@ export const doneMs = 1000;
 export const notSavedText = systemTexts.notSaved;
 /** Shown while the device holds no document at all, so a new courier knows what to do. */
 export const noDocumentsHint = systemTexts.noDocuments;
+
+/**
+ * What a tap on a document does, in one table: in multi-select mode it toggles the selection;
+ * otherwise a money document neither paid nor returned opens "Оплата" when the server offers its
+ * payment entry and shows "Тулов киритилмаган." when not; every other document asks
+ * "Тасдиклайсизми?", then the proof page where one is required.
+ */
+export type TapAction = 'toggle' | 'payment' | 'noPayment' | 'confirm';
+
+export function tapAction(
+  selecting: boolean,
+  unpaidMoney: boolean,
+  paymentOffered: boolean,
+): TapAction {
+  if (selecting) return 'toggle';
+  if (unpaidMoney) return paymentOffered ? 'payment' : 'noPayment';
+  return 'confirm';
+}
+
+/** A money document neither paid nor returned: its tap asks for a payment. */
+export function isUnpaidMoney(r: DocInvModel): boolean {
+  return r.is_equip === 2 && r.has_return === 0 && r.has_pay === 0;
+}
+
+/**
+ * The lists with the documents whose payment waits on the phone moved from "Пул" to "Товар", as
+ * a paid document is after a download, shown as paid (status 0 with a payment: "accept.png").
+ */
+export function placeLists(
+  goods: readonly DocInvModel[],
+  money: readonly DocInvModel[],
+  paid: ReadonlySet<number>,
+): [DocInvModel[], DocInvModel[]] {
+  if (paid.size === 0) return [[...goods], [...money]];
+  const moved: DocInvModel[] = [];
+  const stay: DocInvModel[] = [];
+  for (const r of money) {
+    if (r.doc_id !== undefined && paid.has(r.doc_id)) {
+      moved.push(
+        Object.assign(Object.create(Object.getPrototypeOf(r) as object) as DocInvModel, r, {
+          has_pay: 1,
+        }),
+      );
+    } else {
+      stay.push(r);
+    }
+  }
+  if (moved.length === 0) return [[...goods], stay];
+  const merged = [...goods, ...moved].sort((a, b) => (a._id ?? 0) - (b._id ?? 0));
+  return [merged, stay];
+}
 
 /** A download answer that could not be converted or committed. */
 export class SaveFailedError extends Error {
@@ -69,6 +123,11 @@ export class HomeState extends ScreenState {
   waitingDocs: ReadonlySet<number> = new Set();
   /** What the listed documents require, by number: their rows say so before a tap. */
   requirements: ReadonlyMap<number, ProofNeeds> = new Map();
+  /** The documents whose payment by the signed-in courier waits to be sent. */
+  paidDocs: ReadonlySet<number> = new Set();
+  // The lists as the store holds them; the shown ones move the documents paid on the phone.
+  private storedGoods: DocInvModel[] = [];
+  private storedMoney: DocInvModel[] = [];
   /** Whether the lists of the store are on screen (until the first read, they are empty). */
   listsShown = false;
   /** Sends the confirmations, keeps those the server cannot take now and sends them later. */
@@ -100,7 +159,12 @@ export class HomeState extends ScreenState {
       frame: frameKey,
       isLive: () => this.mounted,
       signOut: this.signOut,
-      showWaiting: (docIds) => this.setState(() => (this.waitingDocs = docIds)),
+      showWaiting: (docIds, paid) =>
+        this.setState(() => {
+          this.waitingDocs = docIds;
+          this.paidDocs = paid;
+          this.placeLists();
+        }),
       download: () => this.download(),
     });
     this.push = new PushRegistration(services, frameKey);
@@ -204,6 +268,8 @@ export class HomeState extends ScreenState {
     const body = JSON.stringify({ push_token: token });
     const text = await this.post(exchangePaths.download, 0, body);
     if (text === undefined || !this.mounted) return;
+    // With each download; what it says is kept for the taps that come offline.
+    this.fetchPhoneSettings().catch(this.logError);
     let committed: boolean;
     try {
       committed = await this.saveJson(text, sequence);
@@ -291,12 +357,83 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       this.takeSocialUser();
       this.requirements = requirements;
-      this.goodsList = goods;
-      this.moneyList = money;
+      this.storedGoods = goods;
+      this.storedMoney = money;
+      this.placeLists();
       this.listsShown = true;
       // The new records carry no selection marks.
       this.selectedCount = 0;
     });
+  }
+
+  private placeLists(): void {
+    [this.goodsList, this.moneyList] = placeLists(
+      this.storedGoods,
+      this.storedMoney,
+      this.paidDocs,
+    );
+  }
+
+  /** What a tap on the document does now (`tapAction`). */
+  async tapActionOf(record: DocInvModel): Promise<TapAction> {
+    const selecting = this.selectedCount >= 1;
+    const unpaid = isUnpaidMoney(record);
+    let offered = false;
+    if (!selecting && unpaid && record.doc_id !== undefined) {
+      try {
+        const [offer, settings] = await Promise.all([
+          this.services.outbox.paymentOfferOf(record.doc_id),
+          keptPhoneSettings(),
+        ]);
+        offered = offer.offered && settings.courierPayments;
+      } catch (error) {
+        this.logError(error);
+      }
+    }
+    return tapAction(selecting, unpaid, offered);
+  }
+
+  /**
+   * "Оплата" for a money document: what the courier enters there is kept on the phone and sent
+   * with what waits, in tap order; the document moves to "Товар" at once. "Отмена" keeps nothing.
+   */
+  async payDocument(record: DocInvModel): Promise<void> {
+    const docId = record.doc_id;
+    if (docId === undefined || !this.mounted) return;
+    const [offer, settings] = await Promise.all([
+      this.services.outbox.paymentOfferOf(docId),
+      keptPhoneSettings(),
+    ]);
+    const request: PaymentRequest = {
+      docId,
+      client: [record.client_id, record.client_name].filter((v) => v != null).join('-'),
+      dueLocal: hundredthsOf(record.itog_summ),
+      dueForeign: parseAmount(offer.foreignDue) ?? 0n,
+      currencyLocal: settings.currencyLocal,
+      currencyForeign: settings.currencyForeign,
+    };
+    const payment = await this.services.paymentDesk.ask(request);
+    if (!payment || !this.mounted) return;
+    const tappedAt = Date.now();
+    if (await this.confirmations.keepPayment(docId, payment, tappedAt)) {
+      if (this.mounted && !this.confirmations.loginExpired && this.paidDocs.size === 0) {
+        await this.download();
+      }
+    }
+  }
+
+  /** The phone's settings from the server, kept for offline use; the kept ones stay on failure. */
+  private async fetchPhoneSettings(): Promise<void> {
+    const outcome = await myHttpExchange(
+      this.services,
+      exchangePaths.phoneSettings,
+      0,
+      '{}',
+      this.frameKey,
+    );
+    if (outcome.kind === 'answer' && outcome.status === 200 && outcome.text !== undefined) {
+      await MySettings.setPhoneSettings(outcome.text);
+    }
   }
 
   /** Takes the social account's name and picture, when there is an account, and redraws. */
