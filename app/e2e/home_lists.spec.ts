@@ -169,63 +169,71 @@ test('a long region name keeps its date, and a nine-digit sum leaves the phone w
   await expect(items(page).first()).toContainText('123,456,789.50');
 });
 
-test('a tap asks to confirm, "Да" confirms on the server and downloads again; unpaid money is refused', async ({
-  page,
-  server,
-}) => {
-  const [odd, paidReturned, , unpaid] = [101, 102, 103, 104];
-  await seedServer(server, [
-    doc({ id: odd, client_id: 1, is_equip: 1, region_name: 'A' }),
-    doc({
-      id: paidReturned,
-      client_id: 2,
-      is_equip: 2,
-      has_pay: 1,
-      has_return: 1,
-      region_name: 'B',
-    }),
-    doc({ id: 103, client_id: 3, region_name: 'B' }),
-    doc({ id: unpaid, client_id: 4, is_equip: 2, region_name: 'C' }),
-  ]);
-  // A kind the app does not know, as a database of an older release may hold it.
-  await storeAsIs(server, odd, { is_equip: 5 });
-  await openHome(page);
-  await download(page, 3);
-  const downloads: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/zolva/index.php')) downloads.push(r.url());
+// With courier payments off, a tap on unpaid money is refused exactly as before they came.
+test.describe('courier payments off', () => {
+  test.use({ serverEnv: { COURIER_PAYMENTS: '0' } });
+
+  test('a tap asks to confirm, "Да" confirms on the server and downloads again; unpaid money is refused', async ({
+    page,
+    server,
+  }) => {
+    const [odd, paidReturned, , unpaid] = [101, 102, 103, 104];
+    await seedServer(server, [
+      doc({ id: odd, client_id: 1, is_equip: 1, region_name: 'A' }),
+      doc({
+        id: paidReturned,
+        client_id: 2,
+        is_equip: 2,
+        has_pay: 1,
+        has_return: 1,
+        region_name: 'B',
+      }),
+      doc({ id: 103, client_id: 3, region_name: 'B' }),
+      doc({ id: unpaid, client_id: 4, is_equip: 2, region_name: 'C' }),
+    ]);
+    // A kind the app does not know, as a database of an older release may hold it.
+    await storeAsIs(server, odd, { is_equip: 5 });
+    await openHome(page);
+    await download(page, 3);
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/zolva/index.php')) downloads.push(r.url());
+    });
+
+    // "Нет" and a tap outside change nothing.
+    await items(page).nth(0).click();
+    await page.getByRole('button', { name: 'Нет' }).click();
+    await expect(page.getByText('Тасдиклайсизми?')).toHaveCount(0);
+    expect(await readConfirmations(server)).toEqual([]);
+
+    // is_equip 5 is asked for and confirmed.
+    await items(page).nth(0).getByText('1-Client').click();
+    await expect(page.getByText('Тасдиклайсизми?')).toBeVisible();
+    await page.getByRole('button', { name: 'Да' }).click();
+    await expect.poll(() => documentStatus(server, odd)).toBe(1);
+    await expect.poll(() => downloads.length).toBe(1);
+    await expect(items(page).nth(0).getByTestId('status-picture')).toHaveAttribute(
+      'src',
+      'assets/accept.png',
+    );
+
+    // A tap on a region band acts on the record that opens it: the paid-and-returned money one.
+    await items(page).nth(1).getByTestId('region-band').click();
+    await page.getByRole('button', { name: 'Да' }).click();
+    await expect.poll(() => documentStatus(server, paidReturned)).toBe(1);
+    expect((await readConfirmations(server)).map((c) => c.document_id)).toEqual([
+      odd,
+      paidReturned,
+    ]);
+
+    // In "Пул" a tap gives the payment alert, and nothing is posted.
+    await page.getByRole('tab', { name: 'Пул' }).click();
+    await items(page, 1).first().click();
+    await expect(page.getByText('Тулов киритилмаган.')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Тулов киритилмаган.')).toHaveCount(0);
+    expect(await documentStatus(server, unpaid)).toBe(0);
   });
-
-  // "Нет" and a tap outside change nothing.
-  await items(page).nth(0).click();
-  await page.getByRole('button', { name: 'Нет' }).click();
-  await expect(page.getByText('Тасдиклайсизми?')).toHaveCount(0);
-  expect(await readConfirmations(server)).toEqual([]);
-
-  // is_equip 5 is asked for and confirmed.
-  await items(page).nth(0).getByText('1-Client').click();
-  await expect(page.getByText('Тасдиклайсизми?')).toBeVisible();
-  await page.getByRole('button', { name: 'Да' }).click();
-  await expect.poll(() => documentStatus(server, odd)).toBe(1);
-  await expect.poll(() => downloads.length).toBe(1);
-  await expect(items(page).nth(0).getByTestId('status-picture')).toHaveAttribute(
-    'src',
-    'assets/accept.png',
-  );
-
-  // A tap on a region band acts on the record that opens it: the paid-and-returned money one.
-  await items(page).nth(1).getByTestId('region-band').click();
-  await page.getByRole('button', { name: 'Да' }).click();
-  await expect.poll(() => documentStatus(server, paidReturned)).toBe(1);
-  expect((await readConfirmations(server)).map((c) => c.document_id)).toEqual([odd, paidReturned]);
-
-  // In "Пул" a tap gives the payment alert, and nothing is posted.
-  await page.getByRole('tab', { name: 'Пул' }).click();
-  await items(page, 1).first().click();
-  await expect(page.getByText('Тулов киритилмаган.')).toBeVisible();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText('Тулов киритилмаган.')).toHaveCount(0);
-  expect(await documentStatus(server, unpaid)).toBe(0);
 });
 
 test('a selection spans both tabs; taps toggle it; back clears it, then leaves', async ({
