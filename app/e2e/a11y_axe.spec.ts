@@ -123,10 +123,15 @@ for (const { choice, theme, text } of runs) {
       await expect(items(page, 1).first()).toBeInViewport();
       found.push(...(await audit(page, 'home, Пул')));
 
+      // Payments on (the default): "Оплата", and its refusal of nothing received.
       await items(page, 1).first().click();
-      await expect(page.getByRole('dialog', { name: t.noPayment })).toBeVisible();
-      found.push(...(await audit(page, 'alert dialog')));
-      await page.getByRole('button', { name: t.ok }).click();
+      await expect(page.getByRole('heading', { name: t.paymentTitle })).toBeVisible();
+      found.push(...(await audit(page, 'payment')));
+      await page.getByRole('button', { name: t.save }).click();
+      await expect(page.getByText(t.paymentZero)).toBeVisible();
+      found.push(...(await audit(page, 'payment refused')));
+      await page.getByRole('button', { name: t.cancel }).click();
+      await expect(page.getByTestId('home')).toBeVisible();
 
       await page.getByRole('tab', { name: t.tabGoods }).click();
       await items(page).first().click();
@@ -192,6 +197,21 @@ for (const { choice, theme, text } of runs) {
       await expect(page.getByText(t.loggedIn)).toBeVisible();
       found.push(...(await audit(page, 'signed in')));
       expect(found).toEqual([]);
+    });
+
+    test.describe('with courier payments off', () => {
+      test.use({ serverEnv: { COURIER_PAYMENTS: '0' } });
+
+      test('the alert of unpaid money', async ({ page, server }) => {
+        await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
+        await signedInBrowser(page);
+        await page.goto('/');
+        await page.getByRole('button', { name: t.refresh }).click();
+        await page.getByRole('tab', { name: t.tabMoney }).click();
+        await items(page, 1).first().click();
+        await expect(page.getByRole('dialog', { name: t.noPayment })).toBeVisible();
+        expect(await audit(page, 'alert dialog')).toEqual([]);
+      });
     });
 
     test.describe('with documents that require proof', () => {
