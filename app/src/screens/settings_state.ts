@@ -181,7 +181,7 @@ export class SettingsState extends ScreenState {
     try {
       const { config, secureOrigin } = this.services;
       const courier = await signedInCourier(config, secureOrigin);
-      waiting = (await this.services.outbox.waiting(courier?.key ?? '')).length;
+      waiting = (await this.services.outbox.entries(courier?.key ?? '')).length;
     } catch (error) {
       // Unreadable: ask, rather than drop them unasked.
       this.services.log(`settings: ${String(error)}`);

@@ -142,6 +142,8 @@ describe('a payment taken at the door', () => {
       'payment',
       'confirmation',
     ]);
+    // Both count as not sent, and a sign-out asks first.
+    expect(state.waitingCount).toBe(2);
 
     // A reload: a new screen over the same files, back online.
     state.dispose();

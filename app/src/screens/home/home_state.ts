@@ -204,7 +204,7 @@ export class HomeState extends ScreenState {
     const justSignedIn = this.services.afterSignIn.takeDownload();
     this.readWaiting()
       .then(() => {
-        const waiting = this.waitingDocs.size > 0 && this.confirmations.sends;
+        const waiting = this.waitingCount > 0 && this.confirmations.sends;
         if (this.mounted && (justSignedIn || waiting)) return this.getFromServer();
       })
       .catch(this.logError);
@@ -231,8 +231,9 @@ export class HomeState extends ScreenState {
     this.stopNotificationOpen?.();
   }
 
+  /** The entries waiting to be sent: confirmations and payments, each one. */
   get waitingCount(): number {
-    return this.waitingDocs.size;
+    return this.waitingDocs.size + this.paidDocs.size;
   }
 
   async getFCM(): Promise<void> {
