@@ -327,7 +327,7 @@ test('"Позвонить" hands the number to the dialer and leaves the row as 
   expect(await readConfirmations(server)).toEqual([]);
 });
 
-test('a row says what a tap will ask for, and the question names its document', async ({
+test('a row says what a tap will ask for (proof, payment at the door), and the question names its document', async ({
   page,
   server,
 }) => {
@@ -335,13 +335,20 @@ test('a row says what a tap will ask for, and the question names its document', 
     doc({ id: 301, client_id: 7, client_name: 'Ali', proof: 'photo+signature' }),
     doc({ id: 302, client_id: 8, proof: 'signature' }),
     doc({ id: 303, client_id: 9 }),
+    // Money not paid yet: the server offers its entry at the door; paid, it does not.
+    doc({ id: 304, client_id: 10, is_equip: 2, region_name: 'M' }),
+    doc({ id: 305, client_id: 11, is_equip: 2, has_pay: 1, region_name: 'M' }),
   ]);
   await openHome(page);
-  await download(page, 3);
-  const marks = (i: number) => items(page).nth(i).getByTestId('asks-for');
+  // The paid one is listed with the goods.
+  await download(page, 4);
+  const marks = (i: number, tab = 0) => items(page, tab).nth(i).getByTestId('asks-for');
   await expect(marks(0)).toHaveText('Нужно фотоНужна подпись');
   await expect(marks(1)).toHaveText('Нужна подпись');
   await expect(marks(2)).toHaveCount(0);
+  await expect(marks(3)).toHaveCount(0);
+  await expect(items(page, 1)).toHaveCount(1);
+  await expect(marks(0, 1)).toHaveText('Оплата у двери');
   // Said in the row's name too.
   await expect(items(page).nth(0).getByTestId('doc-open')).toHaveAccessibleName(
     '7-Ali, 100.00, Ожидает, Нужно фото, Нужна подпись',

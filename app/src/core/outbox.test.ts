@@ -95,6 +95,18 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     await outbox.proofSent(owner, 5);
     expect((await outbox.waiting(owner))[1]).toMatchObject({ proofId: 'p-1', proofSent: true });
     expect(await outbox.proofOf(owner, 5)).toEqual({ proofId: 'p-1', receivedBy: 'Алишер' });
+
+    // The requirements' table of the earlier file takes the payment entry at the door too.
+    const staged = await outbox.stageRequirements([
+      { docId: 4, proof: '', payEntry: true },
+      { docId: 5, proof: 'photo' },
+      { docId: 6, proof: '' },
+    ]);
+    await outbox.useRequirements(staged);
+    expect([...(await outbox.requirements())]).toEqual([
+      [4, { photo: false, signature: false, payEntry: true }],
+      [5, { photo: true, signature: false, payEntry: false }],
+    ]);
   });
 
   it('carries a version 3 file over into one queue: confirmations keep their order, proof and position', async () => {

@@ -1,5 +1,5 @@
 import type { SqliteDatabase, SqlitePlatform } from '../platform/sqlite/types';
-import { noProof, proofNeedsOf, proofNeedsText, type ProofNeeds } from './proof';
+import { noProof, proofNeedsOf, proofNeedsText, type AskedFor, type ProofNeeds } from './proof';
 
 /** A confirmation that could not reach the server yet. */
 export interface KeptConfirmation {
@@ -457,14 +457,19 @@ export class ConfirmationOutbox {
     ]);
   }
 
-  /** What each document of the stored lists requires; one missing requires nothing. */
-  async requirements(): Promise<Map<number, ProofNeeds>> {
+  /** What each document of the stored lists will ask for; one missing asks for nothing. */
+  async requirements(): Promise<Map<number, AskedFor>> {
     const db = await this.database;
     const rows = await db.rawQuery(
-      'SELECT doc_id, proof FROM proof_required WHERE generation = ' +
+      'SELECT doc_id, proof, pay_entry FROM proof_required WHERE generation = ' +
         '(SELECT generation FROM proof_current)',
     );
-    return new Map(rows.map((row) => [Number(row.doc_id), proofNeedsOf(row.proof)]));
+    return new Map(
+      rows.map((row) => [
+        Number(row.doc_id),
+        { ...proofNeedsOf(row.proof), payEntry: Number(row.pay_entry) === 1 },
+      ]),
+    );
   }
 
   /**

@@ -6,6 +6,13 @@ export interface ProofNeeds {
 
 export const noProof: ProofNeeds = { photo: false, signature: false };
 
+/** What a tap on a document will ask for: its proof, and the payment entry at the door. */
+export interface AskedFor extends ProofNeeds {
+  payEntry: boolean;
+}
+
+export const asksNothing: AskedFor = { ...noProof, payEntry: false };
+
 /**
  * A download's `proof` member: "", "photo", "signature" or "photo+signature". A part this app does
  * not know is left out, so a newer server's requirement asks at least what it can capture.

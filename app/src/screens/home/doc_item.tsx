@@ -8,7 +8,7 @@ import { WaitingMark } from './waiting_mark';
 import { external } from '../../platform/external';
 import { useTexts } from '../../core/texts';
 import { askedFor, clientText, kindText, rowLabel, statusText } from './doc_texts';
-import type { ProofNeeds } from '../../core/proof';
+import type { AskedFor } from '../../core/proof';
 
 export function money(value: number | null | undefined): string {
   return MyUtils.myNumFormat(MyUtils.num_format_0, value ?? 0);
@@ -309,7 +309,7 @@ interface DocItemProps {
   /** Its confirmation waits to be sent. */
   waiting: boolean;
   /** What it will ask for once tapped. */
-  needs: ProofNeeds;
+  needs: AskedFor;
   /** Its payment waits to be sent. */
   paid?: boolean;
   onTap: (record: DocInvModel) => void;

@@ -5,7 +5,7 @@ import { useDragScroll } from '../../core/drag_scroll';
 import type { DocInvModel } from '../../models/doc_inv';
 import { DocItem, DocItemStyles, opensRegion, rowShape } from './doc_item';
 import { useListFocus } from './list_focus';
-import { noProof, type ProofNeeds } from '../../core/proof';
+import { asksNothing, type AskedFor } from '../../core/proof';
 
 export interface MyBodyProps {
   list: readonly DocInvModel[];
@@ -15,7 +15,7 @@ export interface MyBodyProps {
   /** The documents whose confirmation waits to be sent. */
   waiting: ReadonlySet<number>;
   /** What the documents require, by number. */
-  requirements: ReadonlyMap<number, ProofNeeds>;
+  requirements: ReadonlyMap<number, AskedFor>;
   /** The documents whose payment waits to be sent. */
   paid?: ReadonlySet<number>;
   /** Shown in place of the rows while the device holds no document at all. */
@@ -88,7 +88,7 @@ export function MyBody({
         selected={r.selected === true}
         isDark={isDark}
         waiting={waiting.has(r.doc_id ?? NaN)}
-        needs={requirements.get(r.doc_id ?? NaN) ?? noProof}
+        needs={requirements.get(r.doc_id ?? NaN) ?? asksNothing}
         paid={paid?.has(r.doc_id ?? NaN) ?? false}
         onTap={onTap}
         onAvatarTap={onAvatarTap}

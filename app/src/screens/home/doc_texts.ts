@@ -1,7 +1,7 @@
 import type { DocInvModel } from '../../models/doc_inv';
 import { MyUtils } from '../../core/utils';
 import { texts, type Texts } from '../../core/texts';
-import type { ProofNeeds } from '../../core/proof';
+import type { AskedFor } from '../../core/proof';
 
 /** What the status picture shows, in words: the same cases as the picture's name. */
 export function statusText(r: DocInvModel, t: Texts = texts()): string {
@@ -30,10 +30,12 @@ export function kindText(r: DocInvModel, t: Texts = texts()): string {
 }
 
 /** What a tap on a document will ask for, in the order the courier meets it. */
-export function askedFor(needs: ProofNeeds, t: Texts = texts()): string[] {
-  return [needs.photo && t.needPhoto, needs.signature && t.needSignature].filter(
-    (mark): mark is string => typeof mark === 'string',
-  );
+export function askedFor(needs: AskedFor, t: Texts = texts()): string[] {
+  return [
+    needs.photo && t.needPhoto,
+    needs.signature && t.needSignature,
+    needs.payEntry && t.payAtDoor,
+  ].filter((mark): mark is string => typeof mark === 'string');
 }
 
 /** Who a document is for, as its row names the client. */

@@ -110,14 +110,29 @@ describe('the requirement of each download, kept beside the outbox', () => {
   it('follows the lists shown: a new download replaces it, one that is not stored does not', async () => {
     // The rows are given what each listed document asks for with the lists themselves.
     expect([...state.requirements]).toEqual([
-      [1, { photo: true, signature: true }],
-      [2, { photo: false, signature: true }],
+      [1, { photo: true, signature: true, payEntry: false }],
+      [2, { photo: false, signature: true, payEntry: false }],
     ]);
+    // The payment entry at the door, an extra member as well: "1" offers it, anything else not.
+    downloadReply = () =>
+      json([
+        serverDoc({ id: '1', pay_entry: '1' }),
+        serverDoc({ id: '2', proof: 'photo', pay_entry: '' }),
+        serverDoc({ id: '3', pay_entry: 1 }),
+      ]);
+    await state.getFromServer();
+    expect([...state.requirements]).toEqual([
+      [1, { photo: false, signature: false, payEntry: true }],
+      [2, { photo: true, signature: false, payEntry: false }],
+    ]);
+    expect(await t.services.outbox.requirementOf(1)).toEqual({ photo: false, signature: false });
     downloadReply = () => json([serverDoc({ id: '1' }), serverDoc({ id: '2', proof: 'photo' })]);
     await state.getFromServer();
     expect(await t.services.outbox.requirementOf(1)).toEqual({ photo: false, signature: false });
     expect(await t.services.outbox.requirementOf(2)).toEqual({ photo: true, signature: false });
-    expect([...state.requirements]).toEqual([[2, { photo: true, signature: false }]]);
+    expect([...state.requirements]).toEqual([
+      [2, { photo: true, signature: false, payEntry: false }],
+    ]);
 
     // A document the app cannot read: the table, the lists and the requirements stay.
     downloadReply = () => json([serverDoc({ id: '1', proof: 'signature' }), { id: 'x' }]);
@@ -132,7 +147,9 @@ describe('the requirement of each download, kept beside the outbox', () => {
     expect(await t.services.outbox.requirementOf(2)).toEqual({ photo: true, signature: false });
     // Read again from the store, as at a start.
     await state.refreshList();
-    expect([...state.requirements]).toEqual([[2, { photo: true, signature: false }]]);
+    expect([...state.requirements]).toEqual([
+      [2, { photo: true, signature: false, payEntry: false }],
+    ]);
   });
 });
 

@@ -13,7 +13,7 @@ import type { Messaging } from '../../platform/messaging';
 import { ReadAfterCommitError } from '../../platform/sqlite/types';
 import { myHttpPost } from '../../services/http_post';
 import { ConfirmationSender, type TapPosition } from '../../services/confirmation_sender';
-import { needsProof, noProof, type ProofNeeds } from '../../core/proof';
+import { needsProof, noProof, type AskedFor, type ProofNeeds } from '../../core/proof';
 import type { StagedRequirements } from '../../core/outbox';
 import { PushRegistration } from '../../services/push_registration';
 import { signOutDevice } from '../../services/sign_out';
@@ -122,7 +122,7 @@ export class HomeState extends ScreenState {
   /** The documents whose confirmation by the signed-in courier waits to be sent. */
   waitingDocs: ReadonlySet<number> = new Set();
   /** What the listed documents require, by number: their rows say so before a tap. */
-  requirements: ReadonlyMap<number, ProofNeeds> = new Map();
+  requirements: ReadonlyMap<number, AskedFor> = new Map();
   /** The documents whose payment by the signed-in courier waits to be sent. */
   paidDocs: ReadonlySet<number> = new Set();
   // The lists as the store holds them; the shown ones move the documents paid on the phone.
@@ -351,7 +351,7 @@ export class HomeState extends ScreenState {
   private showLists(
     read: number,
     [goods = [], money = []]: DocInvModel[][],
-    requirements: ReadonlyMap<number, ProofNeeds>,
+    requirements: ReadonlyMap<number, AskedFor>,
   ): void {
     if (read < this.readShown) return;
     this.readShown = read;
@@ -500,7 +500,7 @@ export class HomeState extends ScreenState {
   }
 
   /** What the stored documents require; none when that cannot be read, as at a tap. */
-  private async readRequirements(): Promise<ReadonlyMap<number, ProofNeeds>> {
+  private async readRequirements(): Promise<ReadonlyMap<number, AskedFor>> {
     try {
       return await this.services.outbox.requirements();
     } catch (error) {
