@@ -88,12 +88,14 @@ test('Oʻzbekcha: settings and home, their dialogs, bars and names in Latin lett
     await expect(page.getByText('Tasdiqlaysizmi?')).toBeVisible();
     await expectNoCyrillic(page, `${where}: the confirmation question`);
     await page.getByRole('button', { name: 'Yoʻq' }).click();
-    // The alert of an unpaid money document.
+    // An unpaid money document opens the payment page, where the server offers it.
     await page.getByRole('tab', { name: 'Pul' }).click();
     await items(page, 1).first().click();
-    await expect(page.getByText('Toʻlov kiritilmagan.')).toBeVisible();
-    await expectNoCyrillic(page, `${where}: the payment alert`);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'payment');
+    await expect(topPage(page).getByRole('heading', { name: 'Toʻlov', exact: true })).toBeVisible();
+    await expectNoCyrillic(page, `${where}: the payment page`);
+    await topPage(page).getByRole('button', { name: 'Bekor qilish' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
     await page.getByRole('tab', { name: 'Mahsulot' }).click();
     // A message bar.
     await page.getByRole('button', { name: 'Yangilash' }).click();

@@ -34,15 +34,18 @@ test('a new device makes its own token, and the server knows it by that token', 
   await putDocuments(server, courier.id, [
     doc({ id: 7, client_id: 12, client_name: 'Ғайрат ака' }),
   ]);
-  const sent: (string | null)[] = [];
+  // The device's token on each exchange, by path (the phone settings follow each download).
+  const sent: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/zolva/')) sent.push(r.headers()['x-push-token'] ?? null);
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/zolva/')) sent.push(`${path} ${r.headers()['x-push-token'] ?? 'none'}`);
   });
+  const exchanges = (path: string) => sent.filter((s) => s.startsWith(`${path} `));
 
   await download(page, 1);
   await expect(items(page).first()).toContainText('12-Ғайрат ака');
   // (The body bytes are checked in the Node tests; the browser does not expose a Blob body.)
-  expect(sent).toEqual([deviceToken]);
+  expect(exchanges('/zolva/index.php')).toEqual([`/zolva/index.php ${deviceToken}`]);
 
   // The confirmation names only the document; the header tells the server which device sent it.
   await items(page).first().click();
@@ -51,8 +54,10 @@ test('a new device makes its own token, and the server knows it by that token', 
   const [confirmation] = await readConfirmations(server);
   expect(confirmation?.document_id).toBe(7);
   expect(confirmation?.push_token).toBe(deviceToken);
-  await expect.poll(() => sent.length).toBe(3);
-  expect(sent).toEqual([deviceToken, deviceToken, deviceToken]);
+  await expect.poll(() => exchanges('/zolva/index.php').length).toBe(2);
+  expect(exchanges('/zolva/inv_confirm.php')).toEqual([`/zolva/inv_confirm.php ${deviceToken}`]);
+  // Every exchange the phone made carries the device's token, whatever it was.
+  expect(sent.filter((s) => !s.endsWith(` ${deviceToken}`))).toEqual([]);
 });
 
 test('an expired login signs out to the login screen, which says why', async ({ page, server }) => {
