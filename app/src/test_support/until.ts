@@ -8,9 +8,5 @@ export async function until(
   condition: () => boolean | Promise<boolean>,
   limitMs = 20_000,
 ): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline && !(await condition())) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(await condition()).toBe(true);
+  await expect.poll(condition, { timeout: limitMs, interval: 5 }).toBe(true);
 }
