@@ -103,5 +103,9 @@ export async function until(
   condition: () => boolean | Promise<boolean>,
   limitMs = 30_000,
 ): Promise<void> {
-  await expect.poll(condition, { timeout: limitMs, interval: 5 }).toBe(true);
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline && !(await condition())) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(await condition()).toBe(true);
 }
