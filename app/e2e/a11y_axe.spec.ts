@@ -35,8 +35,16 @@ function isGivenPair(data: ContrastData | undefined): boolean {
 
 /** Runs axe over the page as it stands (frames included) and keeps what must fail. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
-  // Nothing may be half-way through a transition while it is measured.
+  // Nothing may be half-way through a transition while it is measured: what runs now is finished,
+  // and what starts during the audit (a message bar leaving on its own time) jumps to its end.
   await page.evaluate(() => {
+    if (!document.getElementById('audit-still')) {
+      const still = document.createElement('style');
+      still.id = 'audit-still';
+      still.textContent =
+        '*, *::before, *::after { transition: none !important; animation: none !important; }';
+      document.head.append(still);
+    }
     for (const a of document.getAnimations()) {
       if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
     }
