@@ -26,6 +26,10 @@ export const exchangePaths = {
   payment: '/zolva/inv_payment.php',
   /** Ours: the phone's settings from the server (currency labels, whether payments are on). */
   phoneSettings: '/zolva/phone_settings.php',
+  /** Ours: the cash the courier hands to the office, sent from the outbox (`HandoverBody`). */
+  handover: '/zolva/inv_handover.php',
+  /** Ours: the office's view of the courier's day, fetched with each download (`DayAnswer`). */
+  day: '/zolva/day.php',
 } as const;
 
 /**
