@@ -30,6 +30,8 @@ export const exchangePaths = {
   handover: '/zolva/inv_handover.php',
   /** Ours: the office's view of the courier's day, fetched with each download (`DayAnswer`). */
   day: '/zolva/day.php',
+  /** Ours: the courier's failed delivery attempt ("Не доставлено"), sent from the outbox. */
+  fail: '/zolva/inv_fail.php',
 } as const;
 
 /**
