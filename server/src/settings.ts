@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLanguage, type Language } from './texts/i18n.js';
 import { isProofRequirement, type ProofRequirement } from './proof/requirement.js';
+import { isTimeZone } from './texts/day.js';
 
 /** Everything the server can be told, read from the environment only. */
 export interface Settings {
@@ -85,6 +86,8 @@ export interface Settings {
   /** The labels of the local and the foreign currency the phones show. */
   currencyLocal: string;
   currencyForeign: string;
+  /** The time zone whose day the console and the phones' day summary count (an IANA name). */
+  timeZone: string;
   /**
    * The key webhooks' secrets are encrypted under (32 bytes, base64); unset, no webhook can be
    * registered, since the server must sign with a secret it keeps.
@@ -267,6 +270,16 @@ function currencyLabel(env: NodeJS.ProcessEnv, name: string, fallback: string): 
   return label;
 }
 
+/** TIME_ZONE, an IANA name; unset, the machine's own zone. */
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TIME_ZONE')?.trim();
+  if (raw === undefined || raw === '') return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(raw)) {
+    throw new SettingsError(`TIME_ZONE must be a time zone such as Asia/Tashkent (got "${raw}")`);
+  }
+  return raw;
+}
+
 function webhookKey(env: NodeJS.ProcessEnv): Buffer | undefined {
   const raw = text(env, 'WEBHOOK_SECRET_KEY')?.trim();
   if (raw === undefined) return undefined;
@@ -340,6 +353,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // On unless turned off: a money document offers its payment entry on the phone.
     courierPayments: (env.COURIER_PAYMENTS ?? '').trim() === '' || flag(env, 'COURIER_PAYMENTS'),
     currencyLocal: currencyLabel(env, 'CURRENCY_LOCAL', 'UZS'),
+    timeZone: timeZone(env),
     currencyForeign: currencyLabel(env, 'CURRENCY_FOREIGN', 'USD'),
     webhookSecretKey: webhookKey(env),
     webhookAllowLoopback: flag(env, 'WEBHOOK_ALLOW_LOOPBACK'),

@@ -347,6 +347,8 @@ describe('settings of limits, log and origins', () => {
       'сўм',
       '€',
     ]);
+    expect(s.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(readSettings({ TIME_ZONE: 'Asia/Tashkent' }).timeZone).toBe('Asia/Tashkent');
   });
 
   // [setting, value, what the message names]
@@ -363,6 +365,7 @@ describe('settings of limits, log and origins', () => {
     ['CURRENCY_LOCAL', 'UZS-SOUMS', 'CURRENCY_LOCAL'],
     ['CURRENCY_FOREIGN', 'US\u0007D', 'CURRENCY_FOREIGN'],
     ['CURRENCY_FOREIGN', 'U\u0085S', 'CURRENCY_FOREIGN'],
+    ['TIME_ZONE', 'Mars/Olympus', 'TIME_ZONE'],
   ];
   it.each(refused)('refuses %s=%s', (name, value, named) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import type { PaymentEntry } from '../store/payments/payment_store.js';
 import { formatMoney } from '../store/documents/documents.js';
@@ -6,15 +7,16 @@ import type { Texts } from '../texts/ru.js';
 import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
 import { field, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
-import { dateTime } from '../texts/format.js';
+import { zoneDay } from '../texts/day.js';
 import { paymentsSection } from './payments_pages.js';
 
-/** Today in the server's local time: from its midnight to the next. */
-export function today(now = new Date()): { since: number; until: number; day: string } {
-  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const day = dateTime(start.getTime()).slice(0, 10);
-  return { since: start.getTime(), until: end.getTime(), day };
+/** Today in the server's time zone (TIME_ZONE): from its midnight to the next. */
+export function today(
+  zone: string,
+  now = Date.now(),
+): { since: number; until: number; day: string } {
+  const { since, until, date } = zoneDay(zone, now);
+  return { since, until, day: date.split('-').reverse().join('.') };
 }
 
 /** Money in hundredths as plain decimals, as a spreadsheet reads them. */
@@ -38,9 +40,14 @@ function paymentCells(t: Texts, entry: PaymentEntry | undefined): (string | numb
 }
 
 /** The day's work: today's confirmations, their live list and spreadsheet, the region report. */
-export function registerActivityRoutes(scope: FastifyInstance, store: Store): void {
+export function registerActivityRoutes(
+  scope: FastifyInstance,
+  store: Store,
+  settings: Settings,
+): void {
+  const zone = settings.timeZone;
   scope.get('/today', async (request, reply) => {
-    const { since, until, day } = today();
+    const { since, until, day } = today(zone);
     const events = await store.activity.confirmations({ since, until, limit: 1000 });
     const payments = paymentsSection(view(request), await store.payments.dayLines(since, until), {
       differencesOnly: field(request.query, 'payments') === 'diff',
@@ -56,7 +63,7 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
     const courierId = courier && /^\d{1,9}$/.test(courier) ? Number(courier) : undefined;
     const events =
       courierId === undefined
-        ? await store.activity.confirmations({ ...today(), limit: 1000 })
+        ? await store.activity.confirmations({ ...today(zone), limit: 1000 })
         : await store.activity.confirmations({ courierId, limit: 100 });
     return reply
       .type('text/html; charset=utf-8')
@@ -66,7 +73,7 @@ export function registerActivityRoutes(scope: FastifyInstance, store: Store): vo
 
   scope.get('/today.csv', async (request, reply) => {
     const { t } = view(request);
-    const { since, until, day } = today();
+    const { since, until, day } = today(zone);
     const events = await store.activity.confirmations({ since, until, limit: 100_000 });
     // Each document's payment as it stands (its latest entry), after the existing columns.
     const paid = await store.payments.latestOf(events.map((e) => e.document_id));

@@ -57,7 +57,7 @@ export function registerCourierRoutes(
   });
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(store, request, idParam(request));
-    const { since, until } = today();
+    const { since, until } = today(settings.timeZone);
     const [devices, documents, confirmations, lastDownloads, paid, subscribed] = await Promise.all([
       store.devices.list(courier.id),
       store.documents.list(courier.id),

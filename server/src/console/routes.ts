@@ -66,7 +66,7 @@ export async function registerConsole(
       registerUploadRoutes(scope, store);
       registerDocumentRoutes(scope, store);
       registerAuditRoutes(scope, store);
-      registerActivityRoutes(scope, store);
+      registerActivityRoutes(scope, store, settings);
       registerConfirmationRoutes(scope, store);
       registerApiKeyRoutes(scope, store);
       registerMoneyRoutes(scope, store);

@@ -13,6 +13,8 @@ import { registerSignIn } from './sign_in.js';
 import { registerSignOut } from './sign_out.js';
 import { registerPhoneSettings } from './phone_settings.js';
 import { registerPayment } from './payment.js';
+import { registerHandover } from './handover.js';
+import { registerDay } from './day.js';
 
 /** The exchanges the app posts from another origin (a QR code may name another address). */
 export const crossOriginExchanges: readonly string[] = [
@@ -24,6 +26,8 @@ export const crossOriginExchanges: readonly string[] = [
   exchangePaths.signOut,
   exchangePaths.phoneSettings,
   exchangePaths.payment,
+  exchangePaths.handover,
+  exchangePaths.day,
 ];
 
 /** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
@@ -43,4 +47,6 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   registerReport(app, store, settings, deviceFor);
   registerPhoneSettings(app, settings, deviceFor);
   registerPayment(app, store, settings, deviceFor);
+  registerHandover(app, store, deviceFor);
+  registerDay(app, store, settings, deviceFor);
 }

@@ -18,6 +18,18 @@ export type Refusal =
   | { code: 'reasonRequired'; id: number }
   /** A payment id already used for other content. */
   | { code: 'paymentIdTaken'; paymentId: string }
+  /** A handover naming a payment that is not this courier's (or none at all). */
+  | { code: 'paymentNotCouriers'; paymentId: string }
+  /** A handover naming a payment that is not cash the courier took (a card, the office's). */
+  | { code: 'paymentNotCash'; id: number }
+  /** A handover naming a payment an earlier handover covers. */
+  | { code: 'paymentHandedOver'; id: number }
+  /** A handover id already used for other content. */
+  | { code: 'handoverIdTaken'; handoverId: string }
+  /** A count of a handover another count has changed since it was shown. */
+  | { code: 'countedMeanwhile' }
+  /** A recount of a handover without the reason for it. */
+  | { code: 'recountReason' }
   /**
    * A document on another courier's list: a document belongs to one courier, and moving it is an
    * explicit act (a move, or a load told to move).

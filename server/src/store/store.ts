@@ -22,6 +22,7 @@ import { FailureBudget } from './access/failure_budget.js';
 import { SignInBudget } from './access/sign_in_budget.js';
 import { Feed } from './database/feed.js';
 import { PaymentStore } from './payments/payment_store.js';
+import { HandoverStore } from './handovers/handover_store.js';
 import { WebhookStore } from './webhooks/webhook_store.js';
 import { DeliveryStore } from './webhooks/delivery_store.js';
 import { SecretBox } from './webhooks/secret_box.js';
@@ -160,6 +161,8 @@ export class Store {
   readonly proofs: ProofStore;
   /** Payments taken on money documents, each an entry of the record. */
   readonly payments: PaymentStore;
+  /** The cash couriers hand to the office, and the office's counts of it. */
+  readonly handovers: HandoverStore;
   /** The office's webhooks: addresses, kinds, sealed secrets. */
   readonly webhooks: WebhookStore;
   /** What waits to be posted to the webhooks, and how each attempt went. */
@@ -202,7 +205,8 @@ export class Store {
     this.proofs = new ProofStore(db);
     this.payments = new PaymentStore(db, engine, feed, this.audit, this.documentChanges);
     const box = options.webhookKey ? new SecretBox(options.webhookKey) : undefined;
-    const feeds = { activity: this.activity, payments: this.payments };
+    this.handovers = new HandoverStore(db, engine, feed);
+    const feeds = { activity: this.activity, payments: this.payments, handovers: this.handovers };
     this.webhooks = new WebhookStore(db, box, feeds);
     this.deliveries = new DeliveryStore(db, engine, this.webhooks, feeds);
   }

@@ -55,6 +55,11 @@ export interface CourierTexts {
   paymentIdTaken: string;
   reasonRequired: string;
   paymentZero: string;
+  /** A handover of cash the server did not take. */
+  handoverNotCouriers: string;
+  handoverNotCash: (document: number) => string;
+  handoverCovered: (document: number) => string;
+  handoverIdTaken: string;
 }
 
 const system: CourierTexts = {
@@ -88,6 +93,10 @@ const system: CourierTexts = {
   paymentIdTaken: 'Эта оплата уже отправлена с другими суммами.',
   reasonRequired: 'Укажите причину расхождения.',
   paymentZero: 'Сумма не может быть нулевой.',
+  handoverNotCouriers: 'Сдача кассы отклонена: оплата не найдена у этого курьера.',
+  handoverNotCash: (n) => `Оплата документа ${n} не наличными: её не сдают в кассу.`,
+  handoverCovered: (n) => `Оплата документа ${n} уже сдана в кассу.`,
+  handoverIdTaken: 'Эта сдача кассы уже отправлена с другими суммами.',
 };
 
 const ru: CourierTexts = {
@@ -131,6 +140,10 @@ const uzLatn: CourierTexts = {
   paymentIdTaken: 'Bu toʻlov boshqa summalar bilan yuborilgan.',
   reasonRequired: 'Farq sababini koʻrsating.',
   paymentZero: 'Summa nol boʻlishi mumkin emas.',
+  handoverNotCouriers: 'Kassa topshirish rad etildi: toʻlov bu kuryerniki emas.',
+  handoverNotCash: (n) => `${n}-hujjat toʻlovi naqd emas: u kassaga topshirilmaydi.`,
+  handoverCovered: (n) => `${n}-hujjat toʻlovi allaqachon kassaga topshirilgan.`,
+  handoverIdTaken: 'Bu kassa topshiruvi boshqa summalar bilan yuborilgan.',
 };
 
 const uzCyrl: CourierTexts = {
@@ -164,6 +177,10 @@ const uzCyrl: CourierTexts = {
   paymentIdTaken: 'Бу тўлов бошқа суммалар билан юборилган.',
   reasonRequired: 'Фарқ сабабини кўрсатинг.',
   paymentZero: 'Сумма нол бўлиши мумкин эмас.',
+  handoverNotCouriers: 'Касса топшириш рад этилди: тўлов бу курьерники эмас.',
+  handoverNotCash: (n) => `${n}-ҳужжат тўлови нақд эмас: у кассага топширилмайди.`,
+  handoverCovered: (n) => `${n}-ҳужжат тўлови аллақачон кассага топширилган.`,
+  handoverIdTaken: 'Бу касса топшируви бошқа суммалар билан юборилган.',
 };
 
 const en: CourierTexts = {
@@ -198,6 +215,10 @@ const en: CourierTexts = {
   paymentIdTaken: 'This payment was sent before with other amounts.',
   reasonRequired: 'Give the reason for the difference.',
   paymentZero: 'The amount cannot be zero.',
+  handoverNotCouriers: 'Handover refused: a payment is not this courier’s.',
+  handoverNotCash: (n) => `The payment of document ${n} is not cash: it is not handed over.`,
+  handoverCovered: (n) => `The payment of document ${n} is handed over already.`,
+  handoverIdTaken: 'This handover was sent before with other amounts.',
 };
 
 const TABLES: Record<CourierLanguage, CourierTexts> = {

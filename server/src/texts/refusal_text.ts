@@ -21,6 +21,18 @@ export function refusalText(refusal: Refusal): string {
       return `Document ${refusal.id} is paid already`;
     case 'paymentIdTaken':
       return `Payment ${refusal.paymentId} was sent with other content`;
+    case 'paymentNotCouriers':
+      return `Payment ${refusal.paymentId} is not this courier's`;
+    case 'paymentNotCash':
+      return `The payment of document ${refusal.id} is not cash the courier took`;
+    case 'paymentHandedOver':
+      return `The payment of document ${refusal.id} is handed over already`;
+    case 'handoverIdTaken':
+      return `Handover ${refusal.handoverId} was sent with other content`;
+    case 'countedMeanwhile':
+      return 'The handover was counted meanwhile; look at it again';
+    case 'recountReason':
+      return 'A recount needs its reason';
     case 'badAmount':
       return `${refusal.what} must be an amount with at most two decimals`;
     case 'document': {

@@ -155,6 +155,51 @@ export interface PaymentTable {
   seq: number;
 }
 
+/** Cash a courier declares handed to the office, covering their own cash payments. */
+export interface HandoverTable {
+  id: Generated<number>;
+  /** The phone's UUID. */
+  handover_id: string;
+  courier_id: number;
+  device_row_id: number | null;
+  /** The covered payments' sum when it was declared (hundredths). */
+  expected_local: number;
+  expected_foreign: number;
+  /** What the courier declared (hundredths). */
+  declared_local: number;
+  declared_foreign: number;
+  tapped_at: Millis | null;
+  received_at: Millis;
+  /** Place in the handovers' feed, shared with the counts (see database/feed.ts). */
+  seq: number;
+}
+
+/** A payment a handover covers; a payment is covered once. */
+export interface HandoverPaymentTable {
+  handover_row_id: number;
+  /** The covered entry's `payment_id` (kept should the retention sweep remove the entry). */
+  payment_id: string;
+  document_id: number;
+  local: number;
+  foreign: number;
+}
+
+/** The office's count of a handover; a recount is a later row naming the one it corrects. */
+export interface HandoverCountTable {
+  id: Generated<number>;
+  count_id: string;
+  handover_row_id: number;
+  counted_local: number;
+  counted_foreign: number;
+  /** accepted or discrepancy, as the three sums stood. */
+  state: string;
+  actor: string;
+  counted_at: Millis;
+  reason: string | null;
+  corrects: number | null;
+  seq: number;
+}
+
 /** A column a row may leave out: null when it does. */
 type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
@@ -320,6 +365,9 @@ export interface Database {
   server_keys: ServerKeyTable;
   proofs: ProofTable;
   payments: PaymentTable;
+  handovers: HandoverTable;
+  handover_payments: HandoverPaymentTable;
+  handover_counts: HandoverCountTable;
   webhooks: WebhookTable;
   webhook_cursors: WebhookCursorTable;
   webhook_deliveries: WebhookDeliveryTable;
@@ -639,6 +687,72 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .on('webhook_deliveries')
           .columns(['webhook_id', 'courier_id', 'status', 'id'])
           .execute();
+      },
+    },
+    '0050_handovers': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('handovers')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('handover_id', 'text', (c) => c.notNull().unique())
+          .addColumn('courier_id', 'integer', (c) => c.notNull())
+          .addColumn('device_row_id', 'integer')
+          .addColumn('expected_local', big, (c) => c.notNull())
+          .addColumn('expected_foreign', big, (c) => c.notNull())
+          .addColumn('declared_local', big, (c) => c.notNull())
+          .addColumn('declared_foreign', big, (c) => c.notNull())
+          .addColumn('tapped_at', big)
+          .addColumn('received_at', big, (c) => c.notNull())
+          .addColumn('seq', big, (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createIndex('handovers_courier')
+          .on('handovers')
+          .columns(['courier_id', 'received_at'])
+          .execute();
+        await db.schema
+          .createTable('handover_payments')
+          .addColumn('handover_row_id', 'integer', (c) => c.notNull())
+          // Unique: what keeps a payment from being handed over twice, whatever races.
+          .addColumn('payment_id', 'text', (c) => c.notNull().unique())
+          .addColumn('document_id', 'integer', (c) => c.notNull())
+          .addColumn('local', big, (c) => c.notNull())
+          .addColumn('foreign', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('handover_payments_handover')
+          .on('handover_payments')
+          .column('handover_row_id')
+          .execute();
+        await db.schema
+          .createTable('handover_counts')
+          .addColumn('id', serial, (c) => pk(c))
+          .addColumn('count_id', 'text', (c) => c.notNull().unique())
+          .addColumn('handover_row_id', 'integer', (c) => c.notNull())
+          .addColumn('counted_local', big, (c) => c.notNull())
+          .addColumn('counted_foreign', big, (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('counted_at', big, (c) => c.notNull())
+          .addColumn('reason', 'text')
+          // Unique: two cashiers counting the same entry at once cannot both correct it.
+          .addColumn('corrects', 'integer', (c) => c.unique())
+          .addColumn('seq', big, (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createIndex('handover_counts_handover')
+          .on('handover_counts')
+          .column('handover_row_id')
+          .execute();
+        // The courier's cash not yet handed over is read by courier.
+        await db.schema
+          .createIndex('payments_courier')
+          .on('payments')
+          .columns(['courier_id', 'received_at'])
+          .execute();
+        if (engine === 'sqlite') {
+          await sql`insert into sequences (name, value) values ('handovers', 0)`.execute(db);
+        }
       },
     },
     '0014_device_user_agent': {

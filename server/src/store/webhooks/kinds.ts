@@ -1,4 +1,5 @@
 import type { ActivityStore } from '../activity/activity_store.js';
+import type { HandoverStore } from '../handovers/handover_store.js';
 import type { PaymentStore } from '../payments/payment_store.js';
 
 /** One record entry as a webhook announces it: no names, pictures or places, only what points. */
@@ -23,6 +24,7 @@ export interface EntryFeed {
 export interface FeedStores {
   activity: ActivityStore;
   payments: PaymentStore;
+  handovers: HandoverStore;
 }
 
 /**
@@ -32,6 +34,7 @@ export interface FeedStores {
 const FEEDS = {
   confirmation: (stores: FeedStores) => stores.activity.confirmationFeed,
   payment: (stores: FeedStores) => stores.payments.paymentFeed,
+  handover: (stores: FeedStores) => stores.handovers.handoverFeed,
 } satisfies Record<string, (stores: FeedStores) => EntryFeed>;
 
 export type WebhookKind = keyof typeof FEEDS;
