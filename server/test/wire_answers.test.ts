@@ -342,6 +342,32 @@ describe('the answers on the wire', () => {
         }),
       ],
       [
+        'handover, not this courier’s payment',
+        () => ({
+          path: '/zolva/inv_handover.php',
+          headers: phone({ 'X-Confirmed-At': '2026-12-20T08:59:50.000Z' }),
+          body: JSON.stringify({
+            handover_id: '5c241101-e2bb-4255-8caf-4136c566a962',
+            covers: ['6c241101-e2bb-4255-8caf-4136c566a962'],
+            local: '200000.00',
+            foreign: '0.00',
+          }),
+        }),
+      ],
+      [
+        'handover, malformed',
+        () => ({
+          path: '/zolva/inv_handover.php',
+          headers: phone(),
+          body: JSON.stringify({ handover_id: 'x', covers: [], local: '-1', foreign: '0' }),
+        }),
+      ],
+      ['day', () => ({ path: '/zolva/day.php', headers: phone(), body: '' })],
+      [
+        'day, no credential',
+        () => ({ path: '/zolva/day.php', headers: phone({ Authorization: '' }), body: '' }),
+      ],
+      [
         'download, the database lost',
         () => {
           healthMarks = failOnce(store.documents, 'downloadAnswer', lostDatabase());
