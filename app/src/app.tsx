@@ -33,6 +33,8 @@ import { getConnectivity } from './platform/connectivity';
 import { registerPushWorker, registerServiceWorker } from './platform/service_worker';
 import { webSqlitePlatform } from './platform/sqlite/web';
 import { ConfirmationOutbox } from './core/outbox';
+import { DayJournal } from './core/journal';
+import { DayDesk } from './core/day_desk';
 import { getQrScanner } from './platform/qr_scanner';
 import { getCamera } from './platform/camera';
 import { getPositionSource } from './platform/position';
@@ -61,6 +63,7 @@ function appRoutes(first: Promise<FirstScreen>): Record<PageRoute, ComponentType
     signin: screens.signin.Screen,
     proof: screens.proof.Screen,
     payment: screens.payment.Screen,
+    day: screens.day.Screen,
   };
 }
 
@@ -197,6 +200,8 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     proofDesk: new NavigatorProofDesk(navigator),
     paymentDesk: new NavigatorPaymentDesk(navigator),
     outbox: new ConfirmationOutbox(webSqlitePlatform),
+    journal: new DayJournal(webSqlitePlatform),
+    dayDesk: new DayDesk(),
     afterSignIn: new AfterSignIn(),
     appUpdate: new AppUpdate(getNewBuilds(config.build), config.build),
     log,

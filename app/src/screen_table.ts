@@ -13,4 +13,5 @@ export const screens: ScreenTable = {
   signin: lazyScreen(() => import('./screens/sign_in').then((m) => m.SignIn)),
   proof: lazyScreen(() => import('./screens/proof').then((m) => m.ProofPage)),
   payment: lazyScreen(() => import('./screens/payment').then((m) => m.PaymentPage)),
+  day: lazyScreen(() => import('./screens/day_summary').then((m) => m.DaySummaryPage)),
 };

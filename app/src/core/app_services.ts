@@ -14,6 +14,8 @@ import type { Connectivity } from '../platform/connectivity';
 import type { Camera } from '../platform/camera';
 import type { PositionSource } from '../platform/position';
 import type { ConfirmationOutbox } from './outbox';
+import type { DayJournal } from './journal';
+import type { DayDesk } from './day_desk';
 import type { ProofDesk } from './proof_desk';
 import type { PaymentDesk } from './payment_desk';
 import type { AfterSignIn } from './after_sign_in';
@@ -48,6 +50,10 @@ export interface AppServices {
   paymentDesk: PaymentDesk;
   /** Confirmations kept on the device until the server has them. */
   outbox: ConfirmationOutbox;
+  /** The courier's day: the entries the server has, and the office's view of it. */
+  journal: DayJournal;
+  /** Between "Итог дня" and the home screen's sender. */
+  dayDesk: DayDesk;
   /** What the QR sign-in tells the home screen it opens. */
   afterSignIn: AfterSignIn;
   /** A new build of the app: its offer, what holds it back, the server's oldest accepted build. */

@@ -78,13 +78,13 @@ export async function signedInCourier(
 
 /**
  * Makes what the phone keeps beside the documents the signed-in courier's, before home reads any
- * of it. Another courier's documents go, with what each required, the kept picture of home and
- * the picture cache; the same courier's stay, as after any sign-out. Entries an earlier release
+ * of it. Another courier's documents go, with what each required, the kept picture of home, the
+ * picture cache and the day's journal; the same courier's stay, as after any sign-out. Entries an earlier release
  * kept under this user id become this courier's.
  */
 export async function holdDocumentsFor(
   courier: SignedInCourier,
-  services: Pick<AppServices, 'outbox' | 'imageCache' | 'log'>,
+  services: Pick<AppServices, 'outbox' | 'journal' | 'imageCache' | 'log'>,
   documents: DatabaseHelper,
 ): Promise<void> {
   const { outbox } = services;
@@ -95,6 +95,7 @@ export async function holdDocumentsFor(
     if (!theirs) {
       forgetStartSnapshot();
       await documents.deleteAll();
+      await services.journal.forgetAll();
       await services.imageCache
         .clear()
         .catch((error: unknown) => services.log(`picture cache: ${String(error)}`));

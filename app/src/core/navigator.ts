@@ -1,4 +1,12 @@
-export type RouteName = 'login' | 'home' | 'settings' | 'report' | 'signin' | 'proof' | 'payment';
+export type RouteName =
+  | 'login'
+  | 'home'
+  | 'settings'
+  | 'report'
+  | 'signin'
+  | 'proof'
+  | 'payment'
+  | 'day';
 
 /**
  * Page navigation. Login and home replace each other; settings, report and sign-in are opened

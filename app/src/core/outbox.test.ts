@@ -145,7 +145,10 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     await sqlite.closeAll();
 
     const outbox = new ConfirmationOutbox(sqlite);
-    expect(await outbox.entries(owner)).toEqual([
+    const carried = await outbox.entries(owner);
+    // A proof's id is its confirmation's entry id; the others get one made at the upgrade.
+    expect(carried.map((e) => e.entryId)).toEqual([expect.any(String), 'p-8', 'p-9']);
+    expect(carried.map(({ entryId: _id, ...rest }) => rest)).toEqual([
       { kind: 'confirmation', docId: 7, owner, tappedAt: 70 },
       {
         kind: 'confirmation',

@@ -47,10 +47,31 @@ export interface KeptPayment {
   reason: string;
 }
 
+/**
+ * The cash the courier declares handed over at the day's end, and the cash payments it covers.
+ * It names no document: its `docId` is its tap moment, so a second may wait behind a first.
+ */
+export interface KeptHandover {
+  docId: number;
+  owner: string;
+  tappedAt: number;
+  /** Made on the phone (UUID v4): a repeat after a lost answer is the same handover. */
+  handoverId: string;
+  /** The payment ids it covers. */
+  covers: string[];
+  /** The amounts declared, as exact decimal text. */
+  local: string;
+  foreign: string;
+}
+
 /** One entry of the outbox's queue, by kind; later kinds are added here, not as tables. */
 export type OutboxEntry =
   | ({ kind: 'confirmation' } & KeptConfirmation)
-  | ({ kind: 'payment' } & KeptPayment);
+  | ({ kind: 'payment' } & KeptPayment)
+  | ({ kind: 'handover' } & KeptHandover);
+
+/** An entry as the queue holds it: with the id the phone made for it, whatever its kind. */
+export type QueuedEntry = OutboxEntry & { entryId: string };
 
 // A file of its own, so the documents' database keeps exactly its own schema and version.
 const FILE_NAME = 'outbox.db';
@@ -75,6 +96,7 @@ const CREATE_ENTRIES =
 const NEW_ENTRY_ID = 'lower(hex(randomblob(16)))';
 const CONFIRMATION = 'confirmation';
 const PAYMENT = 'payment';
+const HANDOVER = 'handover';
 // Each download's requirements are a generation of rows; `proof_current` names the generation
 // whose documents doc_inv holds, so a download that fails to store leaves the shown one in force.
 const CREATE_REQUIRED =
@@ -143,13 +165,24 @@ function bodyOf(row: Record<string, unknown>): Record<string, unknown> {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function entryOf(row: Record<string, unknown>): OutboxEntry {
+function entryOf(row: Record<string, unknown>): QueuedEntry {
   const base = {
     docId: Number(row.doc_id),
     owner: String(row.owner),
     tappedAt: Number(row.tapped_at),
+    entryId: String(row.entry_id),
   };
   const body = bodyOf(row);
+  if (row.kind === HANDOVER) {
+    return {
+      kind: 'handover',
+      ...base,
+      handoverId: String(row.entry_id),
+      covers: Array.isArray(body.covers) ? body.covers.map(String) : [],
+      local: text(body.local) || '0.00',
+      foreign: text(body.foreign) || '0.00',
+    };
+  }
   if (row.kind === PAYMENT) {
     const method = body.method === 'card' || body.method === 'transfer' ? body.method : 'cash';
     return {
@@ -162,7 +195,7 @@ function entryOf(row: Record<string, unknown>): OutboxEntry {
       reason: text(body.reason),
     };
   }
-  const entry: OutboxEntry = { kind: 'confirmation', ...base };
+  const entry: QueuedEntry = { kind: 'confirmation', ...base };
   if (typeof body.position === 'string') entry.position = body.position;
   if (typeof body.proofId === 'string') {
     entry.proofId = body.proofId;
@@ -171,8 +204,8 @@ function entryOf(row: Record<string, unknown>): OutboxEntry {
   return entry;
 }
 
-function confirmationOf(entry: OutboxEntry & { kind: 'confirmation' }): KeptConfirmation {
-  const { kind: _kind, ...confirmation } = entry;
+function confirmationOf(entry: QueuedEntry & { kind: 'confirmation' }): KeptConfirmation {
+  const { kind: _kind, entryId: _entryId, ...confirmation } = entry;
   return confirmation;
 }
 
@@ -259,8 +292,32 @@ export class ConfirmationOutbox {
     return added.length > 0;
   }
 
+  /** Keeps a handover of cash; false when one with its id waits already. */
+  async keepHandover(handover: KeptHandover): Promise<boolean> {
+    const db = await this.database;
+    const body = { covers: handover.covers, local: handover.local, foreign: handover.foreign };
+    const added = await db.rawQuery(
+      'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
+        `VALUES ('${HANDOVER}', ?, ?, ?, ?, ?) RETURNING _id`,
+      [
+        handover.owner,
+        handover.docId,
+        handover.handoverId,
+        handover.tappedAt,
+        JSON.stringify(body),
+      ],
+    );
+    return added.length > 0;
+  }
+
+  /** Drops one entry by its id, whatever its kind. */
+  async removeEntry(owner: string, entryId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM outbox WHERE owner = ? AND entry_id = ?', [owner, entryId]);
+  }
+
   /** The courier's whole queue, in tap order (without the pictures). */
-  async entries(owner: string): Promise<OutboxEntry[]> {
+  async entries(owner: string): Promise<QueuedEntry[]> {
     const db = await this.database;
     const rows = await db.rawQuery(
       "SELECT kind, owner, doc_id, entry_id, tapped_at, json_remove(body, '$.photo', " +
@@ -281,7 +338,7 @@ export class ConfirmationOutbox {
     const entries = await this.entries(owner);
     return entries.flatMap((e) => {
       if (e.kind !== 'payment') return [];
-      const { kind: _kind, ...payment } = e;
+      const { kind: _kind, entryId: _entryId, ...payment } = e;
       return [payment];
     });
   }

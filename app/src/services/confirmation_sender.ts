@@ -3,7 +3,16 @@ import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import { signedInCourier } from '../core/courier';
 import { MySettings } from '../core/my_settings';
-import type { KeptConfirmation, KeptPayment, KeptProof } from '../core/outbox';
+import type {
+  KeptConfirmation,
+  KeptHandover,
+  KeptPayment,
+  KeptProof,
+  QueuedEntry,
+} from '../core/outbox';
+import { journalEntryOf } from '../core/journal';
+import { uncoveredCashOf } from '../core/day_summary';
+import type { DeclaredCash } from '../core/day_desk';
 import type { CapturedPayment } from '../core/payment';
 import type { CapturedProof } from '../core/proof';
 import { randomUuid } from '../platform/random_id';
@@ -23,10 +32,19 @@ import {
   paymentVerdictOf,
   postPayment,
 } from './payment_exchange';
+import { handoverRejectedText, postHandover } from './handover_exchange';
 
 export type ConfirmationSenderServices = Pick<
   AppServices,
-  'config' | 'http' | 'log' | 'origin' | 'secureOrigin' | 'outbox' | 'connectivity' | 'position'
+  | 'config'
+  | 'http'
+  | 'log'
+  | 'origin'
+  | 'secureOrigin'
+  | 'outbox'
+  | 'journal'
+  | 'connectivity'
+  | 'position'
 >;
 
 /** How long one position reading may take; the confirmation never waits for it. */
@@ -53,9 +71,10 @@ export interface ConfirmationHost {
   signOut(): Promise<void>;
   /**
    * The signed-in courier's waiting documents, after every change, for the marks and the count:
-   * those whose confirmation waits, and those whose payment does.
+   * those whose confirmation waits, those whose payment does, and how many entries of kinds that
+   * mark no document (handovers) wait.
    */
-  showWaiting(docIds: ReadonlySet<number>, paid: ReadonlySet<number>): void;
+  showWaiting(docIds: ReadonlySet<number>, paid: ReadonlySet<number>, others: number): void;
   /** The download that follows sending kept confirmations by itself. */
   download(): Promise<void>;
 }
@@ -91,6 +110,7 @@ export class ConfirmationSender {
   private expired = false;
   private waitingNow: ReadonlySet<number> = new Set();
   private paidNow: ReadonlySet<number> = new Set();
+  private othersNow = 0;
   private sendable = false;
   private stopListening: (() => void) | undefined;
 
@@ -150,6 +170,10 @@ export class ConfirmationSender {
     );
     if (!outcome || !this.live) return 'stopped';
     reportOutcome(this.services, outcome, this.host.frame, this.host.signOut);
+    if (outcome.kind === 'answer' && outcome.status === 200) {
+      const entry = { kind: 'confirmation' as const, docId, owner, tappedAt };
+      await this.journal(owner, { ...entry, entryId: randomUuid() });
+    }
     if (keepsNew(outcome)) {
       const entry: KeptConfirmation = { docId, owner, tappedAt };
       const current = at ?? position.value;
@@ -222,6 +246,49 @@ export class ConfirmationSender {
     await this.readWaiting();
     await this.sendWaiting();
     return true;
+  }
+
+  /**
+   * "Сдать кассу": the cash declared, covering every cash payment of the courier's journal that
+   * no handover covers yet, kept on the phone first, then sent with what waits, in tap order.
+   * False when nothing is left to cover or it could not be kept (the courier is told).
+   */
+  async keepHandover(declared: DeclaredCash, tappedAt = Date.now()): Promise<boolean> {
+    const owner = await this.courier();
+    if (owner === '') return false;
+    let handover: KeptHandover;
+    let kept: boolean;
+    try {
+      const waiting = await this.services.outbox.entries(owner);
+      const covers = uncoveredCashOf(await this.services.journal.entries(owner, waiting));
+      if (covers.length === 0) return false;
+      handover = {
+        docId: tappedAt,
+        owner,
+        tappedAt,
+        handoverId: randomUuid(),
+        covers: covers.map((e) => e.entryId),
+        ...declared,
+      };
+      kept = await this.services.outbox.keepHandover(handover);
+    } catch (error) {
+      this.logError(error);
+      if (this.live) this.host.frame.showMessage(texts().noSpace);
+      return false;
+    }
+    if (!kept || !this.live) return kept;
+    await this.readWaiting();
+    await this.sendWaiting();
+    return true;
+  }
+
+  /** An entry the server has taken goes into the day's journal; a failure there sends on. */
+  private async journal(owner: string, entry: QueuedEntry): Promise<void> {
+    try {
+      await this.services.journal.recordSent(owner, journalEntryOf(entry, true));
+    } catch (error) {
+      this.logError(error);
+    }
   }
 
   /** A reading that comes after its confirmation was kept goes with it, if it still waits. */
@@ -305,7 +372,8 @@ export class ConfirmationSender {
     this.sendable = owner !== '';
     this.waitingNow = new Set(entries.filter((e) => e.kind === 'confirmation').map((e) => e.docId));
     this.paidNow = new Set(entries.filter((e) => e.kind === 'payment').map((e) => e.docId));
-    this.host.showWaiting(this.waitingNow, this.paidNow);
+    this.othersNow = entries.filter((e) => e.kind === 'handover').length;
+    this.host.showWaiting(this.waitingNow, this.paidNow, this.othersNow);
   }
 
   /**
@@ -335,9 +403,22 @@ export class ConfirmationSender {
       if (!this.live) return sent;
       if (entry.kind === 'confirmation' && dropped.has(entry.docId)) continue;
       const result =
-        entry.kind === 'payment' ? await this.sendPayment(entry) : await this.sendOne(entry);
+        entry.kind === 'payment'
+          ? await this.sendPayment(entry)
+          : entry.kind === 'handover'
+            ? await this.sendHandover(entry)
+            : await this.sendOne(entry);
       if (!result || !this.live) return sent;
       const { verdict, outcome } = result;
+      // Into the journal before the outbox lets it go, so the day never misses it.
+      if (verdict === 'sent') await this.journal(owner, entry);
+      if (entry.kind === 'handover' && (verdict === 'sent' || verdict === 'rejected')) {
+        // A refused handover covers nothing: its payments are the cash not handed over again.
+        await this.services.outbox.removeEntry(owner, entry.entryId);
+        if (verdict === 'sent') sent++;
+        else this.host.frame.showMessage(handoverRejectedText());
+        continue;
+      }
       if (verdict === 'paidAlready' || verdict === 'paymentRejected') {
         await this.services.outbox.removePayment(owner, entry.docId);
         if (verdict === 'paymentRejected') {
@@ -378,6 +459,15 @@ export class ConfirmationSender {
     else this.failuresInARow = 0;
     if (entries.length > 0) await this.readWaiting();
     return sent;
+  }
+
+  /** One kept handover: refused for good on any 4xx but 401, 408 and 429, as a confirmation. */
+  private async sendHandover(
+    entry: KeptHandover,
+  ): Promise<{ verdict: EntryVerdict; outcome: ExchangeOutcome } | undefined> {
+    const outcome = await this.exchange(() => postHandover(this.services, this.host.frame, entry));
+    if (!outcome || !this.live) return undefined;
+    return { verdict: verdictOf(outcome), outcome };
   }
 
   /** One kept payment, with the verdict of its answer in the sender's terms. */
@@ -439,7 +529,8 @@ export class ConfirmationSender {
   }
 
   private onConnectionBack(): void {
-    if (!this.live || !this.sendable || this.waitingNow.size + this.paidNow.size === 0) return;
+    const waiting = this.waitingNow.size + this.paidNow.size + this.othersNow;
+    if (!this.live || !this.sendable || waiting === 0) return;
     clearTimeout(this.retryTimer);
     this.failuresInARow = 0;
     this.sendThenDownload().catch(this.logError);

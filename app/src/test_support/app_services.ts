@@ -21,6 +21,8 @@ import type { QrScanner } from '../platform/qr_scanner';
 import type { ImageCache } from '../platform/image_cache';
 import type { Connectivity } from '../platform/connectivity';
 import { ConfirmationOutbox } from '../core/outbox';
+import { DayJournal } from '../core/journal';
+import { DayDesk } from '../core/day_desk';
 import type { Camera, Picture } from '../platform/camera';
 import type { PositionReading, PositionSource } from '../platform/position';
 import type { ProofDesk } from '../core/proof_desk';
@@ -298,6 +300,8 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     paymentDesk,
     // Its own file beside the documents' database, on the same engine.
     outbox: new ConfirmationOutbox(sqlite),
+    journal: new DayJournal(sqlite),
+    dayDesk: new DayDesk(),
     afterSignIn: new AfterSignIn(),
     appUpdate: new AppUpdate(newBuilds, ''),
     log: (line) => logs.push(line),

@@ -36,10 +36,14 @@ export interface LoopbackServer {
   readonly requests: RecordedRequest[];
   /** The phone settings fetched with each download, answered by the stand-in, not the handler. */
   readonly settingsRequests: RecordedRequest[];
+  /** The office's view of the day fetched with each download, answered apart as the settings. */
+  readonly dayRequests: RecordedRequest[];
   /** Sets how the next requests are answered. */
   handle(handler: Handler): void;
   /** Sets the phone settings' answer (a status other than 200 with no body, or the JSON text). */
   answerSettings(reply: Reply): void;
+  /** Sets the day exchange's answer. */
+  answerDay(reply: Reply): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +53,7 @@ const defaultHandler: Handler = () => ({ headers: { 'content-type': jsonUtf8 }, 
 
 /** The path of the phone settings, which the stand-in answers apart from the test's handler. */
 const settingsPath = '/zolva/phone_settings.php';
+const dayPath = '/zolva/day.php';
 /** The server's own defaults, in the exchange's form. */
 export const defaultSettingsAnswer = JSON.stringify({
   currency_local: 'UZS',
@@ -64,6 +69,8 @@ export async function startLoopbackServer(
   let settings: Reply = { headers: { 'content-type': jsonUtf8 }, body: defaultSettingsAnswer };
   const requests: RecordedRequest[] = [];
   const settingsRequests: RecordedRequest[] = [];
+  const dayRequests: RecordedRequest[] = [];
+  let day: Reply = { headers: { 'content-type': jsonUtf8 }, body: '{"handovers":[]}' };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -80,8 +87,9 @@ export async function startLoopbackServer(
         body: Buffer.concat(chunks),
       };
       const isSettings = recorded.path === settingsPath;
-      (isSettings ? settingsRequests : requests).push(recorded);
-      const answer = isSettings ? settings : current(recorded);
+      const isDay = recorded.path === dayPath;
+      (isSettings ? settingsRequests : isDay ? dayRequests : requests).push(recorded);
+      const answer = isSettings ? settings : isDay ? day : current(recorded);
       void Promise.resolve(answer).then((reply) => {
         if (reply === 'break') {
           req.socket.destroy();
@@ -103,8 +111,10 @@ export async function startLoopbackServer(
     origin: `http://127.0.0.1:${port}`,
     requests,
     settingsRequests,
+    dayRequests,
     handle: (next) => (current = next),
     answerSettings: (reply) => (settings = reply),
+    answerDay: (reply) => (day = reply),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -9,10 +9,11 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const ATTEMPTS = 50;
 const PAUSE_MS = 100;
 /**
- * Files the pool must hold: each database (the documents, the outbox) with its write-ahead log,
- * and a rollback journal while a database is made or switched to the log, with room to spare.
+ * Files the pool must hold: each database (the documents, the outbox, the day's journal) with its
+ * write-ahead log, and a rollback journal while a database is made or switched to the log, with
+ * room to spare.
  */
-const MIN_CAPACITY = 10;
+const MIN_CAPACITY = 13;
 
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
   for (let attempt = 1; ; attempt++) {

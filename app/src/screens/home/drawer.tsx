@@ -14,6 +14,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import SettingsIcon from '@mui/icons-material/Settings';
 import InsertPhotoIcon from '@mui/icons-material/InsertPhoto';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import type { AppServices } from '../../core/app_services';
 import type { ThemeNotifier } from '../../core/theme_notifier';
 import type { HomeState } from './home_state';
@@ -250,6 +251,12 @@ function MenuContents(props: DrawerProps) {
             if (state.waitingCount > 0) showYesNo(dialogs, signOut, t.signOutQuestion);
             else void signOut();
           }}
+        />
+        {/* Ours, after the system's five: the day's journal and the cash handed over. */}
+        <MenuItem
+          title={t.daySummary}
+          icon={<PointOfSaleIcon />}
+          onClick={() => void navigator.push('day').catch(fail('day summary'))}
         />
       </List>
     </>

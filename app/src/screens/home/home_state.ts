@@ -21,6 +21,7 @@ import { exchangePaths } from 'contract/paths';
 import { hundredthsOf, parseAmount, type PaymentRequest } from '../../core/payment';
 import { keptPhoneSettings } from '../../core/phone_settings';
 import { myHttpExchange } from '../../services/http_post';
+import { fetchDayView } from '../../services/day_exchange';
 
 export const goodsQuery = 'SELECT * FROM doc_inv WHERE is_equip<>2 OR has_pay<>0 OR has_return<>0';
 export const moneyQuery = 'SELECT * FROM doc_inv WHERE is_equip=2 AND has_pay=0 AND has_return=0';
@@ -125,6 +126,8 @@ export class HomeState extends ScreenState {
   requirements: ReadonlyMap<number, AskedFor> = new Map();
   /** The documents whose payment by the signed-in courier waits to be sent. */
   paidDocs: ReadonlySet<number> = new Set();
+  /** The signed-in courier's waiting entries that mark no document (handovers of cash). */
+  othersWaiting = 0;
   // The lists as the store holds them; the shown ones move the documents paid on the phone.
   private storedGoods: DocInvModel[] = [];
   private storedMoney: DocInvModel[] = [];
@@ -135,6 +138,7 @@ export class HomeState extends ScreenState {
   /** The device's subscription for notifications of new work. */
   readonly push: PushRegistration;
   private stopNotificationOpen: (() => void) | undefined;
+  private stopDayDesk: (() => void) | undefined;
 
   // Downloads may overlap. Both lists are read in one request to the store (after a download, the
   // same request as its commit), so they always come from one table state; each read takes the
@@ -159,12 +163,15 @@ export class HomeState extends ScreenState {
       frame: frameKey,
       isLive: () => this.mounted,
       signOut: this.signOut,
-      showWaiting: (docIds, paid) =>
+      showWaiting: (docIds, paid, others) => {
         this.setState(() => {
           this.waitingDocs = docIds;
           this.paidDocs = paid;
+          this.othersWaiting = others;
           this.placeLists();
-        }),
+        });
+        services.dayDesk.changed();
+      },
       download: () => this.download(),
     });
     this.push = new PushRegistration(services, frameKey);
@@ -201,6 +208,10 @@ export class HomeState extends ScreenState {
       this.getFromServer().catch(this.logError);
     }
     this.confirmations.start();
+    // "Сдать кассу" on the page over home goes through this screen's sender, in its rounds.
+    this.stopDayDesk = this.services.dayDesk.attach((declared) =>
+      this.confirmations.keepHandover(declared),
+    );
     const justSignedIn = this.services.afterSignIn.takeDownload();
     this.readWaiting()
       .then(() => {
@@ -229,11 +240,12 @@ export class HomeState extends ScreenState {
     super.dispose();
     this.confirmations.stop();
     this.stopNotificationOpen?.();
+    this.stopDayDesk?.();
   }
 
-  /** The entries waiting to be sent: confirmations and payments, each one. */
+  /** The entries waiting to be sent: confirmations, payments and handovers, each one. */
   get waitingCount(): number {
-    return this.waitingDocs.size + this.paidDocs.size;
+    return this.waitingDocs.size + this.paidDocs.size + this.othersWaiting;
   }
 
   async getFCM(): Promise<void> {
@@ -271,6 +283,7 @@ export class HomeState extends ScreenState {
     if (text === undefined || !this.mounted) return;
     // With each download; what it says is kept for the taps that come offline.
     this.fetchPhoneSettings().catch(this.logError);
+    this.fetchDayView().catch(this.logError);
     let committed: boolean;
     try {
       committed = await this.saveJson(text, sequence);
@@ -434,6 +447,16 @@ export class HomeState extends ScreenState {
     );
     if (outcome.kind === 'answer' && outcome.status === 200 && outcome.text !== undefined) {
       await MySettings.setPhoneSettings(outcome.text);
+    }
+  }
+
+  /** The office's view of the courier's day, kept for "Итог дня" offline. */
+  private async fetchDayView(): Promise<void> {
+    const courier = await signedInCourier(this.services.config, this.services.secureOrigin);
+    if (!courier || !this.mounted) return;
+    const { journal } = this.services;
+    if (await fetchDayView(this.services, this.frameKey, journal, courier.key)) {
+      this.services.dayDesk.changed();
     }
   }
 

@@ -1,0 +1,25 @@
+import type { FrameHandle } from '../core/frame';
+import type { KeptHandover } from '../core/outbox';
+import { texts } from '../core/texts';
+import { tapMomentHeader, tapMomentValue } from './confirmation';
+import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
+import { exchangePaths } from 'contract/paths';
+
+/** Posts a handover of cash, with the moment of its "Сдать кассу". It names no document. */
+export function postHandover(
+  services: HttpPostServices,
+  frame: FrameHandle,
+  handover: KeptHandover,
+): Promise<ExchangeOutcome> {
+  const body = JSON.stringify({
+    handover_id: handover.handoverId,
+    covers: handover.covers,
+    local: handover.local,
+    foreign: handover.foreign,
+  });
+  return myHttpExchange(services, exchangePaths.handover, 0, body, frame, {
+    [tapMomentHeader]: tapMomentValue(handover.tappedAt),
+  });
+}
+
+export const handoverRejectedText = (): string => texts().handoverRejected;
