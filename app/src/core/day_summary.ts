@@ -1,6 +1,7 @@
 import type { JournalEntry } from './journal';
 import type { PaymentMethod } from './outbox';
 import { parseAmount } from './payment';
+import type { HandoverState } from 'contract/handover';
 
 /** Amounts per currency in hundredths: never a float. */
 export interface Sums {
@@ -11,7 +12,7 @@ export interface Sums {
 export const noSums: Sums = { local: 0n, foreign: 0n };
 
 /** A handover as the office sees it: counted and accepted, counted and differing, or open. */
-export type OfficeState = 'open' | 'accepted' | 'discrepancy';
+export type OfficeState = HandoverState;
 
 export interface OfficeHandover {
   handoverId: string;

@@ -4,6 +4,7 @@ import { texts } from '../core/texts';
 import { tapMomentHeader, tapMomentValue } from './confirmation';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
 import { exchangePaths } from 'contract/paths';
+import type { HandoverBody } from 'contract/handover';
 
 /** Posts a handover of cash, with the moment of its "Сдать кассу". It names no document. */
 export function postHandover(
@@ -11,12 +12,13 @@ export function postHandover(
   frame: FrameHandle,
   handover: KeptHandover,
 ): Promise<ExchangeOutcome> {
-  const body = JSON.stringify({
+  const wire: HandoverBody = {
     handover_id: handover.handoverId,
     covers: handover.covers,
     local: handover.local,
     foreign: handover.foreign,
-  });
+  };
+  const body = JSON.stringify(wire);
   return myHttpExchange(services, exchangePaths.handover, 0, body, frame, {
     [tapMomentHeader]: tapMomentValue(handover.tappedAt),
   });

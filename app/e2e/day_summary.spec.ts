@@ -1,0 +1,98 @@
+// The day's end on the phone: the journal of what the courier did, "Итог дня" offline, and the
+// cash handed over with "Сдать кассу" from the outbox.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { appKept } from './app_kept';
+import { doc, download, items, openHome, seedServer } from './home_setup';
+import { openMenu, sideMenu, topPage } from './screens_support';
+import { requestLog, type ServerProcess } from './server_process';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const money = (id: number, due: string, client: string) =>
+  doc({ id, client_id: id, client_name: client, is_equip: 2, itog_summ: due });
+
+/** "Оплата" for the money document of this client: the amount in UZS and the method. */
+async function pay(page: Page, client: string, amount: string, method: string) {
+  await page.getByRole('tab', { name: 'Пул' }).click();
+  await items(page, 1).filter({ hasText: client }).click();
+  await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Получено, UZS' }).fill(amount);
+  await page.getByRole('radio', { name: method }).check();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+}
+
+async function openDay(page: Page) {
+  await openMenu(page);
+  await sideMenu(page).getByRole('button', { name: 'Итог дня' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'day');
+  await expect(page.getByRole('heading', { name: 'Итог дня' })).toBeVisible();
+}
+
+/** The phones' posts as the server's request log has them: "<path> <id> <status>". */
+function posted(server: ServerProcess): string[] {
+  return requestLog(server).flatMap(({ method, url, status }) => {
+    const address = new URL(url, 'http://server');
+    const name = address.pathname.replace('/zolva/', '');
+    if (method !== 'POST' || !name.startsWith('inv_')) return [];
+    return [`${name} ${address.searchParams.get('id')} ${status}`];
+  });
+}
+
+const section = (page: Page, id: string) => page.getByTestId(`day-${id}`);
+
+test('two cash payments and a card one, some offline: "Итог дня" and "Сдать кассу" offline', async ({
+  page,
+  context,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ id: 600, client_id: 600, client_name: 'Товарный', is_equip: 1 }),
+    money(601, '140000.00', 'Первый'),
+    money(602, '60000.00', 'Второй'),
+    money(603, '50000.00', 'Картой'),
+  ]);
+  await openHome(page);
+  await download(page, 1);
+  await appKept(page);
+
+  await pay(page, 'Первый', '140000', 'Наличные');
+  await expect.poll(() => posted(server)).toEqual(['inv_payment.php 601 200']);
+  await context.setOffline(true);
+  await pay(page, 'Второй', '60000,00', 'Наличные');
+  await pay(page, 'Картой', '50000', 'Карта');
+  await page.getByRole('tab', { name: 'Товар' }).click();
+  await items(page).filter({ hasText: 'Товарный' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(page.getByRole('status', { name: 'Не отправлено: 3' })).toBeVisible();
+
+  await openDay(page);
+  await expect(section(page, 'delivered')).toContainText('Доставлено: 4');
+  for (const id of [600, 601, 602, 603]) {
+    await expect(page.getByTestId(`day-doc-${id}`)).toContainText(`Документ ${id}`);
+  }
+  await expect(page.getByTestId('day-doc-601')).toContainText('140\u00a0000.00 UZS · Наличные');
+  await expect(page.getByTestId('day-doc-602')).toContainText('Ожидает отправки');
+  await expect(section(page, 'waiting')).toHaveText('Ожидает отправки: 3');
+  await expect(page.getByTestId('day-received-cash')).toHaveText('Наличные: 200\u00a0000.00 UZS');
+  await expect(page.getByTestId('day-received-card')).toHaveText('Карта: 50\u00a0000.00 UZS');
+  await expect(page.getByTestId('day-cash-left')).toHaveText('200\u00a0000.00 UZS');
+
+  const declared = page.getByRole('textbox', { name: 'Сдаю, UZS' });
+  await expect(declared).toHaveValue('200\u00a0000.00');
+  await page.getByRole('button', { name: 'Сдать кассу' }).click();
+  await expect(page.getByText('Сдача кассы сохранена и будет отправлена.')).toBeVisible();
+  await expect(page.getByTestId('day-handover-state')).toHaveText('Ожидает отправки');
+  await expect(page.getByTestId('day-cash-left')).toHaveText('0.00 UZS');
+  await expect(page.getByRole('button', { name: 'Сдать кассу' })).toBeDisabled();
+
+  // A reload, still offline: the journal and the waiting handover are read from the phone.
+  await page.reload();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Не отправлено: 4' })).toBeVisible();
+  await openDay(page);
+  await expect(section(page, 'delivered')).toContainText('Доставлено: 4');
+  await expect(page.getByTestId('day-handover-state')).toHaveText('Ожидает отправки');
+});
