@@ -6,6 +6,8 @@ import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { openMenu, sideMenu, topPage } from './screens_support';
 import { requestLog, type ServerProcess } from './server_process';
+import { countHandover, readHandovers } from './handover_data';
+import { issueSignInText } from './server_data';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -25,7 +27,7 @@ async function pay(page: Page, client: string, amount: string, method: string) {
 }
 
 async function openDay(page: Page) {
-  await openMenu(page);
+  if (!(await sideMenu(page).isVisible())) await openMenu(page);
   await sideMenu(page).getByRole('button', { name: 'Итог дня' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'day');
   await expect(page.getByRole('heading', { name: 'Итог дня' })).toBeVisible();
@@ -39,6 +41,14 @@ function posted(server: ServerProcess): string[] {
     if (method !== 'POST' || !name.startsWith('inv_')) return [];
     return [`${name} ${address.searchParams.get('id')} ${status}`];
   });
+}
+
+/** Back to home from "Итог дня", the side menu it was opened from closed. */
+async function backHome(page: Page) {
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(sideMenu(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sideMenu(page)).toBeHidden();
 }
 
 const section = (page: Page, id: string) => page.getByTestId(`day-${id}`);
@@ -95,4 +105,116 @@ test('two cash payments and a card one, some offline: "Итог дня" and "С�
   await openDay(page);
   await expect(section(page, 'delivered')).toContainText('Доставлено: 4');
   await expect(page.getByTestId('day-handover-state')).toHaveText('Ожидает отправки');
+});
+
+test('back online the handover reaches the office, whose count shows after the next download; a second covers only later cash', async ({
+  page,
+  context,
+  server,
+}) => {
+  const courier = await seedServer(server, [
+    doc({ id: 600, client_id: 600, client_name: 'Товарный', is_equip: 1 }),
+    money(601, '140000.00', 'Первый'),
+    money(602, '60000.00', 'Второй'),
+    money(603, '50000.00', 'Картой'),
+    money(604, '30000.00', 'Поздний'),
+  ]);
+  await openHome(page);
+  await download(page, 1);
+  await appKept(page);
+  await context.setOffline(true);
+  await pay(page, 'Первый', '140000', 'Наличные');
+  await pay(page, 'Второй', '60000', 'Наличные');
+  await pay(page, 'Картой', '50000', 'Карта');
+  await openDay(page);
+  await page.getByRole('button', { name: 'Сдать кассу' }).click();
+  await expect(page.getByTestId('day-handover-state')).toHaveText('Ожидает отправки');
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('day-handover-state')).toHaveText('Отправлено, ждёт пересчёта');
+  expect(posted(server)).toEqual([
+    'inv_payment.php 601 200',
+    'inv_payment.php 602 200',
+    'inv_payment.php 603 200',
+    'inv_handover.php 0 200',
+  ]);
+  const [first] = await readHandovers(server, courier);
+  expect(first?.covers.map((c) => c.documentId).sort()).toEqual([601, 602]);
+  expect(first?.expected).toEqual({ local: 20_000_000, foreign: 0 });
+  expect(first?.declared).toEqual({ local: 20_000_000, foreign: 0 });
+
+  // The cashier counts 190,000.00; the phone hears it with its next download.
+  if (first) await countHandover(server, first, 19_000_000);
+  await backHome(page);
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await openDay(page);
+  const state = page.getByTestId('day-handover-state');
+  await expect(state).toHaveText('Расхождение');
+  await expect(page.getByTestId('day-handover')).toContainText('Пересчитано: 190\u00a0000.00 UZS');
+  // Offline too, from what the download kept.
+  await context.setOffline(true);
+  await page.reload();
+  await openDay(page);
+  await expect(state).toHaveText('Расхождение');
+  await context.setOffline(false);
+
+  await backHome(page);
+  await pay(page, 'Поздний', '30000', 'Наличные');
+  await openDay(page);
+  await expect(page.getByTestId('day-cash-left')).toHaveText('30\u00a0000.00 UZS');
+  await page.getByRole('button', { name: 'Сдать кассу' }).click();
+  await expect.poll(async () => (await readHandovers(server, courier)).length).toBe(2);
+  const [, second] = await readHandovers(server, courier);
+  expect(second?.covers.map((c) => c.documentId)).toEqual([604]);
+});
+
+test('after a change of courier the previous courier\'s journal and "Итог дня" are gone', async ({
+  page,
+  server,
+}) => {
+  const courier = await seedServer(server, [
+    doc({ id: 600, client_id: 600, client_name: 'Товарный', is_equip: 1 }),
+    money(601, '140000.00', 'Первый'),
+  ]);
+  await openHome(page);
+  await download(page, 1);
+  await pay(page, 'Первый', '140000', 'Наличные');
+  await expect.poll(() => posted(server)).toEqual(['inv_payment.php 601 200']);
+  await openDay(page);
+  await page.getByRole('button', { name: 'Сдать кассу' }).click();
+  await expect(page.getByTestId('day-handover-state')).toHaveText('Отправлено, ждёт пересчёта');
+  await expect(section(page, 'delivered')).toContainText('Доставлено: 1');
+
+  const emptyDay = async (officeHandovers: number) => {
+    await openDay(page);
+    await expect(section(page, 'delivered')).toContainText('Доставлено: 0');
+    await expect(page.getByText('Записей пока нет.')).toBeVisible();
+    await expect(page.getByTestId('day-handover')).toHaveCount(officeHandovers);
+    await expect(page.getByTestId('day-cash-left')).toHaveText('0.00 UZS');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await sideMenu(page).getByRole('button', { name: 'Чикиш' }).click();
+    await expect(page.getByRole('button', { name: 'Вход', exact: true })).toBeVisible();
+  };
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await sideMenu(page).getByRole('button', { name: 'Чикиш' }).click();
+  // The demo build's local account: another courier than the QR one, though its user id is 1 too.
+  await page.getByLabel('Пользователь').fill('courier');
+  await page.getByLabel('Пароль').fill('demo123');
+  await page.getByRole('button', { name: 'Вход', exact: true }).click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 10_000 });
+  await emptyDay(0);
+
+  // The first courier back by a QR sign-in: their day went with the change, not just out of view.
+  const dayFetches = () =>
+    requestLog(server).filter((r) => r.url.startsWith('/zolva/day.php')).length;
+  const fetchedBefore = dayFetches();
+  const text = await issueSignInText(server, courier);
+  await page.getByRole('button', { name: 'Сканируйте QRCode' }).click();
+  const scanner = page.locator('[data-qr-scanner]');
+  await scanner.getByLabel('Текст кода').fill(text);
+  await scanner.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  // What the server says of their day comes with the download that follows the sign-in.
+  await expect.poll(dayFetches).toBeGreaterThan(fetchedBefore);
+  await emptyDay(1);
 });
