@@ -227,6 +227,8 @@ describe.each(engines)('integration API on %s', (engine) => {
     const spec = (await res.json()) as { openapi: string; paths: Record<string, unknown> };
     expect(spec.openapi).toBe('3.1.0');
     expect(Object.keys(spec.paths).sort()).toEqual([
+      '/api/v1/attempts',
+      '/api/v1/attempts/{cursor}/photo',
       '/api/v1/confirmations',
       '/api/v1/confirmations/{cursor}/photo',
       '/api/v1/confirmations/{cursor}/signature',
@@ -234,6 +236,7 @@ describe.each(engines)('integration API on %s', (engine) => {
       '/api/v1/couriers/{id}/documents',
       '/api/v1/documents/{id}/payment',
       '/api/v1/documents/{id}/return',
+      '/api/v1/failure-reasons',
       '/api/v1/payments',
       '/api/v1/webhooks',
       '/api/v1/webhooks/{id}',

@@ -217,6 +217,8 @@ describe.each(engines)('answers of the integration API against its document, on 
   let withProof: string;
   const log = new LogLines();
   let without: string;
+  /** The feed's cursor of a failed attempt with a photo. */
+  let attempt: string;
   let keylessDb: TestDatabase;
   let keyless: TestServer;
   /** A webhook with a failed delivery and one still waiting, and one to remove. */
@@ -281,6 +283,18 @@ describe.each(engines)('answers of the integration API against its document, on 
     const feed = await server.store.activity.confirmationsAfter(0, 10);
     without = String(feed[0]?.seq);
     withProof = String(feed[1]?.seq);
+    const attempted = await post(
+      `${server.url}/zolva/inv_fail.php?id=${money}`,
+      JSON.stringify({
+        attempt_id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+        reason: 'absent',
+        comment: '',
+        photo: (await picture('jpeg')).toString('base64'),
+      }),
+      device,
+    );
+    expect(attempted.status).toBe(200);
+    attempt = String((await server.store.attempts.feedAfter(0, 1)).entries[0]?.seq);
 
     const webhook = { url: 'https://hooks.example.com/in', kinds: ['confirmation' as const] };
     // Switched off, so the deliverer leaves its log as made here: one delivery failed, one not.
@@ -422,6 +436,38 @@ describe.each(engines)('answers of the integration API against its document, on 
     ['listPayments', 'a cursor below 0', 400, () => ({ query: '?after=-1' })],
     ['listPayments', 'a limit too large', 400, () => ({ query: '?limit=1001' })],
     ['listPayments', 'no key', 401, () => ({ auth: null })],
+    ['listAttempts', 'from the start', 200, () => ({ query: '?after=0' })],
+    ['listAttempts', 'a limit too large', 400, () => ({ query: '?limit=1001' })],
+    ['listAttempts', 'no key', 401, () => ({ auth: null })],
+    ['getAttemptPhoto', 'a photo', 200, () => ({ params: { cursor: attempt } })],
+    ['getAttemptPhoto', 'a cursor that is no number', 400, () => ({ params: { cursor: 'x' } })],
+    ['getAttemptPhoto', 'no key', 401, () => ({ params: { cursor: attempt }, auth: null })],
+    ['getAttemptPhoto', 'no such attempt', 404, () => ({ params: { cursor: '999999999999' } })],
+    ['listFailureReasons', 'all reasons', 200, () => ({})],
+    ['listFailureReasons', 'a NUL in the query', 400, () => ({ query: '?x=%00' })],
+    ['listFailureReasons', 'no key', 401, () => ({ auth: null })],
+    [
+      'putFailureReasons',
+      'the same list',
+      200,
+      () => ({
+        body: {
+          reasons: [
+            { code: 'absent', name: 'Клиент отсутствует' },
+            { code: 'other', name: 'Другое', comment_required: true },
+          ],
+        },
+      }),
+    ],
+    ['putFailureReasons', 'no name', 400, () => ({ body: { reasons: [{ code: 'a' }] } })],
+    ['putFailureReasons', 'no key', 401, () => ({ body: { reasons: [] }, auth: null })],
+    [
+      'putFailureReasons',
+      'too large',
+      413,
+      () => ({ raw: { type: 'application/json', text: TOO_LARGE } }),
+    ],
+    ['putFailureReasons', 'plain text', 415, () => ({ raw: { type: 'text/plain', text: '{}' } })],
     ['getConfirmationPhoto', 'a photo', 200, () => ({ params: { cursor: withProof } })],
     [
       'getConfirmationPhoto',

@@ -161,6 +161,9 @@ describe('the download answer', () => {
           proof: effectiveRequirement(own.get(d.id)?.proof, 'signature'),
           cur_itog_summ: formatMoney(own.get(d.id)?.cur_itog_summ ?? -1),
           pay_entry: d.is_equip === '2' && d.has_pay === '0' && d.has_return === '0' ? '1' : '',
+          outcome: '',
+          outcome_reason: '',
+          attempt: '1',
         })),
       );
       expect(

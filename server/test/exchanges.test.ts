@@ -136,7 +136,15 @@ describe.each(engines)('exchanges on %s', (engine) => {
     const docs = (await first.json()) as Record<string, string | null>[];
     expect(docs.map((d) => d.id)).toEqual(['501', '503', '502']);
     for (const d of docs) {
-      expect(Object.keys(d)).toEqual([...wireKeys, 'proof', 'cur_itog_summ', 'pay_entry']);
+      expect(Object.keys(d)).toEqual([
+        ...wireKeys,
+        'proof',
+        'cur_itog_summ',
+        'pay_entry',
+        'outcome',
+        'outcome_reason',
+        'attempt',
+      ]);
     }
     // Only the money document neither paid nor returned offers its payment on the phone.
     expect(docs.map((d) => [d.id, d.pay_entry])).toEqual([
@@ -171,6 +179,9 @@ describe.each(engines)('exchanges on %s', (engine) => {
       proof: '',
       cur_itog_summ: '12.50',
       pay_entry: '',
+      outcome: '',
+      outcome_reason: '',
+      attempt: '1',
     });
     // The group's totals repeat in each of its documents; the other region has its own.
     expect(docs.map((d) => [d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([
@@ -522,7 +533,12 @@ describe.each(engines)('device credentials on %s', (engine) => {
     const answer = await settingsOf(plain, credential);
     expect([answer.status, await answer.json()]).toEqual([
       200,
-      { currency_local: 'UZS', currency_foreign: 'USD', courier_payments: true },
+      {
+        currency_local: 'UZS',
+        currency_foreign: 'USD',
+        courier_payments: true,
+        failure_reasons: expect.any(Array),
+      },
     ]);
     expect((await settingsOf(plain)).status).toBe(401);
     expect((await settingsOf(plain, 'wrong')).status).toBe(401);
@@ -536,6 +552,7 @@ describe.each(engines)('device credentials on %s', (engine) => {
       currency_local: 'сўм',
       currency_foreign: '€',
       courier_payments: false,
+      failure_reasons: expect.any(Array),
     });
     const money = testDocument({ client_name: 'Pul', is_equip: '2', region_name: 'Region A' });
     await off.store.documents.put(courierA, [money]);

@@ -169,6 +169,50 @@ describe('the answers on the wire', () => {
     ...headers,
   });
 
+  // A failed attempt, its repeat and its refusals.
+  const failRows = (): [string, () => Request][] => {
+    const fail = (id: number, fields: Record<string, string>, headers = {}) => ({
+      path: `/zolva/inv_fail.php?id=${id}`,
+      headers: phone({ 'X-Confirmed-At': '2026-12-20T08:59:40.000Z', ...headers }),
+      body: JSON.stringify({
+        attempt_id: '5d0c7a1e-2f3b-4c5d-9e6f-7a8b9c0d1e2f',
+        reason: 'absent',
+        comment: 'Никого нет',
+        photo: '',
+        ...fields,
+      }),
+    });
+    return [
+      ['phone settings', () => ({ path: '/zolva/phone_settings.php', headers: phone(), body: '' })],
+      ['fail', () => fail(docs[2] ?? 0, {})],
+      ['fail again', () => fail(docs[2] ?? 0, {})],
+      ['fail, same id, other content', () => fail(docs[2] ?? 0, { comment: 'Другое' })],
+      [
+        'fail, confirmed',
+        () => fail(docs[0] ?? 0, { attempt_id: '6d0c7a1e-2f3b-4c5d-9e6f-7a8b9c0d1e2f' }),
+      ],
+      [
+        'fail, unknown reason, in Uzbek',
+        () =>
+          fail(
+            docs[2] ?? 0,
+            { attempt_id: '6d0c7a1e-2f3b-4c5d-9e6f-7a8b9c0d1e2f', reason: 'nope' },
+            { 'X-App-Language': 'uz-Latn' },
+          ),
+      ],
+      [
+        'fail, no comment for other',
+        () =>
+          fail(docs[2] ?? 0, {
+            attempt_id: '6d0c7a1e-2f3b-4c5d-9e6f-7a8b9c0d1e2f',
+            reason: 'other',
+            comment: '',
+          }),
+      ],
+      ['fail, bad attempt id', () => fail(docs[2] ?? 0, { attempt_id: 'x' })],
+    ];
+  };
+
   it("keeps the phones' exchanges", async () => {
     const { store } = server;
     const code = await store.devices.issueSignInCode(courier, 600_000);
@@ -277,6 +321,7 @@ describe('the answers on the wire', () => {
           body: '',
         }),
       ],
+      ...failRows(),
       ['report', () => ({ path: '/zolva/report.php', headers: phone() })],
       [
         'report of a region',

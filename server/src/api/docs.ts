@@ -27,6 +27,11 @@ export async function registerApiDocs(api: FastifyInstance): Promise<void> {
           description: 'Every payment taken or entered, each an entry, corrections included.',
         },
         {
+          name: 'attempts',
+          description:
+            'Failed deliveries: each attempt an entry with its reason, and the reasons themselves.',
+        },
+        {
           name: 'webhooks',
           description:
             'Addresses told of each record entry as it is recorded, signed (docs/api.md: webhooks).',

@@ -7,6 +7,7 @@ import { registerCourierRoutes } from './couriers_routes.js';
 import { registerApiDocs, registerOpenApiDocument } from './docs.js';
 import { registerDocumentRoutes } from './documents_routes.js';
 import { registerPaymentRoutes } from './payments_routes.js';
+import { registerAttemptRoutes } from './attempts_routes.js';
 import { registerApiErrors, registerApiNotFound } from './errors.js';
 import { registerWebhookRoutes } from './webhooks.js';
 import type { AddressCheck } from '../webhooks/address.js';
@@ -46,6 +47,7 @@ export async function registerApi(
       registerConfirmationRoutes(api, store);
       registerDocumentRoutes(api, store);
       registerPaymentRoutes(api, store);
+      registerAttemptRoutes(api, store);
       registerWebhookRoutes(api, store, webhookAddresses);
       registerApiNotFound(api);
     },

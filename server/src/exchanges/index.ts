@@ -15,6 +15,7 @@ import { registerPhoneSettings } from './phone_settings.js';
 import { registerPayment } from './payment.js';
 import { registerHandover } from './handover.js';
 import { registerDay } from './day.js';
+import { registerFail } from './fail.js';
 
 /** The exchanges the app posts from another origin (a QR code may name another address). */
 export const crossOriginExchanges: readonly string[] = [
@@ -28,6 +29,7 @@ export const crossOriginExchanges: readonly string[] = [
   exchangePaths.payment,
   exchangePaths.handover,
   exchangePaths.day,
+  exchangePaths.fail,
 ];
 
 /** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
@@ -45,8 +47,9 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   registerSignIn(app, store, settings);
   registerSignOut(app, store);
   registerReport(app, store, settings, deviceFor);
-  registerPhoneSettings(app, settings, deviceFor);
+  registerPhoneSettings(app, store, settings, deviceFor);
   registerPayment(app, store, settings, deviceFor);
   registerHandover(app, store, deviceFor);
   registerDay(app, store, settings, deviceFor);
+  registerFail(app, store, settings, deviceFor, pictures);
 }

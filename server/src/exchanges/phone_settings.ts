@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { typed } from '../http/typed.js';
 import { exchangePaths } from 'contract/paths';
+import type { FailureReasonsMember } from 'contract/failure';
 import { JSON_TYPE } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
 import { deviceFirst, deviceHeaders, type DeviceFor } from './device.js';
 
 const schema = { headers: { type: 'object', properties: deviceHeaders } } as const;
@@ -13,17 +15,23 @@ const schema = { headers: { type: 'object', properties: deviceHeaders } } as con
  */
 export function registerPhoneSettings(
   app: FastifyInstance,
+  store: Store,
   settings: Settings,
   deviceFor: DeviceFor,
 ): void {
   // The device is proven on the request's head, as the other exchanges do; no body is read.
   const onRequest = deviceFirst(deviceFor);
-  const answer = JSON.stringify({
+  const fixed = {
     currency_local: settings.currencyLocal,
     currency_foreign: settings.currencyForeign,
     courier_payments: settings.courierPayments,
+  };
+  typed(app).post(exchangePaths.phoneSettings, { schema, onRequest }, async (_request, reply) => {
+    // The office changes its reasons at any time; none offered leaves the tap as it was.
+    const member: FailureReasonsMember = { failure_reasons: await store.reasons.offered() };
+    return reply
+      .type(JSON_TYPE)
+      .header('cache-control', 'no-store')
+      .send(JSON.stringify({ ...fixed, ...member }));
   });
-  typed(app).post(exchangePaths.phoneSettings, { schema, onRequest }, async (_request, reply) =>
-    reply.type(JSON_TYPE).header('cache-control', 'no-store').send(answer),
-  );
 }

@@ -30,6 +30,15 @@ export type Refusal =
   | { code: 'countedMeanwhile' }
   /** A recount of a handover without the reason for it. */
   | { code: 'recountReason' }
+  /** A failed attempt for a document not on this courier's list, or with no active reason. */
+  | { code: 'attemptNotOffered'; id: number }
+  | { code: 'reasonUnknown'; reason: string }
+  /** A failed attempt for a document confirmed or paid: delivered, not failed. */
+  | { code: 'deliveredAlready'; id: number }
+  /** An attempt id already used for other content. */
+  | { code: 'attemptIdTaken'; attemptId: string }
+  /** The attempt's reason asks for what it lacks. */
+  | { code: 'attemptIncomplete'; what: 'comment' | 'photo' }
   /**
    * A document on another courier's list: a document belongs to one courier, and moving it is an
    * explicit act (a move, or a load told to move).

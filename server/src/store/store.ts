@@ -23,6 +23,8 @@ import { SignInBudget } from './access/sign_in_budget.js';
 import { Feed } from './database/feed.js';
 import { PaymentStore } from './payments/payment_store.js';
 import { HandoverStore } from './handovers/handover_store.js';
+import { AttemptStore } from './attempts/attempt_store.js';
+import { ReasonStore } from './attempts/reason_store.js';
 import { WebhookStore } from './webhooks/webhook_store.js';
 import { DeliveryStore } from './webhooks/delivery_store.js';
 import { SecretBox } from './webhooks/secret_box.js';
@@ -163,6 +165,8 @@ export class Store {
   readonly payments: PaymentStore;
   /** The cash couriers hand to the office, and the office's counts of it. */
   readonly handovers: HandoverStore;
+  readonly attempts: AttemptStore;
+  readonly reasons: ReasonStore;
   /** The office's webhooks: addresses, kinds, sealed secrets. */
   readonly webhooks: WebhookStore;
   /** What waits to be posted to the webhooks, and how each attempt went. */
@@ -206,7 +210,14 @@ export class Store {
     this.payments = new PaymentStore(db, engine, feed, this.audit, this.documentChanges);
     const box = options.webhookKey ? new SecretBox(options.webhookKey) : undefined;
     this.handovers = new HandoverStore(db, engine, feed);
-    const feeds = { activity: this.activity, payments: this.payments, handovers: this.handovers };
+    this.attempts = new AttemptStore(db, engine, feed, this.audit, this.documentChanges);
+    this.reasons = new ReasonStore(db);
+    const feeds = {
+      activity: this.activity,
+      payments: this.payments,
+      handovers: this.handovers,
+      attempts: this.attempts,
+    };
     this.webhooks = new WebhookStore(db, box, feeds);
     this.deliveries = new DeliveryStore(db, engine, this.webhooks, feeds);
   }

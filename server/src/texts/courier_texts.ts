@@ -60,6 +60,14 @@ export interface CourierTexts {
   handoverNotCash: (document: number) => string;
   handoverCovered: (document: number) => string;
   handoverIdTaken: string;
+  /** A failed attempt the server did not take: not this courier's document, or no such reason. */
+  failRefused: (document: number) => string;
+  failReasonUnknown: string;
+  failDelivered: (document: number) => string;
+  failIdTaken: string;
+  failCommentRequired: string;
+  failPhotoRequired: string;
+  failBusy: string;
 }
 
 const system: CourierTexts = {
@@ -97,6 +105,13 @@ const system: CourierTexts = {
   handoverNotCash: (n) => `Оплата документа ${n} не наличными: её не сдают в кассу.`,
   handoverCovered: (n) => `Оплата документа ${n} уже сдана в кассу.`,
   handoverIdTaken: 'Эта сдача кассы уже отправлена с другими суммами.',
+  failRefused: (n) => `Документ ${n} не найден у этого курьера.`,
+  failReasonUnknown: 'Эта причина больше не используется.',
+  failDelivered: (n) => `Документ ${n} уже подтверждён или оплачен.`,
+  failIdTaken: 'Эта попытка уже отправлена с другими данными.',
+  failCommentRequired: 'Для этой причины нужен комментарий.',
+  failPhotoRequired: 'Для этой причины нужно фото.',
+  failBusy: 'Сервер занят, попытка будет отправлена позже.',
 };
 
 const ru: CourierTexts = {
@@ -144,6 +159,13 @@ const uzLatn: CourierTexts = {
   handoverNotCash: (n) => `${n}-hujjat toʻlovi naqd emas: u kassaga topshirilmaydi.`,
   handoverCovered: (n) => `${n}-hujjat toʻlovi allaqachon kassaga topshirilgan.`,
   handoverIdTaken: 'Bu kassa topshiruvi boshqa summalar bilan yuborilgan.',
+  failRefused: (n) => `${n}-hujjat bu kuryerda topilmadi.`,
+  failReasonUnknown: 'Bu sabab endi ishlatilmaydi.',
+  failDelivered: (n) => `${n}-hujjat allaqachon tasdiqlangan yoki toʻlangan.`,
+  failIdTaken: 'Bu urinish boshqa maʼlumotlar bilan yuborilgan.',
+  failCommentRequired: 'Bu sabab uchun izoh kerak.',
+  failPhotoRequired: 'Bu sabab uchun surat kerak.',
+  failBusy: 'Server band, urinish keyinroq yuboriladi.',
 };
 
 const uzCyrl: CourierTexts = {
@@ -181,6 +203,13 @@ const uzCyrl: CourierTexts = {
   handoverNotCash: (n) => `${n}-ҳужжат тўлови нақд эмас: у кассага топширилмайди.`,
   handoverCovered: (n) => `${n}-ҳужжат тўлови аллақачон кассага топширилган.`,
   handoverIdTaken: 'Бу касса топшируви бошқа суммалар билан юборилган.',
+  failRefused: (n) => `${n}-ҳужжат бу курьерда топилмади.`,
+  failReasonUnknown: 'Бу сабаб энди ишлатилмайди.',
+  failDelivered: (n) => `${n}-ҳужжат аллақачон тасдиқланган ёки тўланган.`,
+  failIdTaken: 'Бу уриниш бошқа маълумотлар билан юборилган.',
+  failCommentRequired: 'Бу сабаб учун изоҳ керак.',
+  failPhotoRequired: 'Бу сабаб учун сурат керак.',
+  failBusy: 'Сервер банд, уриниш кейинроқ юборилади.',
 };
 
 const en: CourierTexts = {
@@ -219,6 +248,13 @@ const en: CourierTexts = {
   handoverNotCash: (n) => `The payment of document ${n} is not cash: it is not handed over.`,
   handoverCovered: (n) => `The payment of document ${n} is handed over already.`,
   handoverIdTaken: 'This handover was sent before with other amounts.',
+  failRefused: (n) => `Document ${n} is not on this courier's list.`,
+  failReasonUnknown: 'This reason is no longer in use.',
+  failDelivered: (n) => `Document ${n} is confirmed or paid already.`,
+  failIdTaken: 'This attempt was sent before with other content.',
+  failCommentRequired: 'This reason needs a comment.',
+  failPhotoRequired: 'This reason needs a photo.',
+  failBusy: 'The server is busy; the attempt will be sent later.',
 };
 
 const TABLES: Record<CourierLanguage, CourierTexts> = {

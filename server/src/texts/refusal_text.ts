@@ -33,6 +33,16 @@ export function refusalText(refusal: Refusal): string {
       return 'The handover was counted meanwhile; look at it again';
     case 'recountReason':
       return 'A recount needs its reason';
+    case 'attemptNotOffered':
+      return `There is no document ${refusal.id} for this courier`;
+    case 'reasonUnknown':
+      return `There is no active failure reason "${refusal.reason}"`;
+    case 'deliveredAlready':
+      return `Document ${refusal.id} is confirmed or paid: it was delivered`;
+    case 'attemptIdTaken':
+      return `Attempt ${refusal.attemptId} was sent with other content`;
+    case 'attemptIncomplete':
+      return `This reason requires a ${refusal.what}`;
     case 'badAmount':
       return `${refusal.what} must be an amount with at most two decimals`;
     case 'document': {

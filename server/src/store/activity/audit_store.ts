@@ -11,7 +11,10 @@ export type AuditAction =
   | 'return'
   /** A load sent other amounts received for a paid document: kept as its entries set them. */
   | 'payment_kept'
-  | 'remove_courier';
+  | 'remove_courier'
+  /** The office's answers to a failed delivery: the next attempt, or off the route. */
+  | 'retry'
+  | 'withdraw';
 
 export interface AuditEntry {
   id: number;

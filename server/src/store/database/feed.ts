@@ -10,10 +10,16 @@ import type { Database, Engine } from './schema.js';
 import { nextInSequence } from './sequence.js';
 
 /** The kinds of record entry that have a feed, each the table its entries live in. */
-export type FeedKind = 'confirmations' | 'payments' | 'handovers';
+export type FeedKind = 'confirmations' | 'payments' | 'handovers' | 'attempts';
 
 /** The tables whose rows hold feed places (a handover's counts share its kind's places). */
-const FEED_TABLES = ['confirmations', 'payments', 'handovers', 'handover_counts'] as const;
+const FEED_TABLES = [
+  'confirmations',
+  'payments',
+  'handovers',
+  'handover_counts',
+  'attempts',
+] as const;
 
 /**
  * Entries of one kind one transaction may write: a place is its transaction's id times this,

@@ -9,6 +9,11 @@ import {
 } from 'kysely';
 import { sniffPicture, withoutMetadata } from '../../proof/picture.js';
 import type { DocumentFields } from '../documents/documents.js';
+import {
+  failedAttempts,
+  type AttemptTable,
+  type FailureReasonTable,
+} from '../attempts/attempts_schema.js';
 
 /** The largest id a `serial` column holds (32 bits on PostgreSQL). */
 export const MAX_SERIAL = 2_147_483_647;
@@ -74,6 +79,10 @@ export interface DocumentTable extends DocumentFields {
    * with its confirmation until the retention sweep.
    */
   archived_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** The attempt the courier is on (1 for the first); the office grants the next. */
+  attempt: ColumnType<number, number | undefined, number>;
+  /** The reason code of the current attempt's failure; null while it has not failed. */
+  outcome_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /**
@@ -371,6 +380,8 @@ export interface Database {
   webhooks: WebhookTable;
   webhook_cursors: WebhookCursorTable;
   webhook_deliveries: WebhookDeliveryTable;
+  failure_reasons: FailureReasonTable;
+  attempts: AttemptTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -755,6 +766,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0040_failed_attempts': { up: (db: Kysely<unknown>) => failedAttempts(db, engine) },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema

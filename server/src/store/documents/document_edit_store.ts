@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AuditStore } from '../activity/audit_store.js';
 import type { DocumentFields } from './documents.js';
 import {
@@ -231,6 +231,9 @@ export class DocumentEditStore {
         .set({
           courier_id: toCourierId,
           position: await nextPosition(trx, toCourierId),
+          // A failed document handed to another courier is that courier's next attempt.
+          attempt: sql<number>`case when outcome_reason is null then attempt else attempt + 1 end`,
+          outcome_reason: null,
           updated_at: now,
         })
         .where('id', '=', id)

@@ -83,6 +83,9 @@ export function hasRecordEntry(eb: ExpressionBuilder<Database, 'documents'>) {
         .whereRef('k.document_id', '=', 'documents.id'),
     ),
     hasPaymentEntry(eb),
+    eb.exists(
+      eb.selectFrom('attempts as t').select('t.id').whereRef('t.document_id', '=', 'documents.id'),
+    ),
   ]);
 }
 

@@ -1,3 +1,4 @@
+import type { DownloadOutcomeMembers } from 'contract/failure';
 import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
 import {
   formatMoney,
@@ -44,8 +45,24 @@ export function paymentEntryOffered(d: StoredDocument, courierPayments: boolean)
  * The download answer's bytes, the JSON array of `rows` in the download's form (regions together,
  * the proof requirement after the other members), made in slices of about `SLICE_MS`.
  */
+/** The columns of a document's attempts the download carries beside the others. */
+interface AttemptColumns {
+  attempt?: number;
+  outcome_reason?: string | null;
+}
+
+/** The download's outcome members: how the attempt the courier is on stands. */
+export function outcomeMembers(d: AttemptColumns): DownloadOutcomeMembers {
+  const reason = d.outcome_reason ?? '';
+  return {
+    outcome: reason === '' ? '' : 'failed',
+    outcome_reason: reason,
+    attempt: String(d.attempt ?? 1),
+  };
+}
+
 export async function answerBytes(
-  rows: readonly (StoredDocument & { proof: string | null })[],
+  rows: readonly (StoredDocument & { proof: string | null } & AttemptColumns)[],
   form: AnswerForm,
   sliceMs = SLICE_MS,
 ): Promise<Buffer> {
@@ -61,13 +78,14 @@ export async function answerBytes(
   for (const group of regionGroups(rows)) {
     const totals = regionTotals(group);
     for (let i = 0; i < group.length; i++) {
-      const d = group[i] as StoredDocument & { proof: string | null };
+      const d = group[i] as StoredDocument & { proof: string | null } & AttemptColumns;
       // The server's own fields travel as members after the others; older apps ignore them.
       batch.push({
         ...wireDocument(d, totals),
         proof: effectiveRequirement(d.proof, form.defaultProof),
         cur_itog_summ: formatMoney(d.cur_itog_summ),
         pay_entry: paymentEntryOffered(d, form.courierPayments) ? '1' : '',
+        ...outcomeMembers(d),
       });
       if (batch.length % STEP === 0 && performance.now() - sliceStart >= sliceMs) {
         flush();

@@ -54,6 +54,7 @@ export async function sweepRecord(db: Kysely<Database>, cutoff: number): Promise
       // Payment entries go only with their archived document, as confirmations do.
       if (gone.length > 0) {
         await trx.deleteFrom('payments').where('document_id', 'in', gone).execute();
+        await trx.deleteFrom('attempts').where('document_id', 'in', gone).execute();
       }
       return { documents: gone.length, confirmations, more: ids.length === BATCH };
     });

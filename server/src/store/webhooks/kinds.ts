@@ -1,6 +1,7 @@
 import type { ActivityStore } from '../activity/activity_store.js';
 import type { HandoverStore } from '../handovers/handover_store.js';
 import type { PaymentStore } from '../payments/payment_store.js';
+import type { AttemptStore } from '../attempts/attempt_store.js';
 
 /** One record entry as a webhook announces it: no names, pictures or places, only what points. */
 export interface FeedEntry {
@@ -25,6 +26,7 @@ export interface FeedStores {
   activity: ActivityStore;
   payments: PaymentStore;
   handovers: HandoverStore;
+  attempts: AttemptStore;
 }
 
 /**
@@ -35,6 +37,7 @@ const FEEDS = {
   confirmation: (stores: FeedStores) => stores.activity.confirmationFeed,
   payment: (stores: FeedStores) => stores.payments.paymentFeed,
   handover: (stores: FeedStores) => stores.handovers.handoverFeed,
+  attempt: (stores: FeedStores) => stores.attempts.attemptFeed,
 } satisfies Record<string, (stores: FeedStores) => EntryFeed>;
 
 export type WebhookKind = keyof typeof FEEDS;

@@ -1,0 +1,404 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Picture } from '../../proof/picture.js';
+import type { AuditStore } from '../activity/audit_store.js';
+import type { DeviceLogin } from '../couriers/device_login.js';
+import type { Database, Engine } from '../database/schema.js';
+import type { Feed } from '../database/feed.js';
+import type { DocumentChanges } from '../documents/document_changes.js';
+import { bumpDocsVersions, forWrite, hasPaymentEntry } from '../documents/document_store.js';
+import { refuse } from '../refusal.js';
+import type { EntryFeed } from '../webhooks/kinds.js';
+import type { AttemptTable } from './attempts_schema.js';
+
+/** A failed attempt as the courier's phone sends it. */
+export interface CourierAttempt {
+  attemptId: string;
+  reason: string;
+  comment: string;
+  photo: Picture | null;
+  /** SHA-256 of the photo's base64 as it came; null without one. */
+  photoHash: string | null;
+  tappedAt: number | null;
+}
+
+/** One entry of the record as it is kept (without its pictures). */
+export interface AttemptEntry {
+  id: number;
+  attemptId: string;
+  documentId: number;
+  courierId: number;
+  deviceRowId: number | null;
+  reason: string;
+  comment: string;
+  number: number;
+  hasPhoto: boolean;
+  tappedAt: number | null;
+  receivedAt: number;
+  seq: number;
+}
+
+/** A failed document as the console lists it: its latest attempt, its courier and client. */
+export interface FailedLine extends AttemptEntry {
+  courierName: string;
+  clientName: string | null;
+  reasonName: string;
+  /** Whether the document still waits for the office: on a list, its attempt failed. */
+  open: boolean;
+}
+
+/** The entry's columns, pictures left out. */
+const COLUMNS = [
+  'a.id',
+  'a.attempt_id',
+  'a.document_id',
+  'a.courier_id',
+  'a.device_row_id',
+  'a.reason_code',
+  'a.comment',
+  'a.number',
+  'a.photo_type',
+  'a.tapped_at',
+  'a.received_at',
+  'a.seq',
+] as const;
+
+type EntryRow = Pick<
+  Selectable<AttemptTable>,
+  | 'id'
+  | 'attempt_id'
+  | 'document_id'
+  | 'courier_id'
+  | 'device_row_id'
+  | 'reason_code'
+  | 'comment'
+  | 'number'
+  | 'photo_type'
+  | 'tapped_at'
+  | 'received_at'
+  | 'seq'
+>;
+
+function entryOf(r: EntryRow): AttemptEntry {
+  const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    id: Number(r.id),
+    attemptId: r.attempt_id,
+    documentId: Number(r.document_id),
+    courierId: Number(r.courier_id),
+    deviceRowId: orNull(r.device_row_id),
+    reason: r.reason_code,
+    comment: r.comment,
+    number: Number(r.number),
+    hasPhoto: r.photo_type !== null,
+    tappedAt: orNull(r.tapped_at),
+    receivedAt: Number(r.received_at),
+    seq: Number(r.seq),
+  };
+}
+
+/** What the office does with a failed document. */
+export type OfficeAction = 'retry' | 'withdraw';
+
+/**
+ * Failed delivery attempts, each an entry appended to the record from the courier's phone. The
+ * document keeps the attempt it is on and its last failure's reason, which its download carries;
+ * the office grants the next attempt ("retry"), moves it, or takes it off the route ("withdraw").
+ */
+export class AttemptStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+    private readonly feed: Feed,
+    private readonly audit: AuditStore,
+    private readonly changes?: DocumentChanges,
+  ) {}
+
+  /**
+   * The courier's failed attempt. A repeat of the same id and content is answered as the first
+   * (`repeat`); the id with other content is refused, as is a document not on the courier's
+   * list, one confirmed or paid, and a reason not offered or whose demands are not met.
+   */
+  async recordFromCourier(
+    documentId: number,
+    login: DeviceLogin,
+    attempt: CourierAttempt,
+    now = Date.now(),
+  ): Promise<'recorded' | 'repeat'> {
+    return this.db.transaction().execute(async (trx) => {
+      const doc = await forWrite(
+        this.engine,
+        trx
+          .selectFrom('documents')
+          .select(['id', 'courier_id', 'archived_at', 'confirmed_at', 'has_pay', 'attempt'])
+          .select((eb) => hasPaymentEntry(eb).as('has_entry'))
+          .where('id', '=', documentId),
+      ).executeTakeFirst();
+      const earlier = await trx
+        .selectFrom('attempts')
+        .select(['document_id', 'courier_id', 'reason_code', 'comment', 'photo_hash'])
+        .where('attempt_id', '=', attempt.attemptId)
+        .executeTakeFirst();
+      if (earlier) {
+        // Sent again after its answer was lost: still the sender's, wherever the document went.
+        const same =
+          Number(earlier.courier_id) === login.courierId &&
+          Number(earlier.document_id) === documentId &&
+          earlier.reason_code === attempt.reason &&
+          earlier.comment === attempt.comment &&
+          earlier.photo_hash === attempt.photoHash;
+        if (same) return 'repeat';
+        refuse({ code: 'attemptIdTaken', attemptId: attempt.attemptId });
+      }
+      if (!doc || doc.courier_id !== login.courierId || doc.archived_at !== null) {
+        refuse({ code: 'attemptNotOffered', id: documentId });
+      }
+      const reason = await trx
+        .selectFrom('failure_reasons')
+        .select(['comment_required', 'photo_required'])
+        .where('code', '=', attempt.reason)
+        .where('retired_at', 'is', null)
+        .executeTakeFirst();
+      if (!reason) refuse({ code: 'reasonUnknown', reason: attempt.reason });
+      // Goods handed over or cash taken is no failure.
+      if (doc.confirmed_at !== null || doc.has_pay !== 0 || Boolean(Number(doc.has_entry))) {
+        refuse({ code: 'deliveredAlready', id: documentId });
+      }
+      if (Number(reason.comment_required) === 1 && attempt.comment.trim() === '') {
+        refuse({ code: 'attemptIncomplete', what: 'comment' });
+      }
+      if (Number(reason.photo_required) === 1 && !attempt.photo) {
+        refuse({ code: 'attemptIncomplete', what: 'photo' });
+      }
+      await this.feed.advance(trx, 'attempts');
+      await trx
+        .insertInto('attempts')
+        .values({
+          attempt_id: attempt.attemptId,
+          document_id: documentId,
+          courier_id: login.courierId,
+          device_row_id: login.deviceRowId,
+          reason_code: attempt.reason,
+          comment: attempt.comment,
+          number: doc.attempt,
+          photo_hash: attempt.photoHash,
+          photo_type: attempt.photo?.type ?? null,
+          photo_thumb: attempt.photo?.thumb ?? null,
+          photo: attempt.photo?.bytes ?? null,
+          tapped_at: attempt.tappedAt,
+          received_at: now,
+          seq: this.feed.place('attempts'),
+        })
+        .execute();
+      await trx
+        .updateTable('documents')
+        .set({ outcome_reason: attempt.reason, updated_at: now })
+        .where('id', '=', documentId)
+        .execute();
+      await bumpDocsVersions(trx, [login.courierId]);
+      return 'recorded';
+    });
+  }
+
+  /**
+   * The office's answer to a failed document still on a list: `retry` grants the next attempt
+   * (it stays with its courier), `withdraw` takes it off the route (archived, kept with its
+   * record). Each in the audit list. `not_failed`: it is on no list, or its attempt has not failed.
+   */
+  async act(
+    documentId: number,
+    action: OfficeAction,
+    actor: string,
+    now = Date.now(),
+  ): Promise<{ courierId: number } | 'not_failed'> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const doc = await forWrite(
+        this.engine,
+        trx
+          .selectFrom('documents')
+          .select(['id', 'courier_id', 'attempt', 'outcome_reason', 'archived_at'])
+          .where('id', '=', documentId),
+      ).executeTakeFirst();
+      if (!doc || doc.archived_at !== null || doc.outcome_reason === null) return 'not_failed';
+      const before = { attempt: doc.attempt, outcome_reason: doc.outcome_reason };
+      const after =
+        action === 'retry'
+          ? { attempt: doc.attempt + 1, outcome_reason: null }
+          : { archived_at: now };
+      await trx
+        .updateTable('documents')
+        .set({ ...after, updated_at: now })
+        .where('id', '=', documentId)
+        .execute();
+      await this.audit.record(trx, {
+        at: now,
+        actor,
+        action,
+        document_id: documentId,
+        courier_id: doc.courier_id,
+        before,
+        after,
+      });
+      await bumpDocsVersions(trx, [doc.courier_id]);
+      return { courierId: doc.courier_id };
+    });
+    if (typeof result === 'object') {
+      this.changes?.committed([{ courierId: result.courierId, kind: 'changed' }]);
+    }
+    return result;
+  }
+
+  /**
+   * Failed documents, each with its latest attempt: of one courier while they wait for the
+   * office, or all with an attempt received in [since, until).
+   */
+  async failed(
+    filter: { courierId: number } | { since: number; until: number },
+  ): Promise<FailedLine[]> {
+    const rows = await this.db
+      .selectFrom('attempts as a')
+      .innerJoin('couriers as c', 'c.id', 'a.courier_id')
+      .leftJoin('documents as d', 'd.id', 'a.document_id')
+      .leftJoin('failure_reasons as r', 'r.code', 'a.reason_code')
+      .select(COLUMNS)
+      .select([
+        'c.name as courier_name',
+        'd.client_name',
+        'd.archived_at',
+        'd.outcome_reason',
+        'd.attempt as doc_attempt',
+        'd.courier_id as doc_courier',
+        'r.name as reason_name',
+      ])
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('attempts as later')
+              .select('later.id')
+              .whereRef('later.document_id', '=', 'a.document_id')
+              .whereRef('later.id', '>', 'a.id'),
+          ),
+        ),
+      )
+      .$if('courierId' in filter, (q) =>
+        q
+          .where('d.courier_id', '=', 'courierId' in filter ? filter.courierId : 0)
+          .where('d.archived_at', 'is', null)
+          .where('d.outcome_reason', 'is not', null),
+      )
+      .$if('since' in filter, (q) =>
+        q
+          .where('a.received_at', '>=', 'since' in filter ? filter.since : 0)
+          .where('a.received_at', '<', 'until' in filter ? filter.until : 0),
+      )
+      .orderBy('a.received_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(1000)
+      .execute();
+    return rows.map((r) => {
+      const entry = entryOf(r);
+      return {
+        ...entry,
+        courierName: r.courier_name,
+        clientName: r.client_name ?? null,
+        reasonName: r.reason_name ?? entry.reason,
+        open:
+          r.client_name !== null &&
+          r.archived_at === null &&
+          r.outcome_reason !== null &&
+          Number(r.doc_attempt) === entry.number,
+      };
+    });
+  }
+
+  /** A document's attempts, oldest first. */
+  async ofDocument(documentId: number): Promise<AttemptEntry[]> {
+    const rows = await this.db
+      .selectFrom('attempts as a')
+      .select(COLUMNS)
+      .where('a.document_id', '=', documentId)
+      .orderBy('a.id')
+      .execute();
+    return rows.map(entryOf);
+  }
+
+  /** The latest attempt of each of these documents. */
+  async latestOf(documentIds: readonly number[]): Promise<Map<number, AttemptEntry>> {
+    if (documentIds.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('attempts as a')
+      .select(COLUMNS)
+      .where('a.document_id', 'in', [...new Set(documentIds)])
+      .orderBy('a.id')
+      .execute();
+    return new Map(rows.map((r) => [Number(r.document_id), entryOf(r)]));
+  }
+
+  /** An attempt's photo, or its thumbnail. */
+  async photo(
+    id: number,
+    thumb: boolean,
+  ): Promise<{ type: string; bytes: Uint8Array } | undefined> {
+    const row = await this.db
+      .selectFrom('attempts')
+      .select(['photo_type', thumb ? 'photo_thumb as bytes' : 'photo as bytes'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row?.photo_type || !row.bytes) return undefined;
+    return { type: thumb ? 'image/jpeg' : row.photo_type, bytes: row.bytes };
+  }
+
+  /** The photo of the attempt at a place of the feed (the API's cursor). */
+  async photoAt(seq: number): Promise<{ type: string; bytes: Uint8Array } | undefined> {
+    const row = await this.db
+      .selectFrom('attempts')
+      .select(['photo_type', 'photo'])
+      .where('seq', '=', seq)
+      .executeTakeFirst();
+    if (!row?.photo_type || !row.photo) return undefined;
+    return { type: row.photo_type, bytes: row.photo };
+  }
+
+  /**
+   * The feed: entries after a place, in place order, none handed out behind a place a reader has
+   * passed (database/feed.ts); `next` is the last place handed out, or `after` for none.
+   */
+  async feedAfter(
+    after: number,
+    limit: number,
+  ): Promise<{ entries: AttemptEntry[]; next: number }> {
+    await this.feed.settle(this.db);
+    const rows = await this.db
+      .selectFrom('attempts as a')
+      .select(COLUMNS)
+      .where((eb) => this.feed.readableAfter(eb.ref('a.seq'), after))
+      .orderBy('a.seq')
+      .limit(limit)
+      .execute();
+    const entries = rows.map(entryOf);
+    return { entries, next: entries.at(-1)?.seq ?? after };
+  }
+
+  /** The attempts' feed as webhooks read it: the same places, in the same order. */
+  readonly attemptFeed: EntryFeed = {
+    after: async (place, limit) =>
+      (await this.feedAfter(place, limit)).entries.map((e) => ({
+        place: e.seq,
+        document_id: e.documentId,
+        courier_id: e.courierId,
+        times: {
+          received_at: new Date(e.receivedAt).toISOString(),
+          tapped_at: e.tappedAt === null ? null : new Date(e.tappedAt).toISOString(),
+        },
+      })),
+    head: async () => {
+      await this.feed.settle(this.db);
+      const row = await this.db
+        .selectFrom('attempts')
+        .select(sql<number | null>`max(seq)`.as('m'))
+        .where((eb) => this.feed.readableAfter(eb.ref('seq'), 0))
+        .executeTakeFirst();
+      return Number(row?.m ?? 0);
+    },
+  };
+}
