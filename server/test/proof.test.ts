@@ -278,6 +278,54 @@ describe.each(engines)('proof of delivery on %s', (engine) => {
     expect(await withPictures()).toHaveLength(0);
   });
 
+  it('writes in each confirmation without a proof its document’s requirement, the tap and the place', async () => {
+    const cases: { proof?: string; headers: Record<string, string>; kept: unknown[] }[] = [
+      { headers: {}, kept: ['photo', null, null, null, null] },
+      {
+        proof: 'photo+signature',
+        headers: {
+          'X-Confirmed-At': '2026-12-20T09:28:27.123Z',
+          'X-Confirmed-Position': '41.311081,69.240562,12.5',
+        },
+        kept: [
+          'photo+signature',
+          Date.UTC(2026, 11, 20, 9, 28, 27, 123),
+          41.311081,
+          69.240562,
+          12.5,
+        ],
+      },
+      {
+        proof: '',
+        headers: { 'X-Confirmed-Position': '41.3,69.2' },
+        kept: ['', null, 41.3, 69.2, null],
+      },
+    ];
+    const ids = await server.store.documents.put(
+      courier,
+      cases.map((c, i) => ({
+        client_name: `Требование ${i}`,
+        region_name: 'Юнусабад',
+        is_equip: '0',
+        itog_summ: '1',
+        ...(c.proof === undefined ? {} : { proof: c.proof }),
+      })),
+    );
+    for (const [i, c] of cases.entries()) {
+      const id = ids[i] ?? 0;
+      expect((await confirm(id, c.headers)).status).toBe(200);
+      const kept = await record(id);
+      expect([
+        kept?.proof_required,
+        kept?.tapped_at,
+        kept?.position_lat,
+        kept?.position_lon,
+        kept?.position_accuracy,
+      ]).toEqual(c.kept);
+      expect([kept?.client_name, kept?.courier_name]).toEqual([`Требование ${i}`, 'Азиз']);
+    }
+  });
+
   it('answers 503 with Retry-After when the database cannot take the proof', async () => {
     const lost = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
       code: 'ECONNREFUSED',
