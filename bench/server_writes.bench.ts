@@ -266,6 +266,9 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 };
 const median = (xs: number[]) => quantile(xs, 0.5);
+// Not Math.min(...xs): a run's hundreds of thousands of answers overflow the call's arguments.
+const least = (xs: number[]) => xs.reduce((m, x) => Math.min(m, x), Infinity);
+const most = (xs: number[]) => xs.reduce((m, x) => Math.max(m, x), -Infinity);
 const spread = (xs: number[], digits = 0) =>
   `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
 
@@ -366,9 +369,9 @@ async function confirmCase(admin: string | undefined): Promise<void> {
         const warm = 1000;
         const all = answers(await confirmLoad(slice, SECONDS * 1000 + warm));
         await stopAll();
-        const start = Math.min(...all.map((a) => a.at - a.ms)) + warm;
+        const start = least(all.map((a) => a.at - a.ms)) + warm;
         const counted = all.filter((a) => a.at >= start);
-        const seconds = (Math.max(...counted.map((a) => a.at)) - start) / 1000;
+        const seconds = (most(counted.map((a) => a.at)) - start) / 1000;
         const ok = counted.filter((a) => a.status === 200);
         c.runs.push({
           rps: ok.length / seconds,
@@ -521,8 +524,7 @@ async function feedCase(admin: string): Promise<void> {
     while (writing) await poll();
     const answered = answers(await load).filter((x) => x.status === 200);
     const committed = answered.length;
-    const lasted =
-      (Math.max(...answered.map((x) => x.at)) - Math.min(...answered.map((x) => x.at))) / 1000;
+    const lasted = (most(answered.map((x) => x.at)) - least(answered.map((x) => x.at))) / 1000;
     // Read on until the reader holds every answered confirmation, or has read the feed to its
     // end for 30 s (one missed would show as fewer read than stored).
     const giveUp = performance.now() + 30_000;

@@ -260,3 +260,74 @@ describe.each(engines)('a payment racing an upload, on %s', (engine) => {
     );
   });
 });
+
+describe.each(engines)('confirmations arriving together on %s', (engine) => {
+  let db: TestDatabase;
+  let store: Store;
+  afterEach(async () => {
+    await store.close();
+    await db.drop();
+  });
+
+  it('answers and records each as it would alone, every entry with a feed place of its own', async () => {
+    db = await freshDatabase(engine);
+    store = await Store.open(db.url);
+    const aziz = (await store.couriers.create('Азиз')).id;
+    const bobur = (await store.couriers.create('Бобур')).id;
+    const login = async (courierId: number, token: string): Promise<DeviceLogin> => ({
+      deviceRowId: await store.devices.register(courierId, token, { credential: token }),
+      courierId,
+    });
+    const a = await login(aziz, 'push-a');
+    const b = await login(bobur, 'push-b');
+    const [a1 = 0, a2 = 0, a3 = 0, a4 = 0, unpaid = 0] = await store.documents.put(aziz, [
+      ...['A1', 'A2', 'A3', 'A4'].map((client_name) => testDocument({ client_name })),
+      testDocument({ client_name: 'Деньги', is_equip: '2' }),
+    ]);
+    const [b1 = 0] = await store.documents.put(bobur, [testDocument({ client_name: 'B1' })]);
+    const versions = async () =>
+      (await store.db.selectFrom('couriers').select(['id', 'docs_version']).execute())
+        .sort((x, y) => x.id - y.id)
+        .map((r) => r.docs_version);
+    const before = await versions();
+
+    // All sent in one turn: several of one courier, one twice, a refused few among them.
+    const cases: [string, number, DeviceLogin | null, string][] = [
+      ['the first of a courier', a1, a, 'confirmed'],
+      ['another of the same courier', a2, a, 'confirmed'],
+      ['the same document again', a1, a, 'confirmed'],
+      ['a third of the courier, without a login', a3, null, 'confirmed'],
+      ["another courier's document", a4, b, 'forbidden'],
+      ['a money document unpaid', unpaid, a, 'unpaid'],
+      ['no such document', b1 + 1000, a, 'not_found'],
+      ['the other courier’s own', b1, b, 'confirmed'],
+    ];
+    const results = await Promise.all(
+      cases.map(([, id, who], i) => store.documents.confirm(id, who, 1_000 + i)),
+    );
+    expect(cases.map(([name], i) => [name, results[i]])).toEqual(
+      cases.map(([name, , , result]) => [name, result]),
+    );
+
+    const entries = await store.db
+      .selectFrom('confirmations as k')
+      .innerJoin('documents as d', 'd.id', 'k.document_id')
+      .select(['k.document_id', 'k.device_row_id', 'k.seq', 'k.client_name', 'd.status_id'])
+      .select(['d.confirmed_by_device', 'd.confirmed_at', 'k.confirmed_at as entered_at'])
+      .orderBy('k.document_id')
+      .execute();
+    expect(entries.map((e) => [e.client_name, e.device_row_id, e.status_id])).toEqual([
+      ['A1', a.deviceRowId, 1],
+      ['A2', a.deviceRowId, 1],
+      ['A3', null, 1],
+      ['B1', b.deviceRowId, 1],
+    ]);
+    // The document holds what its entry holds; places are distinct.
+    for (const e of entries) {
+      expect([e.confirmed_by_device, e.confirmed_at]).toEqual([e.device_row_id, e.entered_at]);
+    }
+    expect(new Set(entries.map((e) => e.seq)).size).toBe(entries.length);
+    const after = await versions();
+    expect(after.map((v, i) => v > (before[i] ?? 0))).toEqual([true, true]);
+  });
+});

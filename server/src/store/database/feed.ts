@@ -120,9 +120,13 @@ export class Feed {
    * every call: on PostgreSQL the writing transaction's id (with no round trip) and the entry's
    * `index` among the transaction's entries of the kind (0 for its first); on SQLite the counter.
    */
-  place(kind: FeedKind, index = 0): RawBuilder<number> {
+  place(kind: FeedKind, index: number | RawBuilder<number> = 0): RawBuilder<number> {
     if (this.engine === 'sqlite') {
       return sql<number>`(select value from sequences where name = ${sql.lit(kind)})`;
+    }
+    // An expression: the statement that writes several entries numbers them itself, from 0.
+    if (typeof index !== 'number') {
+      return sql<number>`(pg_current_xact_id()::text::bigint + ${sql.lit(this.offset)}) * ${sql.lit(ENTRIES_PER_TRANSACTION)} + ${index}`;
     }
     if (!Number.isInteger(index) || index < 0 || index >= ENTRIES_PER_TRANSACTION) {
       throw new RangeError(`A transaction writes at most ${ENTRIES_PER_TRANSACTION} entries`);

@@ -20,11 +20,8 @@ import { WriteBatch } from '../database/write_batch.js';
 import { checkedDocuments } from './document_check.js';
 import type { AuditStore } from '../activity/audit_store.js';
 import { takeOverProof, type Position } from './proof_store.js';
-import {
-  effectiveRequirement,
-  PROOF_REQUIREMENTS,
-  type ProofRequirement,
-} from '../../proof/requirement.js';
+import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
+import { ConfirmBatch } from './confirm_batch.js';
 
 /** What a confirmation may carry beside itself. */
 export interface ConfirmExtras {
@@ -230,8 +227,8 @@ export class DocumentStore {
   >();
   /** The statements of a first confirmation, every one of which it runs. */
   private readonly confirmation: ConfirmationStatements;
-  /** On PostgreSQL, the whole of an ordinary first confirmation as one statement. */
-  private readonly confirmAtOnce: string | undefined;
+  /** On PostgreSQL, ordinary first confirmations arriving together, in one statement. */
+  private readonly firstConfirmations: ConfirmBatch | undefined;
   private readonly writes: WriteBatch | undefined;
 
   constructor(
@@ -245,10 +242,7 @@ export class DocumentStore {
     private readonly audit?: AuditStore,
   ) {
     this.confirmation = confirmationStatements(db, feed, engine);
-    if (engine === 'postgres') {
-      this.confirmAtOnce = confirmAtOnceText(feed.place('confirmations').compile(db).sql);
-      prepareByName(this.confirmAtOnce);
-    }
+    if (engine === 'postgres') this.firstConfirmations = new ConfirmBatch(db, feed);
     // Each download whose answer is not cached reads this; built and prepared once.
     this.documentsQuery = db
       .selectFrom('documents')
@@ -638,21 +632,19 @@ export class DocumentStore {
     tappedAt: number | null = null,
     extras: ConfirmExtras = {},
   ): Promise<ConfirmResult> {
-    if (this.confirmAtOnce && !extras.proofId) {
-      const { rows } = await this.db.executeQuery(
-        CompiledQuery.raw(this.confirmAtOnce, [
-          documentId,
-          login?.courierId ?? null,
-          login?.deviceRowId ?? null,
-          now,
-          tappedAt,
-          extras.defaultProof ?? '',
-          extras.position?.lat ?? null,
-          extras.position?.lon ?? null,
-          extras.position?.accuracy ?? null,
-        ]) as CompiledQuery<{ confirmed: number }>,
-      );
-      if (Number(rows[0]?.confirmed) > 0) return 'confirmed';
+    if (this.firstConfirmations && !extras.proofId) {
+      const written = await this.firstConfirmations.run({
+        documentId,
+        courierId: login?.courierId ?? null,
+        deviceRowId: login?.deviceRowId ?? null,
+        now,
+        tappedAt,
+        defaultProof: extras.defaultProof ?? '',
+        lat: extras.position?.lat ?? null,
+        lon: extras.position?.lon ?? null,
+        accuracy: extras.position?.accuracy ?? null,
+      });
+      if (written) return 'confirmed';
       // Nothing was written: the statements below tell why, or find what it left to them.
     }
     const statements = this.confirmation;
@@ -925,48 +917,6 @@ function confirmationStatements(
         .where('id', '=', arg('courierId')),
     ),
   };
-}
-
-/**
- * An ordinary first confirmation on PostgreSQL in one statement, so in one round trip and a
- * transaction of its own that holds the document's row only while the database runs it: the
- * document locked, its entry written with its place in the feed, the document marked and its
- * courier's version moved, as the statements of `confirmationStatements` do one by one. It
- * writes only where those would write the same; anything else (no such document, another
- * courier's, one already confirmed or archived, money unpaid, an entry kept from before) writes
- * nothing and says 0, and those statements then decide. Parameters: document, the login's
- * courier (null: any), its device, now, the tap, the server's default proof requirement, the
- * position.
- */
-function confirmAtOnceText(place: string): string {
-  const kinds = PROOF_REQUIREMENTS.map((r) => `'${r.replaceAll("'", "''")}'`).join(', ');
-  return `with d as (
-  select d.id, d.courier_id, d.client_id, d.client_name, d.is_equip, d.itog_summ, d.region_name,
-    d.proof, c.name as courier_name
-  from documents d join couriers c on c.id = d.courier_id
-  where d.id = $1::integer and d.confirmed_at is null and d.archived_at is null
-    and ($2::integer is null or d.courier_id = $2::integer)
-    and not (d.is_equip = 2 and d.has_pay = 0 and d.has_return = 0)
-  for update of d
-), k as (
-  insert into confirmations (document_id, courier_id, device_row_id, confirmed_at, tapped_at,
-    courier_name, client_id, client_name, is_equip, itog_summ, region_name, proof_required,
-    position_lat, position_lon, position_accuracy, seq)
-  select d.id, d.courier_id, $3::integer, $4::bigint, $5::bigint, d.courier_name, d.client_id,
-    d.client_name, d.is_equip, d.itog_summ, d.region_name,
-    case when d.proof in (${kinds}) then d.proof else $6::text end,
-    $7::double precision, $8::double precision, $9::double precision, ${place}
-  from d
-  on conflict (document_id) do nothing
-  returning document_id, courier_id
-), m as (
-  update documents set status_id = 1, confirmed_at = $4::bigint, confirmed_by_device = $3::integer,
-    updated_at = $4::bigint
-  where id in (select document_id from k)
-), v as (
-  update couriers set docs_version = docs_version + 1 where id in (select courier_id from k)
-)
-select count(*)::integer as confirmed from k`;
 }
 
 /** Amounts are split here for their sums: each part's sum stays far inside 64 bits. */
