@@ -184,16 +184,22 @@ function keptPayment(
   return { values, ignored };
 }
 
-/** Every change of a courier's documents moves its version in the same transaction. */
+/**
+ * Every change of a courier's documents moves its version in the same transaction. Several
+ * couriers' rows are taken one by one in the order of their ids, the order in which confirmations
+ * written together take them, so neither waits for the other in a circle.
+ */
 export async function bumpDocsVersions(
   trx: Transaction<Database>,
   courierIds: readonly number[],
 ): Promise<void> {
-  await trx
-    .updateTable('couriers')
-    .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
-    .where('id', 'in', [...courierIds])
-    .execute();
+  for (const id of [...new Set(courierIds)].sort((a, b) => a - b)) {
+    await trx
+      .updateTable('couriers')
+      .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+  }
 }
 
 /** Documents read in one query while an answer is made. */
