@@ -168,6 +168,56 @@ for (const { choice, theme, text } of runs) {
       expect(found).toEqual([]);
     });
 
+    test('"Итог дня": empty, with a payment, "Сдаю" refused, a handover waiting', async ({
+      page,
+      server,
+    }) => {
+      const found: Finding[] = [];
+      await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
+      await signedInBrowser(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: t.refresh }).click();
+      await expect(items(page).first()).toBeVisible();
+      const openDay = async () => {
+        if (!(await sideMenu(page).isVisible())) {
+          await page.getByRole('button', { name: t.menu }).click();
+        }
+        await sideMenu(page).getByRole('button', { name: t.daySummary }).click();
+        await expect(topPage(page)).toHaveAttribute('data-route', 'day');
+        await expect(topPage(page).getByRole('button', { name: t.dayHandOver })).toBeVisible();
+        // Nothing wider than the phone, at double text too.
+        expect(await topPage(page).evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      };
+      await openDay();
+      found.push(...(await audit(page, 'day, empty')));
+      await page.goBack();
+      await page.keyboard.press('Escape');
+      await expect(sideMenu(page)).toBeHidden();
+
+      await page.getByRole('tab', { name: t.tabMoney }).click();
+      await items(page, 1).first().click();
+      await page.getByRole('textbox', { name: `${t.paymentReceived}, UZS` }).fill('1000');
+      await page.getByRole('textbox', { name: t.paymentReason }).fill('—');
+      await page.getByRole('button', { name: t.save }).click();
+      await expect(page.getByTestId('home')).toBeVisible();
+      await openDay();
+      await expect(page.getByTestId('day-cash-left')).toHaveText('1\u00a0000.00 UZS');
+      found.push(...(await audit(page, 'day')));
+
+      const declared = page.getByRole('textbox', { name: `${t.dayDeclare}, UZS` });
+      await declared.fill('1,2,3');
+      await page.getByRole('button', { name: t.dayHandOver }).click();
+      await expect(page.getByText(t.paymentAmountInvalid)).toBeVisible();
+      found.push(...(await audit(page, 'day, "Сдаю" refused')));
+
+      await page.route('**/zolva/inv_handover.php*', (route) => route.abort());
+      await declared.fill('1000');
+      await page.getByRole('button', { name: t.dayHandOver }).click();
+      await expect(page.getByTestId('day-handover-state')).toHaveText(t.dayHandoverWaiting);
+      found.push(...(await audit(page, 'day, handover waiting')));
+      expect(found).toEqual([]);
+    });
+
     test('settings, report and sign-in', async ({ page, server }) => {
       const found: Finding[] = [];
       await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));

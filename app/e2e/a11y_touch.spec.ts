@@ -134,6 +134,11 @@ for (const { choice, theme, where } of runs) {
     await expect(languages).toHaveCount(0);
     await page.goBack();
     expect(await smallTargets(page.getByRole('dialog', { name: t.menu }))).toEqual([]);
+    await sideMenu(page).getByRole('button', { name: t.daySummary }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'day');
+    await expect(topPage(page).getByRole('button', { name: t.dayHandOver })).toBeVisible();
+    expect(await smallTargets(topPage(page))).toEqual([]);
+    await page.goBack();
     await page.getByRole('button', { name: t.signOut }).click();
     await expect(page.getByRole('button', { name: t.signIn, exact: true })).toBeVisible();
     expect(await smallTargets(topPage(page))).toEqual([]);

@@ -92,7 +92,13 @@ test('two cash payments and a card one, some offline: "Итог дня" and "С�
 
   const declared = page.getByRole('textbox', { name: 'Сдаю, UZS' });
   await expect(declared).toHaveValue('200\u00a0000.00');
-  await page.getByRole('button', { name: 'Сдать кассу' }).click();
+  // By keyboard: from "Сдаю" through the other currency's field to the button.
+  await declared.focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('textbox', { name: 'Сдаю, USD' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Сдать кассу' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Сдача кассы сохранена и будет отправлена.')).toBeVisible();
   await expect(page.getByTestId('day-handover-state')).toHaveText('Ожидает отправки');
   await expect(page.getByTestId('day-cash-left')).toHaveText('0.00 UZS');

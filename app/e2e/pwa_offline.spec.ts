@@ -102,6 +102,7 @@ test.describe('the app without network', () => {
       ['Настройки', 'settings'],
       ['Отчет', 'report'],
       ['Sign In', 'signin'],
+      ['Итог дня', 'day'],
     ] as const;
     for (const [title, route] of screens) {
       await openFromMenu(page, title);

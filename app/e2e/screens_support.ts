@@ -31,11 +31,12 @@ export async function openMenu(page: Page): Promise<void> {
 /** Opens a page from the side menu and waits until it is on top. */
 export async function openFromMenu(
   page: Page,
-  title: 'Настройки' | 'Отчет' | 'Sign In',
+  title: 'Настройки' | 'Отчет' | 'Sign In' | 'Итог дня',
 ): Promise<void> {
   if (!(await sideMenu(page).isVisible())) await openMenu(page);
   await sideMenu(page).getByText(title, { exact: true }).click();
-  const route = { Настройки: 'settings', Отчет: 'report', 'Sign In': 'signin' }[title];
+  const routes = { Настройки: 'settings', Отчет: 'report', 'Sign In': 'signin', 'Итог дня': 'day' };
+  const route = routes[title];
   await expect(topPage(page)).toHaveAttribute('data-route', route);
 }
 
