@@ -237,6 +237,7 @@ describe.each(engines)('integration API on %s', (engine) => {
       '/api/v1/documents/{id}/payment',
       '/api/v1/documents/{id}/return',
       '/api/v1/failure-reasons',
+      '/api/v1/handovers',
       '/api/v1/payments',
       '/api/v1/webhooks',
       '/api/v1/webhooks/{id}',

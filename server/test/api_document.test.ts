@@ -468,6 +468,9 @@ describe.each(engines)('answers of the integration API against its document, on 
       () => ({ raw: { type: 'application/json', text: TOO_LARGE } }),
     ],
     ['putFailureReasons', 'plain text', 415, () => ({ raw: { type: 'text/plain', text: '{}' } })],
+    ['listHandovers', 'from the start', 200, () => ({ query: '?after=0' })],
+    ['listHandovers', 'a cursor that is no number', 400, () => ({ query: '?after=x' })],
+    ['listHandovers', 'no key', 401, () => ({ auth: null })],
     ['getConfirmationPhoto', 'a photo', 200, () => ({ params: { cursor: withProof } })],
     [
       'getConfirmationPhoto',
@@ -748,6 +751,56 @@ describe.each(engines)('answers of the integration API against its document, on 
         local: '150000.00',
         method: null,
         corrects: paymentId,
+      },
+    ]);
+  });
+
+  it('reads a courier’s handover of cash and the office’s count of it from the feed', async () => {
+    const start = JSON.parse((await client.call('listHandovers', { query: '?after=0' })).text) as {
+      next: string;
+    };
+    const [pul = 0] = await server.store.documents.put(courier, [
+      { client_name: 'Ойбек', region_name: 'Юнусабад', is_equip: '2', itog_summ: '60000' },
+    ]);
+    const device = { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-push-a' };
+    const paymentId = '6e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9';
+    const handoverId = '7e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9';
+    const payment = { payment_id: paymentId, local: '60000.00', foreign: '0.00', method: 'cash' };
+    const paid = await post(
+      `${server.url}/zolva/inv_payment.php?id=${pul}`,
+      JSON.stringify(payment),
+      device,
+    );
+    expect(paid.status).toBe(200);
+    const handover = { handover_id: handoverId, covers: [paymentId], local: '60000', foreign: '0' };
+    const handed = await post(
+      `${server.url}/zolva/inv_handover.php`,
+      JSON.stringify(handover),
+      device,
+    );
+    expect(handed.status).toBe(200);
+    const [row] = await server.store.handovers.open(courier);
+    await server.store.handovers.count(
+      row?.id ?? 0,
+      { local: 5_900_000, foreign: 0 },
+      { actor: 'Нодира', corrects: null, reason: null },
+    );
+    const res = await client.call('listHandovers', { query: `?after=${start.next}` });
+    expect([res.status, res.problems]).toEqual([200, []]);
+    const { handovers } = JSON.parse(res.text) as { handovers: Record<string, unknown>[] };
+    expect(handovers).toMatchObject([
+      { entry: 'declared', handover_id: handoverId, state: 'open', counted: null },
+      {
+        entry: 'counted',
+        handover_id: handoverId,
+        courier_id: courier,
+        payments: [{ payment_id: paymentId, document_id: pul, local: '60000.00' }],
+        expected: { local: '60000.00', foreign: '0.00' },
+        declared: { local: '60000.00', foreign: '0.00' },
+        counted: { local: '59000.00', foreign: '0.00' },
+        state: 'discrepancy',
+        counted_by: 'Нодира',
+        corrects: null,
       },
     ]);
   });

@@ -582,6 +582,13 @@ describe('the answers on the wire', () => {
         }),
       ],
       [
+        'handover count, unknown handover',
+        () => ({
+          path: '/console/handovers/99999/count',
+          ...form({ local: '1', foreign: '0', corrects: '', back: 'today' }),
+        }),
+      ],
+      [
         'return, unknown document',
         () => ({ path: '/console/documents/99999/return', ...form({ local: '1', foreign: '0' }) }),
       ],
@@ -742,6 +749,8 @@ describe('the answers on the wire', () => {
         () => put({ mode: 'upsert', documents: [doc({ id: '9001' })] }, removable),
       ],
       ['confirmations', () => ({ path: '/api/v1/confirmations', headers: api() })],
+      ['handovers', () => ({ path: '/api/v1/handovers', headers: api() })],
+      ['handovers, bad cursor', () => ({ path: '/api/v1/handovers?after=x', headers: api() })],
       [
         'confirmations after',
         () => ({ path: '/api/v1/confirmations?after=1&limit=1', headers: api() }),

@@ -13,7 +13,7 @@ export async function registerApiDocs(api: FastifyInstance): Promise<void> {
         title: 'Document server integration API',
         version: '1',
         description:
-          "For the accounting system: put couriers' documents, read confirmations after a cursor, enter payments and returns, register webhooks. Every request carries `Authorization: Bearer <API key>` (the scheme in any case); keys are made in the dispatcher console. Every answer that is not a success, an unknown path under /api/v1/ included (404), has the `Error` shape.",
+          "For the accounting system: put couriers' documents, read confirmations, payments and handovers of cash after a cursor, enter payments and returns, register webhooks. Every request carries `Authorization: Bearer <API key>` (the scheme in any case); keys are made in the dispatcher console. Every answer that is not a success, an unknown path under /api/v1/ included (404), has the `Error` shape.",
         contact: { name: "This server's operator: the dispatcher console's API keys page" },
         license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
       },
@@ -30,6 +30,11 @@ export async function registerApiDocs(api: FastifyInstance): Promise<void> {
           name: 'attempts',
           description:
             'Failed deliveries: each attempt an entry with its reason, and the reasons themselves.',
+        },
+        {
+          name: 'handovers',
+          description:
+            "Couriers' handovers of cash and the office's counts of them, each an entry.",
         },
         {
           name: 'webhooks',

@@ -8,6 +8,7 @@ import { registerApiDocs, registerOpenApiDocument } from './docs.js';
 import { registerDocumentRoutes } from './documents_routes.js';
 import { registerPaymentRoutes } from './payments_routes.js';
 import { registerAttemptRoutes } from './attempts_routes.js';
+import { registerHandoverRoutes } from './handovers_routes.js';
 import { registerApiErrors, registerApiNotFound } from './errors.js';
 import { registerWebhookRoutes } from './webhooks.js';
 import type { AddressCheck } from '../webhooks/address.js';
@@ -48,6 +49,7 @@ export async function registerApi(
       registerDocumentRoutes(api, store);
       registerPaymentRoutes(api, store);
       registerAttemptRoutes(api, store);
+      registerHandoverRoutes(api, store);
       registerWebhookRoutes(api, store, webhookAddresses);
       registerApiNotFound(api);
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
 import type { PaymentEntry } from '../store/payments/payment_store.js';
+import type { Handover } from '../store/handovers/handover_store.js';
 import { formatMoney } from '../store/documents/documents.js';
 import type { Texts } from '../texts/ru.js';
 import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
@@ -9,6 +10,7 @@ import { field, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
 import { zoneDay } from '../texts/day.js';
 import { paymentsSection } from './payments_pages.js';
+import { handoversOfDay } from './handovers_routes.js';
 
 /** Today in the server's time zone (TIME_ZONE): from its midnight to the next. */
 export function today(
@@ -39,6 +41,11 @@ function paymentCells(t: Texts, entry: PaymentEntry | undefined): (string | numb
   ];
 }
 
+/** A handover's state in the dispatcher's words; empty where no handover took the cash. */
+function handoverState(t: Texts, handover: Handover | undefined): string {
+  return handover ? t.handovers.states[handover.state] : '';
+}
+
 /** The day's work: today's confirmations, their live list and spreadsheet, the region report. */
 export function registerActivityRoutes(
   scope: FastifyInstance,
@@ -54,7 +61,8 @@ export function registerActivityRoutes(
       path: '/console/today',
       withCourier: true,
     });
-    return sendPage(reply, todayPage(view(request), day, events, payments));
+    const handovers = await handoversOfDay(store, view(request), { since, until });
+    return sendPage(reply, todayPage(view(request), day, events, payments + handovers));
   });
 
   // The fragment the live lists fetch: today's confirmations, or one courier's.
@@ -77,6 +85,8 @@ export function registerActivityRoutes(
     const events = await store.activity.confirmations({ since, until, limit: 100_000 });
     // Each document's payment as it stands (its latest entry), after the existing columns.
     const paid = await store.payments.latestOf(events.map((e) => e.document_id));
+    // The handover that took the document's cash, counted or not, whatever day it was made.
+    const handedOver = await store.handovers.coveringDocuments(events.map((e) => e.document_id));
     const rows = events.map((e) => [
       e.tapped_at === null ? '' : new Date(e.tapped_at).toISOString(),
       new Date(e.confirmed_at).toISOString(),
@@ -97,6 +107,8 @@ export function registerActivityRoutes(
       e.position?.lon ?? '',
       e.position?.accuracy ?? '',
       ...paymentCells(t, paid.get(e.document_id)),
+      handedOver.get(e.document_id)?.handoverId ?? '',
+      handoverState(t, handedOver.get(e.document_id)),
     ]);
     const header = [
       'tapped_at',
@@ -126,6 +138,8 @@ export function registerActivityRoutes(
       'payment_method',
       'payment_reason',
       'payment_source',
+      'handover_id',
+      'handover_state',
     ];
     const csv = spreadsheetCsv([header, ...rows]);
     const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;

@@ -8,6 +8,7 @@ import { courierPage, couriersPage, removeCourierPage } from './pages.js';
 import { courierOr404, field, idParam, sendPage, view } from './request.js';
 import { today } from './activity_routes.js';
 import { paymentsSection } from './payments_pages.js';
+import { handoversOfDay } from './handovers_routes.js';
 
 function filterOf(query: unknown): DocumentFilter {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -58,14 +59,16 @@ export function registerCourierRoutes(
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(store, request, idParam(request));
     const { since, until } = today(settings.timeZone);
-    const [devices, documents, confirmations, lastDownloads, paid, subscribed] = await Promise.all([
-      store.devices.list(courier.id),
-      store.documents.list(courier.id),
-      store.activity.confirmations({ courierId: courier.id, limit: 100 }),
-      store.activity.lastDownloads(courier.id),
-      store.payments.dayLines(since, until, courier.id),
-      store.push.subscribedDevices(courier.id),
-    ]);
+    const [devices, documents, confirmations, lastDownloads, paid, subscribed, handovers] =
+      await Promise.all([
+        store.devices.list(courier.id),
+        store.documents.list(courier.id),
+        store.activity.confirmations({ courierId: courier.id, limit: 100 }),
+        store.activity.lastDownloads(courier.id),
+        store.payments.dayLines(since, until, courier.id),
+        store.push.subscribedDevices(courier.id),
+        handoversOfDay(store, view(request), { since, until }, courier.id),
+      ]);
     const saved = field(request.query, 'saved');
     const notice =
       saved && /^\d{1,6}$/.test(saved) ? view(request).t.saved(Number(saved)) : undefined;
@@ -81,11 +84,12 @@ export function registerCourierRoutes(
           confirmations,
           lastDownloads,
           subscribed,
-          payments: paymentsSection(view(request), paid, {
-            differencesOnly: field(request.query, 'payments') === 'diff',
-            path: `/console/couriers/${courier.id}`,
-            withCourier: false,
-          }),
+          payments:
+            paymentsSection(view(request), paid, {
+              differencesOnly: field(request.query, 'payments') === 'diff',
+              path: `/console/couriers/${courier.id}`,
+              withCourier: false,
+            }) + handovers,
         },
         Date.now(),
         notice,

@@ -16,6 +16,10 @@ function consoleRefusalText(t: Texts, refusal: Refusal): string {
       return t.noSuchCourier;
     case 'otherCourier':
       return t.problems.otherCourier(String(refusal.id), refusal.courier);
+    case 'countedMeanwhile':
+      return t.handovers.countedMeanwhile;
+    case 'recountReason':
+      return t.handovers.recountNeedsReason;
     default:
       return refusalText(refusal);
   }
@@ -34,7 +38,7 @@ export function registerConsoleErrors(
   scope.setErrorHandler(
     answerErrors(store.health, {
       refusal: (refusal, request) => ({
-        status: refusal.code === 'otherCourier' ? 409 : 400,
+        status: refusal.code === 'otherCourier' || refusal.code === 'countedMeanwhile' ? 409 : 400,
         message: consoleRefusalText(view(request).t, refusal),
       }),
       sendersOwn: (_error, request) => readingForm.has(request),

@@ -6,6 +6,7 @@ import { registerActivityRoutes } from './activity_routes.js';
 import { registerApiKeyRoutes } from './api_keys_routes.js';
 import { registerAuditRoutes } from './audit_routes.js';
 import { registerMoneyRoutes } from './money_routes.js';
+import { registerHandoverRoutes } from './handovers_routes.js';
 import { registerUploadRoutes } from './upload_routes.js';
 import { registerConfirmationRoutes } from './confirmations_routes.js';
 import { registerCourierRoutes } from './couriers_routes.js';
@@ -70,6 +71,7 @@ export async function registerConsole(
       registerConfirmationRoutes(scope, store);
       registerApiKeyRoutes(scope, store);
       registerMoneyRoutes(scope, store);
+      registerHandoverRoutes(scope, store);
       registerWebhookRoutes(scope, store, webhookAddresses);
     },
     { prefix: '/console' },

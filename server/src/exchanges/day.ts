@@ -3,8 +3,7 @@ import { dayHandoverDays, type DayAnswer, type DayHandover } from 'contract/hand
 import { exchangePaths } from 'contract/paths';
 import { typed } from '../http/typed.js';
 import { httpError, JSON_TYPE } from '../http/http_error.js';
-import { formatMoney } from '../store/documents/documents.js';
-import type { Handover, Sums } from '../store/handovers/handover_store.js';
+import { wireSums, type Handover } from '../store/handovers/handover_store.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import { zoneDay } from '../texts/day.js';
@@ -13,11 +12,6 @@ import { deviceFirst, deviceHeaders, LOGIN_EXPIRED, type DeviceFor } from './dev
 const schema = { headers: { type: 'object', properties: deviceHeaders } } as const;
 
 const DAY_MS = 24 * 3600 * 1000;
-
-export const wireSums = (s: Sums) => ({
-  local: formatMoney(s.local),
-  foreign: formatMoney(s.foreign),
-});
 
 /** A handover as the courier's phone reads it. */
 export function dayHandover(h: Handover): DayHandover {

@@ -351,6 +351,28 @@ export const ru = {
     dispatcher: 'Внесено диспетчером',
     api: 'Внесено через API',
   } as Record<string, string>,
+  handovers: {
+    title: 'Сдача кассы',
+    open: 'Ожидают подсчёта',
+    noneOpen: 'Открытых сдач нет.',
+    counted: 'Подсчитано сегодня',
+    noneCounted: 'Сегодня ничего не подсчитано.',
+    declaredAt: 'Сдано',
+    documents: 'Документы',
+    expected: 'Ожидается',
+    declared: 'Заявлено',
+    counted_: 'Подсчитано',
+    count: 'Подсчёт кассира',
+    accept: 'Принять',
+    recount: 'Пересчитать',
+    recountReason: 'Причина пересчёта',
+    state: 'Состояние',
+    countedBy: 'Кто подсчитал',
+    states: { open: 'Ожидает подсчёта', accepted: 'Принято', discrepancy: 'Расхождение' },
+    countedMeanwhile: 'Эту сдачу уже подсчитали, пока страница была открыта. Посмотрите ещё раз.',
+    recountNeedsReason: 'Укажите причину пересчёта.',
+    noSuchHandover: 'Такой сдачи кассы нет.',
+  },
 };
 
 export type Texts = typeof ru;

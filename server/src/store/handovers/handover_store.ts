@@ -5,6 +5,7 @@ import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { Feed } from '../database/feed.js';
 import { forWrite } from '../documents/document_store.js';
+import { formatMoney } from '../documents/documents.js';
 import { refuse } from '../refusal.js';
 import type { EntryFeed } from '../webhooks/kinds.js';
 
@@ -23,6 +24,12 @@ export interface Sums {
   local: number;
   foreign: number;
 }
+
+/** Sums as the wire carries them: exact decimal text ("200000.00"). */
+export const wireSums = (s: Sums) => ({
+  local: formatMoney(s.local),
+  foreign: formatMoney(s.foreign),
+});
 
 /** A payment a handover covers, with its amounts as entered. */
 export interface CoveredPayment extends Sums {
@@ -324,13 +331,14 @@ export class HandoverStore {
     return list.reverse();
   }
 
-  /** The handover covering each of these payments (by `payment_id`). */
-  async coveringPayments(paymentIds: readonly string[]): Promise<Map<string, Handover>> {
-    if (paymentIds.length === 0) return new Map();
+  /** The latest handover covering a payment of each of these documents. */
+  async coveringDocuments(documentIds: readonly number[]): Promise<Map<number, Handover>> {
+    if (documentIds.length === 0) return new Map();
     const links = await this.db
       .selectFrom('handover_payments')
-      .select(['payment_id', 'handover_row_id'])
-      .where('payment_id', 'in', [...new Set(paymentIds)])
+      .select(['document_id', 'handover_row_id'])
+      .where('document_id', 'in', [...new Set(documentIds)])
+      .orderBy('handover_row_id')
       .execute();
     const rowIds = [...new Set(links.map((l) => Number(l.handover_row_id)))];
     if (rowIds.length === 0) return new Map();
@@ -339,7 +347,7 @@ export class HandoverStore {
     return new Map(
       links.flatMap((l) => {
         const h = byRow.get(Number(l.handover_row_id));
-        return h ? [[l.payment_id, h] as const] : [];
+        return h ? [[Number(l.document_id), h] as const] : [];
       }),
     );
   }
