@@ -95,9 +95,9 @@ export function handoversSection(
   ]);
   const n = first.length;
   return `<section class="handovers"><h2>${esc(h.title)}</h2>
-<h2>${esc(h.open)}</h2>
+<h3>${esc(h.open)}</h3>
 ${table([...first, h.declaredAt, h.documents, h.expected, h.declared, h.count], openRows, h.noneOpen, new Set([n + 2, n + 3]))}
-<h2>${esc(h.counted)}</h2>
+<h3>${esc(h.counted)}</h3>
 ${table([...first, h.declaredAt, h.documents, h.expected, h.declared, h.counted_, h.state, h.countedBy, t.reason, h.recount], countedRows, h.noneCounted, new Set([n + 2, n + 3, n + 4]))}
 </section>`;
 }
