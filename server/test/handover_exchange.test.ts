@@ -60,6 +60,8 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
       testDocument({ id: '503', is_equip: '2', itog_summ: '50000.00' }),
       testDocument({ id: '504', is_equip: '2', itog_summ: '10000.50' }),
       testDocument({ id: '505', is_equip: '2', itog_summ: '99.00' }),
+      testDocument({ id: '506', is_equip: '0' }),
+      testDocument({ id: '507', is_equip: '0' }),
     ]);
     await server.store.documents.put(mark, [
       testDocument({ id: '601', is_equip: '2', itog_summ: '5.00' }),
@@ -79,11 +81,20 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
   });
 
   it('takes a handover once, a repeat alike; the day shows it open, then as the office counted it', async () => {
+    const confirmed = await post(`${server.url}/zolva/inv_confirm.php?id=506`, '', device('a'));
+    expect(confirmed.status).toBe(200);
+    const attempt = { attempt_id: uuid(50), reason: 'absent', comment: '', photo: '' };
+    const failed = await post(
+      `${server.url}/zolva/inv_fail.php?id=507`,
+      JSON.stringify(attempt),
+      device('a'),
+    );
+    expect(failed.status).toBe(200);
     const before = await day();
     expect(before.handovers).toEqual([]);
     expect(before.totals).toEqual({
-      delivered: 0,
-      failed: 0,
+      delivered: 1,
+      failed: 1,
       // The card payment is no cash to hand over.
       cash: { local: '200000.00', foreign: '0.00' },
       cash_not_handed_over: { local: '200000.00', foreign: '0.00' },

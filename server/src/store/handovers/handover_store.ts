@@ -353,8 +353,9 @@ export class HandoverStore {
   }
 
   /**
-   * The courier's day in [from, to): documents confirmed, cash payments taken (the courier's
-   * own, by when the server took them), and every cash payment of theirs no handover covers.
+   * The courier's day in [from, to): documents confirmed, failed attempts and cash payments taken
+   * (the courier's own; each by when the server took it), and every cash payment of theirs no
+   * handover covers.
    */
   async courierDay(courierId: number, from: number, to: number): Promise<CourierDay> {
     const delivered = await this.db
@@ -363,6 +364,13 @@ export class HandoverStore {
       .where('courier_id', '=', courierId)
       .where('confirmed_at', '>=', from)
       .where('confirmed_at', '<', to)
+      .executeTakeFirst();
+    const failed = await this.db
+      .selectFrom('attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('courier_id', '=', courierId)
+      .where('received_at', '>=', from)
+      .where('received_at', '<', to)
       .executeTakeFirst();
     const cash = this.db
       .selectFrom('payments as p')
@@ -396,8 +404,7 @@ export class HandoverStore {
     };
     return {
       delivered: Number(delivered?.n ?? 0),
-      // Failed attempts have no record of their own yet.
-      failed: 0,
+      failed: Number(failed?.n ?? 0),
       cash: sums((r) => Number(r.received_at) >= from && Number(r.received_at) < to),
       // SQLite says 1 or 0, PostgreSQL true or false.
       cashNotHandedOver: sums((r) => !r.covered || String(r.covered) === '0'),
