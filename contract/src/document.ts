@@ -23,9 +23,19 @@ export type ReadRule = 'integer' | 'real' | 'textWithDefault' | 'text' | 'textFo
  * `id` a document's number (1 to `maxId`), `count` a whole number (0 or more, up to
  * `countDigits` digits), `choice` one of `values`, `amount` a sum (0 or more, at most
  * `amountDigits` digits before the point and two after), `moment` seconds since 1970 or a day,
- * `text` up to `maxText` characters, `proof` one of `proofRequirements`.
+ * `text` up to `maxLength` characters (`maxText` when it names none), `proof` one of
+ * `proofRequirements`, `decimal` a decimal number from `min` to `max` (at most `decimalPlaces`
+ * digits after the point), kept as the text given.
  */
-export type InputRule = 'id' | 'count' | 'choice' | 'amount' | 'moment' | 'text' | 'proof';
+export type InputRule =
+  | 'id'
+  | 'count'
+  | 'choice'
+  | 'amount'
+  | 'moment'
+  | 'text'
+  | 'proof'
+  | 'decimal';
 
 /**
  * The proof of delivery a document may require (the `proof` input rule): "" none. A document that
@@ -54,6 +64,11 @@ export interface DocumentField {
         /** Refused when missing or empty; a missing optional number is 0, a text none. */
         readonly required?: true;
         readonly values?: readonly number[];
+        /** For `text`: the most characters it takes, below `maxText`. */
+        readonly maxLength?: number;
+        /** For `decimal`: its range, both ends included. */
+        readonly min?: number;
+        readonly max?: number;
       }
     | {
         /** A region group's total of this stored amount, made for the download; never taken in. */
@@ -66,6 +81,8 @@ export const maxText = 4000;
 export const maxId = 2_147_483_647;
 export const countDigits = 15;
 export const amountDigits = 13;
+/** Digits after a `decimal`'s point: 8 places of a degree are about a millimetre. */
+export const decimalPlaces = 8;
 
 /**
  * Every field in the order of the app's table; `cur_pay_summ`, `cur_itog_summ` and `proof` are the
@@ -239,6 +256,11 @@ export const documentFields = [
   // The proof of delivery it requires: not in doc_inv; the download carries the requirement in
   // force (the server's default where the document says nothing) as an extra member `proof`.
   { name: 'proof', kind: 'text', server: { input: 'proof' } },
+  // Where to go: not in doc_inv; extra members of the download, kept on the phone beside the
+  // outbox. The position is WGS 84 degrees as decimal text, never a float, so it arrives as given.
+  { name: 'address', kind: 'text', server: { input: 'text', maxLength: 300 } },
+  { name: 'lat', kind: 'text', server: { input: 'decimal', min: -90, max: 90 } },
+  { name: 'lon', kind: 'text', server: { input: 'decimal', min: -180, max: 180 } },
 ] as const satisfies readonly DocumentField[];
 
 type Field = (typeof documentFields)[number];

@@ -79,6 +79,11 @@ export interface Settings {
    * coordinates only, since a link sends a client's location to the map's site.
    */
   mapLinkTemplate: string | undefined;
+  /**
+   * The phones' map link on the web, with {lat} and {lon} (and {address} if wanted), https only;
+   * unset, the web app offers no route, since the link sends the client's place to that site.
+   */
+  phoneMapLinkTemplate: string | undefined;
   /** The oldest build of the app the phones should run (its APP_BUILD name); unset, any. */
   oldestAppBuild: string | undefined;
   /** Whether the courier enters a money document's payment on the phone (COURIER_PAYMENTS). */
@@ -244,6 +249,29 @@ function mapLink(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+/** The phones open it as it stands, so it is https and names the position it is given. */
+function phoneMapLink(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'PHONE_MAP_LINK_TEMPLATE')?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.replace(/\{(lat|lon|address)\}/g, '0'));
+  } catch {
+    url = undefined;
+  }
+  if (
+    url?.protocol !== 'https:' ||
+    !url.hostname ||
+    !raw.includes('{lat}') ||
+    !raw.includes('{lon}')
+  ) {
+    throw new SettingsError(
+      `PHONE_MAP_LINK_TEMPLATE must be an https address with {lat} and {lon} (got "${raw}")`,
+    );
+  }
+  return raw;
+}
+
 function oldestAppBuild(env: NodeJS.ProcessEnv): string | undefined {
   const raw = text(env, 'APP_OLDEST_BUILD')?.trim();
   if (raw === undefined || raw === '') return undefined;
@@ -349,6 +377,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureDecodes: int(env, 'PICTURE_DECODES', 2, 1),
     pictureQueue: int(env, 'PICTURE_QUEUE', 24, 0),
     mapLinkTemplate: mapLink(env),
+    phoneMapLinkTemplate: phoneMapLink(env),
     oldestAppBuild: oldestAppBuild(env),
     // On unless turned off: a money document offers its payment entry on the phone.
     courierPayments: (env.COURIER_PAYMENTS ?? '').trim() === '' || flag(env, 'COURIER_PAYMENTS'),

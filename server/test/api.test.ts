@@ -124,10 +124,15 @@ describe.each(engines)('integration API on %s', (engine) => {
       (
         await put('upsert', [
           doc({ id: '502', itog_summ: '6.00', cur_itog_summ: '20' }),
-          doc({ id: '503' }),
+          doc({ id: '503', address: 'Юнусабад, 4-мавзе, 7', lat: '41.36', lon: '69.289' }),
         ])
       ).status,
     ).toBe(200);
+    expect((await download('push-a')).map((d) => [d.id, d.address, d.lat, d.lon])).toEqual([
+      ['501', null, null, null],
+      ['502', null, null, null],
+      ['503', 'Юнусабад, 4-мавзе, 7', '41.36', '69.289'],
+    ]);
     // The foreign amount due is 0 where a document says nothing of it.
     expect((await download('push-a')).map((d) => [d.id, d.itog_summ, d.cur_itog_summ])).toEqual([
       ['501', '1000.00', '0.00'],
@@ -139,6 +144,9 @@ describe.each(engines)('integration API on %s', (engine) => {
       [[doc(), doc({ itog_summ: '12,50' })], 400, 'documents[1].itog_summ'],
       [[doc({ itog_summ: 12.5 })], 400, 'documents[0].itog_summ'],
       [[doc({ cur_itog_summ: '-1.00' })], 400, 'documents[0].cur_itog_summ'],
+      [[doc({ lat: '91' })], 400, 'documents[0].lat'],
+      [[doc({ lon: '69,2' })], 400, 'documents[0].lon'],
+      [[doc({ address: 'x'.repeat(301) })], 400, 'documents[0].address'],
       [[doc({ client_name: undefined })], 400, 'documents[0].client_name'],
       [[doc({ colour: 'red' })], 400, 'documents[0].colour'],
       [[doc({ id: '3000000000' })], 400, 'documents[0].id'],

@@ -69,6 +69,37 @@ describe('documents to load', () => {
     });
   });
 
+  it.each([
+    // Decimal text kept as given, ends of the ranges included.
+    [
+      { lat: '41.311081', lon: '69.240562' },
+      { lat: '41.311081', lon: '69.240562' },
+    ],
+    [
+      { lat: ' -90 ', lon: '180.00000000' },
+      { lat: '-90', lon: '180.00000000' },
+    ],
+    [{ address: 'а'.repeat(300) }, { address: 'а'.repeat(300), lat: null, lon: null }],
+  ])('takes a place %j', (change, stored) => {
+    const [doc] = checkedDocuments([{ ...valid, ...change }]);
+    expect(doc?.fields).toMatchObject(stored);
+  });
+
+  it.each([
+    [{ address: 'а'.repeat(301) }, { field: 'address', code: 'tooLong', max: 300 }],
+    [{ lat: '90.000001' }, { field: 'lat', code: 'decimal', min: -90, max: 90 }],
+    [{ lon: '-180.5' }, { field: 'lon', code: 'decimal', min: -180, max: 180 }],
+    [{ lat: '41,3' }, { field: 'lat', code: 'decimal' }],
+    [{ lat: '1e1' }, { field: 'lat', code: 'decimal' }],
+    [{ lon: '69.123456789' }, { field: 'lon', code: 'decimal' }],
+    [{ lat: 41.3 }, { field: 'lat', code: 'quoted' }],
+  ])('refuses a place %j', (change, problem) => {
+    expect(refusalOf(() => checkedDocuments([{ ...valid, ...change }]))).toMatchObject({
+      code: 'document',
+      problem,
+    });
+  });
+
   it('refuses what is not an object', () => {
     expect(refusalOf(() => checkedDocuments([[1, 2]]))).toEqual({
       code: 'document',
@@ -152,6 +183,9 @@ describe('the download answer', () => {
         is_equip: i % 4,
         has_pay: i % 3 === 0 ? 1 : 0,
         has_return: i % 7 === 2 ? 1 : 0,
+        address: i % 2 === 0 ? `ул. «Навои», ${i}` : null,
+        lat: i % 2 === 0 ? '41.311081' : null,
+        lon: i % 2 === 0 ? '-69.24' : null,
       }));
       const own = new Map(rows.map((r) => [String(r.id), r]));
       // The server's own fields follow the download's 22 members.
@@ -164,6 +198,9 @@ describe('the download answer', () => {
           outcome: '',
           outcome_reason: '',
           attempt: '1',
+          address: own.get(d.id)?.address,
+          lat: own.get(d.id)?.lat,
+          lon: own.get(d.id)?.lon,
         })),
       );
       expect(

@@ -25,6 +25,9 @@ const DOCS = [
     region_name: 'Чиланзар',
     curtime: '1736611717',
     phone: '+998 90 123',
+    address: 'Чиланзар, 9-квартал, 12',
+    lat: '41.285',
+    lon: '69.2034',
   },
   {
     id: '502',
@@ -144,6 +147,9 @@ describe.each(engines)('exchanges on %s', (engine) => {
         'outcome',
         'outcome_reason',
         'attempt',
+        'address',
+        'lat',
+        'lon',
       ]);
     }
     // Only the money document neither paid nor returned offers its payment on the phone.
@@ -182,7 +188,11 @@ describe.each(engines)('exchanges on %s', (engine) => {
       outcome: '',
       outcome_reason: '',
       attempt: '1',
+      address: 'Чиланзар, 9-квартал, 12',
+      lat: '41.285',
+      lon: '69.2034',
     });
+    expect([docs[1]?.address, docs[1]?.lat, docs[1]?.lon]).toEqual([null, null, null]);
     // The group's totals repeat in each of its documents; the other region has its own.
     expect(docs.map((d) => [d.jami, d.jami_pay, d.jami_cur_pay])).toEqual([
       ['1600.49', '50.00', '3.50'],
@@ -547,12 +557,14 @@ describe.each(engines)('device credentials on %s', (engine) => {
       COURIER_PAYMENTS: '0',
       CURRENCY_LOCAL: 'сўм',
       CURRENCY_FOREIGN: '€',
+      PHONE_MAP_LINK_TEMPLATE: 'https://maps.example/route?to={lat},{lon}&q={address}',
     });
     expect(await (await settingsOf(off, credential)).json()).toEqual({
       currency_local: 'сўм',
       currency_foreign: '€',
       courier_payments: false,
       failure_reasons: expect.any(Array),
+      map_link_template: 'https://maps.example/route?to={lat},{lon}&q={address}',
     });
     const money = testDocument({ client_name: 'Pul', is_equip: '2', region_name: 'Region A' });
     await off.store.documents.put(courierA, [money]);

@@ -335,7 +335,11 @@ describe('settings of limits, log and origins', () => {
       10_000,
       'info',
     ]);
-    expect([s.consolePort, s.reportFrameOrigins]).toEqual([undefined, []]);
+    expect([s.consolePort, s.reportFrameOrigins, s.phoneMapLinkTemplate]).toEqual([
+      undefined,
+      [],
+      undefined,
+    ]);
     expect([s.courierPayments, s.currencyLocal, s.currencyForeign]).toEqual([true, 'UZS', 'USD']);
     const set = readSettings({
       COURIER_PAYMENTS: '0',
@@ -366,6 +370,10 @@ describe('settings of limits, log and origins', () => {
     ['CURRENCY_FOREIGN', 'US\u0007D', 'CURRENCY_FOREIGN'],
     ['CURRENCY_FOREIGN', 'U\u0085S', 'CURRENCY_FOREIGN'],
     ['TIME_ZONE', 'Mars/Olympus', 'TIME_ZONE'],
+    // The phones open it as it stands: https, and a place to put the position.
+    ['PHONE_MAP_LINK_TEMPLATE', 'http://maps.example/?q={lat},{lon}', 'PHONE_MAP_LINK_TEMPLATE'],
+    ['PHONE_MAP_LINK_TEMPLATE', 'javascript:alert({lat},{lon})', 'PHONE_MAP_LINK_TEMPLATE'],
+    ['PHONE_MAP_LINK_TEMPLATE', 'https://maps.example/?q={lat}', 'PHONE_MAP_LINK_TEMPLATE'],
   ];
   it.each(refused)('refuses %s=%s', (name, value, named) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

@@ -1,4 +1,10 @@
-import { amountDigits, countDigits, maxText, proofRequirements } from 'contract/document';
+import {
+  amountDigits,
+  countDigits,
+  decimalPlaces,
+  maxText,
+  proofRequirements,
+} from 'contract/document';
 import type { JSONSchema } from 'json-schema-to-ts';
 import { errorAnswers } from './answers.js';
 import { MAX_ROWS } from '../import/documents_file.js';
@@ -21,7 +27,13 @@ const amount = {
 } as const;
 
 function fieldSchema(field: keyof typeof FIELD_RULES): JSONSchema {
-  const rule = FIELD_RULES[field] as { kind: string; values?: readonly number[] };
+  const rule = FIELD_RULES[field] as {
+    kind: string;
+    values?: readonly number[];
+    maxLength?: number;
+    min?: number;
+    max?: number;
+  };
   switch (rule.kind) {
     case 'id':
       return {
@@ -47,10 +59,18 @@ function fieldSchema(field: keyof typeof FIELD_RULES): JSONSchema {
         type: ['string', 'null'],
         description: 'Seconds since 1970 in decimal text, or a day: 20.12.2026 or 2026-12-20.',
       };
+    case 'decimal':
+      // The range is the one check's; a schema's pattern cannot say it.
+      return {
+        type: ['string', 'null'],
+        pattern: `^-?\\d{1,3}(\\.\\d{1,${decimalPlaces}})?$`,
+        description: `Degrees (WGS 84) in decimal text from ${rule.min} to ${rule.max}, at most ${decimalPlaces} decimals.`,
+        examples: [field === 'lat' ? '41.311081' : '69.240562'],
+      };
     default:
       return {
         type: REQUIRED_FIELDS.includes(field) ? 'string' : ['string', 'null'],
-        maxLength: maxText,
+        maxLength: rule.maxLength ?? maxText,
       };
   }
 }

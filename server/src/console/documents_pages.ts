@@ -13,6 +13,9 @@ export const FORM_FIELDS = [
   'client_id',
   'client_name',
   'phone',
+  'address',
+  'lat',
+  'lon',
   'region_name',
   'is_equip',
   'status_id',
@@ -204,13 +207,15 @@ function input(view: View, field: FormField, value: string): string {
   if (field === 'notes' || field === 'note_for_deliver') {
     return `<label>${label} <textarea name="${field}" rows="2" maxlength="${maxText}">${esc(value)}</textarea></label>`;
   }
-  const { kind, required: needed } = FIELD_RULES[field];
+  const { kind, required: needed, maxLength } = FIELD_RULES[field];
   const extra =
     kind === 'moment'
       ? ` placeholder="${esc(t.dateHint)}"`
-      : kind === 'amount' || kind === 'count'
+      : kind === 'amount' || kind === 'count' || kind === 'decimal'
         ? ' inputmode="decimal"'
-        : '';
+        : maxLength !== undefined && maxLength < maxText
+          ? ` maxlength="${maxLength}"`
+          : '';
   const required = needed ? ' required' : '';
   return `<label>${label} <input name="${field}" value="${esc(value)}"${extra}${required}></label>`;
 }
@@ -221,6 +226,9 @@ export function formValues(doc: DocumentRow): Record<FormField, string> {
     client_id: String(doc.client_id),
     client_name: doc.client_name,
     phone: doc.phone ?? '',
+    address: doc.address ?? '',
+    lat: doc.lat ?? '',
+    lon: doc.lon ?? '',
     region_name: doc.region_name ?? '',
     is_equip: String(doc.is_equip),
     status_id: String(doc.status_id),
@@ -319,6 +327,8 @@ function shownValue(
   // "" asks for no proof, which is not the same as none set (the server's default).
   if (field === 'proof' && typeof value === 'string') return view.t.proofKinds[value] ?? value;
   if (value === null || value === undefined || value === '') return '—';
+  // The audit list keeps no address or position, only that one was set.
+  if (value === true) return view.t.placeNotKept;
   if (AMOUNT_FIELDS.has(field) && typeof value === 'number') return money(value);
   if (field === 'courier_id' && typeof value === 'number') {
     return `${value} ${couriers.get(value) ?? ''}`.trim();

@@ -25,6 +25,8 @@ export function registerPhoneSettings(
     currency_local: settings.currencyLocal,
     currency_foreign: settings.currencyForeign,
     courier_payments: settings.courierPayments,
+    // Only when the operator set one: the web app shows no route without it.
+    ...(settings.phoneMapLinkTemplate ? { map_link_template: settings.phoneMapLinkTemplate } : {}),
   };
   typed(app).post(exchangePaths.phoneSettings, { schema, onRequest }, async (_request, reply) => {
     // The office changes its reasons at any time; none offered leaves the tap as it was.

@@ -132,6 +132,9 @@ export const en: Texts = {
     cur_pay_summ: 'Payment, foreign',
     phone: 'Phone',
     proof: 'Proof of delivery',
+    address: 'Address',
+    lat: 'Latitude',
+    lon: 'Longitude',
   },
   problems: {
     required: (f: string) => `“${f}” is empty`,
@@ -144,7 +147,9 @@ export const en: Texts = {
     negative: (f: string, v: string) => `“${f}”: an amount cannot be negative (${v})`,
     moment: (f: string, v: string) =>
       `“${f}”: “${v}” is not a date; write DD.MM.YYYY, e.g. 20.12.2026`,
-    tooLong: (f: string) => `“${f}”: the text is too long (over 4000 characters)`,
+    tooLong: (f: string, max: number) => `“${f}”: the text is too long (over ${max} characters)`,
+    decimal: (f: string, v: string, min: number, max: number) =>
+      `“${f}”: “${v}” is not a number from ${min} to ${max} with a point, e.g. 41.311081`,
     nul: (f: string) => `“${f}”: the text holds a character that is not allowed`,
     unknownField: (name: string) => `unknown field “${name}”`,
     duplicateId: (v: string, first: number) => `document no. ${v} is already on row ${first}`,
@@ -261,6 +266,7 @@ export const en: Texts = {
   proofByDefault: (what: string) => `as the server says (${what})`,
   proofTitle: (doc: number) => `Confirmation of document ${doc}`,
   fullSize: 'Open the confirmation',
+  placeNotKept: 'set (not kept in the log)',
   mapLinkNote: "The link opens a map on another site and sends it the client's coordinates.",
   noSuchConfirmation: 'There is no such confirmation.',
   reportTitle: 'Report by region: all couriers',

@@ -41,8 +41,10 @@ export function problemText(t: Texts, p: Problem): string {
           .map(([v, name]) => `${v === '' ? '«»' : v} — ${name}`)
           .join(', '),
       );
+    case 'decimal':
+      return t.problems.decimal(f, p.value, p.min, p.max);
     case 'tooLong':
-      return t.problems.tooLong(f);
+      return t.problems.tooLong(f, p.max);
     case 'nul':
       return t.problems.nul(f);
     case 'unknownField':

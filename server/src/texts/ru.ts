@@ -134,6 +134,9 @@ export const ru = {
     cur_pay_summ: 'Оплата в валюте',
     phone: 'Телефон',
     proof: 'Доказательство доставки',
+    address: 'Адрес',
+    lat: 'Широта',
+    lon: 'Долгота',
   } as Record<string, string>,
   problems: {
     required: (f: string) => `не заполнено поле «${f}»`,
@@ -146,7 +149,9 @@ export const ru = {
     negative: (f: string, v: string) => `«${f}»: сумма не может быть отрицательной (${v})`,
     moment: (f: string, v: string) =>
       `«${f}»: «${v}» — не дата; пишите ДД.ММ.ГГГГ, например 20.12.2026`,
-    tooLong: (f: string) => `«${f}»: слишком длинный текст (больше 4000 знаков)`,
+    tooLong: (f: string, max: number) => `«${f}»: слишком длинный текст (больше ${max} знаков)`,
+    decimal: (f: string, v: string, min: number, max: number) =>
+      `«${f}»: «${v}» — нужно число от ${min} до ${max} с точкой, например 41.311081`,
     nul: (f: string) => `«${f}»: в тексте недопустимый знак`,
     unknownField: (name: string) => `неизвестное поле «${name}»`,
     duplicateId: (v: string, first: number) => `документ № ${v} уже есть в строке ${first}`,
@@ -269,6 +274,7 @@ export const ru = {
   proofByDefault: (what: string) => `как задано на сервере (${what})`,
   proofTitle: (doc: number) => `Подтверждение документа ${doc}`,
   fullSize: 'Открыть подтверждение',
+  placeNotKept: 'задано (в журнале не хранится)',
   mapLinkNote: 'Ссылка открывает карту на стороннем сайте и передаёт ему координаты клиента.',
   noSuchConfirmation: 'Такого подтверждения нет.',
   reportTitle: 'Отчёт по регионам: все курьеры',

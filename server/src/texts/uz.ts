@@ -132,6 +132,9 @@ export const uz: Texts = {
     cur_pay_summ: 'Тўлов валютада',
     phone: 'Телефон',
     proof: 'Етказиб бериш исботи',
+    address: 'Манзил',
+    lat: 'Кенглик',
+    lon: 'Узунлик',
   },
   problems: {
     required: (f: string) => `«${f}» майдони тўлдирилмаган`,
@@ -145,7 +148,9 @@ export const uz: Texts = {
     negative: (f: string, v: string) => `«${f}»: сумма манфий бўлиши мумкин эмас (${v})`,
     moment: (f: string, v: string) =>
       `«${f}»: «${v}» — сана эмас; КК.ОО.ЙЙЙЙ деб ёзинг, масалан 20.12.2026`,
-    tooLong: (f: string) => `«${f}»: матн жуда узун (4000 белгидан ортиқ)`,
+    tooLong: (f: string, max: number) => `«${f}»: матн жуда узун (${max} белгидан ортиқ)`,
+    decimal: (f: string, v: string, min: number, max: number) =>
+      `«${f}»: «${v}» — ${min} дан ${max} гача нуқтали сон керак, масалан 41.311081`,
     nul: (f: string) => `«${f}»: матнда рухсат этилмаган белги бор`,
     unknownField: (name: string) => `номаълум майдон «${name}»`,
     duplicateId: (v: string, first: number) => `${v}-ҳужжат ${first}-қаторда аллақачон бор`,
@@ -264,6 +269,7 @@ export const uz: Texts = {
   proofByDefault: (what: string) => `сервердагидек (${what})`,
   proofTitle: (doc: number) => `${doc}-ҳужжат тасдиғи`,
   fullSize: 'Тасдиқни очиш',
+  placeNotKept: 'киритилган (журналда сақланмайди)',
   mapLinkNote: 'Ҳавола харитани бошқа сайтда очади ва унга мижознинг координаталарини юборади.',
   noSuchConfirmation: 'Бундай тасдиқ йўқ.',
   reportTitle: 'Ҳудудлар бўйича ҳисобот: барча курьерлар',

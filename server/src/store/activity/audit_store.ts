@@ -29,6 +29,21 @@ export interface AuditEntry {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
+/**
+ * A client's address and position are kept as long as their document, and the audit list keeps
+ * its entries for good: it says that one was set, not what it was.
+ */
+const PLACE_FIELDS = ['address', 'lat', 'lon'];
+
+function withoutPlace(fields: Record<string, unknown> | null): string | null {
+  if (fields === null) return null;
+  const kept = { ...fields };
+  for (const key of PLACE_FIELDS) {
+    if (key in kept) kept[key] = kept[key] === null || kept[key] === '' ? null : true;
+  }
+  return JSON.stringify(kept);
+}
+
 const parse = (json: string | null) =>
   json === null ? null : (JSON.parse(json) as Record<string, unknown>);
 
@@ -46,8 +61,8 @@ export class AuditStore {
         action: entry.action,
         document_id: entry.document_id,
         courier_id: entry.courier_id,
-        before_json: entry.before === null ? null : JSON.stringify(entry.before),
-        after_json: entry.after === null ? null : JSON.stringify(entry.after),
+        before_json: withoutPlace(entry.before),
+        after_json: withoutPlace(entry.after),
       })
       .execute();
   }

@@ -766,6 +766,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // Where to go: the client's address and position, as given.
+    '0045_document_place': {
+      async up(db: Kysely<unknown>) {
+        for (const column of ['address', 'lat', 'lon']) {
+          await db.schema.alterTable('documents').addColumn(column, 'text').execute();
+        }
+      },
+    },
     '0040_failed_attempts': { up: (db: Kysely<unknown>) => failedAttempts(db, engine) },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {

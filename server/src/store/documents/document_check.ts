@@ -1,6 +1,7 @@
 import {
   amountDigits,
   countDigits,
+  decimalPlaces,
   inputFields,
   maxId,
   maxText,
@@ -26,6 +27,11 @@ export interface FieldRule {
   required?: boolean;
   /** For `choice`: the values the system knows. */
   values?: readonly number[];
+  /** For `text`: the most characters it takes. */
+  maxLength?: number;
+  /** For `decimal`: its range, both ends included. */
+  min?: number;
+  max?: number;
 }
 
 /** The fields a document may carry, by the names the download gives them. */
@@ -37,6 +43,10 @@ export const FIELD_RULES = Object.fromEntries(
     const rule: FieldRule = { kind: f.server.input };
     if ('required' in f.server) rule.required = true;
     if ('values' in f.server) rule.values = f.server.values;
+    if (f.server.input === 'text')
+      rule.maxLength = 'maxLength' in f.server ? f.server.maxLength : maxText;
+    if ('min' in f.server) rule.min = f.server.min;
+    if ('max' in f.server) rule.max = f.server.max;
     return [wireName(f), rule];
   }),
 ) as Record<FieldName, FieldRule>;
@@ -58,7 +68,8 @@ export type Problem =
   | { code: 'negative'; field: FieldName; value: string }
   | { code: 'moment'; field: FieldName; value: string }
   | { code: 'proof'; field: FieldName; value: string }
-  | { code: 'tooLong'; field: FieldName }
+  | { code: 'decimal'; field: FieldName; value: string; min: number; max: number }
+  | { code: 'tooLong'; field: FieldName; max: number }
   | { code: 'nul'; field: FieldName }
   | { code: 'unknownField'; field: string }
   | { code: 'duplicateId'; field: 'id'; value: string; firstRow: number }
@@ -69,6 +80,7 @@ export type Problem =
 
 const countText = new RegExp(`^\\d{1,${countDigits}}$`);
 const amountText = new RegExp(`^\\d{1,${amountDigits}}(\\.\\d{1,2})?$`);
+const decimalText = new RegExp(`^-?\\d{1,3}(\\.\\d{1,${decimalPlaces}})?$`);
 const negativeAmountText = new RegExp(`^-\\d{1,${amountDigits}}(\\.\\d{1,2})?$`);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -135,7 +147,8 @@ export function checkDocument(
       continue;
     }
     if (rule.kind === 'text') {
-      if (value.length > maxText) problems.push({ code: 'tooLong', field });
+      const max = rule.maxLength ?? maxText;
+      if (value.length > max) problems.push({ code: 'tooLong', field, max });
       else if (rule.required && value.trim() === '') problems.push({ code: 'required', field });
       else document[field] = value;
       continue;
@@ -173,6 +186,15 @@ export function checkDocument(
         if (negativeAmountText.test(text)) problems.push({ code: 'negative', field, value: text });
         else if (!amountText.test(text)) problems.push({ code: 'amount', field, value: text });
         else document[field] = text;
+        break;
+      }
+      case 'decimal': {
+        const min = rule.min ?? -Infinity;
+        const max = rule.max ?? Infinity;
+        const n = Number(text);
+        if (!decimalText.test(text) || n < min || n > max) {
+          problems.push({ code: 'decimal', field, value: text, min, max });
+        } else document[field] = text;
         break;
       }
       case 'moment': {

@@ -17,7 +17,11 @@ type StoredField = Exclude<InputField, { name: 'doc_id' }>;
  * numbers (money in hundredths), texts as text or null; the client's name is never null.
  */
 export type DocumentFields = {
-  [F in StoredField as F['name']]: F['server']['input'] extends 'text' | 'moment' | 'proof'
+  [F in StoredField as F['name']]: F['server']['input'] extends
+    | 'text'
+    | 'moment'
+    | 'proof'
+    | 'decimal'
     ? F['name'] extends 'client_name'
       ? string
       : string | null

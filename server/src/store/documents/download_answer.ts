@@ -86,6 +86,9 @@ export async function answerBytes(
         cur_itog_summ: formatMoney(d.cur_itog_summ),
         pay_entry: paymentEntryOffered(d, form.courierPayments) ? '1' : '',
         ...outcomeMembers(d),
+        address: d.address,
+        lat: d.lat,
+        lon: d.lon,
       });
       if (batch.length % STEP === 0 && performance.now() - sliceStart >= sliceMs) {
         flush();
