@@ -241,4 +241,55 @@ describe('ConfirmationOutbox on the SQLite layer', () => {
     expect(await reopened.requirementOf(9)).toEqual({ photo: true, signature: false });
     expect(await reopened.requirementOf(8)).toEqual({ photo: false, signature: false });
   });
+
+  it("keeps a download's places with its generation, whole positions only, and forgets them with the courier's documents", async () => {
+    // A version 5 file with a requirement in force: it stays, and places are kept beside it.
+    const old = await sqlite.openDatabase('/outbox.db', {
+      version: 5,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE proof_required (generation INTEGER NOT NULL, doc_id INTEGER NOT NULL, ' +
+            'proof TEXT NOT NULL, pay_entry INTEGER NOT NULL DEFAULT 0, cur_itog_summ TEXT, ' +
+            'PRIMARY KEY (generation, doc_id))',
+        );
+        await db.execute(
+          'CREATE TABLE proof_current (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL)',
+        );
+        await db.execute(
+          'CREATE TABLE documents_owner (id INTEGER PRIMARY KEY CHECK (id = 1), courier TEXT NOT NULL)',
+        );
+      },
+    });
+    await old.execute(
+      "INSERT INTO proof_required (generation, doc_id, proof) VALUES (1, 7, 'photo')",
+    );
+    await old.execute('INSERT INTO proof_current (id, generation) VALUES (1, 1)');
+    await sqlite.closeAll();
+
+    const outbox = new ConfirmationOutbox(sqlite);
+    expect(await outbox.requirementOf(7)).toEqual({ photo: true, signature: false });
+    expect(await outbox.places()).toEqual(new Map());
+    const staged = await outbox.stageRequirements([
+      { docId: 1, proof: '', address: ' Навои, 12 ', lat: '41.311081', lon: '69.240562' },
+      // Half a position, or one out of range, is none; the address stays.
+      { docId: 2, proof: '', address: 'Чиланзар', lat: '41.3', lon: null },
+      { docId: 3, proof: '', lat: '91', lon: '69' },
+      { docId: 4, proof: '', address: 7, lat: 41.3, lon: 69.2 },
+      { docId: 5, proof: 'photo' },
+    ]);
+    // Not in force until its documents are stored.
+    expect(await outbox.places()).toEqual(new Map());
+    await outbox.useRequirements(staged);
+    expect(await outbox.places()).toEqual(
+      new Map([
+        [1, { address: 'Навои, 12', lat: '41.311081', lon: '69.240562' }],
+        [2, { address: 'Чиланзар', lat: '', lon: '' }],
+      ]),
+    );
+    expect(await outbox.requirementOf(5)).toEqual({ photo: true, signature: false });
+
+    // Another courier's sign-in finds none of them.
+    await outbox.setDocumentsOwner('qr|a.example|6', true);
+    expect(await outbox.places()).toEqual(new Map());
+  });
 });

@@ -1,5 +1,6 @@
 import type { SqliteDatabase, SqlitePlatform } from '../platform/sqlite/types';
 import { noProof, proofNeedsOf, proofNeedsText, type AskedFor, type ProofNeeds } from './proof';
+import { isNoPlace, placeOf, type DocumentPlace } from './place';
 
 /** A confirmation that could not reach the server yet. */
 export interface KeptConfirmation {
@@ -75,7 +76,7 @@ export type QueuedEntry = OutboxEntry & { entryId: string };
 
 // A file of its own, so the documents' database keeps exactly its own schema and version.
 const FILE_NAME = 'outbox.db';
-const VERSION = 5;
+const VERSION = 6;
 /** Added in version 2: the tap's position and the proof of delivery, kept in the same row. */
 const OUTBOX_COLUMNS_2 = [
   'position TEXT',
@@ -110,6 +111,9 @@ const CREATE_CURRENT =
  * due, kept with its requirement as members of the same download.
  */
 const REQUIRED_COLUMNS_5 = ['pay_entry INTEGER NOT NULL DEFAULT 0', 'cur_itog_summ TEXT'];
+
+/** Added in version 6: where the client is (the download's `address`, `lat` and `lon`). */
+const REQUIRED_COLUMNS_6 = ['address TEXT', 'lat TEXT', 'lon TEXT'];
 
 /** Added in version 3: the courier whose documents doc_inv and the requirements hold. */
 const CREATE_DOCUMENTS_OWNER =
@@ -150,6 +154,12 @@ async function upgradeTo4(db: SqliteDatabase): Promise<void> {
 
 async function upgradeTo5(db: SqliteDatabase): Promise<void> {
   for (const column of REQUIRED_COLUMNS_5) {
+    await db.execute(`ALTER TABLE proof_required ADD COLUMN ${column}`);
+  }
+}
+
+async function upgradeTo6(db: SqliteDatabase): Promise<void> {
+  for (const column of REQUIRED_COLUMNS_6) {
     await db.execute(`ALTER TABLE proof_required ADD COLUMN ${column}`);
   }
 }
@@ -234,12 +244,14 @@ export class ConfirmationOutbox {
             await db.execute(CREATE_CURRENT);
             await db.execute(CREATE_DOCUMENTS_OWNER);
             await upgradeTo5(db);
+            await upgradeTo6(db);
           },
           onUpgrade: async (db, oldVersion) => {
             if (oldVersion < 2) await upgradeTo2(db);
             if (oldVersion < 3) await upgradeTo3(db);
             if (oldVersion < 4) await upgradeTo4(db);
             if (oldVersion < 5) await upgradeTo5(db);
+            if (oldVersion < 6) await upgradeTo6(db);
           },
         }),
       );
@@ -421,6 +433,9 @@ export class ConfirmationOutbox {
       proof: unknown;
       payEntry?: boolean;
       curItogSumm?: string;
+      address?: unknown;
+      lat?: unknown;
+      lon?: unknown;
     }[],
   ): Promise<StagedRequirements> {
     const db = await this.database;
@@ -435,15 +450,27 @@ export class ConfirmationOutbox {
     const batch = db.batch();
     // Rows of a staging never put in force nor dropped (the app stopped between) are not this one's.
     batch.execute('DELETE FROM proof_required WHERE generation >= ?', [generation]);
-    for (const { docId, proof, payEntry = false, curItogSumm = '' } of documents) {
+    for (const document of documents) {
+      const { docId, proof, payEntry = false, curItogSumm = '' } = document;
       const text = proofNeedsText(proofNeedsOf(proof));
       const foreign = /^\d+(\.\d+)?$/.test(curItogSumm) && Number(curItogSumm) > 0;
-      // Only what asks for something is written; a document missing here needs nothing.
-      if (text !== '' || payEntry || foreign) {
+      const place = placeOf(document);
+      const none = (value: string) => (value === '' ? null : value);
+      // Only what asks for or shows something is written; a document missing here has none.
+      if (text !== '' || payEntry || foreign || !isNoPlace(place)) {
         batch.execute(
           'INSERT OR REPLACE INTO proof_required (generation, doc_id, proof, pay_entry, ' +
-            'cur_itog_summ) VALUES (?, ?, ?, ?, ?)',
-          [generation, docId, text, payEntry ? 1 : 0, foreign ? curItogSumm : null],
+            'cur_itog_summ, address, lat, lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            generation,
+            docId,
+            text,
+            payEntry ? 1 : 0,
+            foreign ? curItogSumm : null,
+            none(place.address),
+            none(place.lat),
+            none(place.lon),
+          ],
         );
       }
     }
@@ -527,6 +554,16 @@ export class ConfirmationOutbox {
         { ...proofNeedsOf(row.proof), payEntry: Number(row.pay_entry) === 1 },
       ]),
     );
+  }
+
+  /** Where the clients of the stored lists are; a document missing here has no place given. */
+  async places(): Promise<Map<number, DocumentPlace>> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT doc_id, address, lat, lon FROM proof_required WHERE generation = ' +
+        '(SELECT generation FROM proof_current) AND (address IS NOT NULL OR lat IS NOT NULL)',
+    );
+    return new Map(rows.map((row) => [Number(row.doc_id), placeOf(row)]));
   }
 
   /**

@@ -39,14 +39,33 @@ describe('the phone settings as the server gives them', () => {
   it('takes its labels and switch, and keeps the defaults for what is missing or unfit', () => {
     expect(
       phoneSettingsOf('{"currency_local":"сўм","currency_foreign":"EUR","courier_payments":false}'),
-    ).toEqual({ currencyLocal: 'сўм', currencyForeign: 'EUR', courierPayments: false });
+    ).toEqual({
+      currencyLocal: 'сўм',
+      currencyForeign: 'EUR',
+      courierPayments: false,
+      mapLinkTemplate: '',
+    });
     expect(
       phoneSettingsOf('{"currency_local":"TOO LONG LABEL","currency_foreign":"a\\u0007"}'),
     ).toEqual({
       currencyLocal: 'UZS',
       currencyForeign: 'USD',
       courierPayments: true,
+      mapLinkTemplate: '',
     });
     expect(phoneSettingsOf('not json').courierPayments).toBe(true);
+    // The map link is followed as it stands: https, naming where the position goes.
+    const link = (template: unknown) =>
+      phoneSettingsOf(JSON.stringify({ map_link_template: template })).mapLinkTemplate;
+    expect(link('https://maps.example/?q={lat},{lon}')).toBe('https://maps.example/?q={lat},{lon}');
+    for (const refused of [
+      'http://maps.example/?q={lat},{lon}',
+      'javascript:alert(1)//{lat}{lon}',
+      'https://maps.example/?q={lat}',
+      'https://maps.example/?q={lat},{lon}\n',
+      42,
+    ]) {
+      expect(link(refused), String(refused)).toBe('');
+    }
   });
 });

@@ -6,6 +6,8 @@ export interface PhoneSettings {
   currencyForeign: string;
   /** Whether the courier may enter a money document's payment on the phone. */
   courierPayments: boolean;
+  /** The web's map link for routes, with {lat}, {lon} and maybe {address}; "" for none. */
+  mapLinkTemplate: string;
 }
 
 /** What holds before the server has said anything: its own defaults. */
@@ -13,6 +15,7 @@ export const defaultPhoneSettings: PhoneSettings = {
   currencyLocal: 'UZS',
   currencyForeign: 'USD',
   courierPayments: true,
+  mapLinkTemplate: '',
 };
 
 // A label is shown as it came, once it is short text without control characters.
@@ -23,6 +26,15 @@ function label(value: unknown, fallback: string): string {
     !/\p{Cc}/u.test(value)
     ? value.trim()
     : fallback;
+}
+
+// Followed as the courier taps it: only an https address that names where to put the position.
+function mapLink(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 2000 || /\p{Cc}/u.test(value)) return '';
+  if (!value.startsWith('https://') || !value.includes('{lat}') || !value.includes('{lon}')) {
+    return '';
+  }
+  return value;
 }
 
 /** Reads the exchange's answer; members missing or malformed keep their defaults. */
@@ -42,6 +54,7 @@ export function phoneSettingsOf(text: string): PhoneSettings {
       typeof answer.courier_payments === 'boolean'
         ? answer.courier_payments
         : defaultPhoneSettings.courierPayments,
+    mapLinkTemplate: mapLink(answer.map_link_template),
   };
 }
 

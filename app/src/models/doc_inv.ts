@@ -263,6 +263,9 @@ export class DocInvModel extends MyTable {
             proof: element.proof,
             payEntry: element.pay_entry === '1',
             curItogSumm: typeof element.cur_itog_summ === 'string' ? element.cur_itog_summ : '',
+            address: element.address,
+            lat: element.lat,
+            lon: element.lon,
           });
         }
         return row;
@@ -284,4 +287,8 @@ export interface DownloadedProof {
   payEntry?: boolean;
   /** The foreign currency's amount due, as the download wrote it ("" when missing). */
   curItogSumm?: string;
+  /** Where the client is, as the download's members came: read where they are kept. */
+  address?: unknown;
+  lat?: unknown;
+  lon?: unknown;
 }

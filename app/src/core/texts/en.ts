@@ -65,6 +65,8 @@ const en: TextTable = {
   payLine: 'Pays: ',
   selectDocument: 'Select ({kind})',
   callClient: 'Call {client}, {phone}',
+  route: 'Route',
+  routeTo: 'Route to {client}',
   needPhoto: 'Photo needed',
   needSignature: 'Signature needed',
   payAtDoor: 'Payment at the door',

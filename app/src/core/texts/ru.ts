@@ -66,6 +66,8 @@ const ru: TextTable = {
   payLine: 'Оплатит: ',
   selectDocument: 'Выбрать ({kind})',
   callClient: 'Позвонить: {client}, {phone}',
+  route: 'Маршрут',
+  routeTo: 'Маршрут: {client}',
   needPhoto: 'Нужно фото',
   needSignature: 'Нужна подпись',
   payAtDoor: 'Оплата у двери',

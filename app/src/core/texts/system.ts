@@ -74,6 +74,8 @@ export const systemTexts = {
   payLine: 'Тулади: ',
   selectDocument: 'Выбрать ({kind})',
   callClient: 'Позвонить: {client}, {phone}',
+  route: 'Маршрут',
+  routeTo: 'Маршрут: {client}',
   needPhoto: 'Нужно фото',
   needSignature: 'Нужна подпись',
   payAtDoor: 'Оплата у двери',

@@ -65,6 +65,8 @@ const uzCyrl: TextTable = {
   payLine: 'Тўлайди: ',
   selectDocument: 'Танлаш ({kind})',
   callClient: 'Қўнғироқ қилиш: {client}, {phone}',
+  route: 'Йўналиш',
+  routeTo: 'Йўналиш: {client}',
   needPhoto: 'Сурат керак',
   needSignature: 'Имзо керак',
   payAtDoor: 'Эшик олдида тўлов',

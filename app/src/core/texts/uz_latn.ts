@@ -65,6 +65,8 @@ const uzLatn: TextTable = {
   payLine: 'Toʻlaydi: ',
   selectDocument: 'Tanlash ({kind})',
   callClient: 'Qoʻngʻiroq qilish: {client}, {phone}',
+  route: 'Yoʻnalish',
+  routeTo: 'Yoʻnalish: {client}',
   needPhoto: 'Surat kerak',
   needSignature: 'Imzo kerak',
   payAtDoor: 'Eshik oldida toʻlov',

@@ -204,6 +204,21 @@ function rowStyles(theme: Theme) {
       '&:active': { backgroundColor: selectedBg },
       '& > svg': { ...svg, fontSize: t.pxToRem(18) },
     },
+    // The address wraps anywhere, as the name does; it is read, not tapped.
+    '.doc-address': {
+      ...text,
+      ...t.body2,
+      color: theme.palette.text.secondary,
+      overflowWrap: 'anywhere',
+    },
+    // The phone and the route side by side, wrapping onto a line of their own when large text
+    // leaves no room for both.
+    '.doc-actions': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      columnGap: theme.spacing(2),
+    },
     // A closer sum leaves a whole phone number beside a nine-digit total.
     '.doc-sum': { ...text, ...t.h5, flex: 'none', marginLeft: 'auto', whiteSpace: 'nowrap' },
     '.doc-lines': { paddingLeft: theme.spacing(7) },
@@ -279,6 +294,8 @@ function Icon({ d, color, testId }: { d: string; color?: string; testId?: string
 
 const phonePath =
   'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z';
+const routePath =
+  'M21.71 11.29l-9-9a.996.996 0 0 0-1.41 0l-9 9a.996.996 0 0 0 0 1.41l9 9c.39.39 1.02.39 1.41 0l9-9a.996.996 0 0 0 0-1.41zM14 14.5V12h-4v3H8v-4c0-.55.45-1 1-1h5V7.5l3.5 3.5-3.5 3.5z';
 const checkPath = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 const moneyPath =
   'M11.8 10.9c-2.27-.59-3-1.2-3-2.15 0-1.09 1.01-1.85 2.7-1.85 1.78 0 2.44.85 2.5 2.1h2.21c-.07-1.72-1.12-3.3-3.21-3.81V3h-3v2.16c-1.94.42-3.5 1.68-3.5 3.61 0 2.31 1.91 3.46 4.7 4.13 2.5.6 3 1.48 3 2.41 0 .69-.49 1.79-2.7 1.79-2.06 0-2.87-.92-2.98-2.1h-2.2c.12 2.19 1.76 3.42 3.68 3.83V21h3v-2.15c1.95-.37 3.5-1.5 3.5-3.55 0-2.84-2.43-3.81-4.7-4.4';
@@ -287,11 +304,32 @@ export const hasReturnLine = (r: DocInvModel) =>
   (r.will_pay ?? 0) !== 0 || (r.cur_will_pay ?? 0) !== 0;
 export const hasPayLine = (r: DocInvModel) => (r.pay_summ ?? 0) !== 0;
 
+/** The lines a row draws from what is kept beside its record. */
+export interface RowLines {
+  /** What a tap will ask for. */
+  marks: boolean;
+  address: boolean;
+  /** "Маршрут" is offered. */
+  route: boolean;
+}
+
 /** Which of a row's optional parts it draws: rows alike in these are, as a rule, alike in height. */
-export function rowShape(list: readonly DocInvModel[], i: number): number {
+export function rowShape(
+  list: readonly DocInvModel[],
+  i: number,
+  lines: RowLines = { marks: false, address: false, route: false },
+): number {
   const r = list[i];
   if (!r) return 0;
-  return (opensRegion(list, i) ? 1 : 0) | (hasReturnLine(r) ? 2 : 0) | (hasPayLine(r) ? 4 : 0);
+  return (
+    (opensRegion(list, i) ? 1 : 0) |
+    (hasReturnLine(r) ? 2 : 0) |
+    (hasPayLine(r) ? 4 : 0) |
+    (lines.marks ? 8 : 0) |
+    (lines.address ? 16 : 0) |
+    // The phone and the route share a line of buttons.
+    (r.phone || lines.route ? 32 : 0)
+  );
 }
 
 export function opensRegion(list: readonly DocInvModel[], i: number): boolean {
@@ -312,6 +350,10 @@ interface DocItemProps {
   needs: AskedFor;
   /** Its payment waits to be sent. */
   paid?: boolean;
+  /** The client's address ("" for none), drawn under the name. */
+  address?: string;
+  /** Where "Маршрут" goes: the map app's or a web map's address; none offers no route. */
+  route?: string | undefined;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
 }
@@ -377,6 +419,8 @@ export const DocItem = memo(function DocItem({
   waiting,
   needs,
   paid = false,
+  address = '',
+  route,
   onTap,
   onAvatarTap,
 }: DocItemProps) {
@@ -399,7 +443,13 @@ export const DocItem = memo(function DocItem({
         type="button"
         className="doc-open"
         data-testid="doc-open"
-        aria-label={rowLabel(r, waiting, t, paid ? [...marks, t.paymentWaitingMark] : marks)}
+        aria-label={rowLabel(
+          r,
+          waiting,
+          t,
+          paid ? [...marks, t.paymentWaitingMark] : marks,
+          address,
+        )}
       />
       {opensRegion && <RegionBand r={r} />}
       <div className="doc-body">
@@ -415,6 +465,11 @@ export const DocItem = memo(function DocItem({
           />
           <div className="doc-who">
             <h6 className="doc-name">{clientText(r)}</h6>
+            {address !== '' && (
+              <p className="doc-address" data-testid="address">
+                {address}
+              </p>
+            )}
           </div>
           <h5 className="doc-sum">{money(r.itog_summ)}</h5>
         </div>
@@ -459,21 +514,11 @@ export const DocItem = memo(function DocItem({
               <span className="doc-amount">{money(r.pay_summ)}</span>
             </p>
           )}
-          {r.phone && (
-            <button
-              type="button"
-              className="doc-call"
-              data-testid="call"
-              aria-label={t.callClient({ client: clientText(r), phone: r.phone })}
-              onClick={(e) => {
-                // The number goes to the dialer; the row is neither selected nor confirmed.
-                e.stopPropagation();
-                external.dial(r.phone ?? '');
-              }}
-            >
-              <Icon d={phonePath} />
-              {r.phone}
-            </button>
+          {(r.phone || route) && (
+            <div className="doc-actions">
+              {r.phone && <CallButton r={r} />}
+              {route && <RouteButton r={r} route={route} />}
+            </div>
           )}
         </div>
       </div>
@@ -481,3 +526,44 @@ export const DocItem = memo(function DocItem({
     </div>
   );
 });
+
+/** The client's number, handed to the dialer; the row is neither selected nor confirmed. */
+function CallButton({ r }: { r: DocInvModel }) {
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="doc-call"
+      data-testid="call"
+      aria-label={t.callClient({ client: clientText(r), phone: r.phone ?? '' })}
+      onClick={(e) => {
+        // The number goes to the dialer; the row is neither selected nor confirmed.
+        e.stopPropagation();
+        external.dial(r.phone ?? '');
+      }}
+    >
+      <Icon d={phonePath} />
+      {r.phone}
+    </button>
+  );
+}
+
+/** "Маршрут": the client's place handed to the map app (a web map on the web). */
+function RouteButton({ r, route }: { r: DocInvModel; route: string }) {
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="doc-call"
+      data-testid="route"
+      aria-label={t.routeTo({ client: clientText(r) })}
+      onClick={(e) => {
+        e.stopPropagation();
+        external.openRoute(route);
+      }}
+    >
+      <Icon d={routePath} />
+      {t.route}
+    </button>
+  );
+}

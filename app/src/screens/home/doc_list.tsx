@@ -6,6 +6,9 @@ import type { DocInvModel } from '../../models/doc_inv';
 import { DocItem, DocItemStyles, opensRegion, rowShape } from './doc_item';
 import { useListFocus } from './list_focus';
 import { asksNothing, type AskedFor } from '../../core/proof';
+import { hasPosition, noPlace, type DocumentPlace } from '../../core/place';
+import { external } from '../../platform/external';
+import { askedFor } from './doc_texts';
 
 export interface MyBodyProps {
   list: readonly DocInvModel[];
@@ -16,6 +19,10 @@ export interface MyBodyProps {
   waiting: ReadonlySet<number>;
   /** What the documents require, by number. */
   requirements: ReadonlyMap<number, AskedFor>;
+  /** Where the documents' clients are, by number. */
+  places?: ReadonlyMap<number, DocumentPlace>;
+  /** The server's map link for routes on the web; "" or none for no route on the web. */
+  mapLinkTemplate?: string;
   /** The documents whose payment waits to be sent. */
   paid?: ReadonlySet<number>;
   /** Shown in place of the rows while the device holds no document at all. */
@@ -24,6 +31,7 @@ export interface MyBodyProps {
 
 /** An item before any row of its shape is measured; rows with return and payment lines are taller. */
 const estimatedRowPx = 96;
+const noPlaces: ReadonlyMap<number, DocumentPlace> = new Map();
 
 /**
  * One tab's list. Only the rows in view (and a few around them) are in the page, so the cost
@@ -41,6 +49,8 @@ export function MyBody({
   waiting,
   paid,
   requirements,
+  places = noPlaces,
+  mapLinkTemplate = '',
   hint,
 }: MyBodyProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -52,17 +62,35 @@ export function MyBody({
   // The last measured height of each row shape: a row coming into range is first placed at the
   // height its like had, and when that is its height, nothing else moves or is drawn again.
   const heights = useRef(new Map<number, number>());
+  const extrasOf = (r: DocInvModel) => {
+    const id = r.doc_id ?? NaN;
+    const needs = requirements.get(id) ?? asksNothing;
+    const place = places.get(id) ?? noPlace;
+    const route = hasPosition(place) ? external.routeAddress(place, mapLinkTemplate) : undefined;
+    return { needs, place, route };
+  };
+  // What a row draws beyond doc_inv's fields is part of its shape: its marks, address and route.
+  const shapeOf = (i: number) => {
+    const r = list[i];
+    if (!r) return 0;
+    const { needs, place, route } = extrasOf(r);
+    return rowShape(list, i, {
+      marks: askedFor(needs).length > 0,
+      address: place.address !== '',
+      route: route !== undefined,
+    });
+  };
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => heights.current.get(rowShape(list, i)) ?? estimatedRowPx,
+    estimateSize: (i) => heights.current.get(shapeOf(i)) ?? estimatedRowPx,
     getItemKey: itemKey,
     overscan: 6,
     // The exact height, not rounded to a pixel: rows placed one by one then meet as a flow of
     // them would, with no hairline gap or overlap between them.
     measureElement: (el, entry) => {
       const px = entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height;
-      heights.current.set(rowShape(list, Number(el.getAttribute('data-index'))), px);
+      heights.current.set(shapeOf(Number(el.getAttribute('data-index'))), px);
       return px;
     },
     // The focused row is drawn even out of view, so the focus is not lost as the list scrolls.
@@ -80,6 +108,7 @@ export function MyBody({
   const item = (index: number) => {
     const r = list[index];
     if (!r) return null;
+    const { needs, place, route } = extrasOf(r);
     return (
       <DocItem
         r={r}
@@ -88,7 +117,9 @@ export function MyBody({
         selected={r.selected === true}
         isDark={isDark}
         waiting={waiting.has(r.doc_id ?? NaN)}
-        needs={requirements.get(r.doc_id ?? NaN) ?? asksNothing}
+        needs={needs}
+        address={place.address}
+        route={route}
         paid={paid?.has(r.doc_id ?? NaN) ?? false}
         onTap={onTap}
         onAvatarTap={onAvatarTap}

@@ -44,18 +44,20 @@ export function clientText(r: DocInvModel): string {
 }
 
 /**
- * The name of a document's row for assistive technology: who, how much, where it stands, and
- * whether its confirmation still waits to be sent.
+ * The name of a document's row for assistive technology: who and where, how much, where it
+ * stands, and whether its confirmation still waits to be sent.
  */
 export function rowLabel(
   r: DocInvModel,
   waiting = false,
   t: Texts = texts(),
   marks: readonly string[] = [],
+  address = '',
 ): string {
   const client = clientText(r);
   const sum = MyUtils.myNumFormat(MyUtils.num_format_0, r.itog_summ ?? 0);
+  const who = address ? [client, address] : [client];
   return (
-    [client, sum, statusText(r, t), ...marks].join(', ') + (waiting ? `, ${t.waitingMark}` : '')
+    [...who, sum, statusText(r, t), ...marks].join(', ') + (waiting ? `, ${t.waitingMark}` : '')
   );
 }

@@ -125,6 +125,8 @@ export function HomePage() {
     onAvatarTap,
     waiting: state.waitingDocs,
     requirements: state.requirements,
+    places: state.places,
+    mapLinkTemplate: state.mapLinkTemplate,
     paid: state.paidDocs,
     hint: state.noDocuments ? t.noDocuments : undefined,
   };

@@ -20,6 +20,7 @@ import { signOutDevice } from '../../services/sign_out';
 import { exchangePaths } from 'contract/paths';
 import { hundredthsOf, parseAmount, type PaymentRequest } from '../../core/payment';
 import { keptPhoneSettings } from '../../core/phone_settings';
+import type { DocumentPlace } from '../../core/place';
 import { myHttpExchange } from '../../services/http_post';
 import { fetchDayView } from '../../services/day_exchange';
 
@@ -128,6 +129,10 @@ export class HomeState extends ScreenState {
   paidDocs: ReadonlySet<number> = new Set();
   /** The signed-in courier's waiting entries that mark no document (handovers of cash). */
   othersWaiting = 0;
+  /** Where the listed documents' clients are, by number. */
+  places: ReadonlyMap<number, DocumentPlace> = new Map();
+  /** The server's map link for routes on the web ("" for none), as the phone settings keep it. */
+  mapLinkTemplate = '';
   // The lists as the store holds them; the shown ones move the documents paid on the phone.
   private storedGoods: DocInvModel[] = [];
   private storedMoney: DocInvModel[] = [];
@@ -340,9 +345,10 @@ export class HomeState extends ScreenState {
     }
     if (staged) await this.services.outbox.useRequirements(staged).catch(this.logError);
     const needs = this.readRequirements();
+    const places = this.readPlaces();
     await this.services.socialAuth.ready?.();
     const requirements = await needs;
-    if (this.mounted) this.showLists(read, lists, requirements);
+    if (this.mounted) this.showLists(read, lists, requirements, await places);
     return true;
   }
 
@@ -354,10 +360,11 @@ export class HomeState extends ScreenState {
     const reading = this.docDatabase.getDocInvLists(listQueries);
     reading.catch(() => undefined);
     const needs = this.readRequirements();
+    const places = this.readPlaces();
     this.showSocialUser();
     const lists = await reading;
     const requirements = await needs;
-    if (this.mounted) this.showLists(read, lists, requirements);
+    if (this.mounted) this.showLists(read, lists, requirements, await places);
   }
 
   /** Shows the lists of one read, with the account, unless a newer read is on screen already. */
@@ -365,12 +372,15 @@ export class HomeState extends ScreenState {
     read: number,
     [goods = [], money = []]: DocInvModel[][],
     requirements: ReadonlyMap<number, AskedFor>,
+    { places, mapLinkTemplate }: Awaited<ReturnType<HomeState['readPlaces']>>,
   ): void {
     if (read < this.readShown) return;
     this.readShown = read;
     this.setState(() => {
       this.takeSocialUser();
       this.requirements = requirements;
+      this.places = places;
+      this.mapLinkTemplate = mapLinkTemplate;
       this.storedGoods = goods;
       this.storedMoney = money;
       this.placeLists();
@@ -447,6 +457,11 @@ export class HomeState extends ScreenState {
     );
     if (outcome.kind === 'answer' && outcome.status === 200 && outcome.text !== undefined) {
       await MySettings.setPhoneSettings(outcome.text);
+      // The rows offer a route once the server's map link is known, not at the next read.
+      const { mapLinkTemplate } = await keptPhoneSettings();
+      if (this.mounted && mapLinkTemplate !== this.mapLinkTemplate) {
+        this.setState(() => (this.mapLinkTemplate = mapLinkTemplate));
+      }
     }
   }
 
@@ -530,6 +545,24 @@ export class HomeState extends ScreenState {
       this.logError(error);
       return new Map();
     }
+  }
+
+  /** Where the stored documents' clients are, and the web's map link; none when unreadable. */
+  private async readPlaces(): Promise<{
+    places: ReadonlyMap<number, DocumentPlace>;
+    mapLinkTemplate: string;
+  }> {
+    const [places, settings] = await Promise.all([
+      this.services.outbox.places().catch((error: unknown) => {
+        this.logError(error);
+        return new Map<number, DocumentPlace>();
+      }),
+      keptPhoneSettings().catch((error: unknown) => {
+        this.logError(error);
+        return { mapLinkTemplate: this.mapLinkTemplate };
+      }),
+    ]);
+    return { places, mapLinkTemplate: settings.mapLinkTemplate };
   }
 
   /** What the document requires; none when that cannot be read (the server takes it so too). */
