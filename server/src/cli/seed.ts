@@ -4,11 +4,14 @@ import type { Store } from '../store/store.js';
 const DAY = 24 * 3600;
 const HOUR = 3600;
 
+/** A client: id, name, phone, and where (address, latitude, longitude) when the office knows. */
+type Client = [number, string, string | null, [string, string, string]?];
+
 function doc(
   seededAt: number,
   n: number,
   region: string,
-  client: [number, string, string | null],
+  client: Client,
   kind: 0 | 1 | 2 | 3,
   sum: string,
   extra: Partial<DocumentInput> = {},
@@ -20,6 +23,7 @@ function doc(
     client_id: String(client[0]),
     client_name: client[1],
     phone: client[2],
+    ...(client[3] ? { address: client[3][0], lat: client[3][1], lon: client[3][2] } : {}),
     itog_summ: sum,
     equip_id: String(kind === 1 ? 500 + n : 0),
     equip_name: kind === 1 ? `Холодильник №${n}` : null,
@@ -46,17 +50,37 @@ export async function seedDemo(store: Store, now = Date.now()): Promise<boolean>
   const first = await store.couriers.create('Азиз Каримов');
   const second = await store.couriers.create('Mark Petrov');
 
-  const clients: [number, string, string | null][] = [
-    [101, 'ООО «Барака Савдо»', '+998 90 123 45 67'],
-    [102, 'Магазин «Нур»', '+998 91 234 56 78'],
-    [103, 'Supermarket Korzinka', '+998 93 345 67 89'],
+  const clients: Client[] = [
+    [
+      101,
+      'ООО «Барака Савдо»',
+      '+998 90 123 45 67',
+      ['Юнусабад, 4-квартал, 12', '41.3612', '69.2871'],
+    ],
+    [102, 'Магазин «Нур»', '+998 91 234 56 78', ['ул. Катартал, 28', '41.2905', '69.2118']],
+    [
+      103,
+      'Supermarket Korzinka',
+      '+998 93 345 67 89',
+      ['Mirzo Ulugʻbek, Buyuk Ipak Yoʻli 154', '41.3259', '69.3347'],
+    ],
     [104, 'ИП Рахимов Ш.', null],
-    [105, 'Dostlik Market', '+998 94 456 78 90'],
+    [105, 'Dostlik Market', '+998 94 456 78 90', ['Сергели, 7-мавзе, 3', '41.2274', '69.2196']],
     [106, 'Аптека «Шифо»', '+998 95 567 89 01'],
-    [107, 'Café Samarkand', '+998 97 678 90 12'],
-    [108, 'Гулшан Хўжаева', '+998 99 789 01 23'],
+    [
+      107,
+      'Café Samarkand',
+      '+998 97 678 90 12',
+      ['Чиланзар, 19-квартал, 40', '41.2756', '69.1969'],
+    ],
+    [
+      108,
+      'Гулшан Хўжаева',
+      '+998 99 789 01 23',
+      ['Яккасарой, Шота Руставели, 5', '41.2915', '69.2600'],
+    ],
   ];
-  const pick = (n: number) => clients[n % clients.length] as [number, string, string | null];
+  const pick = (n: number) => clients[n % clients.length] as Client;
 
   const firstDocs: DocumentInput[] = [];
   const regions1 = ['Юнусабад', 'Чиланзар', 'Mirzo Ulugbek', 'Сергели'];
