@@ -272,6 +272,20 @@ for (const { choice, theme, text } of runs) {
       });
     });
 
+    test.describe('with the server’s map link', () => {
+      test.use({ serverEnv: { PHONE_MAP_LINK_TEMPLATE: 'https://maps.example/?q={lat},{lon}' } });
+
+      test('rows with an address and "Маршрут"', async ({ page, server }) => {
+        await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
+        await signedInBrowser(page);
+        await page.goto('/');
+        await page.getByRole('button', { name: t.refresh }).click();
+        await expect(items(page).first().getByTestId('address')).toBeVisible();
+        await expect(items(page).first().getByRole('button', { name: t.route })).toBeVisible();
+        expect(await audit(page, 'rows with an address and a route')).toEqual([]);
+      });
+    });
+
     test.describe('with documents that require proof', () => {
       test.use({ serverEnv: { PROOF_REQUIRED: 'photo+signature' } });
 

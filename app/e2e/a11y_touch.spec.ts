@@ -97,16 +97,27 @@ async function pressedTint(page: Page, item: Locator): Promise<[string, string]>
 
 const tints = { myTheme: 'rgba(0, 0, 0, 0.08)', myDarkTheme: 'rgba(255, 255, 255, 0.16)' };
 
+test.use({ serverEnv: { PHONE_MAP_LINK_TEMPLATE: 'https://maps.example/?q={lat},{lon}' } });
+
 for (const { choice, theme, where } of runs) {
   const { t } = choice;
   test(`touch areas of 48 px and a pressed row's tint (${where})`, async ({ page, server }) => {
     const tint = tints[theme];
     await seedServer(server, [
-      doc({ client_name: 'Клиент', will_pay: 5, pay_summ: 7 }),
+      doc({
+        client_name: 'Клиент',
+        will_pay: 5,
+        pay_summ: 7,
+        address: 'Юнусабад, 4-квартал, 12',
+        lat: '41.3612',
+        lon: '69.2871',
+      }),
       doc({ client_name: 'Второй', is_equip: 2 }),
     ]);
     await homeIn(page, choice, theme);
     await expect(items(page)).toHaveCount(1);
+    // The phone and the route side by side, each a finger's size.
+    await expect(items(page).first().getByTestId('route')).toBeVisible();
     expect(await smallTargets(topPage(page))).toEqual([]);
     // The sizes the screens give are drawn unchanged.
     expect(await size(items(page).first().getByTestId('avatar'))).toEqual([40, 40]);
