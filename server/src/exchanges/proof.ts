@@ -111,6 +111,12 @@ function parseBody(body: unknown): ProofBody {
   };
 }
 
+function forgetPictureTexts(body: unknown): void {
+  const raw = body as Record<string, unknown>;
+  delete raw.photo;
+  delete raw.signature;
+}
+
 /**
  * The proof of delivery exchange: the photo, the signature and who received it, sent by the
  * phone before the confirmation that names it. Every answer but 200 is `{"message": "..."}`.
@@ -135,17 +141,18 @@ export function registerProofExchange(
       const { id } = request.query;
       const login = request.device;
       if (!login) throw httpError(401, LOGIN_EXPIRED);
-      const body = parseBody(request.body);
+      const { photo: photoText, signature: signatureText, ...body } = parseBody(request.body);
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
       const check = (text: string | undefined, what: string): Promise<Picture | null> =>
         text === undefined ? Promise.resolve(null) : pictures.check(text, what);
+      // Each text is decoded before its check first waits; the parsed body's copy is let go then,
+      // so a proof waiting for its turn holds its pictures' bytes, not their base64 as well.
+      const checked = Promise.all([check(photoText, 'photo'), check(signatureText, 'signature')]);
+      forgetPictureTexts(request.body);
       let photo: Picture | null;
       let signature: Picture | null;
       try {
-        [photo, signature] = await Promise.all([
-          check(body.photo, 'photo'),
-          check(body.signature, 'signature'),
-        ]);
+        [photo, signature] = await checked;
       } catch (error) {
         // A full queue is this process's load, not a fault of the database: answered here, so
         // the error path does not tell /healthz.
