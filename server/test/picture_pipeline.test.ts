@@ -8,7 +8,14 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-import { newProofId, noise, photoWithPlace, picture, pictureMetadata } from './proof_pictures.js';
+import {
+  newProofId,
+  noise,
+  photoWithPlace,
+  picture,
+  pictureMetadata,
+  strippedPlacePhoto,
+} from './proof_pictures.js';
 
 const limits = { maxBytes: 1 << 20, maxPixels: 2000 * 2000 };
 
@@ -90,6 +97,24 @@ describe('the picture pipeline', () => {
     expect(kept.bytes.equals(sent)).toBe(false);
     const left = await pictureMetadata(kept.bytes);
     expect([left.exif, left.xmp, left.icc, left.text]).toEqual([false, false, false, []]);
+  });
+
+  it("turns a phone's photo and its thumbnail upright, in sRGB, from one decode", async () => {
+    const kept = await check(await photoWithPlace(400, 200));
+    expect(await pictureMetadata(kept.bytes)).toEqual(strippedPlacePhoto(400, 200));
+    const thumb = await pictureMetadata(kept.thumb);
+    expect([thumb.size, thumb.red, thumb.exif, thumb.icc]).toEqual(['96x192', true, false, false]);
+  });
+
+  it.each([
+    ["a phone's photo", () => photoWithPlace(400, 200)],
+    ['a JPEG as a canvas writes it', () => picture('jpeg', 400, 200)],
+  ])('refuses %s cut short as unreadable', async (_case, make) => {
+    const sent = await make();
+    await expect(check(sent.subarray(0, sent.length - 200))).rejects.toMatchObject({
+      statusCode: 415,
+      message: 'photo is not a readable JPEG picture',
+    });
   });
 
   it('refuses what is not a picture before it takes a turn', async () => {
