@@ -1,12 +1,13 @@
 // Proof uploads at once: 20 proofs of a 1.1 MB JPEG sent together to one server process, as the
 // phones of a depot do when the network comes back. Per build: the CPU the process used per proof
-// and its peak resident memory, BENCH_RUNS rounds (3), min / median / max. Two pictures: a JPEG as
+// and its peak resident memory, BENCH_RUNS rounds (5), min / median / max. Two pictures: a JPEG as
 // the app sends it (drawn on a canvas: no metadata), and a phone's photo with its EXIF, place and
 // colour profile. Beside this build, the build BENCH_BASELINE_REV names (a git revision; by default
-// the last one before the picture pipeline), from git's own copy of its server, in the same run;
-// BENCH_BASELINE_REV=off leaves it out. Uploads refused 503 (the process busy) are sent again after
-// their Retry-After and counted. The server runs as the tests start it (TypeScript through tsx).
-// Measures only.
+// the last server change before the picture pipeline), from git's own copy of its server, in the
+// same run; BENCH_BASELINE_REV=off leaves it out. Uploads refused 503 (the process busy) are sent
+// again after their Retry-After and counted. Each server is compiled and run as `npm start` runs
+// it (node on its JavaScript, one process); this build once more with the allocator settings that
+// docs/server.md gives the service (BENCH_TUNABLES sets others). Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,12 +17,16 @@ import sharp from 'sharp';
 import { runs, sized, SMOKE } from './size';
 
 const AT_ONCE = sized(20, 4);
-const RUNS = runs(3);
+const RUNS = runs(5);
 const root = resolve(import.meta.dirname, '..');
 const BASELINE =
-  process.env.BENCH_BASELINE_REV ?? (SMOKE ? 'off' : 'd3526ffa35d2d1c7ffe43f96826ae5772f57e259');
+  process.env.BENCH_BASELINE_REV ?? (SMOKE ? 'off' : '375a3a7f90d7fbc99f31470c6048df540db2edf3');
 
-/** A JPEG of about `bytes` made as a canvas makes one: pixels and nothing else. */
+/**
+ * A JPEG of at most `bytes`, the largest such: as a canvas makes one (pixels and nothing else), or
+ * as a phone's camera does (EXIF with the maker, the moment and the place, turned by its
+ * orientation tag, in the Display P3 colour space by its ICC profile).
+ */
 async function canvasJpeg(bytes: number, metadata = false): Promise<Buffer> {
   const width = 1920;
   const height = 1440;
@@ -35,20 +40,35 @@ async function canvasJpeg(bytes: number, metadata = false): Promise<Buffer> {
       raw[i + 2] = ((x + y) >> 4) + grain;
     }
   }
-  for (let quality = 95; ; quality -= 3) {
+  for (let quality = 98; ; quality -= 1) {
     let image = sharp(raw, { raw: { width, height, channels: 3 } });
     if (metadata) {
       image = image
         .withMetadata({ orientation: 6 })
         .withIccProfile('p3')
         .withExif({
-          IFD0: { Make: 'PhoneMaker', Model: 'Courier X' },
-          IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 18/1 4000/100' },
+          IFD0: { Make: 'PhoneMaker', Model: 'Courier X', Software: '17.2' },
+          IFD2: { DateTimeOriginal: '2027:01:05 09:41:00', ExposureTime: '1/120', FNumber: '9/5' },
+          IFD3: {
+            GPSLatitudeRef: 'N',
+            GPSLatitude: '41/1 18/1 4000/100',
+            GPSLongitudeRef: 'E',
+            GPSLongitude: '69/1 16/1 2000/100',
+          },
         });
     }
     const jpeg = await image.jpeg({ quality }).toBuffer();
     if (jpeg.length <= bytes || quality < 40) return jpeg;
   }
+}
+
+/** The glibc allocator settings docs/server.md gives the service (see there for why). */
+const ALLOCATOR = 'glibc.malloc.mmap_threshold=262144:glibc.malloc.arena_max=2';
+
+interface Build {
+  name: string;
+  tree: string;
+  env: Record<string, string>;
 }
 
 interface Started {
@@ -57,10 +77,21 @@ interface Started {
   child: ChildProcess;
 }
 
-/** Seeds a courier with a device and `docs` documents through the tree's own store. */
+/** Compiles the tree's server (and its contract) to JavaScript, as `npm start` does. */
+function compile(tree: string): void {
+  const tsc = join(root, 'node_modules/.bin/tsc');
+  const r = spawnSync(tsc, ['-b', join(tree, 'server/tsconfig.build.json')], {
+    cwd: tree,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0)
+    throw new Error(`${tree}: the server did not compile: ${r.stdout}${r.stderr}`);
+}
+
+/** Seeds a courier with a device and `docs` documents through the tree's own compiled store. */
 function seed(tree: string, work: string, databaseUrl: string, docs: number): void {
-  const script = join(work, 'seed.mts');
-  const store = join(tree, 'server/src/store/store.ts');
+  const script = join(work, 'seed.mjs');
+  const store = join(tree, 'server/dist/store/store.js');
   writeFileSync(
     script,
     `import { Store } from ${JSON.stringify(store)};
@@ -73,32 +104,31 @@ await store.documents.put(courier.id, Array.from({ length: ${docs} }, (_, i) => 
 await store.close();
 `,
   );
-  const r = spawnSync(process.execPath, ['--conditions=zolva-source', '--import', 'tsx', script], {
-    cwd: tree,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(process.execPath, [script], { cwd: tree, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`seeding failed: ${r.stderr}`);
 }
 
-async function startServer(tree: string, databaseUrl: string): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=zolva-source', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: tree,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        APP_DIST: '/nonexistent',
-        DATABASE_URL: databaseUrl,
-        LOG_LEVEL: 'warn',
-        PROOF_MAX_BYTES: String(4 << 20),
-        PROOF_MAX_PIXELS: String(4096 * 4096),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+async function startServer(
+  tree: string,
+  databaseUrl: string,
+  extraEnv: Record<string, string>,
+): Promise<Started> {
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: tree,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIST: '/nonexistent',
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+      PROOF_MAX_BYTES: String(4 << 20),
+      PROOF_MAX_PIXELS: String(4096 * 4096),
+      ...extraEnv,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -165,11 +195,14 @@ interface Round {
   busy: number;
 }
 
-async function rounds(tree: string, photo: string): Promise<{ idleMb: number; rounds: Round[] }> {
+async function rounds(
+  { tree, env }: Build,
+  photo: string,
+): Promise<{ idleMb: number; rounds: Round[] }> {
   const work = mkdtempSync(join(tmpdir(), 'pictures-bench-'));
   const databaseUrl = `sqlite:${join(work, 'bench.db')}`;
   seed(tree, work, databaseUrl, AT_ONCE * (RUNS + 1));
-  const server = await startServer(tree, databaseUrl);
+  const server = await startServer(tree, databaseUrl, env);
   try {
     let next = 1;
     // One proof first: the process's code and the picture library loaded.
@@ -200,19 +233,27 @@ async function rounds(tree: string, photo: string): Promise<{ idleMb: number; ro
   }
 }
 
-/** The baseline's server and contract from git, inside this checkout so its packages resolve. */
+/**
+ * The baseline's server and contract from git, inside this checkout so its packages resolve:
+ * its own contract through a node_modules of its own, the rest through this checkout's.
+ */
 function baselineTree(revision: string): string {
   const tree = mkdtempSync(join(root, '.bench-baseline-'));
-  const archive = spawnSync('git', ['archive', revision, 'server', 'contract'], {
-    cwd: root,
-    maxBuffer: 1 << 30,
-  });
+  const archive = spawnSync(
+    'git',
+    ['archive', revision, 'server', 'contract', 'tsconfig.base.json'],
+    {
+      cwd: root,
+      maxBuffer: 1 << 30,
+    },
+  );
   if (archive.status !== 0) throw new Error(`git archive ${revision}: ${archive.stderr}`);
   const untar = spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout });
   if (untar.status !== 0) throw new Error('tar failed');
   // The server's own packages (those not hoisted to the root) are this checkout's.
-  mkdirSync(join(tree, 'server'), { recursive: true });
   symlinkSync(join(root, 'server/node_modules'), join(tree, 'server/node_modules'));
+  mkdirSync(join(tree, 'node_modules'));
+  symlinkSync(join(tree, 'contract'), join(tree, 'node_modules/contract'));
   return tree;
 }
 
@@ -225,26 +266,34 @@ async function main(): Promise<void> {
     'a JPEG as the app sends it': await canvasJpeg(1.1e6),
     "a phone's photo with EXIF, place and profile": await canvasJpeg(1.1e6, true),
   };
-  const builds: [string, string][] = [['this build', root]];
+  const builds: Build[] = [
+    { name: 'this build', tree: root, env: {} },
+    {
+      name: 'this build, allocator set',
+      tree: root,
+      env: { GLIBC_TUNABLES: process.env.BENCH_TUNABLES ?? ALLOCATOR },
+    },
+  ];
   let baseline: string | undefined;
   if (BASELINE !== 'off') {
     baseline = baselineTree(BASELINE);
-    builds.push([`baseline ${BASELINE.slice(0, 7)}`, baseline]);
+    builds.push({ name: `baseline ${BASELINE.slice(0, 7)}`, tree: baseline, env: {} });
   }
   const lines: string[] = [];
   const medians = new Map<string, number>();
   try {
+    for (const tree of new Set(builds.map((b) => b.tree))) compile(tree);
     for (const [name, bytes] of Object.entries(pictures)) {
       const photo = bytes.toString('base64');
-      for (const [build, tree] of builds) {
-        const { idleMb, rounds: done } = await rounds(tree, photo);
+      for (const build of builds) {
+        const { idleMb, rounds: done } = await rounds(build, photo);
         const cpu = done.map((r) => r.cpuMsPerProof);
-        medians.set(`${name} ${build}`, median(cpu));
-        const ofBaseline = medians.get(`${name} ${builds[1]?.[0] ?? ''}`);
+        medians.set(`${name} ${build.name}`, median(cpu));
+        const ofBaseline = medians.get(`${name} ${builds[2]?.name ?? ''}`);
         lines.push(
-          `| ${name}, ${(bytes.length / 1e6).toFixed(2)} MB | ${build} | ${spread(cpu, 1)} | ${idleMb.toFixed(0)} | ${spread(done.map((r) => r.peakMb))} | ${spread(done.map((r) => r.wallMs))} | ${done.reduce((a, r) => a + r.busy, 0)} |`,
+          `| ${name}, ${(bytes.length / 1e6).toFixed(2)} MB | ${build.name} | ${spread(cpu, 1)} | ${idleMb.toFixed(0)} | ${spread(done.map((r) => r.peakMb))} | ${spread(done.map((r) => r.wallMs))} | ${done.reduce((a, r) => a + r.busy, 0)} |`,
         );
-        if (ofBaseline !== undefined && build !== 'this build') {
+        if (ofBaseline !== undefined && build.tree !== root) {
           const ours = medians.get(`${name} this build`) ?? 0;
           lines.push(
             `| | this build / baseline, CPU per proof (medians) | ${(ours / ofBaseline).toFixed(2)} | | | | |`,
