@@ -178,6 +178,9 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
       [HANDOVER, [CASH_1, CASH_2], '200000.00'],
     ]);
     expect(totals.cash_not_handed_over.local).toBe('0.00');
+    // With no confirmation yet, the courier's handovers still keep them on the record.
+    expect(await server.store.couriers.remove(aziz, 'Дилноза')).toBe('deactivated');
+    expect(await stored()).toBe(2);
   });
 
   it('refuses each handover it does not take with its status and words, storing nothing', async () => {

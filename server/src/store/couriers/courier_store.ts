@@ -91,6 +91,13 @@ export class CourierStore {
         )
         .limit(1)
         .executeTakeFirst();
+      // Cash the courier handed over is of their record too.
+      const handedOver = await trx
+        .selectFrom('handovers')
+        .select('id')
+        .where('courier_id', '=', id)
+        .limit(1)
+        .executeTakeFirst();
       const entry = (deactivated: boolean) =>
         this.audit.record(trx, {
           at: now,
@@ -101,7 +108,7 @@ export class CourierStore {
           before: { name: courier.name },
           after: { deactivated },
         });
-      if (!history) {
+      if (!history && !handedOver) {
         await trx.deleteFrom('couriers').where('id', '=', id).execute();
         await entry(false);
         return 'deleted';

@@ -583,7 +583,7 @@ export class HandoverStore {
         id: Number(r.id),
         handoverId: r.handover_id,
         courierId: Number(r.courier_id),
-        courierName: r.courier_name,
+        courierName: r.courier_name ?? '',
         covers: covers.get(Number(r.id)) ?? [],
         expected: { local: num(r.expected_local), foreign: num(r.expected_foreign) },
         declared: { local: num(r.declared_local), foreign: num(r.declared_foreign) },
@@ -597,10 +597,13 @@ export class HandoverStore {
   }
 
   private base(db: Kysely<Database>) {
-    return db
-      .selectFrom('handovers as h')
-      .innerJoin('couriers as c', 'c.id', 'h.courier_id')
-      .selectAll('h')
-      .select('c.name as courier_name');
+    return (
+      db
+        .selectFrom('handovers as h')
+        // A left join: no entry may drop out of the feed, whatever became of its courier.
+        .leftJoin('couriers as c', 'c.id', 'h.courier_id')
+        .selectAll('h')
+        .select('c.name as courier_name')
+    );
   }
 }
