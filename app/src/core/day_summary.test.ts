@@ -34,14 +34,14 @@ describe('summariseDay', () => {
     const entries = [
       e('attempt', 1, { reason: 'absent' }),
       e('confirmation', 1, {}),
-      e('attempt', 2, { reason: 'refused' }, false),
+      e('failure', 2, { reason: 'refused', reasonName: 'Клиент отказался' }, false),
       // A kind the day does not know yet is counted while it waits, and nothing more.
       e('something-new', 3, {}, false),
     ];
     const summary = summariseDay(entries);
     expect(summary.delivered.map((d) => d.docId)).toEqual([1]);
     expect(summary.notDelivered).toEqual([
-      { docId: 2, confirmed: false, failedReason: 'refused', waiting: true },
+      { docId: 2, confirmed: false, failedReason: 'Клиент отказался', waiting: true },
     ]);
     expect(summary.waiting).toBe(2);
   });

@@ -1,6 +1,7 @@
 import type { JournalEntry } from './journal';
 import type { PaymentMethod } from './outbox';
-import { parseAmount } from './payment';
+import { hundredthsOf, parseAmount } from './payment';
+import type { DocInvModel } from '../models/doc_inv';
 import type { HandoverState } from 'contract/handover';
 
 /** Amounts per currency in hundredths: never a float. */
@@ -32,7 +33,7 @@ export interface DayDocument {
   docId: number;
   confirmed: boolean;
   payment?: { local: bigint; foreign: bigint; method: PaymentMethod };
-  /** The failed attempt's reason code, when the last word on it is a failure. */
+  /** The failed attempt's reason (its name, else its code), when the last word is a failure. */
   failedReason?: string;
   /** Some entry of it still waits to be sent. */
   waiting: boolean;
@@ -137,7 +138,14 @@ export function summariseDay(entries: readonly JournalEntry[], view?: DayView): 
     const document = documentOf(entry.docId);
     if (!entry.sent) document.waiting = true;
     if (role === 'failure') {
-      document.failedReason = typeof entry.body.reason === 'string' ? entry.body.reason : '';
+      // The reason as the courier saw it named, else its code.
+      const { reason, reasonName } = entry.body;
+      document.failedReason =
+        typeof reasonName === 'string' && reasonName !== ''
+          ? reasonName
+          : typeof reason === 'string'
+            ? reason
+            : '';
     } else if (role === 'confirmation') {
       document.confirmed = true;
       delete document.failedReason;
@@ -223,4 +231,19 @@ export function dayViewOf(text: string): DayView {
 /** The handovers the office has accepted as declared: what they cover may leave the journal. */
 export function acceptedHandovers(view: DayView): Set<string> {
   return new Set(view.handovers.filter((h) => h.state === 'accepted').map((h) => h.handoverId));
+}
+
+/** The documents on the phone marked returned. */
+export const returnsQuery = 'SELECT * FROM doc_inv WHERE has_return<>0';
+
+/**
+ * The money of the returns among the documents on the phone ("Возврат в сумах", "Возврат в
+ * валюте"): shown apart, never part of the cash handed over.
+ */
+export function returnsOf(documents: readonly DocInvModel[]): Sums {
+  return documents.reduce<Sums>(
+    (sum, d) =>
+      add(sum, { local: hundredthsOf(d.will_pay), foreign: hundredthsOf(d.cur_will_pay) }),
+    noSums,
+  );
 }

@@ -189,6 +189,13 @@ export function DaySummaryPage() {
                   {sumsText(summary.notHandedOver, local, foreign)}
                 </Typography>
               </Section>
+              {(state.returns.local > 0n || state.returns.foreign > 0n) && (
+                <Section testId="day-returns" title={t.dayReturns}>
+                  <Typography variant="body1" data-testid="day-returns-sum">
+                    {sumsText(state.returns, local, foreign)}
+                  </Typography>
+                </Section>
+              )}
               <Divider />
               <Box
                 component="form"

@@ -66,6 +66,8 @@ beforeEach(async () => {
         moneyDoc('43', '50000.00'),
         moneyDoc('45', '30000.00'),
         serverDoc({ id: '44', is_equip: '1', pay_entry: '' }),
+        // A return: its money is shown apart, never handed over.
+        serverDoc({ id: '46', is_equip: '2', has_return: '1', will_pay: '25000.5', pay_entry: '' }),
       ]);
     }
     if (req.path === '/zolva/inv_handover.php') return handoverReply(req);
@@ -134,6 +136,7 @@ describe('"Итог дня" from the journal', () => {
       { method: 'card', sums: { local: 5_000_000n, foreign: 0n } },
     ]);
     expect(summary?.notHandedOver).toEqual({ local: 20_000_000n, foreign: 0n });
+    expect(day.returns).toEqual({ local: 2_500_050n, foreign: 0n });
     expect(summary?.waiting).toBe(0);
     // "Сдаю" comes prefilled with it, grouped once the field is left.
     expect(day.typed).toEqual({ local: '200000.00', foreign: '0.00' });

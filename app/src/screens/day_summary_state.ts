@@ -3,13 +3,18 @@ import { signedInCourier } from '../core/courier';
 import {
   acceptedHandovers,
   dayViewOf,
+  noSums,
+  returnsOf,
+  returnsQuery,
   summariseDay,
+  type Sums,
   type DaySummary,
   type DayView,
 } from '../core/day_summary';
 import { amountText, groupedAmount, parseAmount } from '../core/payment';
 import { defaultPhoneSettings, keptPhoneSettings } from '../core/phone_settings';
 import { ScreenState } from '../core/state_base';
+import { DatabaseHelper } from '../core/db';
 
 type DaySummaryServices = Pick<
   AppServices,
@@ -29,6 +34,8 @@ export type HandOverStep = 'sent' | 'kept' | 'nothing' | 'invalid';
 export class DaySummaryState extends ScreenState {
   summary: DaySummary | undefined;
   view: DayView = { handovers: [] };
+  /** The returns' money among the documents on the phone, shown apart from the cash. */
+  returns: Sums = noSums;
   currencyLocal = defaultPhoneSettings.currencyLocal;
   currencyForeign = defaultPhoneSettings.currencyForeign;
   /** "Сдаю" as typed; prefilled with the cash not handed over until the courier types. */
@@ -70,9 +77,11 @@ export class DaySummaryState extends ScreenState {
     const waiting = owner === '' ? [] : await outbox.entries(owner);
     const entries = await journal.entries(owner, waiting);
     const settings = await keptPhoneSettings();
+    const [returned = []] = await new DatabaseHelper().getDocInvLists([returnsQuery]);
     if (!this.mounted || read !== this.reads) return;
     this.setState(() => {
       this.view = view;
+      this.returns = returnsOf(returned);
       this.summary = summariseDay(entries, view);
       this.currencyLocal = settings.currencyLocal;
       this.currencyForeign = settings.currencyForeign;

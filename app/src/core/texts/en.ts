@@ -152,6 +152,7 @@ const en: TextTable = {
   dayHandoverDone: 'Cash handover sent.',
   handoverRejected: 'The server refused the cash handover.',
   dayPaid: 'Paid: {sums}',
+  dayReturns: 'Returns (not part of the cash handed over)',
 
   profile: 'Profile: {name}',
   changePassword: 'Change password',

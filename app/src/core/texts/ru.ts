@@ -158,6 +158,7 @@ const ru: TextTable = {
   dayHandoverDone: 'Сдача кассы отправлена.',
   handoverRejected: 'Сдача кассы отклонена сервером.',
   dayPaid: 'Оплачено: {sums}',
+  dayReturns: 'Возврат (не входит в сдачу кассы)',
 
   profile: 'Профиль: {name}',
   changePassword: 'Сменить пароль',

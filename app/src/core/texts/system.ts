@@ -152,6 +152,7 @@ export const systemTexts = {
   dayHandoverDone: 'Сдача кассы отправлена.',
   handoverRejected: 'Сдача кассы отклонена сервером.',
   dayPaid: 'Оплачено: {sums}',
+  dayReturns: 'Возврат (не входит в сдачу кассы)',
 
   // The proof of delivery.
   proofTitle: 'Подтверждение доставки',

@@ -152,6 +152,7 @@ const uzCyrl: TextTable = {
   dayHandoverDone: 'Касса топшириш юборилди.',
   handoverRejected: 'Касса топширишни сервер рад этди.',
   dayPaid: 'Тўланди: {sums}',
+  dayReturns: 'Қайтариш (касса топширишга кирмайди)',
 
   profile: 'Профил: {name}',
   changePassword: 'Паролни ўзгартириш',

@@ -152,6 +152,7 @@ const uzLatn: TextTable = {
   dayHandoverDone: 'Kassa topshirish yuborildi.',
   handoverRejected: 'Kassa topshirishni server rad etdi.',
   dayPaid: 'Toʻlandi: {sums}',
+  dayReturns: 'Qaytarish (kassa topshirishga kirmaydi)',
 
   profile: 'Profil: {name}',
   changePassword: 'Parolni oʻzgartirish',
