@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { appKept } from './app_kept';
 import { startDelayingProxy } from './delaying_proxy';
 import { expect, test as base } from './fixtures';
+import { doc, download, items, openHome, seedServer } from './home_setup';
 import { buildAppWith } from './page_build';
 
 const oldBuild = '20270101000000';
@@ -15,9 +16,10 @@ const newBuild = '20270102000000';
  * holds the old one until a test puts the new one there (as a deployment does).
  */
 const test = base.extend<
-  { served: { dir: string; deploy: () => void } },
+  { served: { dir: string; deploy: () => void }; servedEnv: Record<string, string> },
   { builds: { old: string; new: string } }
 >({
+  servedEnv: [{}, { option: true }],
   builds: [
     // Playwright reads a fixture's needs from its first parameter's pattern: this one has none.
     // eslint-disable-next-line no-empty-pattern
@@ -42,7 +44,7 @@ const test = base.extend<
     await use({ dir, deploy });
     rmSync(dir, { recursive: true, force: true });
   },
-  serverEnv: async ({ served }, use) => use({ APP_DIST: served.dir }),
+  serverEnv: async ({ served, servedEnv }, use) => use({ ...servedEnv, APP_DIST: served.dir }),
 });
 
 /** The build the page runs, told by the name of its first script (each build's differs). */
@@ -139,6 +141,45 @@ test.describe('a new build of the app', () => {
     await expect(offer(page)).toBeHidden();
     await page.goBack();
     await expect(page.locator('[role="dialog"]')).toBeHidden();
+    await expect(offer(page)).toBeVisible();
+  });
+});
+
+test.describe('a new build while the courier is at work', () => {
+  test.use({ servedEnv: { PROOF_REQUIRED: 'signature' }, viewport: { width: 390, height: 844 } });
+
+  test('is not offered on the proof page nor the payment page, and is again once each closes', async ({
+    page,
+    server,
+    served,
+  }) => {
+    await seedServer(server, [
+      doc({ id: 41, client_id: 1, is_equip: 1 }),
+      doc({ id: 42, client_id: 2, is_equip: 2, itog_summ: '150000.00' }),
+    ]);
+    await openHome(page);
+    await download(page, 1);
+    await appKept(page);
+    served.deploy();
+    await page.reload();
+    await expect(page.getByTestId('home')).toBeVisible();
+    await newBuildWaiting(page);
+    await expect(offer(page)).toBeVisible();
+
+    await items(page).first().click();
+    await page.getByRole('button', { name: 'Да' }).click();
+    await expect(page.getByTestId('proof')).toBeVisible();
+    await expect(offer(page)).toBeHidden();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByTestId('proof')).toHaveCount(0);
+    await expect(offer(page)).toBeVisible();
+
+    await page.getByRole('tab', { name: 'Пул' }).click();
+    await items(page, 1).first().click();
+    await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+    await expect(offer(page)).toBeHidden();
+    await page.goBack();
+    await expect(page.getByTestId('payment')).toHaveCount(0);
     await expect(offer(page)).toBeVisible();
   });
 });
