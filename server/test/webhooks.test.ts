@@ -344,6 +344,57 @@ describe.each(engines)('webhooks on %s', (engine) => {
     ).toBeTruthy();
   });
 
+  it("tells a webhook of each handover of cash and each count of it, in the handovers feed's places", async () => {
+    const hook = await register(['handover']);
+    const courier = await server.store.couriers.create('Азиз');
+    const [money = 0] = await server.store.documents.put(courier.id, [
+      testDocument({ is_equip: '2', itog_summ: '500.00' }),
+    ]);
+    const login = { courierId: courier.id, deviceRowId: 0 };
+    const paymentId = '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9';
+    await server.store.payments.takeFromCourier(money, login, {
+      paymentId,
+      local: 50000,
+      foreign: 0,
+      method: 'cash',
+      reason: null,
+      tappedAt: null,
+    });
+    await server.store.handovers.declare(login, {
+      handoverId: '6e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9',
+      covers: [paymentId],
+      local: 50000,
+      foreign: 0,
+      tappedAt: null,
+    });
+    const [open] = await server.store.handovers.open(courier.id);
+    await server.store.handovers.count(
+      open?.id ?? 0,
+      { local: 50000, foreign: 0 },
+      { actor: 'Кассир', corrects: null, reason: null },
+    );
+    await until(() => receiver.received.length >= 2);
+    await until(async () =>
+      (await server.store.deliveries.recent(hook.id)).every((d) => d.status === 'delivered'),
+    );
+    const feed = (await api(server, key, 'GET', '/handovers?after=0')).json.handovers as Record<
+      string,
+      unknown
+    >[];
+    const told = receiver.received.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(told).toEqual(
+      feed.map((e) => ({
+        kind: 'handover',
+        cursor: e.cursor,
+        document_id: 0,
+        courier_id: courier.id,
+        received_at: e.received_at,
+        counted_at: e.counted_at,
+      })),
+    );
+    expect(told.map((t) => t.counted_at === null)).toEqual([true, false]);
+  });
+
   it('does not follow a redirect', async () => {
     const hook = await register();
     receiver.answer = () => ({ status: 307, headers: { location: `${receiver.url}/elsewhere` } });
