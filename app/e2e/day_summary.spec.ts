@@ -6,10 +6,11 @@ import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { openMenu, sideMenu, topPage } from './screens_support';
 import { requestLog, type ServerProcess } from './server_process';
-import { countHandover, readHandovers } from './handover_data';
+import { readHandovers } from './handover_data';
 import { issueSignInText } from './server_data';
 
-test.use({ viewport: { width: 390, height: 844 } });
+const PASSWORD = 'dispatcher-pass-1';
+test.use({ viewport: { width: 390, height: 844 }, serverEnv: { ADMIN_PASSWORD: PASSWORD } });
 
 const money = (id: number, due: string, client: string) =>
   doc({ id, client_id: id, client_name: client, is_equip: 2, itog_summ: due });
@@ -149,8 +150,25 @@ test('back online the handover reaches the office, whose count shows after the n
   expect(first?.expected).toEqual({ local: 20_000_000, foreign: 0 });
   expect(first?.declared).toEqual({ local: 20_000_000, foreign: 0 });
 
-  // The cashier counts 190,000.00; the phone hears it with its next download.
-  if (first) await countHandover(server, first, 19_000_000);
+  // The cashier counts 190,000.00 in the console; the phone hears it with its next download.
+  const office = await context.newPage();
+  await office.goto('/console/login');
+  await office.getByLabel('Пароль').fill(PASSWORD);
+  await office.getByRole('button', { name: 'Войти' }).click();
+  await office.goto(`/console/couriers/${courier}`);
+  const count = office.getByRole('form', { name: 'Подсчёт кассира: Courier' });
+  const row = office.getByRole('row').filter({ has: count });
+  // Expected (the covered cash) and declared, each 200,000.00.
+  const cells = row.getByRole('cell');
+  await expect(cells.nth(1)).toHaveText('601, 602');
+  await expect(cells.nth(2)).toHaveText('200,000.00 UZS');
+  await expect(cells.nth(3)).toHaveText('200,000.00 UZS');
+  await count.getByLabel('UZS').fill('190000.00');
+  await count.getByRole('button', { name: 'Принять' }).click();
+  const counted = office.getByRole('row').filter({ hasText: 'Расхождение' });
+  await expect(counted).toContainText('190,000.00 UZS');
+  await expect(counted.locator('strong')).toHaveText('Расхождение');
+  await office.close();
   await backHome(page);
   await page.getByRole('button', { name: 'Обновить' }).click();
   await openDay(page);

@@ -18,18 +18,3 @@ export function readHandovers(server: ServerProcess, courierId: number): Promise
     (await store.handovers.ofCourier(courierId, 0)).reverse(),
   );
 }
-
-/** The cashier's first count of a handover, in hundredths of the local currency. */
-export function countHandover(
-  server: ServerProcess,
-  handover: Handover,
-  local: number,
-): Promise<unknown> {
-  return withStore(server, (store) =>
-    store.handovers.count(
-      handover.id,
-      { local, foreign: 0 },
-      { actor: 'Кассир', corrects: null, reason: null },
-    ),
-  );
-}
