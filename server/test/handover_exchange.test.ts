@@ -248,7 +248,7 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
     expect(Object.keys((await res.json()) as object)).toEqual(['message']);
   });
 
-  it('lets only one of two handovers of one payment sent at once take it', async () => {
+  it('lets one of several handovers of one payment sent at once take it, and answers a repeat in flight as the first', async () => {
     const answers = await Promise.all(
       [uuid(300), uuid(301), uuid(302)].map((id) =>
         handOver({ handover_id: id, covers: [CASH_1, CASH_2], local: '200000', foreign: '0' }),
@@ -256,5 +256,11 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
     );
     expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409]);
     expect(await stored()).toBe(1);
+    // The same handover sent again while it is in flight (its answer slow to come): a repeat.
+    const again = { handover_id: uuid(303), covers: [LATER], local: '10000.50', foreign: '0' };
+    expect((await pay(504, LATER, '10000.50', 'cash')).status).toBe(200);
+    const repeats = await Promise.all([1, 2, 3].map(() => handOver(again)));
+    expect(repeats.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(await stored()).toBe(2);
   });
 });

@@ -142,17 +142,9 @@ export class HandoverStore {
     now = Date.now(),
   ): Promise<'taken' | 'repeat'> {
     return this.db.transaction().execute(async (trx) => {
-      const earlier = await trx
-        .selectFrom('handovers')
-        .selectAll()
-        .where('handover_id', '=', handover.handoverId)
-        .executeTakeFirst();
-      if (earlier) {
-        if (await this.sameContent(trx, earlier, login, handover)) return 'repeat';
-        refuse({ code: 'handoverIdTaken', handoverId: handover.handoverId });
-      }
-      // Locked, so that two handovers naming one payment at once take turns (PostgreSQL); the
-      // second then finds it covered. The unique payment_id of handover_payments backs this.
+      // Locked first, so that two handovers naming one payment at once take turns (PostgreSQL):
+      // the second then finds the first, a repeat sent while the first was in flight included.
+      // The unique payment_id of handover_payments backs this.
       const payments = await forWrite(
         this.engine,
         trx
@@ -162,6 +154,15 @@ export class HandoverStore {
           .where('payment_id', 'in', handover.covers)
           .orderBy('id'),
       ).execute();
+      const earlier = await trx
+        .selectFrom('handovers')
+        .selectAll()
+        .where('handover_id', '=', handover.handoverId)
+        .executeTakeFirst();
+      if (earlier) {
+        if (await this.sameContent(trx, earlier, login, handover)) return 'repeat';
+        refuse({ code: 'handoverIdTaken', handoverId: handover.handoverId });
+      }
       const byId = new Map(payments.map((p) => [p.payment_id, p]));
       const cover = handover.covers.map((paymentId) => {
         const p = byId.get(paymentId);
