@@ -132,7 +132,7 @@ test('local sign-in, then refresh, confirm, multi-select and the side menu', asy
   await page.keyboard.press('Enter');
   const menu = page.getByRole('dialog', { name: 'Меню' });
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole('listitem')).toHaveCount(5);
+  await expect(menu.getByRole('listitem')).toHaveCount(6);
   await tabTo(page, menu.getByRole('button', { name: 'Настройки' }));
   await page.keyboard.press('Enter');
   await expect(topPage(page)).toHaveAttribute('data-route', 'settings');

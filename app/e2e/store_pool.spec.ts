@@ -47,7 +47,7 @@ async function poolSlots(page: Page, keepFree?: number): Promise<string[]> {
   }, keepFree);
 }
 
-test('a pool cut down to one free slot is topped up at start, and both databases open in it', async ({
+test('a pool cut down to one free slot is topped up at start, and every database opens in it', async ({
   page,
   server,
 }) => {
@@ -67,6 +67,7 @@ test('a pool cut down to one free slot is topped up at start, and both databases
   const slots = await poolSlots(page);
   expect(slots.length).toBeGreaterThanOrEqual(10);
   expect(slots.filter((name) => name.endsWith('.db')).sort()).toEqual([
+    '/journal.db',
     '/outbox.db',
     '/zolvadesk.db',
   ]);
