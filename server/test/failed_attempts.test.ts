@@ -76,6 +76,9 @@ describe.each(engines)('failed delivery attempts on %s', (engine) => {
     }
     const [entry, ...more] = await allAttempts();
     expect(more).toEqual([]);
+    // The courier's day counts it once.
+    const day = await post(`${server.url}/zolva/day.php`, '', device);
+    expect(((await day.json()) as { totals: { failed: number } }).totals.failed).toBe(1);
     expect(entry).toMatchObject({
       attemptId: ID,
       documentId: 501,

@@ -108,6 +108,7 @@ export function todayPage(
   day: string,
   events: readonly ConfirmationEvent[],
   payments = '',
+  failed = '',
 ): string {
   const { t } = view;
   return layout(
@@ -116,6 +117,7 @@ export function todayPage(
     `<h1>${esc(t.todayTitle(day))}</h1>
 <p><a class="button" href="/console/today.csv" download>${esc(t.downloadCsv)}</a></p>
 ${liveBox(view, '/console/feed', confirmationsTable(view, events, true))}
+${failed}
 ${payments}`,
   );
 }

@@ -11,6 +11,7 @@ import { spreadsheetCsv } from './csv.js';
 import { zoneDay } from '../texts/day.js';
 import { paymentsSection } from './payments_pages.js';
 import { handoversOfDay } from './handovers_routes.js';
+import { failedOf } from './attempts_routes.js';
 
 /** Today in the server's time zone (TIME_ZONE): from its midnight to the next. */
 export function today(
@@ -62,7 +63,8 @@ export function registerActivityRoutes(
       withCourier: true,
     });
     const handovers = await handoversOfDay(store, view(request), { since, until });
-    return sendPage(reply, todayPage(view(request), day, events, payments + handovers));
+    const failed = await failedOf(store, request, { since, until }, '/console/today');
+    return sendPage(reply, todayPage(view(request), day, events, payments + handovers, failed));
   });
 
   // The fragment the live lists fetch: today's confirmations, or one courier's.
@@ -109,7 +111,38 @@ export function registerActivityRoutes(
       ...paymentCells(t, paid.get(e.document_id)),
       handedOver.get(e.document_id)?.handoverId ?? '',
       handoverState(t, handedOver.get(e.document_id)),
+      'delivered',
+      '',
     ]);
+    // The day's failed deliveries not confirmed since, each its latest attempt, after them.
+    const confirmed = new Set(events.map((e) => e.document_id));
+    const failed = (await store.attempts.failed({ since, until }))
+      .filter((a) => !confirmed.has(a.documentId))
+      .map((a) => [
+        a.tappedAt === null ? '' : new Date(a.tappedAt).toISOString(),
+        '',
+        a.courierId,
+        a.courierName,
+        a.documentId,
+        a.clientName ?? '',
+        a.regionName ?? '',
+        a.kind === null ? '' : (t.kinds[a.kind] ?? a.kind),
+        plain(a.sum),
+        a.deviceRowId ?? '',
+        '',
+        '',
+        '',
+        a.hasPhoto ? 1 : 0,
+        0,
+        '',
+        '',
+        '',
+        ...paymentCells(t, undefined),
+        '',
+        '',
+        'failed',
+        a.reason,
+      ]);
     const header = [
       'tapped_at',
       'confirmed_at',
@@ -140,8 +173,10 @@ export function registerActivityRoutes(
       'payment_source',
       'handover_id',
       'handover_state',
+      'outcome',
+      'outcome_reason',
     ];
-    const csv = spreadsheetCsv([header, ...rows]);
+    const csv = spreadsheetCsv([header, ...rows, ...failed]);
     const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;
     return reply
       .type('text/csv; charset=utf-8')

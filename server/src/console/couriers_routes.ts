@@ -7,6 +7,7 @@ import type { DocumentFilter } from './documents_pages.js';
 import { courierPage, couriersPage, removeCourierPage } from './pages.js';
 import { courierOr404, field, idParam, sendPage, view } from './request.js';
 import { today } from './activity_routes.js';
+import { failedOf } from './attempts_routes.js';
 import { paymentsSection } from './payments_pages.js';
 import { handoversOfDay } from './handovers_routes.js';
 
@@ -59,7 +60,7 @@ export function registerCourierRoutes(
   scope.get('/couriers/:id', async (request, reply) => {
     const courier = await courierOr404(store, request, idParam(request));
     const { since, until } = today(settings.timeZone);
-    const [devices, documents, confirmations, lastDownloads, paid, subscribed, handovers] =
+    const [devices, documents, confirmations, lastDownloads, paid, subscribed, handovers, failed] =
       await Promise.all([
         store.devices.list(courier.id),
         store.documents.list(courier.id),
@@ -68,6 +69,7 @@ export function registerCourierRoutes(
         store.payments.dayLines(since, until, courier.id),
         store.push.subscribedDevices(courier.id),
         handoversOfDay(store, view(request), { since, until }, courier.id),
+        failedOf(store, request, { courierId: courier.id }, `/console/couriers/${courier.id}`),
       ]);
     const saved = field(request.query, 'saved');
     const notice =
@@ -84,6 +86,7 @@ export function registerCourierRoutes(
           confirmations,
           lastDownloads,
           subscribed,
+          failed,
           payments:
             paymentsSection(view(request), paid, {
               differencesOnly: field(request.query, 'payments') === 'diff',

@@ -116,7 +116,7 @@ function languageLinks(view: View): string {
 export function layout(view: View, title: string, body: string): string {
   const { t } = view;
   const nav = view.signedIn
-    ? `<nav><a href="/console">${esc(t.couriers)}</a><a href="/console/today">${esc(t.today)}</a><a href="/console/report">${esc(t.report)}</a><a href="/console/audit">${esc(t.audit)}</a><a href="/console/api-keys">${esc(t.apiKeys)}</a><a href="/console/webhooks">${esc(t.webhooks)}</a></nav>`
+    ? `<nav><a href="/console">${esc(t.couriers)}</a><a href="/console/today">${esc(t.today)}</a><a href="/console/report">${esc(t.report)}</a><a href="/console/failure-reasons">${esc(t.failures.reasons)}</a><a href="/console/audit">${esc(t.audit)}</a><a href="/console/api-keys">${esc(t.apiKeys)}</a><a href="/console/webhooks">${esc(t.webhooks)}</a></nav>`
     : '';
   const logout = view.signedIn
     ? `<form method="post" action="/console/logout" class="inline">${csrfField(view)}<button>${esc(t.signOut)}</button></form>`

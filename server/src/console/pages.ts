@@ -131,6 +131,8 @@ export function courierPage(
     subscribed?: ReadonlySet<number>;
     /** The day's payments section (payments_pages.ts). */
     payments?: string;
+    /** The failed deliveries waiting for the office (attempts_pages.ts). */
+    failed?: string;
   },
   now: number,
   notice?: string,
@@ -201,6 +203,7 @@ ${languageForm(view, courier)}`
 ${table([t.number, t.deviceId, t.phoneBrowser, t.pushToken, t.notifications, t.signedInAt, t.lastDownload, t.loginUntil, t.state, ''], deviceRows, t.noDevices)}
 <h2>${esc(t.confirmations)}</h2>
 ${liveBox(view, `/console/feed?courier=${courier.id}`, confirmationsTable(view, activity.confirmations, false))}
+${activity.failed ?? ''}
 ${activity.payments ?? ''}
 <h2>${esc(t.regions)}</h2>
 ${regionTable(view, allDocuments)}

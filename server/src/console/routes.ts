@@ -15,6 +15,7 @@ import { registerConsoleErrors } from './errors.js';
 import { registerSessionGuard, registerSessionRoutes } from './session.js';
 import { registerSignInRoutes } from './sign_in_routes.js';
 import { registerWebhookRoutes } from './webhooks_routes.js';
+import { registerAttemptRoutes } from './attempts_routes.js';
 import type { AddressCheck } from '../webhooks/address.js';
 
 /** Uploaded files of documents; ten thousand rows of CSV fit well inside. */
@@ -73,6 +74,7 @@ export async function registerConsole(
       registerMoneyRoutes(scope, store);
       registerHandoverRoutes(scope, store);
       registerWebhookRoutes(scope, store, webhookAddresses);
+      registerAttemptRoutes(scope, store);
     },
     { prefix: '/console' },
   );

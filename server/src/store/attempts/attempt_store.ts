@@ -40,7 +40,11 @@ export interface AttemptEntry {
 /** A failed document as the console lists it: its latest attempt, its courier and client. */
 export interface FailedLine extends AttemptEntry {
   courierName: string;
+  /** The document as it stands; null where it is gone. */
   clientName: string | null;
+  regionName: string | null;
+  kind: number | null;
+  sum: number | null;
   reasonName: string;
   /** Whether the document still waits for the office: on a list, its attempt failed. */
   open: boolean;
@@ -263,6 +267,9 @@ export class AttemptStore {
       .select([
         'c.name as courier_name',
         'd.client_name',
+        'd.region_name',
+        'd.is_equip',
+        'd.itog_summ',
         'd.archived_at',
         'd.outcome_reason',
         'd.attempt as doc_attempt',
@@ -301,6 +308,9 @@ export class AttemptStore {
         ...entry,
         courierName: r.courier_name,
         clientName: r.client_name ?? null,
+        regionName: r.region_name ?? null,
+        kind: r.is_equip === null ? null : Number(r.is_equip),
+        sum: r.itog_summ === null ? null : Number(r.itog_summ),
         reasonName: r.reason_name ?? entry.reason,
         open:
           r.client_name !== null &&
