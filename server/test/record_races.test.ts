@@ -331,3 +331,70 @@ describe.each(engines)('confirmations arriving together on %s', (engine) => {
     expect(after.map((v, i) => v > (before[i] ?? 0))).toEqual([true, true]);
   });
 });
+
+describe.each(engines)('a failed attempt racing an upload, on %s', (engine) => {
+  let db: TestDatabase;
+  let hostA: Store;
+  let hostB: Store;
+  let courier: number;
+  let login: DeviceLogin;
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    hostA = await Store.open(db.url, { poolSize: 8 });
+    hostB = engine === 'postgres' ? await Store.open(db.url, { poolSize: 8 }) : hostA;
+    courier = (await hostA.couriers.create('Азиз')).id;
+    const deviceRowId = await hostA.devices.register(courier, 'push-a', { credential: 'cred-a' });
+    login = { deviceRowId, courierId: courier };
+  });
+  afterEach(async () => {
+    await hostA.close();
+    if (hostB !== hostA) await hostB.close();
+    await db.drop();
+  });
+
+  const goods = (ids: number[]) => ids.map((id) => testDocument({ id: String(id) }));
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+  /** The outcome of an attempt: recorded, or the code it was refused with. */
+  const fail = (id: number) =>
+    hostA.attempts
+      .recordFromCourier(id, login, {
+        attemptId: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
+        reason: 'absent',
+        comment: '',
+        photo: null,
+        photoHash: null,
+        tappedAt: null,
+      })
+      .catch((err: unknown) => {
+        const refusal = (err as { refusal?: { code: string } }).refusal;
+        if (!refusal) throw err;
+        return refusal.code;
+      });
+
+  it('archives, never deletes, a document whose attempt races a replacing upload', async () => {
+    const outcomes = new Map<number, unknown>();
+    for (let round = 0; round < DOCUMENTS / ROUND; round++) {
+      const ids = range(3000 + round * ROUND, ROUND);
+      await hostB.documents.put(courier, goods(ids));
+      const attempts = ids.map(async (id, i) => {
+        if (i === ROUND / 2) await Promise.resolve();
+        outcomes.set(id, await fail(id));
+      });
+      await Promise.all([...attempts, hostB.documents.put(courier, [], { replace: true })]);
+    }
+    const kept = await hostA.db
+      .selectFrom('attempts as a')
+      .leftJoin('documents as d', 'd.id', 'a.document_id')
+      .select(['a.document_id', 'd.id', 'd.outcome_reason'])
+      .orderBy('a.document_id')
+      .execute();
+    // Every entry has its document, archived with its outcome.
+    expect(kept.filter((r) => r.id === null || r.outcome_reason !== 'absent')).toEqual([]);
+    const recorded = [...outcomes].filter(([, r]) => r === 'recorded').map(([id]) => id);
+    expect(kept.map((r) => r.document_id)).toEqual(recorded.sort((a, b) => a - b));
+    expect([...outcomes.values()].every((r) => r === 'recorded' || r === 'attemptNotOffered')).toBe(
+      true,
+    );
+  });
+});
