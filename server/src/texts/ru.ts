@@ -404,9 +404,9 @@ export const ru = {
     defaultName: 'Название',
     nameIn: {
       ru: 'По-русски',
-      uz_latn: 'Ўзбекча (лотин)',
-      uz_cyrl: 'Ўзбекча (кирилл)',
-      en: 'In English',
+      uz_latn: 'По-узбекски (латиница)',
+      uz_cyrl: 'По-узбекски (кириллица)',
+      en: 'По-английски',
     },
     commentRequired: 'Нужен комментарий',
     photoRequired: 'Нужно фото',
