@@ -100,6 +100,13 @@ function exactSum(values: readonly number[], what: string): number {
   return Number(total);
 }
 
+/** A sum the database made (text on PostgreSQL, a number on SQLite, null for none), exactly. */
+function exactTotal(value: unknown, what: string): number {
+  const total = BigInt(value === null || value === undefined ? 0 : String(value));
+  if (total > BigInt(Number.MAX_SAFE_INTEGER)) refuse({ code: 'badAmount', what });
+  return Number(total);
+}
+
 type Row = Record<string, unknown>;
 const num = (v: unknown) => Number(v);
 const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -373,42 +380,39 @@ export class HandoverStore {
       .where('received_at', '>=', from)
       .where('received_at', '<', to)
       .executeTakeFirst();
-    const cash = this.db
-      .selectFrom('payments as p')
-      .select(['p.local', 'p.foreign', 'p.received_at'])
-      .select((eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('handover_payments as c')
-              .select('c.payment_id')
-              .whereRef('c.payment_id', '=', 'p.payment_id'),
-          )
-          .as('covered'),
-      )
-      .where('p.courier_id', '=', courierId)
-      .where('p.source', '=', 'courier')
-      .where('p.method', '=', 'cash');
-    const rows = await cash.execute();
-    const sums = (pick: (r: (typeof rows)[number]) => boolean) => {
-      const chosen = rows.filter(pick);
-      return {
-        local: exactSum(
-          chosen.map((r) => Number(r.local)),
-          'local',
-        ),
-        foreign: exactSum(
-          chosen.map((r) => Number(r.foreign)),
-          'foreign',
-        ),
-      };
-    };
+    // Summed by the database (integers, exact), so a long history is not read row by row.
+    const cash = (range: boolean, uncovered: boolean) =>
+      this.db
+        .selectFrom('payments as p')
+        .select((eb) => [eb.fn.sum<string | number | null>('p.local').as('local')])
+        .select((eb) => [eb.fn.sum<string | number | null>('p.foreign').as('foreign')])
+        .where('p.courier_id', '=', courierId)
+        .where('p.source', '=', 'courier')
+        .where('p.method', '=', 'cash')
+        .$if(range, (q) => q.where('p.received_at', '>=', from).where('p.received_at', '<', to))
+        .$if(uncovered, (q) =>
+          q.where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('handover_payments as c')
+                  .select('c.payment_id')
+                  .whereRef('c.payment_id', '=', 'p.payment_id'),
+              ),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+    const [today, open] = await Promise.all([cash(true, false), cash(false, true)]);
+    const sums = (row: { local: unknown; foreign: unknown } | undefined): Sums => ({
+      local: exactTotal(row?.local, 'local'),
+      foreign: exactTotal(row?.foreign, 'foreign'),
+    });
     return {
       delivered: Number(delivered?.n ?? 0),
       failed: Number(failed?.n ?? 0),
-      cash: sums((r) => Number(r.received_at) >= from && Number(r.received_at) < to),
-      // SQLite says 1 or 0, PostgreSQL true or false.
-      cashNotHandedOver: sums((r) => !r.covered || String(r.covered) === '0'),
+      cash: sums(today),
+      cashNotHandedOver: sums(open),
     };
   }
 
