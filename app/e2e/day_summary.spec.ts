@@ -174,6 +174,10 @@ test('back online the handover reaches the office, whose count shows after the n
   await openDay(page);
   const state = page.getByTestId('day-handover-state');
   await expect(state).toHaveText('Расхождение');
+  // The server's own totals of the day beside the phone's.
+  await expect(page.getByTestId('day-office-totals')).toContainText(
+    'Наличные: 200\u00a0000.00 UZS · Не сдано: 0.00 UZS',
+  );
   await expect(page.getByTestId('day-handover')).toContainText('Пересчитано: 190\u00a0000.00 UZS');
   // Offline too, from what the download kept.
   await context.setOffline(true);

@@ -79,11 +79,27 @@ describe('dayViewOf', () => {
           { handover_id: 'h-2', state: 'weird', counted: { local: 1.5 } },
           { state: 'accepted' },
         ],
+        day: '2027-01-05',
+        totals: {
+          delivered: 3,
+          failed: 1,
+          cash: { local: '200000.00', foreign: '0.00' },
+          cash_not_handed_over: { local: '0.00', foreign: '0.00' },
+        },
       }),
     );
     expect(view.handovers).toEqual([
       { handoverId: 'h-1', state: 'discrepancy', counted: { local: 19_000_000n, foreign: 0n } },
       { handoverId: 'h-2', state: 'open' },
     ]);
+    expect(view.totals).toEqual({
+      day: '2027-01-05',
+      delivered: 3,
+      failed: 1,
+      cash: { local: 20_000_000n, foreign: 0n },
+      cashNotHandedOver: { local: 0n, foreign: 0n },
+    });
+    // Totals missing a member are left out whole.
+    expect(dayViewOf('{"handovers":[],"totals":{"delivered":1}}').totals).toBeUndefined();
   });
 });

@@ -23,9 +23,19 @@ export interface OfficeHandover {
   counted?: Sums;
 }
 
+/** The server's totals of the courier's day (the day of its time zone). */
+export interface OfficeTotals {
+  day: string;
+  delivered: number;
+  failed: number;
+  cash: Sums;
+  cashNotHandedOver: Sums;
+}
+
 /** The office's view of the courier's day, from the day exchange. */
 export interface DayView {
   handovers: OfficeHandover[];
+  totals?: OfficeTotals;
 }
 
 /** One document of the day: what the courier recorded for it. */
@@ -209,7 +219,8 @@ export function dayViewOf(text: string): DayView {
   } catch {
     return { handovers: [] };
   }
-  const list = (decoded as { handovers?: unknown } | null)?.handovers;
+  const answer = (decoded ?? {}) as { handovers?: unknown; totals?: unknown; day?: unknown };
+  const list = answer.handovers;
   if (!Array.isArray(list)) return { handovers: [] };
   const handovers: OfficeHandover[] = [];
   for (const item of list as unknown[]) {
@@ -225,7 +236,30 @@ export function dayViewOf(text: string): DayView {
     if (counted) handover.counted = counted;
     handovers.push(handover);
   }
-  return { handovers };
+  const totals = totalsOf(answer.totals, answer.day);
+  return totals ? { handovers, totals } : { handovers };
+}
+
+const count = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+
+function totalsOf(value: unknown, day: unknown): OfficeTotals | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const t = value as Record<string, unknown>;
+  const delivered = count(t.delivered);
+  const failed = count(t.failed);
+  const cash = sumsOf(t.cash);
+  const cashNotHandedOver = sumsOf(t.cash_not_handed_over);
+  if (delivered === undefined || failed === undefined || !cash || !cashNotHandedOver) {
+    return undefined;
+  }
+  return {
+    day: typeof day === 'string' ? day : '',
+    delivered,
+    failed,
+    cash,
+    cashNotHandedOver,
+  };
 }
 
 /** The handovers the office has accepted as declared: what they cover may leave the journal. */

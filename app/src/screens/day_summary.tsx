@@ -238,6 +238,18 @@ export function DaySummaryPage() {
                   </Button>
                 </Stack>
               </Box>
+              {state.view.totals && (
+                <Section testId="day-office" title={t.dayOffice}>
+                  <Typography variant="body2" data-testid="day-office-totals">
+                    {[
+                      t.dayDelivered({ number: state.view.totals.delivered }),
+                      t.dayNotDelivered({ number: state.view.totals.failed }),
+                      `${t.paymentCash}: ${sumsText(state.view.totals.cash, local, foreign)}`,
+                      `${t.dayNotHandedOver}: ${sumsText(state.view.totals.cashNotHandedOver, local, foreign)}`,
+                    ].join(' · ')}
+                  </Typography>
+                </Section>
+              )}
               {summary.handovers.length > 0 && (
                 <Section testId="day-handovers" title={t.dayHandovers}>
                   <List dense disablePadding>

@@ -153,6 +153,7 @@ const en: TextTable = {
   handoverRejected: 'The server refused the cash handover.',
   dayPaid: 'Paid: {sums}',
   dayReturns: 'Returns (not part of the cash handed over)',
+  dayOffice: 'The office’s figures for today',
 
   profile: 'Profile: {name}',
   changePassword: 'Change password',

@@ -159,6 +159,7 @@ const ru: TextTable = {
   handoverRejected: 'Сдача кассы отклонена сервером.',
   dayPaid: 'Оплачено: {sums}',
   dayReturns: 'Возврат (не входит в сдачу кассы)',
+  dayOffice: 'По данным офиса за сегодня',
 
   profile: 'Профиль: {name}',
   changePassword: 'Сменить пароль',

@@ -153,6 +153,7 @@ export const systemTexts = {
   handoverRejected: 'Сдача кассы отклонена сервером.',
   dayPaid: 'Оплачено: {sums}',
   dayReturns: 'Возврат (не входит в сдачу кассы)',
+  dayOffice: 'По данным офиса за сегодня',
 
   // The proof of delivery.
   proofTitle: 'Подтверждение доставки',

@@ -153,6 +153,7 @@ const uzCyrl: TextTable = {
   handoverRejected: 'Касса топширишни сервер рад этди.',
   dayPaid: 'Тўланди: {sums}',
   dayReturns: 'Қайтариш (касса топширишга кирмайди)',
+  dayOffice: 'Офис маълумотларига кўра бугун',
 
   profile: 'Профил: {name}',
   changePassword: 'Паролни ўзгартириш',

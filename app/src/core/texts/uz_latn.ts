@@ -153,6 +153,7 @@ const uzLatn: TextTable = {
   handoverRejected: 'Kassa topshirishni server rad etdi.',
   dayPaid: 'Toʻlandi: {sums}',
   dayReturns: 'Qaytarish (kassa topshirishga kirmaydi)',
+  dayOffice: 'Ofis maʼlumotlariga koʻra bugun',
 
   profile: 'Profil: {name}',
   changePassword: 'Parolni oʻzgartirish',
