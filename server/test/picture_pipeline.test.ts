@@ -179,4 +179,25 @@ describe('proof uploads past what a process decodes at once', () => {
     expect(health.status).toBe(200);
     expect((await send()).status).toBe(200);
   });
+
+  it('turn a failed attempt’s photo away alike, in the courier’s words, nothing stored', async () => {
+    const photo = (await noise(900, 900)).toString('base64');
+    const send = () =>
+      post(
+        `${server.url}/zolva/inv_fail.php?id=${doc}`,
+        JSON.stringify({ attempt_id: newProofId(), reason: 'damaged', comment: '', photo }),
+        { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-a' },
+      );
+    let busy: Response | undefined;
+    let taken = 0;
+    while (!busy) {
+      const answers = await Promise.all(Array.from({ length: 6 }, send));
+      expect(answers.map((a) => a.status).filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      taken += answers.filter((a) => a.status === 200).length;
+      busy = answers.find((a) => a.status === 503);
+    }
+    expect(busy.headers.get('retry-after')).toBe('2');
+    expect(await busy.json()).toEqual({ message: 'Сервер занят, попытка будет отправлена позже.' });
+    expect(await server.store.attempts.ofDocument(doc)).toHaveLength(taken);
+  });
 });

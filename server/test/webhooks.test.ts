@@ -395,6 +395,42 @@ describe.each(engines)('webhooks on %s', (engine) => {
     expect(told.map((t) => t.counted_at === null)).toEqual([true, false]);
   });
 
+  it("tells a webhook of each failed delivery attempt, in the attempts feed's places", async () => {
+    const hook = await register(['attempt']);
+    const courier = await server.store.couriers.create('Азиз');
+    const [goods = 0] = await server.store.documents.put(courier.id, [testDocument()]);
+    await server.store.attempts.recordFromCourier(
+      goods,
+      { courierId: courier.id, deviceRowId: 0 },
+      {
+        attemptId: '7e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9',
+        reason: 'absent',
+        comment: '',
+        photo: null,
+        photoHash: null,
+        tappedAt: Date.parse('2027-01-04T09:39:58.000Z'),
+      },
+    );
+    await until(() => receiver.received.length >= 1);
+    await until(async () =>
+      (await server.store.deliveries.recent(hook.id)).every((d) => d.status === 'delivered'),
+    );
+    const [entry] = (await api(server, key, 'GET', '/attempts?after=0')).json.attempts as Record<
+      string,
+      unknown
+    >[];
+    expect(receiver.received.map((r) => JSON.parse(r.body) as Record<string, unknown>)).toEqual([
+      {
+        kind: 'attempt',
+        cursor: entry?.cursor,
+        document_id: goods,
+        courier_id: courier.id,
+        received_at: entry?.received_at,
+        tapped_at: '2027-01-04T09:39:58.000Z',
+      },
+    ]);
+  });
+
   it('does not follow a redirect', async () => {
     const hook = await register();
     receiver.answer = () => ({ status: 307, headers: { location: `${receiver.url}/elsewhere` } });
