@@ -85,7 +85,7 @@ test('the cashier counts 190,000.00 of a handover of 200,000.00: "Расхожд
   const csv = await (await page.request.get('/console/today.csv')).text();
   const rows = csv.split('\r\n').filter((r) => /;60[12];/.test(r));
   expect(rows).toHaveLength(2);
-  for (const row of rows) expect(row).toMatch(new RegExp(`;${HANDOVER};Расхождение$`));
+  for (const row of rows) expect(row).toMatch(new RegExp(`;${HANDOVER};Расхождение;delivered;$`));
 
   const key = await createApiKey(server);
   const feed = (await (
