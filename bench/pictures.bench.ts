@@ -294,10 +294,12 @@ async function main(): Promise<void> {
           `| ${name}, ${(bytes.length / 1e6).toFixed(2)} MB | ${build.name} | ${spread(cpu, 1)} | ${idleMb.toFixed(0)} | ${spread(done.map((r) => r.peakMb))} | ${spread(done.map((r) => r.wallMs))} | ${done.reduce((a, r) => a + r.busy, 0)} |`,
         );
         if (ofBaseline !== undefined && build.tree !== root) {
-          const ours = medians.get(`${name} this build`) ?? 0;
-          lines.push(
-            `| | this build / baseline, CPU per proof (medians) | ${(ours / ofBaseline).toFixed(2)} | | | | |`,
-          );
+          for (const ours of builds.filter((b) => b.tree === root)) {
+            const cpuOfOurs = medians.get(`${name} ${ours.name}`) ?? 0;
+            lines.push(
+              `| | ${ours.name} / baseline, CPU per proof (medians) | ${(cpuOfOurs / ofBaseline).toFixed(2)} | | | | |`,
+            );
+          }
         }
       }
     }
