@@ -1,6 +1,7 @@
 // The office's side of the day's end at a phone's width: the courier's handover of cash waits in
 // "Сдача кассы", the cashier counts it, and a short count is "Расхождение" in red, in the day's
 // CSV and in the integration API.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { createApiKey, createCourier, putDocuments, registerDevice } from './server_data';
@@ -11,6 +12,14 @@ const CARD = '33333333-3333-4333-8333-333333333333';
 const HANDOVER = '44444444-4444-4444-8444-444444444444';
 
 test.use({ serverEnv: { ADMIN_PASSWORD: PASSWORD }, viewport: { width: 390, height: 844 } });
+
+/** Serious or critical findings of axe within the handovers' section. */
+async function sectionFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include('section.handovers').analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 async function expectNoSidewaysScroll(page: Page) {
   const overflow = await page.evaluate(
@@ -68,6 +77,7 @@ test('the cashier counts 190,000.00 of a handover of 200,000.00: "Расхожд
   await expect(open.locator('td[data-label="Заявлено"]')).toHaveText('200,000.00 UZS');
   await expect(open.locator('td[data-label="Документы"]')).toHaveText('601, 602');
   await expectNoSidewaysScroll(page);
+  expect(await sectionFindings(page)).toEqual([]);
 
   await open.getByLabel('UZS').fill('190000');
   await open.getByRole('button', { name: 'Принять' }).click();
@@ -80,6 +90,7 @@ test('the cashier counts 190,000.00 of a handover of 200,000.00: "Расхожд
   await expect(counted.locator('td[data-label="Подсчитано"]')).toHaveText('190,000.00 UZS');
   await expect(counted.locator('td[data-label="Кто подсчитал"]')).toContainText('Кассир Нодира');
   await expectNoSidewaysScroll(page);
+  expect(await sectionFindings(page)).toEqual([]);
   await section.screenshot({ path: test.info().outputPath('handovers.png') });
 
   const csv = await (await page.request.get('/console/today.csv')).text();
