@@ -102,6 +102,12 @@ describe.each(engines)('failed delivery attempts on %s', (engine) => {
     // A second attempt that succeeds.
     const confirm = await post(`${server.url}/zolva/inv_confirm.php?id=501`, '', device);
     expect(confirm.status).toBe(200);
+    // Confirmed right after its failure, with no new attempt granted: delivered after all.
+    await fail(503, body({ attempt_id: OTHER_ID }));
+    expect((await post(`${server.url}/zolva/inv_confirm.php?id=503`, '', device)).status).toBe(200);
+    expect(await outcome('503')).toEqual({ outcome: '', outcome_reason: '', attempt: '1' });
+    expect(await server.store.attempts.failed({ courierId: aziz })).toEqual([]);
+    expect(await server.store.attempts.act(503, 'retry', 'Дилноза')).toBe('not_failed');
     const history = await server.store.audit.list({ documentId: 501 });
     expect(history.map((h) => [h.action, h.before, h.after])).toEqual([
       ['retry', { attempt: 1, outcome_reason: 'absent' }, { attempt: 2, outcome_reason: null }],

@@ -219,10 +219,17 @@ export class AttemptStore {
         this.engine,
         trx
           .selectFrom('documents')
-          .select(['id', 'courier_id', 'attempt', 'outcome_reason', 'archived_at'])
+          .select(['id', 'courier_id', 'attempt', 'outcome_reason', 'archived_at', 'confirmed_at'])
           .where('id', '=', documentId),
       ).executeTakeFirst();
-      if (!doc || doc.archived_at !== null || doc.outcome_reason === null) return 'not_failed';
+      if (
+        !doc ||
+        doc.archived_at !== null ||
+        doc.confirmed_at !== null ||
+        doc.outcome_reason === null
+      ) {
+        return 'not_failed';
+      }
       const before = { attempt: doc.attempt, outcome_reason: doc.outcome_reason };
       const after =
         action === 'retry'
@@ -271,6 +278,7 @@ export class AttemptStore {
         'd.is_equip',
         'd.itog_summ',
         'd.archived_at',
+        'd.confirmed_at',
         'd.outcome_reason',
         'd.attempt as doc_attempt',
         'd.courier_id as doc_courier',
@@ -291,6 +299,7 @@ export class AttemptStore {
         q
           .where('d.courier_id', '=', 'courierId' in filter ? filter.courierId : 0)
           .where('d.archived_at', 'is', null)
+          .where('d.confirmed_at', 'is', null)
           .where('d.outcome_reason', 'is not', null),
       )
       .$if('since' in filter, (q) =>
@@ -315,6 +324,7 @@ export class AttemptStore {
         open:
           r.client_name !== null &&
           r.archived_at === null &&
+          r.confirmed_at === null &&
           r.outcome_reason !== null &&
           Number(r.doc_attempt) === entry.number,
       };

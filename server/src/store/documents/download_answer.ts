@@ -49,11 +49,15 @@ export function paymentEntryOffered(d: StoredDocument, courierPayments: boolean)
 interface AttemptColumns {
   attempt?: number;
   outcome_reason?: string | null;
+  confirmed_at?: number | null;
 }
 
-/** The download's outcome members: how the attempt the courier is on stands. */
+/**
+ * The download's outcome members: how the attempt the courier is on stands. A document confirmed
+ * after its failure was delivered after all: it carries no failure.
+ */
 export function outcomeMembers(d: AttemptColumns): DownloadOutcomeMembers {
-  const reason = d.outcome_reason ?? '';
+  const reason = d.confirmed_at == null ? (d.outcome_reason ?? '') : '';
   return {
     outcome: reason === '' ? '' : 'failed',
     outcome_reason: reason,
