@@ -69,6 +69,9 @@ export async function seedServer(server: ServerProcess, docs: DocumentInput[]): 
   return courier.id;
 }
 
+/** How long a new entry waits on the phone, its bar offering "Отменить", before it is sent. */
+export const undoMs = 5_000;
+
 export const goodsPage = (page: Page) => page.getByTestId('tab-page-0');
 export const moneyPage = (page: Page) => page.getByTestId('tab-page-1');
 export const items = (page: Page, tab = 0) =>

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
-import { doc, download, items, openHome, seedServer } from './home_setup';
+import { doc, download, items, openHome, seedServer, undoMs } from './home_setup';
 import { openFromMenu, openMenu, seed, sideMenu, storedValue, topPage } from './screens_support';
 import { choices } from './languages';
 import { createCourier, issueSignInText, suggestLanguage } from './server_data';
@@ -185,7 +185,10 @@ test('Русский: the questions, the outbox, the proof page and the bars in 
     }
     await expect(page.getByRole('status', { name: said })).toBeVisible();
   }
-  await expect(page.getByText('Подтверждение сохранено и будет отправлено.').first()).toBeVisible();
+  // Each went after its hold, and its bar after the ones offering "Отменить".
+  await expect(page.getByText('Подтверждение сохранено и будет отправлено.').first()).toBeVisible({
+    timeout: undoMs + 10_000,
+  });
   await expect(page.getByText('Нет связи с сервером.').first()).toBeVisible();
   await expect(items(page).first().getByRole('img', { name: 'Ожидает отправки' })).toBeVisible();
 

@@ -4,7 +4,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect } from './fixtures';
-import { items, openHome, wire } from './home_setup';
+import { items, openHome, undoMs, wire } from './home_setup';
 
 const idleMs = 2000;
 
@@ -124,13 +124,13 @@ for (const { name, confirmAnswer, barFirst, waitMs } of [
     name: 'the server never answers',
     confirmAnswer: silent,
     barFirst: undefined,
-    waitMs: idleMs + 8000,
+    waitMs: undoMs + idleMs + 8000,
   },
   {
     name: 'answered 503',
     confirmAnswer: unavailable,
     barFirst: 'Server response error <> 200.',
-    waitMs: 8000,
+    waitMs: undoMs + 8000,
   },
 ]) {
   test(`a confirmation ${name} is kept and sent on the next refresh`, async ({ page, stub }) => {
@@ -143,7 +143,7 @@ for (const { name, confirmAnswer, barFirst, waitMs } of [
     await items(page).first().click();
     await page.getByRole('button', { name: 'Да' }).click();
 
-    if (barFirst) await expect(page.getByText(barFirst)).toBeVisible();
+    if (barFirst) await expect(page.getByText(barFirst)).toBeVisible({ timeout: waitMs });
     await expect(page.getByText('Подтверждение сохранено и будет отправлено.')).toBeVisible({
       timeout: waitMs,
     });

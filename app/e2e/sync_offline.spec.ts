@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
-import { doc, download, items, openHome, seedServer } from './home_setup';
+import { doc, download, items, openHome, seedServer, undoMs } from './home_setup';
 import { readConfirmations } from './server_data';
 import { requestLog, startServer, type ServerProcess } from './server_process';
 
@@ -51,7 +51,7 @@ test('confirmations made offline wait through a reload and go in order when the 
   await confirmItem(page, 0);
   await expect(page.getByText('Нет связь с сервером.').first()).toBeVisible();
   await expect(waitingMark(page, 0)).toBeVisible();
-  await expect(page.getByText(keptText)).toBeVisible();
+  await expect(page.getByText(keptText)).toBeVisible({ timeout: undoMs + 10_000 });
   await confirmItem(page, 1);
   await expect(waitingMark(page, 1)).toBeVisible();
   await expect(waitingCount(page, 2)).toBeVisible();
@@ -97,7 +97,8 @@ test('a confirmation made while the server is stopped goes by itself once it run
 
   await server.halt();
   await confirmItem(page, 0);
-  await expect(page.getByText(keptText)).toBeVisible();
+  // After its hold, and the bar of the failed sending.
+  await expect(page.getByText(keptText)).toBeVisible({ timeout: undoMs + 10_000 });
   await expect(waitingCount(page, 1)).toBeVisible();
 
   const again = await startServer({
@@ -160,6 +161,8 @@ test('what ends while a page is open over home is told on that page', async ({
   await context.setOffline(true);
   await confirmItem(page, 0);
   await expect(waitingCount(page, 1)).toBeVisible();
+  // Its hold over: it was tried and kept.
+  await expect(page.getByText(keptText)).toBeVisible({ timeout: undoMs + 10_000 });
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Настройки').click();
   const settingsFrame = page.getByTestId('settings').locator('..');

@@ -30,6 +30,8 @@ export interface BuildConfig {
   signInTimeoutMs: number;
   /** The download and the confirmation end after this long without a byte from the server, ms. */
   exchangeIdleMs: number;
+  /** How long a new entry waits on the phone, with "Отменить" on its bar, before it is sent, ms. */
+  undoMs: number;
   /** This build's name, set by the build (APP_BUILD, else its time); later builds sort after. */
   build: string;
 }
@@ -57,6 +59,7 @@ export function readBuildConfig(
     tokenTimeoutMs: num(env.APP_TOKEN_TIMEOUT_MS, 10_000),
     signInTimeoutMs: num(env.APP_SIGNIN_TIMEOUT_MS, 30_000),
     exchangeIdleMs: num(env.APP_EXCHANGE_IDLE_MS, 30_000),
+    undoMs: num(env.APP_UNDO_MS, 5_000),
     build: env.APP_BUILD ?? '',
   };
 }

@@ -33,6 +33,41 @@ describe('message bars', () => {
     expect(queue.current?.text).toBe('again');
   });
 
+  it('a bar with an action cuts a plain one short, goes first, and one after it waits its turn', () => {
+    const queue = new MessageQueue();
+    const undone = vi.fn();
+    queue.show('Done');
+    queue.show('later');
+    queue.showFirst('Оплата документа 7 записана.', 5000, { label: 'Отменить', run: undone });
+    expect(queue.current).toMatchObject({ text: 'Done', leaving: true });
+    vi.advanceTimersByTime(messageExitMs);
+    expect(queue.current?.text).toBe('Оплата документа 7 записана.');
+    // A second one waits for the first: the courier can still take the first back.
+    const withdraw = queue.showFirst('Документ 7 подтверждён.', 5000, {
+      label: 'Отменить',
+      run: vi.fn(),
+    });
+    const third = queue.showFirst('Документ 8 подтверждён.', 5000, {
+      label: 'Отменить',
+      run: vi.fn(),
+    });
+    expect(queue.current).toMatchObject({ text: 'Оплата документа 7 записана.', leaving: false });
+    // Not handed to a screen that replaces this one: an action is this screen's.
+    expect(queue.pending().map((b) => b.text)).toEqual(['later']);
+
+    // Withdrawn while waiting: it never shows.
+    withdraw();
+    queue.current?.action?.run();
+    expect(undone).toHaveBeenCalledOnce();
+    expect(queue.current?.leaving).toBe(true);
+    vi.advanceTimersByTime(messageExitMs);
+    expect(queue.current?.text).toBe('Документ 8 подтверждён.');
+    // Withdrawn while shown: it leaves, and the plain ones come.
+    third();
+    vi.advanceTimersByTime(messageExitMs);
+    expect(queue.current?.text).toBe('later');
+  });
+
   it('stop drops the waiting bars and the timers', () => {
     const queue = new MessageQueue();
     const seen = vi.fn();

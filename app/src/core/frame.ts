@@ -11,6 +11,12 @@ export const messageExitMs = 250;
  */
 export interface FrameHandle {
   showMessage(text: string, durationMs?: number): void;
+  /**
+   * A bar with an action ("Отменить"), shown before every plain one (a plain one on screen now
+   * leaves at once) and after other bars with actions. The action ends it; the result withdraws
+   * it, shown or waiting.
+   */
+  showAction(text: string, durationMs: number, action: BarAction): () => void;
   readonly isMounted: boolean;
 }
 
@@ -20,10 +26,17 @@ export class FrameGoneError extends Error {
   }
 }
 
+/** What a bar's button says and does. */
+export interface BarAction {
+  label: string;
+  run(): void;
+}
+
 export interface MessageBar {
   id: number;
   text: string;
   durationMs: number;
+  action?: BarAction;
   /** Its time is up and it is leaving the screen. */
   leaving: boolean;
 }
@@ -45,10 +58,43 @@ export class MessageQueue {
     if (!this.shown) this.advance();
   }
 
-  /** The bars not yet done: the one shown (unless leaving) and those waiting. */
+  /**
+   * A bar with an action: it cuts short a plain bar shown and goes before those waiting; after
+   * other bars with actions, each of which keeps its own time. The result withdraws it.
+   */
+  showFirst(text: string, durationMs: number, action: BarAction): () => void {
+    const bar: MessageBar = { id: this.nextId++, text, durationMs, leaving: false };
+    bar.action = {
+      label: action.label,
+      run: () => {
+        this.end(bar.id);
+        action.run();
+      },
+    };
+    const firstPlain = this.waiting.findIndex((b) => !b.action);
+    this.waiting.splice(firstPlain < 0 ? this.waiting.length : firstPlain, 0, bar);
+    if (!this.shown) this.advance();
+    else if (!this.shown.action) this.end(this.shown.id);
+    return () => {
+      this.waiting = this.waiting.filter((b) => b !== bar);
+      this.end(bar.id);
+    };
+  }
+
+  /** The bar shown leaves now, if it is still the one with this id. */
+  private end(id: number): void {
+    if (!this.shown || this.shown.id !== id || this.shown.leaving) return;
+    clearTimeout(this.timer);
+    this.shown = { ...this.shown, leaving: true };
+    this.listeners.notify();
+    this.timer = setTimeout(() => this.advance(), messageExitMs);
+  }
+
+  /** The bars not yet done, without actions: the one shown (unless leaving) and those waiting. */
   pending(): { text: string; durationMs: number }[] {
     const bars = this.shown && !this.shown.leaving ? [this.shown, ...this.waiting] : this.waiting;
-    return bars.map(({ text, durationMs }) => ({ text, durationMs }));
+    // An action belongs to the screen that offered it.
+    return bars.filter((b) => !b.action).map(({ text, durationMs }) => ({ text, durationMs }));
   }
 
   /** Drops every bar; the frame is gone. */
@@ -68,11 +114,7 @@ export class MessageQueue {
     this.shown = bar;
     this.listeners.notify();
     if (!bar) return;
-    this.timer = setTimeout(() => {
-      this.shown = { ...bar, leaving: true };
-      this.listeners.notify();
-      this.timer = setTimeout(() => this.advance(), messageExitMs);
-    }, bar.durationMs);
+    this.timer = setTimeout(() => this.end(bar.id), bar.durationMs);
   }
 }
 

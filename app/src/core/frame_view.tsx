@@ -1,9 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import {
   FrameGoneError,
   MessageQueue,
+  type BarAction,
   handOverBars,
   takeHandedOverBars,
   type FrameHandle,
@@ -36,6 +38,11 @@ class FrameModel implements FrameHandle, DialogContext {
   showMessage(text: string, durationMs?: number): void {
     if (!this.mountedNow) throw new FrameGoneError();
     this.queue.show(text, durationMs);
+  }
+
+  showAction(text: string, durationMs: number, action: BarAction): () => void {
+    if (!this.mountedNow) throw new FrameGoneError();
+    return this.queue.showFirst(text, durationMs, action);
   }
 
   open(render: (close: () => void) => ReactNode): void {
@@ -85,6 +92,10 @@ export function frontFrame(own: FrameHandle): FrameHandle {
       if (!own.isMounted) throw new FrameGoneError();
       (shownFrames.at(-1) ?? own).showMessage(text, durationMs);
     },
+    showAction(text, durationMs, action) {
+      if (!own.isMounted) throw new FrameGoneError();
+      return (shownFrames.at(-1) ?? own).showAction(text, durationMs, action);
+    },
   };
 }
 
@@ -123,6 +134,13 @@ function MessageBarView({ queue }: { queue: MessageQueue }) {
       key={bar?.id}
       open={bar !== undefined && !bar.leaving}
       message={bar?.text}
+      action={
+        bar?.action && (
+          <Button color="secondary" size="small" onClick={bar.action.run}>
+            {bar.action.label}
+          </Button>
+        )
+      }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // The queue keeps the time; the bar never closes on a tap elsewhere.
       ClickAwayListenerProps={{ onClickAway: () => undefined }}

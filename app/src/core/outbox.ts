@@ -414,6 +414,16 @@ export class ConfirmationOutbox {
     );
   }
 
+  /** Drops the courier's waiting entry of any kind for a document: a new one undone. */
+  async drop(kind: OutboxEntry['kind'], owner: string, docId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM outbox WHERE kind = ? AND owner = ? AND doc_id = ?', [
+      kind,
+      owner,
+      docId,
+    ]);
+  }
+
   /** Drops the courier's waiting payment of a document. */
   async removePayment(owner: string, docId: number): Promise<void> {
     const db = await this.database;

@@ -8,6 +8,7 @@ import type {
   KeptHandover,
   KeptPayment,
   KeptProof,
+  OutboxEntry,
   QueuedEntry,
 } from '../core/outbox';
 import { journalEntryOf } from '../core/journal';
@@ -45,6 +46,7 @@ export type ConfirmationSenderServices = Pick<
   | 'journal'
   | 'connectivity'
   | 'position'
+  | 'appUpdate'
 >;
 
 /** How long one position reading may take; the confirmation never waits for it. */
@@ -81,12 +83,32 @@ export interface ConfirmationHost {
 
 /**
  * How a new confirmation went: this courier's confirmation of the document waits already (nothing
- * was sent), the screen went or the login expired on the way, or it was answered or kept.
+ * was sent), the screen went or the login expired on the way, the courier took it back during its
+ * hold (nothing was sent), or it was answered or kept.
  */
-export type ConfirmStep = 'waiting' | 'stopped' | 'done';
+export type ConfirmStep = 'waiting' | 'stopped' | 'undone' | 'done';
+
+/**
+ * A new entry held on the phone while its bar offers "Отменить": no round sends it, nor a later
+ * entry of its document, until the hold ends.
+ */
+interface Hold {
+  kind: OutboxEntry['kind'];
+  owner: string;
+  docId: number;
+  /** Holds are numbered in the order they began: a later one of a document depends on it. */
+  order: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Takes its bar off the screen or out of the queue. */
+  withdraw: () => void;
+  releaseUpdate: () => void;
+  end(how: 'released' | 'undone' | 'stopped'): void;
+}
 
 /** A kept entry's verdict: a confirmation's, or a payment's two of its own. */
 type EntryVerdict = SendVerdict | 'paidAlready' | 'paymentRejected';
+
+const freshKey = (owner: string, docId: number): string => `${owner}\n${docId}`;
 
 function describe(outcome: ExchangeOutcome): string {
   return outcome.kind === 'failed' ? String(outcome.error) : `status ${outcome.status}`;
@@ -113,6 +135,12 @@ export class ConfirmationSender {
   private othersNow = 0;
   private sendable = false;
   private stopListening: (() => void) | undefined;
+  private holds: Hold[] = [];
+  private holdsBegun = 0;
+  // New confirmations just out of their hold, by courier and document: their first sending
+  // answers the courier as a new one always has (the bar of a failed answer; kept only when no
+  // answer came or the server cannot take it now).
+  private fresh = new Set<string>();
 
   constructor(
     private readonly services: ConfirmationSenderServices,
@@ -135,9 +163,11 @@ export class ConfirmationSender {
     this.stopListening = this.services.connectivity.onOnline(() => this.onConnectionBack());
   }
 
+  /** What is held stays kept on the phone: the next start sends it. */
   stop(): void {
     this.stopListening?.();
     clearTimeout(this.retryTimer);
+    for (const hold of [...this.holds]) hold.end('stopped');
   }
 
   /**
@@ -153,17 +183,131 @@ export class ConfirmationSender {
   ): Promise<ConfirmStep> {
     const owner = await this.courier();
     if (known || (await this.isWaiting(owner, docId))) return 'waiting';
+    // Kept entries go only under a courier's own credential; without one it goes now, unkept.
+    if (owner === '') return this.postNow(owner, docId, tappedAt, position);
+    const entry: KeptConfirmation = { docId, owner, tappedAt };
+    if (position.value !== undefined) entry.position = position.value;
+    let kept: boolean;
+    try {
+      kept = await this.services.outbox.keep(entry);
+    } catch (error) {
+      // The phone cannot keep it: it goes now, without the hold, as it would without an outbox.
+      this.logError(error);
+      return this.postNow(owner, docId, tappedAt, position);
+    }
+    if (!kept) return 'waiting';
+    if (entry.position === undefined) this.addLatePosition(entry, position);
+    if (!this.live) return 'stopped';
+    await this.readWaiting();
+    return this.holdThenSend('confirmation', owner, docId, texts().undoConfirmation({ docId }), {
+      fresh: true,
+    });
+  }
+
+  /**
+   * Holds a kept entry while its bar offers "Отменить", then sends it with what waits; a
+   * confirmation the server did not take now is said to be kept.
+   */
+  private async holdThenSend(
+    kind: OutboxEntry['kind'],
+    owner: string,
+    docId: number,
+    text: string,
+    { fresh = false } = {},
+  ): Promise<ConfirmStep> {
+    const how = await this.hold(kind, owner, docId, text);
+    if (how === 'undone') return 'undone';
+    if (how === 'stopped' || !this.live) return 'stopped';
+    const key = freshKey(owner, docId);
+    if (fresh) this.fresh.add(key);
+    await this.sendWaiting();
+    // Not tried in that round (an older entry found no way through): it stays kept.
+    const untried = this.fresh.delete(key);
+    if (!this.live || this.expired) return 'stopped';
+    const kept = fresh ? untried : kind === 'confirmation' && this.waitingNow.has(docId);
+    if (kept) this.host.frame.showMessage(texts().confirmationKept);
+    return 'done';
+  }
+
+  /**
+   * Held for the hold's time from now, while its bar offers "Отменить" (at once, or after the
+   * bars with actions before it); the bar goes with the hold.
+   */
+  private hold(
+    kind: OutboxEntry['kind'],
+    owner: string,
+    docId: number,
+    text: string,
+  ): Promise<'released' | 'undone' | 'stopped'> {
+    return new Promise((resolve) => {
+      const hold: Hold = {
+        kind,
+        owner,
+        docId,
+        order: ++this.holdsBegun,
+        timer: undefined,
+        withdraw: () => undefined,
+        // A fresh start for a new build would not lose the entry, but would cut the undo short.
+        releaseUpdate: this.services.appUpdate.hold(),
+        end: (how) => {
+          if (!this.holds.includes(hold)) return;
+          this.holds = this.holds.filter((h) => h !== hold);
+          clearTimeout(hold.timer);
+          hold.withdraw();
+          hold.releaseUpdate();
+          resolve(how);
+        },
+      };
+      this.holds.push(hold);
+      const ms = this.services.config.undoMs;
+      hold.timer = setTimeout(() => hold.end('released'), ms);
+      try {
+        hold.withdraw = this.host.frame.showAction(text, ms, {
+          label: texts().undo,
+          run: () => void this.undo(hold).catch(this.logError),
+        });
+      } catch (error) {
+        // No screen to offer it on: the hold runs its time all the same.
+        this.logError(error);
+      }
+    });
+  }
+
+  /**
+   * "Отменить": the held entry goes from the phone, with every later held entry of its document
+   * (a confirmation held after its payment); none of them was sent.
+   */
+  private async undo(hold: Hold): Promise<void> {
+    if (!this.holds.includes(hold)) return;
+    const undone = this.holds.filter(
+      (h) =>
+        h === hold || (h.docId === hold.docId && h.owner === hold.owner && h.order > hold.order),
+    );
+    // Still held while they are dropped, so no round sends them meanwhile.
+    for (const h of undone) clearTimeout(h.timer);
+    try {
+      for (const h of undone) await this.services.outbox.drop(h.kind, h.owner, h.docId);
+      if (this.live) await this.readWaiting();
+    } finally {
+      for (const h of undone) h.end('undone');
+    }
+  }
+
+  private isHeld(entry: OutboxEntry): boolean {
+    return this.holds.some(
+      (h) => h.kind === entry.kind && h.docId === entry.docId && h.owner === entry.owner,
+    );
+  }
+
+  /** A new confirmation sent at once, without a hold: for a phone that cannot keep one. */
+  private async postNow(
+    owner: string,
+    docId: number,
+    tappedAt: number,
+    position: TapPosition,
+  ): Promise<ConfirmStep> {
     await this.sendWaiting();
     if (!this.live || this.expired) return 'stopped';
-    if (this.paidNow.has(docId)) {
-      // Its payment still waits: the confirmation goes after it, never before.
-      const entry: KeptConfirmation = { docId, owner, tappedAt };
-      if (position.value !== undefined) entry.position = position.value;
-      await this.keep(entry);
-      if (entry.position === undefined) this.addLatePosition(entry, position);
-      return this.live ? 'done' : 'stopped';
-    }
-    // Whatever the reading has given by now; the post does not wait for it.
     const at = position.value;
     const outcome = await this.exchange(() =>
       postConfirmation(this.services, this.host.frame, docId, tappedAt, { position: at }),
@@ -216,15 +360,13 @@ export class ConfirmationSender {
     if (entry.position === undefined) this.addLatePosition(entry, position);
     if (!this.live) return 'stopped';
     await this.readWaiting();
-    await this.sendWaiting();
-    if (!this.live || this.expired) return 'stopped';
-    if (this.waitingNow.has(docId)) this.host.frame.showMessage(texts().confirmationKept);
-    return 'done';
+    return this.holdThenSend('confirmation', owner, docId, texts().undoConfirmation({ docId }));
   }
 
   /**
-   * A payment taken at the door: kept on the phone first, then sent with what waits, in tap
-   * order. False when it could not be kept (the courier is told) or one waits already.
+   * A payment taken at the door: kept on the phone first, held while its bar offers "Отменить",
+   * then sent with what waits, in tap order. False when it could not be kept (the courier is
+   * told), one waits already, or the courier took it back.
    */
   async keepPayment(
     docId: number,
@@ -244,8 +386,8 @@ export class ConfirmationSender {
     }
     if (!kept || !this.live) return kept;
     await this.readWaiting();
-    await this.sendWaiting();
-    return true;
+    const step = await this.holdThenSend('payment', owner, docId, texts().undoPayment({ docId }));
+    return step !== 'undone';
   }
 
   /**
@@ -399,9 +541,23 @@ export class ConfirmationSender {
     let retryLater = false;
     // Documents whose confirmation went with their refused payment, later in this round.
     const dropped = new Set<number>();
+    // Documents with an entry still held: their later entries wait for it.
+    const held = new Set<number>();
     for (const entry of entries) {
       if (!this.live) return sent;
       if (entry.kind === 'confirmation' && dropped.has(entry.docId)) continue;
+      if (held.has(entry.docId) || this.isHeld(entry)) {
+        held.add(entry.docId);
+        continue;
+      }
+      if (entry.kind === 'confirmation' && this.fresh.delete(freshKey(owner, entry.docId))) {
+        const step = await this.sendFresh(entry);
+        if (step === 'stopped') return sent;
+        if (step === 'sent') sent++;
+        if (step === 'kept') retryLater = true;
+        if (step === 'kept' || step === 'over') break;
+        continue;
+      }
       const result =
         entry.kind === 'payment'
           ? await this.sendPayment(entry)
@@ -468,6 +624,30 @@ export class ConfirmationSender {
     const outcome = await this.exchange(() => postHandover(this.services, this.host.frame, entry));
     if (!outcome || !this.live) return undefined;
     return { verdict: verdictOf(outcome), outcome };
+  }
+
+  /**
+   * The first sending of a new confirmation, answered as a new one: the bar of a failed answer
+   * (and the sign-out on 401); it stays kept only when no answer came or on 503, else the answer
+   * is final. 'over' when the login is: the rest waits for the next sign-in.
+   */
+  private async sendFresh(
+    entry: KeptConfirmation,
+  ): Promise<'sent' | 'kept' | 'final' | 'over' | 'stopped'> {
+    const outcome = await this.exchange(() =>
+      postConfirmation(this.services, this.host.frame, entry.docId, entry.tappedAt, {
+        position: entry.position,
+      }),
+    );
+    if (!outcome || !this.live) return 'stopped';
+    reportOutcome(this.services, outcome, this.host.frame, this.host.signOut);
+    if (keepsNew(outcome)) {
+      this.host.frame.showMessage(texts().confirmationKept);
+      return 'kept';
+    }
+    await this.services.outbox.remove(entry.owner, entry.docId);
+    if (outcome.kind === 'answer' && outcome.status === 200) return 'sent';
+    return outcome.kind === 'answer' && outcome.status === 401 ? 'over' : 'final';
   }
 
   /** One kept payment, with the verdict of its answer in the sender's terms. */

@@ -1,6 +1,6 @@
 import type { AppServices } from '../core/app_services';
 import { readBuildConfig, type BuildConfig } from '../core/config';
-import { FrameGoneError, type FrameHandle } from '../core/frame';
+import { FrameGoneError, type BarAction, type FrameHandle } from '../core/frame';
 import type { Navigator, RouteName } from '../core/navigator';
 import { MySettings } from '../core/my_settings';
 import { qrCourierKey } from '../core/courier';
@@ -88,6 +88,17 @@ export class RecordingFrame implements FrameHandle {
   showMessage(text: string, durationMs?: number): void {
     if (!this.isMounted) throw new FrameGoneError();
     this.messages.push(durationMs === undefined ? { text } : { text, durationMs });
+  }
+
+  /** The bars that offered an action ("Отменить"), kept apart from the others, newest last. */
+  readonly actions: { text: string; durationMs: number; action: BarAction; withdrawn: boolean }[] =
+    [];
+
+  showAction(text: string, durationMs: number, action: BarAction): () => void {
+    if (!this.isMounted) throw new FrameGoneError();
+    const shown = { text, durationMs, action, withdrawn: false };
+    this.actions.push(shown);
+    return () => (shown.withdrawn = true);
   }
 
   get texts(): string[] {
@@ -280,6 +291,8 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     config: {
       ...readBuildConfig({}),
       documentServer: options.documentServer ?? '',
+      // Sent at the next turn, unless a test gives the hold a time.
+      undoMs: 0,
       ...options.config,
     },
     themeNotifier: new ThemeNotifier(myTheme()),

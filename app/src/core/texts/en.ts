@@ -97,6 +97,10 @@ const en: TextTable = {
 
   confirmationKept: 'The confirmation is kept and will be sent.',
   confirmationRejected: 'The server refused the confirmation of document {docId}.',
+  // The bar that holds a new entry on the phone for a few seconds before it is sent.
+  undo: 'Undo',
+  undoConfirmation: 'Document {docId} confirmed.',
+  undoPayment: 'Payment of document {docId} recorded.',
   waitingMark: 'Waiting to be sent',
   waitingCount: { one: '{count} confirmation not sent', other: '{count} confirmations not sent' },
   signOutQuestion: 'Some confirmations have not been sent. Sign out?',

@@ -98,6 +98,10 @@ const ru: TextTable = {
 
   confirmationKept: 'Подтверждение сохранено и будет отправлено.',
   confirmationRejected: 'Подтверждение документа {docId} отклонено сервером.',
+  // The bar that holds a new entry on the phone for a few seconds before it is sent.
+  undo: 'Отменить',
+  undoConfirmation: 'Документ {docId} подтверждён.',
+  undoPayment: 'Оплата документа {docId} записана.',
   waitingMark: 'Ожидает отправки',
   waitingCount: {
     one: '{count} подтверждение не отправлено',

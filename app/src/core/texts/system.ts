@@ -108,6 +108,10 @@ export const systemTexts = {
   // The confirmations kept on the phone.
   confirmationKept: 'Подтверждение сохранено и будет отправлено.',
   confirmationRejected: 'Подтверждение документа {docId} отклонено сервером.',
+  // The bar that holds a new entry on the phone for a few seconds before it is sent.
+  undo: 'Отменить',
+  undoConfirmation: 'Документ {docId} подтверждён.',
+  undoPayment: 'Оплата документа {docId} записана.',
   waitingMark: 'Ожидает отправки',
   waitingCount: { other: 'Не отправлено: {count}' },
   signOutQuestion: 'Есть неотправленные подтверждения. Выйти?',

@@ -97,6 +97,10 @@ const uzCyrl: TextTable = {
 
   confirmationKept: 'Тасдиқ сақланди ва юборилади.',
   confirmationRejected: '{docId}-ҳужжат тасдиғини сервер рад этди.',
+  // The bar that holds a new entry on the phone for a few seconds before it is sent.
+  undo: 'Бекор қилиш',
+  undoConfirmation: '{docId}-ҳужжат тасдиқланди.',
+  undoPayment: '{docId}-ҳужжат тўлови ёзилди.',
   waitingMark: 'Юборилиши кутилмоқда',
   waitingCount: { one: '{count} та тасдиқ юборилмаган', other: '{count} та тасдиқ юборилмаган' },
   signOutQuestion: 'Юборилмаган тасдиқлар бор. Чиқасизми?',

@@ -97,6 +97,10 @@ const uzLatn: TextTable = {
 
   confirmationKept: 'Tasdiq saqlandi va yuboriladi.',
   confirmationRejected: '{docId}-hujjat tasdigʻini server rad etdi.',
+  // The bar that holds a new entry on the phone for a few seconds before it is sent.
+  undo: 'Bekor qilish',
+  undoConfirmation: '{docId}-hujjat tasdiqlandi.',
+  undoPayment: '{docId}-hujjat toʻlovi yozildi.',
   waitingMark: 'Yuborilishi kutilmoqda',
   waitingCount: { one: '{count} ta tasdiq yuborilmagan', other: '{count} ta tasdiq yuborilmagan' },
   signOutQuestion: 'Yuborilmagan tasdiqlar bor. Chiqasizmi?',

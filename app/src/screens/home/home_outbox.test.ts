@@ -68,6 +68,8 @@ const waitingIds = async (of = owner) => (await t.services.outbox.waiting(of)).m
 describe('a confirmation that cannot reach the server', () => {
   it('is kept with its tap moment, marked, and sent once when the connection is back', async () => {
     state.init();
+    // Start-up has looked for waiting entries before the tap.
+    await state.readWaiting();
     const before = Date.now();
     await confirmOffline(7);
 
@@ -187,7 +189,8 @@ describe('sending kept confirmations', () => {
     expect(sent()).toEqual(['confirm 1']);
     expect(t.frame.texts).toEqual([expiredLoginText]);
     expect(t.navigator.calls).toEqual(['resetTo login']);
-    expect(await waitingIds()).toEqual([1]);
+    // The new one was kept before its sending: it goes after the next sign-in, after the first.
+    expect(await waitingIds()).toEqual([1, 2]);
   });
 
   it('sends only the signed-in courier’s own, and counts only those', async () => {

@@ -12,7 +12,11 @@ import { DocInvModel } from '../../models/doc_inv';
 import type { Messaging } from '../../platform/messaging';
 import { ReadAfterCommitError } from '../../platform/sqlite/types';
 import { myHttpPost } from '../../services/http_post';
-import { ConfirmationSender, type TapPosition } from '../../services/confirmation_sender';
+import {
+  ConfirmationSender,
+  type ConfirmStep,
+  type TapPosition,
+} from '../../services/confirmation_sender';
 import { needsProof, noProof, type AskedFor, type ProofNeeds } from '../../core/proof';
 import type { StagedRequirements } from '../../core/outbox';
 import { PushRegistration } from '../../services/push_registration';
@@ -489,9 +493,9 @@ export class HomeState extends ScreenState {
   }
 
   /**
-   * Confirms a document: the confirmations that wait go first, then this one, then the download.
-   * One that cannot reach the server is kept and sent later; a document whose confirmation
-   * already waits is not confirmed twice.
+   * Confirms a document: kept on the phone and held while its bar offers "Отменить", then sent
+   * after the entries that wait, then the download. One that cannot reach the server stays kept
+   * and is sent later; a document whose confirmation already waits is not confirmed twice.
    */
   async confirmDocument(
     record: DocInvModel,
@@ -530,7 +534,7 @@ export class HomeState extends ScreenState {
     needs: ProofNeeds,
     tappedAt: number,
     position: TapPosition,
-  ): Promise<'waiting' | 'stopped' | 'done'> {
+  ): Promise<ConfirmStep> {
     const title = [record.client_id, record.client_name].filter((v) => v != null).join('-');
     const proof = await this.services.proofDesk.ask({ docId, title, needs });
     if (!proof || !this.mounted) return 'stopped';
