@@ -541,15 +541,13 @@ export class ConfirmationSender {
     let retryLater = false;
     // Documents whose confirmation went with their refused payment, later in this round.
     const dropped = new Set<number>();
-    // Documents with an entry still held: their later entries wait for it.
-    const held = new Set<number>();
     for (const entry of entries) {
       if (!this.live) return sent;
       if (entry.kind === 'confirmation' && dropped.has(entry.docId)) continue;
-      if (held.has(entry.docId) || this.isHeld(entry)) {
-        held.add(entry.docId);
-        continue;
-      }
+      // A held entry and everything after it wait for its hold: the queue keeps its tap order,
+      // and what depends on it (a confirmation after its payment, a handover of its cash) never
+      // goes before it.
+      if (this.isHeld(entry)) break;
       if (entry.kind === 'confirmation' && this.fresh.delete(freshKey(owner, entry.docId))) {
         const step = await this.sendFresh(entry);
         if (step === 'stopped') return sent;
