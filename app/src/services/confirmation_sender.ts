@@ -630,7 +630,7 @@ export class ConfirmationSender {
    * is final. 'over' when the login is: the rest waits for the next sign-in.
    */
   private async sendFresh(
-    entry: KeptConfirmation,
+    entry: QueuedEntry & { kind: 'confirmation' },
   ): Promise<'sent' | 'kept' | 'final' | 'over' | 'stopped'> {
     const outcome = await this.exchange(() =>
       postConfirmation(this.services, this.host.frame, entry.docId, entry.tappedAt, {
@@ -643,8 +643,11 @@ export class ConfirmationSender {
       this.host.frame.showMessage(texts().confirmationKept);
       return 'kept';
     }
+    const sent = outcome.kind === 'answer' && outcome.status === 200;
+    // Into the journal before the outbox lets it go, so the day never misses it.
+    if (sent) await this.journal(entry.owner, entry);
     await this.services.outbox.remove(entry.owner, entry.docId);
-    if (outcome.kind === 'answer' && outcome.status === 200) return 'sent';
+    if (sent) return 'sent';
     return outcome.kind === 'answer' && outcome.status === 401 ? 'over' : 'final';
   }
 
