@@ -30,6 +30,8 @@ let demoPassword: { password: string; created: boolean; file: string } | undefin
 function loadSettings(): Settings {
   try {
     const settings = readSettings();
+    // The pages write moments in the process's local time: that of the day they count.
+    process.env.TZ = settings.timeZone;
     describeDatabaseUrl(settings.databaseUrl);
     // Only the demo start turns the console on by itself; the plain start leaves it to the operator.
     if (demo && settings.adminPassword === undefined) {
