@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { external, geoAddress, webMapAddress } from './external';
 
 const place = { lat: '41.311081', lon: '-69.24', address: 'Навои 12 & «Нур»/#2' };
@@ -43,5 +43,23 @@ describe('routes handed to a map', () => {
     expect(external.routeAddress(place, 'https://maps.example/?q={lat},{lon}')).toBe(
       'https://maps.example/?q=41.311081,-69.24',
     );
+  });
+
+  describe('in the phone packages', () => {
+    const shell = globalThis as { Capacitor?: unknown };
+    afterEach(() => {
+      delete shell.Capacitor;
+    });
+
+    it('hands the position to the map app, with or without the server’s template', () => {
+      shell.Capacitor = { isNativePlatform: () => true };
+      expect(external.routeAddress(place, undefined)).toBe(geoAddress(place));
+      expect(external.routeAddress(place, 'https://maps.example/?q={lat},{lon}')).toBe(
+        geoAddress(place),
+      );
+      // The shell's web build in a browser says it is not native: the web's rule holds.
+      shell.Capacitor = { isNativePlatform: () => false };
+      expect(external.routeAddress(place, undefined)).toBeUndefined();
+    });
   });
 });
