@@ -113,6 +113,10 @@ describe.each(engines)('failed deliveries in the console on %s', (engine) => {
     }
     const doc = (await desk.get('/console/documents/801')).html;
     expect(doc).toContain('повторить завтра');
+    // Its page keeps the attempt that failed, with its reason, comment and photo.
+    for (const words of ['Клиент отсутствует', 'Дверь не открыли', '/photo?thumb=1']) {
+      expect(doc).toContain(words);
+    }
     // The day still lists what happened, each marked as handled.
     expect(failedRows((await desk.get('/console/today')).html).map((r) => r.at(-1))).toEqual([
       'решено',

@@ -1,11 +1,11 @@
 import { esc } from '../http/html.js';
-import type { FailedLine } from '../store/attempts/attempt_store.js';
+import type { AttemptEntry, FailedLine } from '../store/attempts/attempt_store.js';
 import type { ReasonRow } from '../store/attempts/reason_store.js';
 import { dateTime } from '../texts/format.js';
 import { csrfField, layout, table, type View } from './layout.js';
 
 /** The photo's thumbnail, a link to the photo at full size. */
-function photoCell(view: View, line: FailedLine): string {
+function photoCell(view: View, line: AttemptEntry): string {
   if (!line.hasPhoto) return '—';
   const src = `/console/attempts/${line.id}/photo`;
   return `<a href="${src}" title="${esc(view.t.fullSize)}"><img class="thumb" src="${src}?thumb=1" alt="${esc(view.t.photo)}" loading="lazy"></a>`;
@@ -74,6 +74,27 @@ export function failedSection(
   ]);
   return `<h2 id="failed">${esc(f.title)}</h2>
 ${table(headers, rows, f.none)}`;
+}
+
+/** A document's failed attempts, oldest first, each with the reason's name as it stands. */
+export function documentAttempts(
+  view: View,
+  entries: readonly AttemptEntry[],
+  reasonNames: ReadonlyMap<string, string>,
+): string {
+  if (entries.length === 0) return '';
+  const { t } = view;
+  const f = t.failures;
+  const rows = entries.map((e) => [
+    dateTime(e.tappedAt),
+    dateTime(e.receivedAt),
+    String(e.number),
+    esc(reasonNames.get(e.reason) ?? e.reason),
+    esc(e.comment || '—'),
+    photoCell(view, e),
+  ]);
+  return `<h2>${esc(f.title)}</h2>
+${table([t.tappedAt, t.arrivedAt, f.attempt, t.reason, f.comment, t.photo], rows, f.none)}`;
 }
 
 const NAME_KEYS = ['ru', 'uz_latn', 'uz_cyrl', 'en'] as const;

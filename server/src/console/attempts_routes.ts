@@ -3,7 +3,7 @@ import { maxReasonCode, maxReasonName } from 'contract/failure';
 import { httpError } from '../http/http_error.js';
 import type { OfficeAction } from '../store/attempts/attempt_store.js';
 import type { Store } from '../store/store.js';
-import { failedSection, reasonsPage } from './attempts_pages.js';
+import { documentAttempts, failedSection, reasonsPage } from './attempts_pages.js';
 import { errorPage } from './pages.js';
 import { actorOf, field, idParam, sendPage, view } from './request.js';
 
@@ -34,6 +34,19 @@ export async function failedOf(
     couriers: couriers.filter((c) => !c.deactivatedAt),
     back,
   });
+}
+
+/** A document's failed attempts for its page; nothing for a document with none. */
+export async function attemptsOf(
+  store: Store,
+  request: FastifyRequest,
+  documentId: number,
+): Promise<string> {
+  const [entries, reasons] = await Promise.all([
+    store.attempts.ofDocument(documentId),
+    store.reasons.list(),
+  ]);
+  return documentAttempts(view(request), entries, new Map(reasons.map((r) => [r.code, r.name])));
 }
 
 /** The office's answers to failed deliveries, the attempts' photos, and the reasons page. */

@@ -282,6 +282,8 @@ export function documentPage(
   history: readonly AuditEntry[],
   values: Partial<Record<FormField, string>> = formValues(doc),
   problems: readonly string[] = [],
+  /** Its failed delivery attempts (attempts_pages.ts). */
+  attempts = '',
 ): string {
   const { t } = view;
   const others = couriers
@@ -299,6 +301,7 @@ export function documentPage(
 ${documentForm(view, `/console/documents/${doc.id}`, values, problems)}
 ${move}
 <p><a class="danger" href="/console/documents/${doc.id}/remove">${esc(t.remove)}</a></p>
+${attempts}
 <h2>${esc(t.history)}</h2>
 ${auditTable(view, history, new Map([[courier.id, courier.name], ...couriers.map((c) => [c.id, c.name] as const)]))}`,
   );
