@@ -145,6 +145,13 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
     });
     // Another courier's day holds none of it.
     expect((await day('m')).handovers).toEqual([]);
+    // The day's spreadsheet asks by document, for more documents than a statement takes.
+    const many = Array.from({ length: 70_000 }, (_, i) => i + 1);
+    const covering = await server.store.handovers.coveringDocuments(many);
+    expect([...covering].map(([doc, h]) => [doc, h.state])).toEqual([
+      [501, 'discrepancy'],
+      [502, 'discrepancy'],
+    ]);
   });
 
   it('covers in a second handover only what the first did not', async () => {

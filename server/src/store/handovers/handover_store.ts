@@ -107,6 +107,13 @@ function exactTotal(value: unknown, what: string): number {
   return Number(total);
 }
 
+/** Ids in slices of a size every engine takes as one statement's parameters. */
+function slices<T>(ids: readonly T[], size = 1000): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
+
 type Row = Record<string, unknown>;
 const num = (v: unknown) => Number(v);
 const orNull = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -341,23 +348,32 @@ export class HandoverStore {
 
   /** The latest handover covering a payment of each of these documents. */
   async coveringDocuments(documentIds: readonly number[]): Promise<Map<number, Handover>> {
-    if (documentIds.length === 0) return new Map();
-    const links = await this.db
-      .selectFrom('handover_payments')
-      .select(['document_id', 'handover_row_id'])
-      .where('document_id', 'in', [...new Set(documentIds)])
-      .orderBy('handover_row_id')
-      .execute();
-    const rowIds = [...new Set(links.map((l) => Number(l.handover_row_id)))];
-    if (rowIds.length === 0) return new Map();
-    const handovers = await this.load(this.db, (q) => q.where('h.id', 'in', rowIds));
-    const byRow = new Map(handovers.map((h) => [h.id, h]));
-    return new Map(
-      links.flatMap((l) => {
-        const h = byRow.get(Number(l.handover_row_id));
-        return h ? [[Number(l.document_id), h] as const] : [];
-      }),
-    );
+    const links: { document_id: number; handover_row_id: number }[] = [];
+    // In slices: a day's spreadsheet may name more documents than a statement takes parameters.
+    for (const slice of slices([...new Set(documentIds)])) {
+      links.push(
+        ...(await this.db
+          .selectFrom('handover_payments')
+          .select(['document_id', 'handover_row_id'])
+          .where('document_id', 'in', slice)
+          .orderBy('handover_row_id')
+          .execute()),
+      );
+    }
+    const byRow = new Map<number, Handover>();
+    for (const slice of slices([...new Set(links.map((l) => Number(l.handover_row_id)))])) {
+      for (const h of await this.load(this.db, (q) => q.where('h.id', 'in', slice))) {
+        byRow.set(h.id, h);
+      }
+    }
+    const covering = new Map<number, Handover>();
+    // Oldest first, so a document's latest handover is the one kept.
+    links.sort((a, b) => Number(a.handover_row_id) - Number(b.handover_row_id));
+    for (const l of links) {
+      const h = byRow.get(Number(l.handover_row_id));
+      if (h) covering.set(Number(l.document_id), h);
+    }
+    return covering;
   }
 
   /**
