@@ -200,6 +200,10 @@ describe.each(engines)('failed delivery attempts on %s', (engine) => {
     expect((await server.store.audit.list({ documentId: 505 })).map((e) => e.action)).toEqual([
       'withdraw',
     ]);
+    // The retention sweep takes attempts only with their archived document.
+    await server.store.sweepRecord(0, Date.now() + 1000);
+    expect(await server.store.attempts.ofDocument(505)).toEqual([]);
+    expect(await server.store.attempts.ofDocument(503)).toHaveLength(1);
   });
 
   it('offers the active reasons in the phone’s settings, named per language', async () => {
