@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import { useDragScroll } from '../../core/drag_scroll';
@@ -62,12 +62,23 @@ export function MyBody({
   // The last measured height of each row shape: a row coming into range is first placed at the
   // height its like had, and when that is its height, nothing else moves or is drawn again.
   const heights = useRef(new Map<number, number>());
+  // Made once a document while its place and the map link stay: the estimate asks for every row.
+  const routeOf = useMemo(() => {
+    const made = new Map<number, string | undefined>();
+    return (id: number): string | undefined => {
+      if (!made.has(id)) {
+        const place = places.get(id);
+        const offered = place && hasPosition(place);
+        made.set(id, offered ? external.routeAddress(place, mapLinkTemplate) : undefined);
+      }
+      return made.get(id);
+    };
+  }, [places, mapLinkTemplate]);
   const extrasOf = (r: DocInvModel) => {
     const id = r.doc_id ?? NaN;
     const needs = requirements.get(id) ?? asksNothing;
     const place = places.get(id) ?? noPlace;
-    const route = hasPosition(place) ? external.routeAddress(place, mapLinkTemplate) : undefined;
-    return { needs, place, route };
+    return { needs, place, route: routeOf(id) };
   };
   // What a row draws beyond doc_inv's fields is part of its shape: its marks, address and route.
   const shapeOf = (i: number) => {
