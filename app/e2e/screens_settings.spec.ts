@@ -84,6 +84,10 @@ test.describe('settings screen', () => {
     await startAtHome(page, { login_user_fio: 'Демо Курьер' });
     await openFromMenu(page, 'Настройки');
     const screen = topPage(page);
+    // The seeded sign-in is an earlier release's: home's start records who it is, once.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('app.login_courier')))
+      .not.toBeNull();
     const before = await page.evaluate(() => JSON.stringify(localStorage));
 
     // "Тилни узгартириш" opens the choice of language (language.spec.ts).
