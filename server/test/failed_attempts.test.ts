@@ -106,8 +106,24 @@ describe.each(engines)('failed delivery attempts on %s', (engine) => {
     await fail(503, body({ attempt_id: OTHER_ID }));
     expect((await post(`${server.url}/zolva/inv_confirm.php?id=503`, '', device)).status).toBe(200);
     expect(await outcome('503')).toEqual({ outcome: '', outcome_reason: '', attempt: '1' });
+    // So is a money document paid right after its failure.
+    await fail(502, body({ attempt_id: '9b2e1f0a-3c4d-4e5f-8a6b-7c8d9e0f1a2b' }));
+    expect(await outcome('502')).toMatchObject({ outcome: 'failed' });
+    const paid = await post(
+      `${server.url}/zolva/inv_payment.php?id=502`,
+      JSON.stringify({
+        payment_id: 'a1b2c3d4-e5f6-4789-abcd-ef0123456789',
+        local: '150000.00',
+        foreign: '0',
+        method: 'cash',
+      }),
+      device,
+    );
+    expect(paid.status).toBe(200);
+    expect(await outcome('502')).toEqual({ outcome: '', outcome_reason: '', attempt: '1' });
     expect(await server.store.attempts.failed({ courierId: aziz })).toEqual([]);
     expect(await server.store.attempts.act(503, 'retry', 'Дилноза')).toBe('not_failed');
+    expect(await server.store.attempts.act(502, 'withdraw', 'Дилноза')).toBe('not_failed');
     const history = await server.store.audit.list({ documentId: 501 });
     expect(history.map((h) => [h.action, h.before, h.after])).toEqual([
       ['retry', { attempt: 1, outcome_reason: 'absent' }, { attempt: 2, outcome_reason: null }],

@@ -219,13 +219,22 @@ export class AttemptStore {
         this.engine,
         trx
           .selectFrom('documents')
-          .select(['id', 'courier_id', 'attempt', 'outcome_reason', 'archived_at', 'confirmed_at'])
+          .select([
+            'id',
+            'courier_id',
+            'attempt',
+            'outcome_reason',
+            'archived_at',
+            'confirmed_at',
+            'has_pay',
+          ])
           .where('id', '=', documentId),
       ).executeTakeFirst();
       if (
         !doc ||
         doc.archived_at !== null ||
         doc.confirmed_at !== null ||
+        doc.has_pay !== 0 ||
         doc.outcome_reason === null
       ) {
         return 'not_failed';
@@ -279,6 +288,7 @@ export class AttemptStore {
         'd.itog_summ',
         'd.archived_at',
         'd.confirmed_at',
+        'd.has_pay',
         'd.outcome_reason',
         'd.attempt as doc_attempt',
         'd.courier_id as doc_courier',
@@ -300,6 +310,7 @@ export class AttemptStore {
           .where('d.courier_id', '=', 'courierId' in filter ? filter.courierId : 0)
           .where('d.archived_at', 'is', null)
           .where('d.confirmed_at', 'is', null)
+          .where('d.has_pay', '=', 0)
           .where('d.outcome_reason', 'is not', null),
       )
       .$if('since' in filter, (q) =>
@@ -325,6 +336,7 @@ export class AttemptStore {
           r.client_name !== null &&
           r.archived_at === null &&
           r.confirmed_at === null &&
+          Number(r.has_pay ?? 0) === 0 &&
           r.outcome_reason !== null &&
           Number(r.doc_attempt) === entry.number,
       };

@@ -50,14 +50,16 @@ interface AttemptColumns {
   attempt?: number;
   outcome_reason?: string | null;
   confirmed_at?: number | null;
+  has_pay?: number;
 }
 
 /**
  * The download's outcome members: how the attempt the courier is on stands. A document confirmed
- * after its failure was delivered after all: it carries no failure.
+ * or paid after its failure was delivered after all: it carries no failure.
  */
 export function outcomeMembers(d: AttemptColumns): DownloadOutcomeMembers {
-  const reason = d.confirmed_at == null ? (d.outcome_reason ?? '') : '';
+  const delivered = d.confirmed_at != null || (d.has_pay ?? 0) !== 0;
+  const reason = delivered ? '' : (d.outcome_reason ?? '');
   return {
     outcome: reason === '' ? '' : 'failed',
     outcome_reason: reason,
