@@ -132,6 +132,7 @@ test.describe('with the server’s map link', () => {
       });
       expect(faults).toEqual([]);
       await expect(items(page).first().getByTestId('route')).toHaveText(choice.t.route);
+      await page.screenshot({ path: test.info().outputPath('long-address.png') });
     });
   }
 });

@@ -465,15 +465,16 @@ export const DocItem = memo(function DocItem({
           />
           <div className="doc-who">
             <h6 className="doc-name">{clientText(r)}</h6>
-            {address !== '' && (
-              <p className="doc-address" data-testid="address">
-                {address}
-              </p>
-            )}
           </div>
           <h5 className="doc-sum">{money(r.itog_summ)}</h5>
         </div>
         <div className="doc-lines">
+          {/* Under the name, in line with it; a long one leaves the avatar beside the name. */}
+          {address !== '' && (
+            <p className="doc-address" data-testid="address">
+              {address}
+            </p>
+          )}
           {marks.length > 0 && (
             <p className="doc-marks" data-testid="asks-for">
               {marks.map((mark) => (
