@@ -11,7 +11,8 @@
 // this one in the same sitting, so the two are compared under the same load of the machine.
 // PostgreSQL: BENCH_POSTGRES_URL or TEST_POSTGRES_URL (BENCH_POSTGRES=off skips it).
 // BENCH_PROFILE=<folder> keeps a CPU profile of every server process.
-// BENCH_CASES picks cases (confirm,stall,feed,rebuild), BENCH_ENGINES stores (sqlite,postgres).
+// BENCH_CASES picks cases (confirm,stall,feed,rebuild), BENCH_ENGINES stores (sqlite,postgres),
+// BENCH_PHONES the phones of the confirmations (50), BENCH_GENERATORS the load threads.
 // Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +30,7 @@ import { sha256 } from '../server/src/store/database/hash.js';
 import type { Database } from '../server/src/store/database/schema.js';
 import { runs, sized } from './size';
 
-const PHONES = sized(50, 4);
+const PHONES = Number(process.env.BENCH_PHONES ?? sized(50, 4));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? sized(10, 1));
 const RUNS = runs(3);
 /** The stall case: how long host A runs before it is stopped, and how long it stays stopped. */
