@@ -16,6 +16,8 @@ function confirm(phone, agent, id) {
       {
         method: 'POST',
         agent,
+        // A crowd comes from several loopback addresses, 50 phones each.
+        ...(phone.from ? { localAddress: phone.from } : {}),
         headers: {
           'content-type': 'application/json; charset=utf-8',
           'content-length': '0',

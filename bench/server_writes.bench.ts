@@ -38,8 +38,17 @@ const STALL_LEAD_MS = sized(6000, 1500);
 const STALL_MS = sized(4000, 1000);
 const BIG = sized(10_000, 200);
 const OTHERS = sized(200, 10);
-/** Documents each phone has: more than it can confirm in a run at 10,000 confirmations a second. */
-const DOCS_PER_PHONE = Math.ceil((sized(10_000, 2000) * (SECONDS + 1)) / PHONES);
+/** Documents each of `phones` has: more than it can confirm in a run at `rate` a second. */
+const docsPerPhone = (phones: number, rate = sized(10_000, 2000)) =>
+  Math.ceil((rate * (SECONDS + 1)) / phones);
+const DOCS_PER_PHONE = docsPerPhone(PHONES);
+/**
+ * The crowd: more phones than 50 keep busy on PostgreSQL with this build (BENCH_CROWD, 0 for
+ * none), 50 from each loopback address (the server takes 100 connections an address), so that
+ * what four processes can do is measured, not how fast 50 phones one after another can ask.
+ */
+const CROWD = Number(process.env.BENCH_CROWD ?? sized(200, 8));
+const CROWD_RATE = sized(30_000, 2000);
 const GENERATORS = Number(
   process.env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
 );
@@ -329,7 +338,9 @@ async function confirmCase(admin: string | undefined): Promise<void> {
     build: Build;
     workers: number;
     url: string;
-    phones: Phone[];
+    phones: (Phone & { from?: string })[];
+    /** Documents of each phone a run takes. */
+    perRun: number;
     runs: ConfirmRun[];
   }[] = [];
   const drops: (() => Promise<void>)[] = [];
@@ -348,9 +359,33 @@ async function confirmCase(admin: string | undefined): Promise<void> {
           workers,
           url: db.url,
           phones,
+          perRun: DOCS_PER_PHONE,
           runs: [],
         });
       }
+    }
+  }
+  if (CROWD > 0 && engines.includes('postgres')) {
+    const build = builds[builds.length - 1] as Build;
+    const perRun = docsPerPhone(CROWD, CROWD_RATE);
+    for (const workers of WORKER_COUNTS) {
+      const db = await freshDatabase('postgres', admin, 'zolva_crowd');
+      drops.push(db.drop);
+      await startHost(build, { DATABASE_URL: db.url });
+      await stopAll();
+      const phones = (await seedPhones(db.url, 'phone', CROWD, perRun * RUNS)).map((p, i) => ({
+        ...p,
+        from: `127.0.0.${1 + Math.floor(i / 50)}`,
+      }));
+      configs.push({
+        label: `PostgreSQL, ${build.name}, WORKERS=${workers}, ${CROWD} phones`,
+        build,
+        workers,
+        url: db.url,
+        phones,
+        perRun,
+        runs: [],
+      });
     }
   }
   try {
@@ -365,7 +400,7 @@ async function confirmCase(admin: string | undefined): Promise<void> {
           ...p,
           url: host.url,
           host: 0,
-          docs: p.docs.slice(run * DOCS_PER_PHONE, (run + 1) * DOCS_PER_PHONE),
+          docs: p.docs.slice(run * c.perRun, (run + 1) * c.perRun),
         }));
         const warm = 1000;
         const all = answers(await confirmLoad(slice, SECONDS * 1000 + warm));
@@ -390,7 +425,7 @@ async function confirmCase(admin: string | undefined): Promise<void> {
     for (const drop of drops) await drop();
   }
   console.log(
-    `\nConfirmations: ${PHONES} phones (a courier each) confirming distinct documents, ${RUNS} runs of ${SECONDS} s after 1 s of warm-up, configurations in turns`,
+    `\nConfirmations: ${PHONES} phones (a courier each) confirming distinct documents, ${RUNS} runs of ${SECONDS} s after 1 s of warm-up, configurations in turns${CROWD > 0 && admin ? `; the crowd: ${CROWD} phones from ${Math.ceil(CROWD / 50)} loopback addresses` : ''}`,
   );
   console.log(
     '| store, build, processes | confirmations/s min / median / max | p50 ms | p99 ms | errors |',
@@ -411,6 +446,13 @@ async function confirmCase(admin: string | undefined): Promise<void> {
     const before = rate(`${engine}, baseline, WORKERS=1`);
     if (before) line += `; WORKERS=1 / baseline's WORKERS=1 = ${(one / before).toFixed(2)}`;
     console.log(line);
+  }
+  const crowdOne = rate(`PostgreSQL, this build, WORKERS=1, ${CROWD} phones`);
+  const crowdFour = rate(`PostgreSQL, this build, WORKERS=4, ${CROWD} phones`);
+  if (crowdOne) {
+    console.log(
+      `PostgreSQL, ${CROWD} phones: WORKERS=4 / WORKERS=1 = ${(crowdFour / crowdOne).toFixed(2)}`,
+    );
   }
 }
 
