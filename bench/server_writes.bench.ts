@@ -512,8 +512,8 @@ async function feedCase(admin: string): Promise<void> {
   try {
     await startHost(build, { DATABASE_URL: db.url });
     await stopAll();
-    // More than two hosts confirm in the time, at up to 6,000 a second.
-    const docs = Math.ceil((sized(6000, 2000) * FEED_MS) / 1000 / PHONES);
+    // More than two hosts confirm in the time, at up to 12,000 a second.
+    const docs = Math.ceil((sized(12_000, 2000) * FEED_MS) / 1000 / PHONES);
     const phones = await seedPhones(db.url, 'phone', PHONES, docs);
     // The form of a key the console makes: zk_ and 32 characters.
     const key = `zk_${'bench-feed-reader'.padEnd(32, '0')}`;
