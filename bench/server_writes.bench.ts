@@ -425,7 +425,7 @@ async function confirmCase(admin: string | undefined): Promise<void> {
     for (const drop of drops) await drop();
   }
   console.log(
-    `\nConfirmations: ${PHONES} phones (a courier each) confirming distinct documents, ${RUNS} runs of ${SECONDS} s after 1 s of warm-up, configurations in turns${CROWD > 0 && admin ? `; the crowd: ${CROWD} phones from ${Math.ceil(CROWD / 50)} loopback addresses` : ''}`,
+    `\nConfirmations: ${PHONES} phones (a courier each) confirming distinct documents, ${RUNS} runs of ${SECONDS} s after 1 s of warm-up, configurations in turns${CROWD > 0 && admin ? `; the crowd: ${CROWD} phones, 50 from each loopback address` : ''}`,
   );
   console.log(
     '| store, build, processes | confirmations/s min / median / max | p50 ms | p99 ms | errors |',
