@@ -40,6 +40,7 @@ import { getCamera } from './platform/camera';
 import { getPositionSource } from './platform/position';
 import { NavigatorProofDesk } from './core/proof_desk';
 import { NavigatorPaymentDesk } from './core/payment_desk';
+import { NavigatorDesk } from './core/page_desk';
 import { AppUpdate } from './core/app_update';
 import { UpdateBar } from './core/update_view';
 import { getNewBuilds } from './platform/new_builds';
@@ -64,6 +65,7 @@ function appRoutes(first: Promise<FirstScreen>): Record<PageRoute, ComponentType
     proof: screens.proof.Screen,
     payment: screens.payment.Screen,
     day: screens.day.Screen,
+    failure: screens.failure.Screen,
   };
 }
 
@@ -199,6 +201,7 @@ export async function startApp(early: EarlyStart | undefined): Promise<void> {
     position: getPositionSource(),
     proofDesk: new NavigatorProofDesk(navigator),
     paymentDesk: new NavigatorPaymentDesk(navigator),
+    failureDesk: new NavigatorDesk(navigator, 'failure'),
     outbox: new ConfirmationOutbox(webSqlitePlatform),
     journal: new DayJournal(webSqlitePlatform),
     dayDesk: new DayDesk(),

@@ -14,4 +14,5 @@ export const screens: ScreenTable = {
   proof: lazyScreen(() => import('./screens/proof').then((m) => m.ProofPage)),
   payment: lazyScreen(() => import('./screens/payment').then((m) => m.PaymentPage)),
   day: lazyScreen(() => import('./screens/day_summary').then((m) => m.DaySummaryPage)),
+  failure: lazyScreen(() => import('./screens/failure').then((m) => m.FailurePage)),
 };

@@ -18,6 +18,8 @@ import type { DayJournal } from './journal';
 import type { DayDesk } from './day_desk';
 import type { ProofDesk } from './proof_desk';
 import type { PaymentDesk } from './payment_desk';
+import type { PageDesk } from './page_desk';
+import type { CapturedFailure, FailureRequest } from './failure';
 import type { AfterSignIn } from './after_sign_in';
 import type { AppUpdate } from './app_update';
 
@@ -48,6 +50,8 @@ export interface AppServices {
   proofDesk: ProofDesk;
   /** Opens the page "Оплата" for a money document and gives back what was entered. */
   paymentDesk: PaymentDesk;
+  /** Opens the page "Не доставлено" for a document and gives back the attempt saved there. */
+  failureDesk: PageDesk<FailureRequest, CapturedFailure>;
   /** Confirmations kept on the device until the server has them. */
   outbox: ConfirmationOutbox;
   /** The courier's day: the entries the server has, and the office's view of it. */

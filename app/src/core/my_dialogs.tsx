@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
-import { blue, grey, red } from '@mui/material/colors';
+import { blue, deepOrange, grey, red } from '@mui/material/colors';
 import { log } from '../platform/log';
 import { useTexts } from './texts';
 
@@ -122,13 +122,34 @@ function FilledButton(props: {
   );
 }
 
+/** "Не доставлено" beside a dialog's own buttons, while the office offers reasons. */
+function NotDeliveredButton(props: {
+  once: (steps: () => void) => () => void;
+  close: () => void;
+  onTap: () => unknown;
+}) {
+  const t = useTexts();
+  return (
+    <FilledButton
+      label={t.notDelivered}
+      colour={deepOrange[900]}
+      height={50}
+      onClick={props.once(() => {
+        start(props.onTap);
+        props.close();
+      })}
+    />
+  );
+}
+
 function YesNoDialog(props: {
   close: () => void;
   onYes?: () => unknown;
   question?: string;
   subject?: string;
+  notDelivered?: () => unknown;
 }) {
-  const { close, onYes, subject } = props;
+  const { close, onYes, subject, notDelivered } = props;
   const t = useTexts();
   const question = props.question ?? t.yesNoQuestion;
   const once = useOnce();
@@ -136,8 +157,8 @@ function YesNoDialog(props: {
   const subjectId = useId();
   return (
     <DialogBox
-      height={260}
-      grows={subject !== undefined}
+      height={notDelivered ? 320 : 260}
+      grows={subject !== undefined || notDelivered !== undefined}
       gap={10}
       onClose={close}
       labelledBy={subject !== undefined ? `${subjectId} ${questionId}` : questionId}
@@ -171,15 +192,23 @@ function YesNoDialog(props: {
         })}
       />
       <FilledButton label={t.no} colour={red[500]} height={50} onClick={once(close)} />
+      {notDelivered && <NotDeliveredButton once={once} close={close} onTap={notDelivered} />}
     </DialogBox>
   );
 }
 
-function AlertDialog({ close }: { close: () => void }) {
+function AlertDialog({ close, notDelivered }: { close: () => void; notDelivered?: () => unknown }) {
   const text = useId();
   const t = useTexts();
+  const once = useOnce();
   return (
-    <DialogBox height={200} gap={10} onClose={close} labelledBy={text}>
+    <DialogBox
+      height={notDelivered ? 260 : 200}
+      grows={notDelivered !== undefined}
+      gap={10}
+      onClose={close}
+      labelledBy={text}
+    >
       <Typography
         id={text}
         variant="subtitle1"
@@ -195,6 +224,7 @@ function AlertDialog({ close }: { close: () => void }) {
         {t.noPayment}
       </Typography>
       <FilledButton label={t.ok} colour={grey[500]} height={50} onClick={close} />
+      {notDelivered && <NotDeliveredButton once={once} close={close} onTap={notDelivered} />}
     </DialogBox>
   );
 }
@@ -237,21 +267,34 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
  * The yes/no dialog, asking "Тасдиклайсизми?" unless another question is given; "Да" starts onYes
  * (if given) and closes. Returns at once.
  */
-/** `subject`, when given, names what the question is about, above it. */
+/**
+ * `subject`, when given, names what the question is about, above it; `notDelivered`, when given,
+ * is a third button, "Не доставлено", that starts it and closes.
+ */
 export function showYesNo(
   context: DialogContext,
   onYes?: () => unknown,
   question?: string,
   subject?: string,
+  notDelivered?: () => unknown,
 ): void {
   context.open((close) => (
-    <YesNoDialog close={close} onYes={onYes} question={question} subject={subject} />
+    <YesNoDialog
+      close={close}
+      onYes={onYes}
+      question={question}
+      subject={subject}
+      notDelivered={notDelivered}
+    />
   ));
 }
 
-/** The alert that a payment has not been entered. Returns at once. */
-export function showAlert(context: DialogContext): void {
-  context.open((close) => <AlertDialog close={close} />);
+/**
+ * The alert that a payment has not been entered; with `notDelivered`, "Не доставлено" beside
+ * "OK". Returns at once.
+ */
+export function showAlert(context: DialogContext, notDelivered?: () => unknown): void {
+  context.open((close) => <AlertDialog close={close} notDelivered={notDelivered} />);
 }
 
 /** One text field over the caller's holder; "Сохранить" starts onSave and closes. Returns at once. */

@@ -6,7 +6,8 @@ export type RouteName =
   | 'signin'
   | 'proof'
   | 'payment'
-  | 'day';
+  | 'day'
+  | 'failure';
 
 /**
  * Page navigation. Login and home replace each other; settings, report and sign-in are opened

@@ -65,18 +65,44 @@ export interface KeptHandover {
   foreign: string;
 }
 
+/** A failed delivery attempt ("Не доставлено"): kept until sent, then until a download says. */
+export interface KeptFailure {
+  docId: number;
+  owner: string;
+  tappedAt: number;
+  /** Made on the phone: a repeat after a lost answer is the same attempt to the server. */
+  attemptId: string;
+  /** The reason's code, and its name as the courier saw it. */
+  reason: string;
+  reasonName: string;
+  comment: string;
+  /** Base64 of a JPEG; left out of the queue's listing, and dropped once sent. */
+  photo?: string;
+  /** When the server took it (ms); the row keeps its mark until a later download. */
+  sentAt?: number;
+}
+
 /** One entry of the outbox's queue, by kind; later kinds are added here, not as tables. */
 export type OutboxEntry =
   | ({ kind: 'confirmation' } & KeptConfirmation)
   | ({ kind: 'payment' } & KeptPayment)
-  | ({ kind: 'handover' } & KeptHandover);
+  | ({ kind: 'handover' } & KeptHandover)
+  | ({ kind: 'failure' } & KeptFailure);
 
 /** An entry as the queue holds it: with the id the phone made for it, whatever its kind. */
 export type QueuedEntry = OutboxEntry & { entryId: string };
 
+/** A row's "Не доставлено": the reason, and whether the attempt still waits to be sent. */
+export interface FailureMark {
+  reason: string;
+  /** The name kept with the phone's own attempt; undefined for one the download names. */
+  reasonName?: string;
+  waiting: boolean;
+}
+
 // A file of its own, so the documents' database keeps exactly its own schema and version.
 const FILE_NAME = 'outbox.db';
-const VERSION = 6;
+const VERSION = 7;
 /** Added in version 2: the tap's position and the proof of delivery, kept in the same row. */
 const OUTBOX_COLUMNS_2 = [
   'position TEXT',
@@ -98,6 +124,7 @@ const NEW_ENTRY_ID = 'lower(hex(randomblob(16)))';
 const CONFIRMATION = 'confirmation';
 const PAYMENT = 'payment';
 const HANDOVER = 'handover';
+const FAILURE = 'failure';
 // Each download's requirements are a generation of rows; `proof_current` names the generation
 // whose documents doc_inv holds, so a download that fails to store leaves the shown one in force.
 const CREATE_REQUIRED =
@@ -114,6 +141,8 @@ const REQUIRED_COLUMNS_5 = ['pay_entry INTEGER NOT NULL DEFAULT 0', 'cur_itog_su
 
 /** Added in version 6: where the client is (the download's `address`, `lat` and `lon`). */
 const REQUIRED_COLUMNS_6 = ['address TEXT', 'lat TEXT', 'lon TEXT'];
+/** Added in version 7: the reason of the document's last failed attempt, as the download says. */
+const REQUIRED_COLUMNS_7 = ['failed_reason TEXT'];
 
 /** Added in version 3: the courier whose documents doc_inv and the requirements hold. */
 const CREATE_DOCUMENTS_OWNER =
@@ -164,6 +193,12 @@ async function upgradeTo6(db: SqliteDatabase): Promise<void> {
   }
 }
 
+async function upgradeTo7(db: SqliteDatabase): Promise<void> {
+  for (const column of REQUIRED_COLUMNS_7) {
+    await db.execute(`ALTER TABLE proof_required ADD COLUMN ${column}`);
+  }
+}
+
 function bodyOf(row: Record<string, unknown>): Record<string, unknown> {
   try {
     const body: unknown = JSON.parse(String(row.body));
@@ -192,6 +227,19 @@ function entryOf(row: Record<string, unknown>): QueuedEntry {
       local: text(body.local) || '0.00',
       foreign: text(body.foreign) || '0.00',
     };
+  }
+  if (row.kind === FAILURE) {
+    const failure: QueuedEntry = {
+      kind: 'failure',
+      ...base,
+      attemptId: String(row.entry_id),
+      reason: text(body.reason),
+      reasonName: text(body.reasonName),
+      comment: text(body.comment),
+    };
+    if (typeof body.photo === 'string') failure.photo = body.photo;
+    if (typeof body.sentAt === 'number') failure.sentAt = body.sentAt;
+    return failure;
   }
   if (row.kind === PAYMENT) {
     const method = body.method === 'card' || body.method === 'transfer' ? body.method : 'cash';
@@ -245,6 +293,7 @@ export class ConfirmationOutbox {
             await db.execute(CREATE_DOCUMENTS_OWNER);
             await upgradeTo5(db);
             await upgradeTo6(db);
+            await upgradeTo7(db);
           },
           onUpgrade: async (db, oldVersion) => {
             if (oldVersion < 2) await upgradeTo2(db);
@@ -252,6 +301,7 @@ export class ConfirmationOutbox {
             if (oldVersion < 4) await upgradeTo4(db);
             if (oldVersion < 5) await upgradeTo5(db);
             if (oldVersion < 6) await upgradeTo6(db);
+            if (oldVersion < 7) await upgradeTo7(db);
           },
         }),
       );
@@ -322,18 +372,125 @@ export class ConfirmationOutbox {
     return added.length > 0;
   }
 
+  /**
+   * Keeps a failed attempt; false when this courier's attempt at the document waits already. One
+   * sent before gives way: a new attempt is the document's news now.
+   */
+  async keepFailure(failure: KeptFailure): Promise<boolean> {
+    const db = await this.database;
+    const body: Record<string, unknown> = {
+      reason: failure.reason,
+      reasonName: failure.reasonName,
+      comment: failure.comment,
+    };
+    if (failure.photo !== undefined) body.photo = failure.photo;
+    await db.execute(
+      `DELETE FROM outbox WHERE kind = '${FAILURE}' AND owner = ? AND doc_id = ? AND ` +
+        "json_extract(body, '$.sentAt') IS NOT NULL",
+      [failure.owner, failure.docId],
+    );
+    const added = await db.rawQuery(
+      'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
+        `VALUES ('${FAILURE}', ?, ?, ?, ?, ?) RETURNING _id`,
+      [failure.owner, failure.docId, failure.attemptId, failure.tappedAt, JSON.stringify(body)],
+    );
+    return added.length > 0;
+  }
+
   /** Drops one entry by its id, whatever its kind. */
   async removeEntry(owner: string, entryId: string): Promise<void> {
     const db = await this.database;
     await db.execute('DELETE FROM outbox WHERE owner = ? AND entry_id = ?', [owner, entryId]);
   }
 
-  /** The courier's whole queue, in tap order (without the pictures). */
+  /** A waiting attempt with its photo, to send it. */
+  async failureOf(owner: string, docId: number): Promise<KeptFailure | undefined> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      'SELECT kind, owner, doc_id, entry_id, tapped_at, body FROM outbox ' +
+        `WHERE kind = '${FAILURE}' AND owner = ? AND doc_id = ?`,
+      [owner, docId],
+    );
+    const entry = rows[0] ? entryOf(rows[0]) : undefined;
+    if (entry?.kind !== 'failure') return undefined;
+    const { kind: _kind, entryId: _entryId, ...failure } = entry;
+    return failure;
+  }
+
+  /** The server has the attempt: its photo goes, its mark stays until a later download. */
+  async failureSent(owner: string, docId: number, sentAt: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      "UPDATE outbox SET body = json_set(json_remove(body, '$.photo'), '$.sentAt', ?) " +
+        `WHERE kind = '${FAILURE}' AND owner = ? AND doc_id = ?`,
+      [sentAt, owner, docId],
+    );
+  }
+
+  /** Drops the courier's attempt at a document (the server refused it). */
+  async removeFailure(owner: string, docId: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(`DELETE FROM outbox WHERE kind = '${FAILURE}' AND owner = ? AND doc_id = ?`, [
+      owner,
+      docId,
+    ]);
+  }
+
+  /**
+   * A download started after these attempts were sent is in force: it says how each document
+   * stands, so their own marks go.
+   */
+  async forgetSentFailures(owner: string, sentBefore: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `DELETE FROM outbox WHERE kind = '${FAILURE}' AND owner = ? AND ` +
+        "json_extract(body, '$.sentAt') <= ?",
+      [owner, sentBefore],
+    );
+  }
+
+  /**
+   * The documents whose last attempt failed: the courier's own attempts (waiting, or sent and not
+   * yet followed by a download), else what the lists' download says.
+   */
+  async failureMarks(owner: string): Promise<Map<number, FailureMark>> {
+    const db = await this.database;
+    const downloaded = await db.rawQuery(
+      'SELECT doc_id, failed_reason FROM proof_required WHERE failed_reason IS NOT NULL AND ' +
+        'generation = (SELECT generation FROM proof_current)',
+    );
+    const marks = new Map<number, FailureMark>(
+      downloaded.map((row) => [
+        Number(row.doc_id),
+        { reason: String(row.failed_reason), waiting: false },
+      ]),
+    );
+    const own = await db.rawQuery(
+      "SELECT kind, owner, doc_id, entry_id, tapped_at, json_remove(body, '$.photo') AS body " +
+        `FROM outbox WHERE kind = '${FAILURE}' AND owner = ? ORDER BY tapped_at, _id`,
+      [owner],
+    );
+    for (const entry of own.map(entryOf)) {
+      if (entry.kind !== 'failure') continue;
+      marks.set(entry.docId, {
+        reason: entry.reason,
+        reasonName: entry.reasonName,
+        waiting: entry.sentAt === undefined,
+      });
+    }
+    return marks;
+  }
+
+  /**
+   * The courier's whole queue, in tap order (without the pictures): what waits to be sent. An
+   * attempt already sent, kept only for its row's mark, is not in it.
+   */
   async entries(owner: string): Promise<QueuedEntry[]> {
     const db = await this.database;
     const rows = await db.rawQuery(
       "SELECT kind, owner, doc_id, entry_id, tapped_at, json_remove(body, '$.photo', " +
-        "'$.signature') AS body FROM outbox WHERE owner = ? ORDER BY tapped_at, _id",
+        `'$.signature') AS body FROM outbox WHERE owner = ? AND NOT (kind = '${FAILURE}' AND ` +
+        "json_extract(body, '$.sentAt') IS NOT NULL) ORDER BY tapped_at, _id",
       [owner],
     );
     return rows.map(entryOf);
@@ -446,6 +603,7 @@ export class ConfirmationOutbox {
       address?: unknown;
       lat?: unknown;
       lon?: unknown;
+      failedReason?: string;
     }[],
   ): Promise<StagedRequirements> {
     const db = await this.database;
@@ -461,16 +619,16 @@ export class ConfirmationOutbox {
     // Rows of a staging never put in force nor dropped (the app stopped between) are not this one's.
     batch.execute('DELETE FROM proof_required WHERE generation >= ?', [generation]);
     for (const document of documents) {
-      const { docId, proof, payEntry = false, curItogSumm = '' } = document;
+      const { docId, proof, payEntry = false, curItogSumm = '', failedReason = '' } = document;
       const text = proofNeedsText(proofNeedsOf(proof));
       const foreign = /^\d+(\.\d+)?$/.test(curItogSumm) && Number(curItogSumm) > 0;
       const place = placeOf(document);
       const none = (value: string) => (value === '' ? null : value);
       // Only what asks for or shows something is written; a document missing here has none.
-      if (text !== '' || payEntry || foreign || !isNoPlace(place)) {
+      if (text !== '' || payEntry || foreign || !isNoPlace(place) || failedReason !== '') {
         batch.execute(
           'INSERT OR REPLACE INTO proof_required (generation, doc_id, proof, pay_entry, ' +
-            'cur_itog_summ, address, lat, lon) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            'cur_itog_summ, address, lat, lon, failed_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           [
             generation,
             docId,
@@ -480,6 +638,7 @@ export class ConfirmationOutbox {
             none(place.address),
             none(place.lat),
             none(place.lon),
+            failedReason !== '' ? failedReason : null,
           ],
         );
       }

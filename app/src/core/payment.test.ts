@@ -44,6 +44,7 @@ describe('the phone settings as the server gives them', () => {
       currencyForeign: 'EUR',
       courierPayments: false,
       mapLinkTemplate: '',
+      failureReasons: [],
     });
     expect(
       phoneSettingsOf('{"currency_local":"TOO LONG LABEL","currency_foreign":"a\\u0007"}'),
@@ -52,6 +53,7 @@ describe('the phone settings as the server gives them', () => {
       currencyForeign: 'USD',
       courierPayments: true,
       mapLinkTemplate: '',
+      failureReasons: [],
     });
     expect(phoneSettingsOf('not json').courierPayments).toBe(true);
     // The map link is followed as it stands: https, naming where the position goes.

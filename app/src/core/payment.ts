@@ -16,6 +16,8 @@ export interface PaymentRequest {
   /** The currencies' labels, from the server's phone settings. */
   currencyLocal: string;
   currencyForeign: string;
+  /** The office offers "Не доставлено" (it has reasons): the page has its button. */
+  notDelivered?: boolean;
 }
 
 /** What the courier entered: amounts as exact decimal text ("140000.00"). */

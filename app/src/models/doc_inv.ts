@@ -266,6 +266,10 @@ export class DocInvModel extends MyTable {
             address: element.address,
             lat: element.lat,
             lon: element.lon,
+            failedReason:
+              element.outcome === 'failed' && typeof element.outcome_reason === 'string'
+                ? element.outcome_reason
+                : '',
           });
         }
         return row;
@@ -291,4 +295,6 @@ export interface DownloadedProof {
   address?: unknown;
   lat?: unknown;
   lon?: unknown;
+  /** The reason's code while the document's last attempt failed (`outcome` "failed"), else "". */
+  failedReason?: string;
 }

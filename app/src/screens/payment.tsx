@@ -153,6 +153,16 @@ export function PaymentPage() {
                 {t.save}
               </Button>
             </Stack>
+            {request?.notDelivered && (
+              <Button
+                variant="outlined"
+                color="error"
+                sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+                onClick={() => state.notDelivered()}
+              >
+                {t.notDelivered}
+              </Button>
+            )}
           </Stack>
         </Box>
       </PageColumn>

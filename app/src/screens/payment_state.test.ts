@@ -13,7 +13,7 @@ const request: PaymentRequest = {
 };
 
 function page() {
-  const saved: CapturedPayment[] = [];
+  const saved: (CapturedPayment | 'notDelivered')[] = [];
   const desk: PaymentDesk = {
     request,
     ask: () => Promise.resolve(undefined),

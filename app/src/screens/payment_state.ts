@@ -98,6 +98,11 @@ export class PaymentState extends ScreenState {
     });
   }
 
+  /** "Не доставлено" instead: nothing is paid, the page "Не доставлено" follows. */
+  notDelivered(): void {
+    if (this.request?.notDelivered) this.services.paymentDesk.finish('notDelivered');
+  }
+
   /** "Отмена" and back: nothing is kept. */
   cancel(): void {
     this.services.navigator.pop();

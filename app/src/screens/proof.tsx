@@ -9,7 +9,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DrawIcon from '@mui/icons-material/Draw';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { useAppServices } from '../core/app_services';
 import { useBackLayer } from '../core/back_layers';
 import { FrameView, useFrame } from '../core/frame_view';
@@ -18,29 +17,9 @@ import { receivedByMaxLength } from '../core/proof';
 import type { Picture } from '../platform/camera';
 import { SignatureCanvas, type SignatureHandle } from '../platform/signature_pad_view';
 import { PageColumn, PageTitleBar } from './page_layout';
+import { PhotoField, PicturePreview } from './photo_field';
 import { ProofState } from './proof_state';
 import { useScreenState } from './use_screen_state';
-
-/** A picture of the proof, as the page shows it back. */
-function Preview({ picture, alt }: { picture: Picture; alt: string }) {
-  return (
-    <Box
-      component="img"
-      src={`data:${picture.type};base64,${picture.base64}`}
-      alt={alt}
-      sx={{
-        display: 'block',
-        maxWidth: '100%',
-        maxHeight: 180,
-        objectFit: 'contain',
-        borderRadius: 1,
-        border: 1,
-        borderColor: 'divider',
-        bgcolor: '#fff',
-      }}
-    />
-  );
-}
 
 /** The client signs with a finger; "Очистить" starts again, "Готово" keeps what was drawn. */
 function SignatureDialog({
@@ -118,26 +97,21 @@ export function ProofPage() {
               </Typography>
             )}
 
-            <Stack spacing={1} component="section" aria-labelledby="proof-photo">
-              <Typography id="proof-photo" component="h3" variant="subtitle2">
-                {needs.photo ? t.proofPhotoRequired : t.proofPhoto}
-              </Typography>
-              {state.photo && <Preview picture={state.photo} alt={t.deliveryPhoto} />}
-              <Button
-                variant="outlined"
-                startIcon={<PhotoCameraIcon />}
-                onClick={() => void state.takePhoto()}
-                sx={{ minHeight: 48, alignSelf: 'flex-start' }}
-              >
-                {t.takePhoto}
-              </Button>
-            </Stack>
+            <PhotoField
+              id="proof-photo"
+              heading={needs.photo ? t.proofPhotoRequired : t.proofPhoto}
+              photo={state.photo}
+              alt={t.deliveryPhoto}
+              onTake={() => void state.takePhoto()}
+            />
 
             <Stack spacing={1} component="section" aria-labelledby="proof-signature">
               <Typography id="proof-signature" component="h3" variant="subtitle2">
                 {needs.signature ? t.proofSignatureRequired : t.proofSignature}
               </Typography>
-              {state.signature && <Preview picture={state.signature} alt={t.clientSignature} />}
+              {state.signature && (
+                <PicturePreview picture={state.signature} alt={t.clientSignature} />
+              )}
               <Button
                 variant="outlined"
                 startIcon={<DrawIcon />}

@@ -1,4 +1,3 @@
-import { texts } from '../core/texts';
 import type { AppServices } from '../core/app_services';
 import {
   noProof,
@@ -10,11 +9,12 @@ import {
 } from '../core/proof';
 import { ScreenState } from '../core/state_base';
 import type { Picture } from '../platform/camera';
+import { takePhotoFor, type TakesPhoto } from './photo_taking';
 
 type ProofServices = Pick<AppServices, 'camera' | 'proofDesk' | 'navigator' | 'log'>;
 
 /** "Подтверждение доставки": what the courier captures for a document before it is confirmed. */
-export class ProofState extends ScreenState {
+export class ProofState extends ScreenState implements TakesPhoto {
   readonly request: ProofRequest | undefined;
   photo: Picture | undefined;
   signature: Picture | undefined;
@@ -46,21 +46,8 @@ export class ProofState extends ScreenState {
     return this.request !== undefined && proofComplete(this.needs, this.captured);
   }
 
-  async takePhoto(): Promise<void> {
-    if (this.takingPhoto) return;
-    this.setState(() => (this.takingPhoto = true));
-    let picture: Picture | undefined;
-    try {
-      picture = await this.services.camera.takePhoto(texts());
-    } catch (error) {
-      this.services.log(`camera: ${String(error)}`);
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.takingPhoto = false;
-      // A cancelled camera keeps the photo taken before.
-      if (picture) this.photo = picture;
-    });
+  takePhoto(): Promise<void> {
+    return takePhotoFor(this, this.services.camera, this.services.log);
   }
 
   openPad(): void {

@@ -1,16 +1,21 @@
-import { texts } from '../core/texts';
+import { currentLanguage, texts } from '../core/texts';
+import { keptPhoneSettings } from '../core/phone_settings';
+import { reasonName } from 'contract/failure';
 import type { AppServices } from '../core/app_services';
 import type { FrameHandle } from '../core/frame';
 import { signedInCourier } from '../core/courier';
 import { MySettings } from '../core/my_settings';
 import type {
+  FailureMark,
   KeptConfirmation,
+  KeptFailure,
   KeptHandover,
   KeptPayment,
   KeptProof,
   OutboxEntry,
   QueuedEntry,
 } from '../core/outbox';
+import type { CapturedFailure } from '../core/failure';
 import { journalEntryOf } from '../core/journal';
 import { uncoveredCashOf } from '../core/day_summary';
 import type { DeclaredCash } from '../core/day_desk';
@@ -34,6 +39,7 @@ import {
   postPayment,
 } from './payment_exchange';
 import { handoverRejectedText, postHandover } from './handover_exchange';
+import { failureRejectedText, postFailure } from './failure_exchange';
 
 export type ConfirmationSenderServices = Pick<
   AppServices,
@@ -73,10 +79,16 @@ export interface ConfirmationHost {
   signOut(): Promise<void>;
   /**
    * The signed-in courier's waiting documents, after every change, for the marks and the count:
-   * those whose confirmation waits, those whose payment does, and how many entries of kinds that
-   * mark no document (handovers) wait.
+   * those whose confirmation waits, those whose payment does, how many entries of kinds that
+   * mark no document (handovers) wait, and the documents whose last attempt failed ("Не
+   * доставлено").
    */
-  showWaiting(docIds: ReadonlySet<number>, paid: ReadonlySet<number>, others: number): void;
+  showWaiting(
+    docIds: ReadonlySet<number>,
+    paid: ReadonlySet<number>,
+    others: number,
+    failed: ReadonlyMap<number, FailureMark>,
+  ): void;
   /** The download that follows sending kept confirmations by itself. */
   download(): Promise<void>;
 }
@@ -106,7 +118,7 @@ interface Hold {
 }
 
 /** A kept entry's verdict: a confirmation's, or a payment's two of its own. */
-type EntryVerdict = SendVerdict | 'paidAlready' | 'paymentRejected';
+type EntryVerdict = SendVerdict | 'paidAlready' | 'paymentRejected' | 'failureRejected';
 
 const freshKey = (owner: string, docId: number): string => `${owner}\n${docId}`;
 
@@ -133,6 +145,7 @@ export class ConfirmationSender {
   private waitingNow: ReadonlySet<number> = new Set();
   private paidNow: ReadonlySet<number> = new Set();
   private othersNow = 0;
+  private failedNow: ReadonlyMap<number, FailureMark> = new Map();
   private sendable = false;
   private stopListening: (() => void) | undefined;
   private holds: Hold[] = [];
@@ -424,6 +437,32 @@ export class ConfirmationSender {
     return true;
   }
 
+  /**
+   * A failed delivery attempt: kept on the phone first, then sent with what waits, in tap order.
+   * False when it could not be kept (the courier is told) or one waits already.
+   */
+  async keepFailure(
+    docId: number,
+    captured: CapturedFailure,
+    tappedAt = Date.now(),
+  ): Promise<boolean> {
+    const owner = await this.courier();
+    if (owner === '') return false;
+    const failure: KeptFailure = { docId, owner, tappedAt, attemptId: randomUuid(), ...captured };
+    let kept: boolean;
+    try {
+      kept = await this.services.outbox.keepFailure(failure);
+    } catch (error) {
+      this.logError(error);
+      if (this.live) this.host.frame.showMessage(texts().noSpace);
+      return false;
+    }
+    if (!kept || !this.live) return kept;
+    await this.readWaiting();
+    await this.sendWaiting();
+    return true;
+  }
+
   /** An entry the server has taken goes into the day's journal; a failure there sends on. */
   private async journal(owner: string, entry: QueuedEntry): Promise<void> {
     try {
@@ -431,6 +470,13 @@ export class ConfirmationSender {
     } catch (error) {
       this.logError(error);
     }
+  }
+
+  /** Whether an attempt of the signed-in courier's waits to be sent. */
+  get failuresWaiting(): number {
+    let count = 0;
+    for (const mark of this.failedNow.values()) if (mark.waiting) count++;
+    return count;
   }
 
   /** A reading that comes after its confirmation was kept goes with it, if it still waits. */
@@ -509,13 +555,48 @@ export class ConfirmationSender {
   /** Reads which documents wait for the signed-in courier, and has the screen show them. */
   async readWaiting(): Promise<void> {
     const owner = await this.courier();
-    const entries = await this.services.outbox.entries(owner);
+    const [entries, failed] = await Promise.all([
+      this.services.outbox.entries(owner),
+      this.failureMarks(owner),
+    ]);
     if (!this.live) return;
     this.sendable = owner !== '';
     this.waitingNow = new Set(entries.filter((e) => e.kind === 'confirmation').map((e) => e.docId));
     this.paidNow = new Set(entries.filter((e) => e.kind === 'payment').map((e) => e.docId));
     this.othersNow = entries.filter((e) => e.kind === 'handover').length;
-    this.host.showWaiting(this.waitingNow, this.paidNow, this.othersNow);
+    this.failedNow = failed;
+    this.host.showWaiting(this.waitingNow, this.paidNow, this.othersNow, this.failedNow);
+  }
+
+  /** The rows' "Не доставлено", each named: as the courier saw it, else as the office names it. */
+  private async failureMarks(owner: string): Promise<Map<number, FailureMark>> {
+    const marks = await this.services.outbox.failureMarks(owner);
+    if ([...marks.values()].every((m) => m.reasonName !== undefined)) return marks;
+    let reasons: Awaited<ReturnType<typeof keptPhoneSettings>>['failureReasons'] = [];
+    try {
+      reasons = (await keptPhoneSettings()).failureReasons;
+    } catch (error) {
+      this.logError(error);
+    }
+    const language = currentLanguage();
+    for (const mark of marks.values()) {
+      if (mark.reasonName !== undefined) continue;
+      const reason = reasons.find((r) => r.code === mark.reason);
+      // A reason retired since: its code is all the phone still knows of it.
+      mark.reasonName = reason ? reasonName(reason, language) : mark.reason;
+    }
+    return marks;
+  }
+
+  /**
+   * A download started at `startedAt` is in force: the attempts sent before it give way to what
+   * it says of their documents.
+   */
+  async afterDownload(startedAt: number): Promise<void> {
+    const owner = await this.courier();
+    if (owner === '') return;
+    await this.services.outbox.forgetSentFailures(owner, startedAt);
+    if (this.live) await this.readWaiting();
   }
 
   /**
@@ -561,7 +642,9 @@ export class ConfirmationSender {
           ? await this.sendPayment(entry)
           : entry.kind === 'handover'
             ? await this.sendHandover(entry)
-            : await this.sendOne(entry);
+            : entry.kind === 'failure'
+              ? await this.sendFailure(entry)
+              : await this.sendOne(entry);
       if (!result || !this.live) return sent;
       const { verdict, outcome } = result;
       // Into the journal before the outbox lets it go, so the day never misses it.
@@ -571,6 +654,17 @@ export class ConfirmationSender {
         await this.services.outbox.removeEntry(owner, entry.entryId);
         if (verdict === 'sent') sent++;
         else this.host.frame.showMessage(handoverRejectedText());
+        continue;
+      }
+      if (entry.kind === 'failure' && (verdict === 'sent' || verdict === 'failureRejected')) {
+        if (verdict === 'sent') {
+          await this.services.outbox.failureSent(owner, entry.docId, Date.now());
+          sent++;
+        } else {
+          // Only the attempt goes: what else waits for the document is sent as it stands.
+          await this.services.outbox.removeFailure(owner, entry.docId);
+          this.host.frame.showMessage(failureRejectedText(entry.docId, outcome));
+        }
         continue;
       }
       if (verdict === 'paidAlready' || verdict === 'paymentRejected') {
@@ -651,6 +745,17 @@ export class ConfirmationSender {
     return outcome.kind === 'answer' && outcome.status === 401 ? 'over' : 'final';
   }
 
+  /** One kept attempt, its photo read back for the post. */
+  private async sendFailure(
+    entry: KeptFailure,
+  ): Promise<{ verdict: EntryVerdict; outcome: ExchangeOutcome } | undefined> {
+    const whole = (await this.services.outbox.failureOf(entry.owner, entry.docId)) ?? entry;
+    const outcome = await this.exchange(() => postFailure(this.services, this.host.frame, whole));
+    if (!outcome || !this.live) return undefined;
+    const verdict = verdictOf(outcome);
+    return { verdict: verdict === 'rejected' ? 'failureRejected' : verdict, outcome };
+  }
+
   /** One kept payment, with the verdict of its answer in the sender's terms. */
   private async sendPayment(
     entry: KeptPayment,
@@ -710,7 +815,8 @@ export class ConfirmationSender {
   }
 
   private onConnectionBack(): void {
-    const waiting = this.waitingNow.size + this.paidNow.size + this.othersNow;
+    const waiting =
+      this.waitingNow.size + this.paidNow.size + this.othersNow + this.failuresWaiting;
     if (!this.live || !this.sendable || waiting === 0) return;
     clearTimeout(this.retryTimer);
     this.failuresInARow = 0;

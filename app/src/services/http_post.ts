@@ -87,6 +87,8 @@ export async function myHttpExchange(
   body: string,
   frame: FrameHandle,
   extraHeaders: Record<string, string> = {},
+  /** Also read a refusal's body (4xx), for an exchange whose refusals are in the server's words. */
+  options: { refusalText?: boolean } = {},
 ): Promise<ExchangeOutcome> {
   if (!frame.isMounted) throw new FrameGoneError();
   const address = `${documentServerBase(services)}${path}?id=${encodeURIComponent(String(id))}`;
@@ -113,6 +115,17 @@ export async function myHttpExchange(
     });
     const oldest = answer.headers[oldestBuildHeader];
     if (oldest) services.appUpdate?.requireBuild(oldest.trim());
+    const refusal = answer.status >= 400 && answer.status < 500;
+    if (refusal && options.refusalText) {
+      let text: string | undefined;
+      try {
+        text = decodeAnswerBody(answer.headers['content-type'], await answer.bytes());
+      } catch (error) {
+        // The refusal stands without its words.
+        services.log(String(error));
+      }
+      return { kind: 'answer', status: answer.status, ...(text !== undefined && { text }) };
+    }
     if (answer.status !== 200) return { kind: 'answer', status: answer.status };
     const text = decodeAnswerBody(answer.headers['content-type'], await answer.bytes());
     return { kind: 'answer', status: 200, text };

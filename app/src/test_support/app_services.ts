@@ -29,6 +29,8 @@ import type { ProofDesk } from '../core/proof_desk';
 import type { PaymentDesk } from '../core/payment_desk';
 import type { CapturedPayment, PaymentRequest } from '../core/payment';
 import type { CapturedProof, ProofRequest } from '../core/proof';
+import type { PageDesk } from '../core/page_desk';
+import type { CapturedFailure, FailureRequest } from '../core/failure';
 import { AppUpdate } from '../core/app_update';
 import type { NewBuilds } from '../platform/new_builds';
 
@@ -63,17 +65,34 @@ export class StandInProofDesk implements ProofDesk {
   finish(): void {}
 }
 
+/** The page "Не доставлено" as a test plays it: answers each request with `answer`. */
+export class StandInFailureDesk implements PageDesk<FailureRequest, CapturedFailure> {
+  readonly requests: FailureRequest[] = [];
+  answer: CapturedFailure | undefined = {
+    reason: 'absent',
+    reasonName: 'Клиент отсутствует',
+    comment: 'Дверь закрыта',
+    photo: '/9j/2w==',
+  };
+  request: FailureRequest | undefined;
+  ask(request: FailureRequest): Promise<CapturedFailure | undefined> {
+    this.requests.push(request);
+    return Promise.resolve(this.answer);
+  }
+  finish(): void {}
+}
+
 /** The payment page as a test plays it: answers each request with `answer` (undefined: "Отмена"). */
 export class StandInPaymentDesk implements PaymentDesk {
   readonly requests: PaymentRequest[] = [];
-  answer: CapturedPayment | undefined = {
+  answer: CapturedPayment | 'notDelivered' | undefined = {
     local: '140000.00',
     foreign: '0.00',
     method: 'cash',
     reason: 'Скидка',
   };
   request: PaymentRequest | undefined;
-  ask(request: PaymentRequest): Promise<CapturedPayment | undefined> {
+  ask(request: PaymentRequest): Promise<CapturedPayment | 'notDelivered' | undefined> {
     this.requests.push(request);
     return Promise.resolve(this.answer);
   }
@@ -245,6 +264,7 @@ export interface TestServices {
   position: StandInPosition;
   proofDesk: StandInProofDesk;
   paymentDesk: StandInPaymentDesk;
+  failureDesk: StandInFailureDesk;
   prefs: ReturnType<typeof createMemoryKvStore>;
   secure: SecureStore;
   /** The SQLite layer behind DatabaseHelper, a fresh in-memory engine per call. */
@@ -273,6 +293,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
   const position = new StandInPosition();
   const proofDesk = new StandInProofDesk();
   const paymentDesk = new StandInPaymentDesk();
+  const failureDesk = new StandInFailureDesk();
   const qrScanner: QrScanner = {
     scan: () => Promise.resolve(''),
     cancel: () => undefined,
@@ -311,6 +332,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     position,
     proofDesk,
     paymentDesk,
+    failureDesk,
     // Its own file beside the documents' database, on the same engine.
     outbox: new ConfirmationOutbox(sqlite),
     journal: new DayJournal(sqlite),
@@ -333,6 +355,7 @@ export function buildTestServices(options: TestServicesOptions = {}): TestServic
     position,
     proofDesk,
     paymentDesk,
+    failureDesk,
     prefs,
     secure,
     sqlite,

@@ -159,6 +159,16 @@ const en: TextTable = {
   dayReturns: 'Returns (not part of the cash handed over)',
   dayOffice: 'The office’s figures for today',
 
+  // A delivery that failed.
+  notDelivered: 'Not delivered',
+  failureReasons: 'Reason',
+  failureComment: 'Comment',
+  failureCommentNeeded: 'This reason needs a comment.',
+  failurePhoto: 'Photo at the door',
+  failureMark: 'Not delivered: {reason}',
+  failureWaitingMark: 'Attempt waiting to be sent',
+  failureRejected: 'The server refused the attempt at document {docId}.',
+
   profile: 'Profile: {name}',
   changePassword: 'Change password',
   changeLanguage: 'Change language',

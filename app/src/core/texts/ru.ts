@@ -165,6 +165,16 @@ const ru: TextTable = {
   dayReturns: 'Возврат (не входит в сдачу кассы)',
   dayOffice: 'По данным офиса за сегодня',
 
+  // A delivery that failed.
+  notDelivered: 'Не доставлено',
+  failureReasons: 'Причина',
+  failureComment: 'Комментарий',
+  failureCommentNeeded: 'Для этой причины нужен комментарий.',
+  failurePhoto: 'Фото на месте',
+  failureMark: 'Не доставлено: {reason}',
+  failureWaitingMark: 'Попытка ожидает отправки',
+  failureRejected: 'Попытка по документу {docId} отклонена сервером.',
+
   profile: 'Профиль: {name}',
   changePassword: 'Сменить пароль',
   changeLanguage: 'Сменить язык',

@@ -159,6 +159,16 @@ export const systemTexts = {
   dayReturns: 'Возврат (не входит в сдачу кассы)',
   dayOffice: 'По данным офиса за сегодня',
 
+  // A delivery that failed.
+  notDelivered: 'Не доставлено',
+  failureReasons: 'Причина',
+  failureComment: 'Комментарий',
+  failureCommentNeeded: 'Для этой причины нужен комментарий.',
+  failurePhoto: 'Фото на месте',
+  failureMark: 'Не доставлено: {reason}',
+  failureWaitingMark: 'Попытка ожидает отправки',
+  failureRejected: 'Попытка по документу {docId} отклонена сервером.',
+
   // The proof of delivery.
   proofTitle: 'Подтверждение доставки',
   proofDocument: 'Документ {docId}',

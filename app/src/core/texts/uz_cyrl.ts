@@ -159,6 +159,16 @@ const uzCyrl: TextTable = {
   dayReturns: 'Қайтариш (касса топширишга кирмайди)',
   dayOffice: 'Офис маълумотларига кўра бугун',
 
+  // A delivery that failed.
+  notDelivered: 'Етказилмади',
+  failureReasons: 'Сабаб',
+  failureComment: 'Изоҳ',
+  failureCommentNeeded: 'Бу сабаб учун изоҳ керак.',
+  failurePhoto: 'Жойидаги расм',
+  failureMark: 'Етказилмади: {reason}',
+  failureWaitingMark: 'Уриниш юборилиши кутилмоқда',
+  failureRejected: '{docId}-ҳужжат бўйича уринишни сервер рад этди.',
+
   profile: 'Профил: {name}',
   changePassword: 'Паролни ўзгартириш',
   changeLanguage: 'Тилни ўзгартириш',

@@ -159,6 +159,16 @@ const uzLatn: TextTable = {
   dayReturns: 'Qaytarish (kassa topshirishga kirmaydi)',
   dayOffice: 'Ofis maʼlumotlariga koʻra bugun',
 
+  // A delivery that failed.
+  notDelivered: 'Yetkazilmadi',
+  failureReasons: 'Sabab',
+  failureComment: 'Izoh',
+  failureCommentNeeded: 'Bu sabab uchun izoh kerak.',
+  failurePhoto: 'Joyidagi rasm',
+  failureMark: 'Yetkazilmadi: {reason}',
+  failureWaitingMark: 'Urinish yuborilishi kutilmoqda',
+  failureRejected: '{docId}-hujjat boʻyicha urinishni server rad etdi.',
+
   profile: 'Profil: {name}',
   changePassword: 'Parolni oʻzgartirish',
   changeLanguage: 'Tilni oʻzgartirish',

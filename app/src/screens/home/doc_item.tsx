@@ -255,6 +255,16 @@ function rowStyles(theme: Theme) {
       borderRadius: theme.shape.borderRadius,
       color: theme.palette.text.primary,
     },
+    // "Не доставлено" and its reason, first in the second row; a long reason wraps.
+    '.doc-failed': {
+      ...text,
+      flex: '0 1 auto',
+      minWidth: 0,
+      marginRight: theme.spacing(1),
+      overflowWrap: 'anywhere',
+      borderColor: theme.palette.error.main,
+      color: theme.palette.error.main,
+    },
     '.doc-status': { height: 16, marginLeft: '4px', flex: 'none' },
     '.doc-extra': { ...text, ...t.body2, marginTop: theme.spacing(0.5) },
     '.doc-amount': {
@@ -354,6 +364,10 @@ interface DocItemProps {
   address?: string;
   /** Where "Маршрут" goes: the map app's or a web map's address; none offers no route. */
   route?: string | undefined;
+  /** The reason's name while its last attempt failed ("Не доставлено"). */
+  failure?: string | undefined;
+  /** That attempt still waits to be sent. */
+  failureWaiting?: boolean;
   onTap: (record: DocInvModel) => void;
   onAvatarTap: (record: DocInvModel) => void;
 }
@@ -421,11 +435,20 @@ export const DocItem = memo(function DocItem({
   paid = false,
   address = '',
   route,
+  failure,
+  failureWaiting = false,
   onTap,
   onAvatarTap,
 }: DocItemProps) {
   const t = useTexts();
   const marks = askedFor(needs, t);
+  const failureText = failure !== undefined ? t.failureMark({ reason: failure }) : undefined;
+  const spoken = [
+    ...marks,
+    ...(paid ? [t.paymentWaitingMark] : []),
+    ...(failureText !== undefined ? [failureText] : []),
+    ...(failureWaiting ? [t.failureWaitingMark] : []),
+  ];
   const showReturn = hasReturnLine(r);
   const showPay = hasPayLine(r);
   const notes = (r.notes ?? '') + ' ' + (r.note_for_deliver ?? '');
@@ -443,13 +466,7 @@ export const DocItem = memo(function DocItem({
         type="button"
         className="doc-open"
         data-testid="doc-open"
-        aria-label={rowLabel(
-          r,
-          waiting,
-          t,
-          paid ? [...marks, t.paymentWaitingMark] : marks,
-          address,
-        )}
+        aria-label={rowLabel(r, waiting, t, spoken, address)}
       />
       {opensRegion && <RegionBand r={r} />}
       <div className="doc-body">
@@ -485,9 +502,15 @@ export const DocItem = memo(function DocItem({
             </p>
           )}
           <div className="doc-status-line">
+            {failureText !== undefined && (
+              <span className="doc-mark doc-failed" data-testid="failed-mark">
+                {failureText}
+              </span>
+            )}
             <span className="doc-notes">{notes}</span>
             <span className="doc-date">{date(r.curtime)}</span>
             {paid && <WaitingMark payment />}
+            {failureWaiting && <WaitingMark failure />}
             {waiting && <WaitingMark />}
             <img
               data-testid="status-picture"

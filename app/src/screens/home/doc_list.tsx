@@ -9,6 +9,7 @@ import { asksNothing, type AskedFor } from '../../core/proof';
 import { hasPosition, noPlace, type DocumentPlace } from '../../core/place';
 import { external } from '../../platform/external';
 import { askedFor } from './doc_texts';
+import type { FailureMark } from '../../core/outbox';
 
 export interface MyBodyProps {
   list: readonly DocInvModel[];
@@ -25,6 +26,8 @@ export interface MyBodyProps {
   mapLinkTemplate?: string;
   /** The documents whose payment waits to be sent. */
   paid?: ReadonlySet<number>;
+  /** The documents whose last attempt failed. */
+  failed?: ReadonlyMap<number, FailureMark>;
   /** Shown in place of the rows while the device holds no document at all. */
   hint?: string | undefined;
 }
@@ -48,6 +51,7 @@ export function MyBody({
   onAvatarTap,
   waiting,
   paid,
+  failed,
   requirements,
   places = noPlaces,
   mapLinkTemplate = '',
@@ -120,6 +124,7 @@ export function MyBody({
     const r = list[index];
     if (!r) return null;
     const { needs, place, route } = extrasOf(r);
+    const failure = failed?.get(r.doc_id ?? NaN);
     return (
       <DocItem
         r={r}
@@ -132,6 +137,8 @@ export function MyBody({
         address={place.address}
         route={route}
         paid={paid?.has(r.doc_id ?? NaN) ?? false}
+        failure={failure?.reasonName ?? failure?.reason}
+        failureWaiting={failure?.waiting ?? false}
         onTap={onTap}
         onAvatarTap={onAvatarTap}
       />

@@ -59,9 +59,14 @@ export function HomePage() {
         state.toggleSelection(r);
         return;
       }
-      void state.tapActionOf(r).then((action) => {
+      void state.tapChoiceOf(r).then(({ action, notDelivered }) => {
+        const fail = notDelivered
+          ? () => {
+              state.failDocument(r).catch((e: unknown) => services.log(`failure: ${String(e)}`));
+            }
+          : undefined;
         if (action === 'toggle') state.toggleSelection(r);
-        else if (action === 'noPayment') showAlert(dialogs);
+        else if (action === 'noPayment') showAlert(dialogs, fail);
         else if (action === 'payment') {
           state.payDocument(r).catch((e: unknown) => services.log(`payment: ${String(e)}`));
         } else {
@@ -76,6 +81,7 @@ export function HomePage() {
             },
             undefined,
             texts().confirmDocument({ docId: String(r.doc_id ?? ''), client: clientText(r) }),
+            fail,
           );
         }
       });
@@ -95,7 +101,13 @@ export function HomePage() {
   // are drawn, and is kept anew whenever what a start would draw changes.
   const layers = useContext(BackLayersContext);
   const live = useRef(false);
-  const waitingKey = [...state.waitingDocs, '|', ...state.paidDocs].join(',');
+  const waitingKey = [
+    ...state.waitingDocs,
+    '|',
+    ...state.paidDocs,
+    '|',
+    ...[...state.failedDocs].map(([docId, mark]) => `${docId}:${mark.reason}:${mark.waiting}`),
+  ].join(',');
   const { listsShown, goodsList, moneyList, userName, userPhotoUrl } = state;
   useEffect(() => {
     if (!listsShown) return;
@@ -128,6 +140,7 @@ export function HomePage() {
     places: state.places,
     mapLinkTemplate: state.mapLinkTemplate,
     paid: state.paidDocs,
+    failed: state.failedDocs,
     hint: state.noDocuments ? t.noDocuments : undefined,
   };
   return (

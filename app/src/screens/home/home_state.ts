@@ -1,4 +1,4 @@
-import { texts } from '../../core/texts';
+import { currentLanguage, texts } from '../../core/texts';
 import { systemTexts } from '../../core/texts/system';
 import { ScreenState } from '../../core/state_base';
 import type { AppServices } from '../../core/app_services';
@@ -18,7 +18,8 @@ import {
   type TapPosition,
 } from '../../services/confirmation_sender';
 import { needsProof, noProof, type AskedFor, type ProofNeeds } from '../../core/proof';
-import type { StagedRequirements } from '../../core/outbox';
+import type { FailureMark, StagedRequirements } from '../../core/outbox';
+import { failureChoices, type FailureRequest } from '../../core/failure';
 import { PushRegistration } from '../../services/push_registration';
 import { signOutDevice } from '../../services/sign_out';
 import { exchangePaths } from 'contract/paths';
@@ -56,6 +57,25 @@ export function tapAction(
   if (selecting) return 'toggle';
   if (unpaidMoney) return paymentOffered ? 'payment' : 'noPayment';
   return 'confirm';
+}
+
+/**
+ * The tap with "Не доставлено" beside it: while the office offers reasons, the question, the
+ * alert and the page "Оплата" each carry it; with none every tap is as above.
+ */
+export interface TapChoice {
+  action: TapAction;
+  notDelivered: boolean;
+}
+
+export function tapChoice(
+  selecting: boolean,
+  unpaidMoney: boolean,
+  paymentOffered: boolean,
+  reasonsOffered: boolean,
+): TapChoice {
+  const action = tapAction(selecting, unpaidMoney, paymentOffered);
+  return { action, notDelivered: action !== 'toggle' && reasonsOffered };
 }
 
 /** A money document neither paid nor returned: its tap asks for a payment. */
@@ -137,6 +157,8 @@ export class HomeState extends ScreenState {
   places: ReadonlyMap<number, DocumentPlace> = new Map();
   /** The server's map link for routes on the web ("" for none), as the phone settings keep it. */
   mapLinkTemplate = '';
+  /** The documents whose last attempt failed, by number: their rows say "Не доставлено". */
+  failedDocs: ReadonlyMap<number, FailureMark> = new Map();
   // The lists as the store holds them; the shown ones move the documents paid on the phone.
   private storedGoods: DocInvModel[] = [];
   private storedMoney: DocInvModel[] = [];
@@ -172,11 +194,12 @@ export class HomeState extends ScreenState {
       frame: frameKey,
       isLive: () => this.mounted,
       signOut: this.signOut,
-      showWaiting: (docIds, paid, others) => {
+      showWaiting: (docIds, paid, others, failed) => {
         this.setState(() => {
           this.waitingDocs = docIds;
           this.paidDocs = paid;
           this.othersWaiting = others;
+          this.failedDocs = failed;
           this.placeLists();
         });
         services.dayDesk.changed();
@@ -252,9 +275,14 @@ export class HomeState extends ScreenState {
     this.stopDayDesk?.();
   }
 
-  /** The entries waiting to be sent: confirmations, payments and handovers, each one. */
+  /** The entries waiting to be sent: confirmations, payments, handovers and failed attempts. */
   get waitingCount(): number {
-    return this.waitingDocs.size + this.paidDocs.size + this.othersWaiting;
+    return (
+      this.waitingDocs.size +
+      this.paidDocs.size +
+      this.othersWaiting +
+      this.confirmations.failuresWaiting
+    );
   }
 
   async getFCM(): Promise<void> {
@@ -285,6 +313,7 @@ export class HomeState extends ScreenState {
 
   private async download(): Promise<void> {
     const sequence = ++this.downloadsStarted;
+    const startedAt = Date.now();
     const token = await MySettings.getPushNotificationToken();
     if (!this.mounted) return;
     const body = JSON.stringify({ push_token: token });
@@ -304,6 +333,7 @@ export class HomeState extends ScreenState {
     }
     // An overtaken answer ends quietly: the newer one has said "Done" already.
     if (committed && this.mounted) this.frameKey.showMessage(texts().done, doneMs);
+    if (committed && this.mounted) await this.confirmations.afterDownload(startedAt);
   }
 
   /**
@@ -440,14 +470,65 @@ export class HomeState extends ScreenState {
       currencyLocal: settings.currencyLocal,
       currencyForeign: settings.currencyForeign,
     };
+    if ((await this.failureRequest(record)) !== undefined) request.notDelivered = true;
     const payment = await this.services.paymentDesk.ask(request);
     if (!payment || !this.mounted) return;
+    if (payment === 'notDelivered') {
+      await this.failDocument(record);
+      return;
+    }
     const tappedAt = Date.now();
     if (await this.confirmations.keepPayment(docId, payment, tappedAt)) {
       if (this.mounted && !this.confirmations.loginExpired && this.paidDocs.size === 0) {
         await this.download();
       }
     }
+  }
+
+  /** What a tap on the document does now, with "Не доставлено" beside it when offered. */
+  async tapChoiceOf(record: DocInvModel): Promise<TapChoice> {
+    const [action, request] = await Promise.all([
+      this.tapActionOf(record),
+      this.selectedCount >= 1 ? undefined : this.failureRequest(record),
+    ]);
+    return { action, notDelivered: action !== 'toggle' && request !== undefined };
+  }
+
+  /**
+   * The page "Не доставлено" for the document: what the courier saves there is kept on the phone
+   * and sent with what waits, in tap order; the row says so at once. "Отмена" keeps nothing.
+   */
+  async failDocument(record: DocInvModel): Promise<void> {
+    const docId = record.doc_id;
+    if (docId === undefined || !this.mounted) return;
+    const request = await this.failureRequest(record);
+    if (!request || !this.mounted) return;
+    const failure = await this.services.failureDesk.ask(request);
+    if (!failure || !this.mounted) return;
+    const tappedAt = Date.now();
+    if (await this.confirmations.keepFailure(docId, failure, tappedAt)) {
+      if (this.mounted && !this.confirmations.loginExpired && this.waitingCount === 0) {
+        await this.download();
+      }
+    }
+  }
+
+  /** The page's request, with the reasons kept from the server; undefined when none is offered. */
+  private async failureRequest(record: DocInvModel): Promise<FailureRequest | undefined> {
+    if (record.doc_id === undefined) return undefined;
+    let settings;
+    try {
+      settings = await keptPhoneSettings();
+    } catch (error) {
+      this.logError(error);
+      return undefined;
+    }
+    if (settings.failureReasons.length === 0) return undefined;
+    return {
+      docId: record.doc_id,
+      client: [record.client_id, record.client_name].filter((v) => v != null).join('-'),
+      reasons: failureChoices(settings.failureReasons, currentLanguage()),
+    };
   }
 
   /** The phone's settings from the server, kept for offline use; the kept ones stay on failure. */
