@@ -1,0 +1,287 @@
+// "Не доставлено" on a phone-sized Chromium: offered from the question, the alert and "Оплата"
+// while the office has reasons, exactly as before without; the page's rules; an attempt kept
+// offline through a reload and sent once; a refusal in the server's words that loses nothing else.
+import type { Page, Route } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from './fixtures';
+import { appKept } from './app_kept';
+import { doc, download, items, openHome, seedServer } from './home_setup';
+import { readConfirmations } from './server_data';
+import { failPostOf, offerReasons, officeReasons, type FailPost } from './failure_support';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const dialog = (page: Page) => page.getByRole('dialog');
+/** A small picture as a phone's gallery holds one. */
+const photo = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#c84' } })
+    .jpeg()
+    .toBuffer();
+
+/**
+ * The failure exchange answered by the test: `reply` per attempt while `online()`, no answer
+ * otherwise; each attempt that got an answer is recorded.
+ */
+async function answerFails(
+  page: Page,
+  online: () => boolean,
+  reply: () => { status: number; json: unknown } = () => ({
+    status: 200,
+    json: { result: true, id: '1' },
+  }),
+): Promise<FailPost[]> {
+  const posts: FailPost[] = [];
+  await page.route('**/zolva/inv_fail.php*', async (route: Route) => {
+    if (!online()) return route.abort('internetdisconnected');
+    posts.push(failPostOf(route.request()));
+    await route.fulfill(reply());
+  });
+  return posts;
+}
+
+/** Downloads as the server gives them, with the outcome it records for these documents. */
+async function failedOnServer(page: Page, failed: () => Map<number, string>): Promise<void> {
+  await page.route('**/zolva/index.php*', async (route) => {
+    const answer = await route.fetch();
+    const docs = (await answer.json()) as Record<string, unknown>[];
+    const json = docs.map((d) => {
+      const reason = failed().get(Number(d.id));
+      return { ...d, outcome: reason ? 'failed' : '', outcome_reason: reason ?? '', attempt: '1' };
+    });
+    await route.fulfill({ response: answer, json });
+  });
+}
+
+async function fillPage(page: Page, reason: string, comment: string): Promise<void> {
+  await expect(page.getByTestId('failure')).toBeVisible();
+  const save = page.getByRole('button', { name: 'Сохранить' });
+  await expect(save).toBeDisabled();
+  await page.getByRole('radio', { name: reason }).check();
+  await page.getByRole('textbox', { name: /Комментарий/ }).fill(comment);
+  await expect(save).toBeEnabled();
+  await save.click();
+  await expect(page.getByTestId('home')).toBeVisible();
+}
+
+test('offline: "Не доставлено" with a reason, a comment and a photo waits through a reload and reaches the server once', async ({
+  page,
+  context,
+  server,
+}) => {
+  await seedServer(server, [doc({ id: 601, client_id: 3, client_name: 'Ориён', is_equip: 1 })]);
+  await offerReasons(page, () => officeReasons);
+  let online = true;
+  const posts = await answerFails(page, () => online);
+  const failed = new Map<number, string>();
+  await failedOnServer(page, () => failed);
+  await openHome(page);
+  await download(page, 1);
+  await appKept(page);
+
+  online = false;
+  await context.setOffline(true);
+  const row = items(page).first();
+  await row.click();
+  await expect(dialog(page).getByText('Тасдиклайсизми?')).toBeVisible();
+  await expect(dialog(page).getByRole('button')).toHaveText(['Да', 'Нет', 'Не доставлено']);
+  await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Не доставлено' })).toBeVisible();
+  await expect(page.getByText('Документ 601')).toBeVisible();
+  await expect(page.getByTestId('failure').getByText('3-Ориён')).toBeVisible();
+  await expect(page.getByRole('radio')).toHaveCount(3);
+  await page.getByRole('button', { name: 'Сделать фото' }).click();
+  await page
+    .getByLabel('Фото доставки из телефона')
+    .setInputFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+  await expect(page.getByRole('img', { name: 'Фото на месте' })).toBeVisible();
+  const savedAt = Date.now();
+  await fillPage(page, 'Клиент отсутствует', 'Дверь закрыта');
+
+  const mark = row.getByTestId('failed-mark');
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+  await expect(row.getByRole('img', { name: 'Попытка ожидает отправки' })).toBeVisible();
+  await expect(row.getByTestId('doc-open')).toHaveAccessibleName(
+    /Не доставлено: Клиент отсутствует, Попытка ожидает отправки/,
+  );
+
+  await page.reload();
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+  expect(posts).toEqual([]);
+
+  failed.set(601, 'absent');
+  online = true;
+  await context.setOffline(false);
+  await expect(row.getByRole('img', { name: 'Попытка ожидает отправки' })).toHaveCount(0);
+  await expect.poll(() => posts.length).toBe(1);
+  expect(posts[0]).toMatchObject({
+    id: '601',
+    body: { reason: 'absent', comment: 'Дверь закрыта', photo: expect.any(String) },
+  });
+  expect(String(posts[0]?.body.photo).length).toBeGreaterThan(100);
+  expect(Date.parse(posts[0]?.confirmedAt ?? '')).toBeGreaterThanOrEqual(savedAt - 1000);
+  // Sent, and the download says so too: the mark stays.
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(page.getByText('Done')).toBeVisible();
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+  expect(posts).toHaveLength(1);
+
+  // A new attempt granted: the next download says otherwise.
+  failed.clear();
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(mark).toHaveCount(0);
+});
+
+test.describe('a "Пул" document', () => {
+  const money = () =>
+    doc({ id: 701, client_id: 4, client_name: 'Бахор', is_equip: 2, itog_summ: '90000.00' });
+
+  test('records the attempt from the alert while payments are off', async ({ page, server }) => {
+    await seedServer(server, [money()]);
+    await offerReasons(
+      page,
+      () => officeReasons,
+      () => ({ courier_payments: false }),
+    );
+    const posts = await answerFails(page, () => true);
+    await openHome(page);
+    await download(page, 0);
+    await page.getByRole('tab', { name: 'Пул' }).click();
+    await items(page, 1).first().click();
+    await expect(dialog(page).getByText('Тулов киритилмаган.')).toBeVisible();
+    await expect(dialog(page).getByRole('button')).toHaveText(['OK', 'Не доставлено']);
+    await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+    await fillPage(page, 'Клиент отказался', '');
+    await expect.poll(() => posts.map((p) => [p.id, p.body.reason])).toEqual([['701', 'refused']]);
+  });
+
+  test('records the attempt from "Оплата" while payments are on, and pays nothing', async ({
+    page,
+    server,
+  }) => {
+    await seedServer(server, [money()]);
+    await offerReasons(
+      page,
+      () => officeReasons,
+      () => ({ courier_payments: true }),
+    );
+    const posts = await answerFails(page, () => true);
+    const payments: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('inv_payment.php')) payments.push(r.url());
+    });
+    await openHome(page);
+    await download(page, 0);
+    await page.getByRole('tab', { name: 'Пул' }).click();
+    await items(page, 1).first().click();
+    await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+    await page.getByRole('button', { name: 'Не доставлено' }).click();
+    await fillPage(page, 'Клиент отсутствует', 'Никого нет');
+    await expect.poll(() => posts.map((p) => [p.id, p.body.reason])).toEqual([['701', 'absent']]);
+    await expect(items(page, 1).first().getByTestId('failed-mark')).toHaveText(
+      'Не доставлено: Клиент отсутствует',
+    );
+    expect(payments).toEqual([]);
+  });
+});
+
+test('with no reasons offered, the question, the alert and "Оплата" are exactly as before', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ id: 801, client_id: 1, is_equip: 1 }),
+    doc({ id: 802, client_id: 2, is_equip: 2, itog_summ: '5000.00' }),
+  ]);
+  let payments = false;
+  await offerReasons(
+    page,
+    () => [],
+    () => ({ courier_payments: payments }),
+  );
+  await openHome(page);
+  await download(page, 1);
+  await items(page).first().click();
+  await expect(dialog(page).getByRole('button')).toHaveText(['Да', 'Нет']);
+  await dialog(page).getByRole('button', { name: 'Нет' }).click();
+  await page.getByRole('tab', { name: 'Пул' }).click();
+  await items(page, 1).first().click();
+  await expect(dialog(page).getByRole('button')).toHaveText(['OK']);
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+  payments = true;
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(page.getByText('Done')).toBeVisible();
+  await items(page, 1).first().click();
+  await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Не доставлено' })).toHaveCount(0);
+});
+
+test('"Другое" is saved only with a comment', async ({ page, server }) => {
+  await seedServer(server, [doc({ id: 901, client_id: 1, is_equip: 1 })]);
+  await offerReasons(page, () => officeReasons);
+  await answerFails(page, () => true);
+  await openHome(page);
+  await download(page, 1);
+  await items(page).first().click();
+  await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+  const save = page.getByRole('button', { name: 'Сохранить' });
+  await page.getByRole('radio', { name: 'Другое' }).check();
+  const comment = page.getByRole('textbox', { name: /Комментарий/ });
+  await expect(comment).toHaveAttribute('required', '');
+  await expect(page.getByText('Для этой причины нужен комментарий.')).toBeVisible();
+  await expect(save).toBeDisabled();
+  await comment.fill('   ');
+  await expect(save).toBeDisabled();
+  await comment.fill('ы'.repeat(600));
+  await expect(comment).toHaveValue('ы'.repeat(500));
+  await expect(save).toBeEnabled();
+  // "Отмена" keeps nothing.
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(items(page).first().getByTestId('failed-mark')).toHaveCount(0);
+});
+
+test.describe('refused by the server', () => {
+  for (const [status, words] of [
+    [404, 'Документ не найден у этого курьера.'],
+    [409, 'Документ уже подтверждён.'],
+  ] as const) {
+    test(`${status}: its words, the mark goes, and the confirmation after it still reaches the server`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      await seedServer(server, [doc({ id: 1001, client_id: 1, is_equip: 1 })]);
+      await offerReasons(page, () => officeReasons);
+      let online = true;
+      const posts = await answerFails(
+        page,
+        () => online,
+        () => ({ status, json: { message: words } }),
+      );
+      await openHome(page);
+      await download(page, 1);
+      online = false;
+      await context.setOffline(true);
+      const row = items(page).first();
+      await row.click();
+      await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+      await fillPage(page, 'Клиент отсутствует', '');
+      await row.click();
+      await dialog(page).getByRole('button', { name: 'Да' }).click();
+      await expect(row.getByRole('img', { name: 'Ожидает отправки', exact: true })).toBeVisible();
+
+      online = true;
+      await context.setOffline(false);
+      // Behind the bars the offline taps left, each shown for its own time.
+      await expect(page.getByText(words)).toBeVisible({ timeout: 30_000 });
+      await expect(row.getByTestId('failed-mark')).toHaveCount(0);
+      await expect(row.getByRole('img', { name: /ожидает отправки/i })).toHaveCount(0);
+      expect(posts).toHaveLength(1);
+      await expect
+        .poll(async () => (await readConfirmations(server)).map((c) => c.document_id))
+        .toEqual([1001]);
+    });
+  }
+});

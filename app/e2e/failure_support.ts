@@ -1,0 +1,54 @@
+import type { Page, Request } from '@playwright/test';
+
+/** The office's reasons as the phone settings carry them. */
+export const officeReasons = [
+  {
+    code: 'absent',
+    name: 'Клиент отсутствует',
+    names: { uz_latn: 'Mijoz yoʻq' },
+    comment_required: false,
+    photo_required: false,
+  },
+  {
+    code: 'refused',
+    name: 'Клиент отказался',
+    names: {},
+    comment_required: false,
+    photo_required: false,
+  },
+  { code: 'other', name: 'Другое', names: {}, comment_required: true, photo_required: false },
+];
+
+/**
+ * The server's own phone settings with these reasons in place of whatever it offers, so a test
+ * decides which the phone is given.
+ */
+export async function offerReasons(
+  page: Page,
+  reasons: () => unknown[],
+  settings: () => Record<string, unknown> = () => ({}),
+): Promise<void> {
+  await page.route('**/zolva/phone_settings.php*', async (route) => {
+    const answer = await route.fetch();
+    const own = (await answer.json()) as Record<string, unknown>;
+    await route.fulfill({
+      response: answer,
+      json: { ...own, ...settings(), failure_reasons: reasons() },
+    });
+  });
+}
+
+/** One attempt as it reached the failure exchange. */
+export interface FailPost {
+  id: string | null;
+  body: Record<string, unknown>;
+  confirmedAt: string | undefined;
+}
+
+export function failPostOf(request: Request): FailPost {
+  return {
+    id: new URL(request.url()).searchParams.get('id'),
+    body: request.postDataJSON() as Record<string, unknown>,
+    confirmedAt: request.headers()['x-confirmed-at'],
+  };
+}
