@@ -7,7 +7,7 @@ import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { readConfirmations } from './server_data';
-import { failPostOf, offerReasons, officeReasons, type FailPost } from './failure_support';
+import { failPostOf, offerReasons, passing, officeReasons, type FailPost } from './failure_support';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -41,16 +41,27 @@ async function answerFails(
 
 /** Downloads as the server gives them, with the outcome it records for these documents. */
 async function failedOnServer(page: Page, failed: () => Map<number, string>): Promise<void> {
-  await page.route('**/zolva/index.php*', async (route) => {
-    const answer = await route.fetch();
-    const docs = (await answer.json()) as Record<string, unknown>[];
-    const json = docs.map((d) => {
-      const reason = failed().get(Number(d.id));
-      return { ...d, outcome: reason ? 'failed' : '', outcome_reason: reason ?? '', attempt: '1' };
-    });
-    await route.fulfill({ response: answer, json });
-  });
+  await page.route('**/zolva/index.php*', (route) =>
+    passing(async () => {
+      const answer = await route.fetch();
+      const docs = (await answer.json()) as Record<string, unknown>[];
+      const json = docs.map((d) => {
+        const reason = failed().get(Number(d.id));
+        return {
+          ...d,
+          outcome: reason ? 'failed' : '',
+          outcome_reason: reason ?? '',
+          attempt: '1',
+        };
+      });
+      await route.fulfill({ response: answer, json });
+    }),
+  );
 }
+
+/** What the server records of the attempts that reached it: each document's last reason. */
+const recorded = (posts: FailPost[]) =>
+  new Map(posts.map((p) => [Number(p.id), String(p.body.reason)]));
 
 async function fillPage(page: Page, reason: string, comment: string): Promise<void> {
   await expect(page.getByTestId('failure')).toBeVisible();
@@ -262,6 +273,7 @@ test.describe('refused by the server', () => {
       );
       await openHome(page);
       await download(page, 1);
+      await appKept(page);
       online = false;
       await context.setOffline(true);
       const row = items(page).first();

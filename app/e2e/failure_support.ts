@@ -20,6 +20,18 @@ export const officeReasons = [
 ];
 
 /**
+ * Runs a route's steps; one still under way when its test ends (the page closing under it) ends
+ * quietly, as the request it answered has.
+ */
+export async function passing(steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (error) {
+    if (!/disposed|closed/i.test(String(error))) throw error;
+  }
+}
+
+/**
  * The server's own phone settings with these reasons in place of whatever it offers, so a test
  * decides which the phone is given.
  */
@@ -28,14 +40,16 @@ export async function offerReasons(
   reasons: () => unknown[],
   settings: () => Record<string, unknown> = () => ({}),
 ): Promise<void> {
-  await page.route('**/zolva/phone_settings.php*', async (route) => {
-    const answer = await route.fetch();
-    const own = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({
-      response: answer,
-      json: { ...own, ...settings(), failure_reasons: reasons() },
-    });
-  });
+  await page.route('**/zolva/phone_settings.php*', (route) =>
+    passing(async () => {
+      const answer = await route.fetch();
+      const own = (await answer.json()) as Record<string, unknown>;
+      await route.fulfill({
+        response: answer,
+        json: { ...own, ...settings(), failure_reasons: reasons() },
+      });
+    }),
+  );
 }
 
 /** One attempt as it reached the failure exchange. */
