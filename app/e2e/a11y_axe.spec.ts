@@ -145,7 +145,7 @@ for (const { choice, theme, text } of runs) {
       await items(page).first().click();
       await expect(page.getByRole('dialog', { name: t.yesNoQuestion })).toBeVisible();
       found.push(...(await audit(page, 'confirmation dialog')));
-      await page.getByRole('button', { name: t.no }).click();
+      await page.getByRole('button', { name: t.no, exact: true }).click();
 
       await items(page).first().getByTestId('avatar').click();
       await expect(page.getByText(t.multiSelect)).toBeVisible();
@@ -254,6 +254,30 @@ for (const { choice, theme, text } of runs) {
       await page.getByRole('button', { name: t.connectGoogle }).click();
       await expect(page.getByText(t.loggedIn)).toBeVisible();
       found.push(...(await audit(page, 'signed in')));
+      expect(found).toEqual([]);
+    });
+
+    test('"Не доставлено": the page, a reason that needs a comment, and the row it marks', async ({
+      page,
+      server,
+    }) => {
+      const found: Finding[] = [];
+      await seedDemoServer(server, Date.UTC(2026, 11, 18, 9));
+      await signedInBrowser(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: t.refresh }).click();
+      await items(page).first().click();
+      await page.getByRole('button', { name: t.notDelivered }).click();
+      await expect(page.getByRole('heading', { name: t.notDelivered })).toBeVisible();
+      found.push(...(await audit(page, 'not delivered')));
+      // The office's last default reason, "Другое", asks for a comment.
+      await page.getByRole('radio').last().check();
+      await expect(page.getByText(t.failureCommentNeeded)).toBeVisible();
+      found.push(...(await audit(page, 'not delivered, comment needed')));
+      await page.getByRole('textbox', { name: t.failureComment }).fill('—');
+      await page.getByRole('button', { name: t.save }).click();
+      await expect(items(page).first().getByTestId('failed-mark')).toBeVisible();
+      found.push(...(await audit(page, 'row not delivered')));
       expect(found).toEqual([]);
     });
 

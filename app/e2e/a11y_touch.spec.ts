@@ -126,7 +126,7 @@ for (const { choice, theme, where } of runs) {
     expect(await pressedTint(page, items(page).first())).toEqual([tint, 'rgba(0, 0, 0, 0)']);
     await expect(page.getByRole('dialog', { name: t.yesNoQuestion })).toBeVisible();
     expect(await smallTargets(page.getByRole('dialog'))).toEqual([]);
-    await page.getByRole('button', { name: t.no }).click();
+    await page.getByRole('button', { name: t.no, exact: true }).click();
     await items(page).first().getByTestId('avatar').click();
     await expect(page.getByText(t.multiSelect)).toBeVisible();
     expect(await smallTargets(topPage(page))).toEqual([]);

@@ -55,6 +55,15 @@ for (const [theme, suffix] of [
     await shot('dialog-confirm');
     await page.getByRole('button', { name: 'Нет' }).click();
 
+    // The demo server offers the office's default reasons: "Другое" asks for a comment.
+    await items(page).first().click();
+    await page.getByRole('button', { name: 'Не доставлено' }).click();
+    await page.getByRole('radio', { name: 'Другое' }).check();
+    await expect(page.getByText('Для этой причины нужен комментарий.')).toBeVisible();
+    await shot('not-delivered');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+
     await items(page).first().click();
     await page.getByRole('button', { name: 'Да' }).click();
     await expect(page.getByRole('heading', { name: 'Подтверждение доставки' })).toBeVisible();

@@ -358,7 +358,8 @@ test('a row says what a tap will ask for (proof, payment at the door), and the q
   const question = page.getByRole('dialog');
   await expect(question).toHaveAccessibleName('Документ 301, 7-Ali Тасдиклайсизми?');
   await expect(question.getByTestId('question-subject')).toHaveText('Документ 301, 7-Ali');
-  await expect(question.getByRole('button')).toHaveText(['Да', 'Нет']);
+  // The office offers failure reasons by default: "Не доставлено" is the third.
+  await expect(question.getByRole('button')).toHaveText(['Да', 'Нет', 'Не доставлено']);
   await question.getByRole('button', { name: 'Нет' }).click();
   expect(await readConfirmations(server)).toEqual([]);
 });

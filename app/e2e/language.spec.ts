@@ -350,7 +350,7 @@ test.describe('at 360 px wide', () => {
       await items(page).first().click();
       await expect(page.getByRole('dialog')).toBeVisible();
       expect(await cutOrOverlapping(page), 'the question').toEqual([]);
-      await page.getByRole('button', { name: t.no }).click();
+      await page.getByRole('button', { name: t.no, exact: true }).click();
 
       await page.getByRole('button', { name: t.menu }).click();
       await sideMenu(page).getByRole('button', { name: t.settings, exact: true }).click();

@@ -99,6 +99,8 @@ function FilledButton(props: {
   label: string;
   colour: string;
   height: number;
+  /** Taller than `height` when its label takes more lines (large text). */
+  grows?: boolean;
   onClick: () => void;
 }) {
   return (
@@ -108,7 +110,7 @@ function FilledButton(props: {
       onClick={props.onClick}
       sx={{
         width: 200,
-        height: props.height,
+        ...(props.grows ? { minHeight: props.height, lineHeight: 1.25 } : { height: props.height }),
         flexShrink: 0,
         bgcolor: props.colour,
         color: '#fff',
@@ -134,6 +136,7 @@ function NotDeliveredButton(props: {
       label={t.notDelivered}
       colour={deepOrange[900]}
       height={50}
+      grows
       onClick={props.once(() => {
         start(props.onTap);
         props.close();
