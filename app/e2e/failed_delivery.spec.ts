@@ -7,7 +7,14 @@ import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
 import { readConfirmations } from './server_data';
-import { failPostOf, offerReasons, passing, officeReasons, type FailPost } from './failure_support';
+import {
+  attemptsFeed,
+  failPostOf,
+  offerReasons,
+  passing,
+  officeReasons,
+  type FailPost,
+} from './failure_support';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -58,10 +65,6 @@ async function failedOnServer(page: Page, failed: () => Map<number, string>): Pr
     }),
   );
 }
-
-/** What the server records of the attempts that reached it: each document's last reason. */
-const recorded = (posts: FailPost[]) =>
-  new Map(posts.map((p) => [Number(p.id), String(p.body.reason)]));
 
 async function fillPage(page: Page, reason: string, comment: string): Promise<void> {
   await expect(page.getByTestId('failure')).toBeVisible();
@@ -155,7 +158,6 @@ test.describe('a "Пул" document', () => {
       () => officeReasons,
       () => ({ courier_payments: false }),
     );
-    const posts = await answerFails(page, () => true);
     await openHome(page);
     await download(page, 0);
     await page.getByRole('tab', { name: 'Пул' }).click();
@@ -164,7 +166,13 @@ test.describe('a "Пул" document', () => {
     await expect(dialog(page).getByRole('button')).toHaveText(['OK', 'Не доставлено']);
     await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
     await fillPage(page, 'Клиент отказался', '');
-    await expect.poll(() => posts.map((p) => [p.id, p.body.reason])).toEqual([['701', 'refused']]);
+    // The real server's record, through its integration API.
+    await expect
+      .poll(async () => (await attemptsFeed(server)).map((a) => [a.document_id, a.reason]))
+      .toEqual([[701, 'refused']]);
+    await expect(items(page, 1).first().getByTestId('failed-mark')).toHaveText(
+      'Не доставлено: Клиент отказался',
+    );
   });
 
   test('records the attempt from "Оплата" while payments are on, and pays nothing', async ({
@@ -177,7 +185,6 @@ test.describe('a "Пул" document', () => {
       () => officeReasons,
       () => ({ courier_payments: true }),
     );
-    const posts = await answerFails(page, () => true);
     const payments: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('inv_payment.php')) payments.push(r.url());
@@ -189,7 +196,11 @@ test.describe('a "Пул" document', () => {
     await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
     await page.getByRole('button', { name: 'Не доставлено' }).click();
     await fillPage(page, 'Клиент отсутствует', 'Никого нет');
-    await expect.poll(() => posts.map((p) => [p.id, p.body.reason])).toEqual([['701', 'absent']]);
+    await expect
+      .poll(async () =>
+        (await attemptsFeed(server)).map((a) => [a.document_id, a.reason, a.comment]),
+      )
+      .toEqual([[701, 'absent', 'Никого нет']]);
     await expect(items(page, 1).first().getByTestId('failed-mark')).toHaveText(
       'Не доставлено: Клиент отсутствует',
     );

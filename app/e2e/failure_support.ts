@@ -1,4 +1,6 @@
 import type { Page, Request } from '@playwright/test';
+import { createApiKey } from './server_data';
+import type { ServerProcess } from './server_process';
 
 /** The office's reasons as the phone settings carry them. */
 export const officeReasons = [
@@ -65,4 +67,23 @@ export function failPostOf(request: Request): FailPost {
     body: request.postDataJSON() as Record<string, unknown>,
     confirmedAt: request.headers()['x-confirmed-at'],
   };
+}
+
+/** One attempt as the integration API's feed gives it. */
+export interface FedAttempt {
+  attempt_id: string;
+  document_id: number;
+  reason: string;
+  comment: string;
+  attempt: number;
+  has_photo: boolean;
+}
+
+/** The server's feed of failed attempts (`GET /api/v1/attempts`), from the start. */
+export async function attemptsFeed(server: ServerProcess): Promise<FedAttempt[]> {
+  const key = await createApiKey(server);
+  const answer = await fetch(`${server.url}/api/v1/attempts?after=0`, {
+    headers: { authorization: `Bearer ${key}` },
+  });
+  return ((await answer.json()) as { attempts: FedAttempt[] }).attempts;
 }
