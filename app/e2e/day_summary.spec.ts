@@ -54,7 +54,7 @@ async function backHome(page: Page) {
 
 const section = (page: Page, id: string) => page.getByTestId(`day-${id}`);
 
-test('two cash payments and a card one, some offline: "Итог дня" and "Сдать кассу" offline', async ({
+test('two cash payments, a card one and a failure, some offline: "Итог дня" and "Сдать кассу" offline', async ({
   page,
   context,
   server,
@@ -64,9 +64,10 @@ test('two cash payments and a card one, some offline: "Итог дня" and "С�
     money(601, '140000.00', 'Первый'),
     money(602, '60000.00', 'Второй'),
     money(603, '50000.00', 'Картой'),
+    doc({ id: 605, client_id: 605, client_name: 'Закрыто', is_equip: 1 }),
   ]);
   await openHome(page);
-  await download(page, 1);
+  await download(page, 2);
   await appKept(page);
 
   await pay(page, 'Первый', '140000', 'Наличные');
@@ -77,16 +78,24 @@ test('two cash payments and a card one, some offline: "Итог дня" and "С�
   await page.getByRole('tab', { name: 'Товар' }).click();
   await items(page).filter({ hasText: 'Товарный' }).click();
   await page.getByRole('button', { name: 'Да' }).click();
-  await expect(page.getByRole('status', { name: 'Не отправлено: 3' })).toBeVisible();
+  // The office's reasons came with the phone settings of the download.
+  await items(page).filter({ hasText: 'Закрыто' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Не доставлено' }).click();
+  await page.getByRole('radio', { name: 'Клиент отсутствует' }).check();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Не отправлено: 4' })).toBeVisible();
 
   await openDay(page);
   await expect(section(page, 'delivered')).toContainText('Доставлено: 4');
+  await expect(section(page, 'not-delivered')).toContainText('Не доставлено: 1');
+  await expect(page.getByTestId('day-doc-605')).toContainText('Клиент отсутствует');
   for (const id of [600, 601, 602, 603]) {
     await expect(page.getByTestId(`day-doc-${id}`)).toContainText(`Документ ${id}`);
   }
   await expect(page.getByTestId('day-doc-601')).toContainText('140\u00a0000.00 UZS · Наличные');
   await expect(page.getByTestId('day-doc-602')).toContainText('Ожидает отправки');
-  await expect(section(page, 'waiting')).toHaveText('Ожидает отправки: 3');
+  await expect(section(page, 'waiting')).toHaveText('Ожидает отправки: 4');
   await expect(page.getByTestId('day-received-cash')).toHaveText('Наличные: 200\u00a0000.00 UZS');
   await expect(page.getByTestId('day-received-card')).toHaveText('Карта: 50\u00a0000.00 UZS');
   await expect(page.getByTestId('day-cash-left')).toHaveText('200\u00a0000.00 UZS');
@@ -108,10 +117,28 @@ test('two cash payments and a card one, some offline: "Итог дня" and "С�
   // A reload, still offline: the journal and the waiting handover are read from the phone.
   await page.reload();
   await expect(page.getByTestId('home')).toBeVisible();
-  await expect(page.getByRole('status', { name: 'Не отправлено: 4' })).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Не отправлено: 5' })).toBeVisible();
   await openDay(page);
   await expect(section(page, 'delivered')).toContainText('Доставлено: 4');
+  await expect(section(page, 'not-delivered')).toContainText('Не доставлено: 1');
   await expect(page.getByTestId('day-handover-state')).toHaveText('Ожидает отправки');
+
+  // Back online: everything reaches the server in tap order, the handover last; the day stays.
+  await context.setOffline(false);
+  await expect(page.getByTestId('day-handover-state')).toHaveText('Отправлено, ждёт пересчёта');
+  await expect
+    .poll(() => posted(server))
+    .toEqual([
+      'inv_payment.php 601 200',
+      'inv_payment.php 602 200',
+      'inv_payment.php 603 200',
+      'inv_confirm.php 600 200',
+      'inv_fail.php 605 200',
+      'inv_handover.php 0 200',
+    ]);
+  await expect(section(page, 'waiting')).toHaveText('Ожидает отправки: 0');
+  await expect(section(page, 'not-delivered')).toContainText('Не доставлено: 1');
+  await expect(section(page, 'delivered')).toContainText('Доставлено: 4');
 });
 
 test('back online the handover reaches the office, whose count shows after the next download; a second covers only later cash', async ({
