@@ -638,6 +638,8 @@ export class DocumentStore {
     tappedAt: number | null = null,
     extras: ConfirmExtras = {},
   ): Promise<ConfirmResult> {
+    // The batch's statement repeats the checks and writes below for the ordinary case: a change
+    // to them is a change to it too (confirm_batch.ts).
     if (this.firstConfirmations && !extras.proofId) {
       const written = await this.firstConfirmations.run({
         documentId,
