@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { test, expect } from './fixtures';
 import { appKept } from './app_kept';
 import { doc, download, items, openHome, seedServer } from './home_setup';
-import { readConfirmations } from './server_data';
+import { createApiKey, readConfirmations } from './server_data';
+import { requestLog } from './server_process';
 import {
   attemptsFeed,
   failPostOf,
@@ -16,7 +17,8 @@ import {
   type FailPost,
 } from './failure_support';
 
-test.use({ viewport: { width: 390, height: 844 } });
+const PASSWORD = 'dispatcher-pass-1';
+test.use({ viewport: { width: 390, height: 844 }, serverEnv: { ADMIN_PASSWORD: PASSWORD } });
 
 const dialog = (page: Page) => page.getByRole('dialog');
 /** A small picture as a phone's gallery holds one. */
@@ -307,4 +309,143 @@ test.describe('refused by the server', () => {
         .toEqual([1001]);
     });
   }
+});
+
+test('the whole walk: offline attempt, the console’s "Повторить завтра", attempt 2 confirmed, both in the API feeds', async ({
+  page,
+  context,
+  browser,
+  server,
+}) => {
+  const id = 1101;
+  await seedServer(server, [doc({ id, client_id: 5, client_name: 'Нодира', is_equip: 1 })]);
+  await openHome(page);
+  await download(page, 1);
+  await appKept(page);
+  await context.setOffline(true);
+  const row = items(page).first();
+  await row.click();
+  await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+  await page.getByRole('button', { name: 'Сделать фото' }).click();
+  await page
+    .getByLabel('Фото доставки из телефона')
+    .setInputFiles({ name: 'door.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+  await expect(page.getByRole('img', { name: 'Фото на месте' })).toBeVisible();
+  await fillPage(page, 'Клиент отсутствует', 'Звонил дважды');
+  const mark = row.getByTestId('failed-mark');
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+  await page.reload();
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await attemptsFeed(server)).map((a) => [a.document_id, a.attempt]))
+    .toEqual([[id, 1]]);
+  const [fed] = await attemptsFeed(server);
+  expect(fed).toMatchObject({ reason: 'absent', comment: 'Звонил дважды', has_photo: true });
+  // Once, as the server's request log has it.
+  const reached = () =>
+    requestLog(server).filter((r) => new URL(r.url, 'http://s').pathname === '/zolva/inv_fail.php');
+  expect(reached().map((r) => r.status)).toEqual([200]);
+  await expect(mark).toHaveText('Не доставлено: Клиент отсутствует');
+
+  // The office, at a desk of its own, sees it with its photo and grants the next attempt.
+  const office = await browser.newContext({ baseURL: server.url });
+  const desk = await office.newPage();
+  await desk.goto('/console/login');
+  await desk.getByLabel('Пароль').fill(PASSWORD);
+  await desk.getByRole('button', { name: 'Войти' }).click();
+  await desk.goto('/console/couriers/1');
+  const failed = desk.locator('tr', { hasText: 'Звонил дважды' });
+  await expect(failed).toContainText('Клиент отсутствует');
+  await expect(failed.getByRole('img', { name: 'Фото' })).toBeVisible();
+  await failed.getByRole('button', { name: 'Повторить завтра' }).click();
+  await office.close();
+
+  const answer = page.waitForResponse((r) => r.url().includes('/zolva/index.php'));
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  const docs = (await (await answer).json()) as Record<string, unknown>[];
+  expect(docs.find((d) => Number(d.id) === id)).toMatchObject({ attempt: '2', outcome: '' });
+  await expect(mark).toHaveCount(0);
+
+  // The second attempt succeeds: the courier confirms.
+  await row.click();
+  await dialog(page).getByRole('button', { name: 'Да' }).click();
+  await expect
+    .poll(async () => (await readConfirmations(server)).map((c) => c.document_id))
+    .toEqual([id]);
+  expect((await attemptsFeed(server)).map((a) => a.document_id)).toEqual([id]);
+  expect(reached()).toHaveLength(1);
+});
+
+test('a reason the office retires is gone from the page after the next download; the row that used it still reads it', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [
+    doc({ id: 1201, client_id: 1, is_equip: 1 }),
+    doc({ id: 1202, client_id: 2, is_equip: 1 }),
+  ]);
+  await openHome(page);
+  await download(page, 2);
+  await items(page).first().click();
+  await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+  await fillPage(page, 'Клиент отказался', '');
+  await expect.poll(async () => (await attemptsFeed(server)).length).toBe(1);
+
+  // The accounting system sets the list without "refused": retired, never deleted.
+  const key = await createApiKey(server);
+  const api = (path: string, init: RequestInit = {}) =>
+    fetch(`${server.url}/api/v1${path}`, {
+      ...init,
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    });
+  const { reasons } = (await (await api('/failure-reasons')).json()) as {
+    reasons: { code: string; retired: boolean }[];
+  };
+  const kept = reasons.filter((r) => r.code !== 'refused' && !r.retired);
+  const put = await api('/failure-reasons', {
+    method: 'PUT',
+    body: JSON.stringify({
+      reasons: kept.map(({ retired: _retired, ...r }) => r),
+    }),
+  });
+  expect(put.status).toBe(200);
+
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await expect(page.getByText('Done')).toBeVisible();
+  await items(page).nth(1).click();
+  await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+  await expect(page.getByRole('radio', { name: 'Клиент отсутствует' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Клиент отказался' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(items(page).first().getByTestId('failed-mark')).toHaveText(
+    'Не доставлено: Клиент отказался',
+  );
+});
+
+test('a reason the server does not know: its 404 in its own words, nothing stored, the confirmation after it still goes', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [doc({ id: 1301, client_id: 1, is_equip: 1 })]);
+  await offerReasons(page, () => [
+    ...officeReasons,
+    { code: 'gone', name: 'Уехал', names: {}, comment_required: false, photo_required: false },
+  ]);
+  await openHome(page);
+  await download(page, 1);
+  const row = items(page).first();
+  await row.click();
+  await dialog(page).getByRole('button', { name: 'Не доставлено' }).click();
+  await fillPage(page, 'Уехал', '');
+  const bar = page.getByText(/^Попытка по документу 1301 отклонена сервером\. \S/);
+  await expect(bar).toBeVisible({ timeout: 30_000 });
+  await expect(row.getByTestId('failed-mark')).toHaveCount(0);
+  expect(await attemptsFeed(server)).toEqual([]);
+  await row.click();
+  await dialog(page).getByRole('button', { name: 'Да' }).click();
+  await expect
+    .poll(async () => (await readConfirmations(server)).map((c) => c.document_id))
+    .toEqual([1301]);
 });

@@ -438,13 +438,16 @@ export class ConfirmationOutbox {
 
   /**
    * A download started after these attempts were sent is in force: it says how each document
-   * stands, so their own marks go.
+   * stands, so their own marks go; one it names failed for the same reason stays, so the row
+   * keeps the name the courier chose (a reason retired since is no longer in the phone's list).
    */
   async forgetSentFailures(owner: string, sentBefore: number): Promise<void> {
     const db = await this.database;
     await db.execute(
       `DELETE FROM outbox WHERE kind = '${FAILURE}' AND owner = ? AND ` +
-        "json_extract(body, '$.sentAt') <= ?",
+        "json_extract(body, '$.sentAt') <= ? AND NOT EXISTS (SELECT 1 FROM proof_required p " +
+        'WHERE p.generation = (SELECT generation FROM proof_current) AND ' +
+        "p.doc_id = outbox.doc_id AND p.failed_reason = json_extract(outbox.body, '$.reason'))",
       [owner, sentBefore],
     );
   }

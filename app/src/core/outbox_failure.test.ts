@@ -45,9 +45,21 @@ describe('failed attempts in the outbox', () => {
     expect((await outbox2.failureMarks('5')).get(4)?.waiting).toBe(false);
     // No longer in the queue of what waits (nor in the day's count of it): only its mark stays.
     expect((await outbox2.entries('5')).map((e) => e.kind)).toEqual(['confirmation']);
-    // A download that started before it was sent says nothing of it; a later one does.
+    // A download that started before it was sent says nothing of it.
     await outbox2.forgetSentFailures('5', 999);
     expect((await outbox2.failureMarks('5')).has(4)).toBe(true);
+    // A later one naming it failed for the same reason: the name the courier chose stays.
+    await outbox2.useRequirements(
+      await outbox2.stageRequirements([{ docId: 4, proof: '', failedReason: 'absent' }]),
+    );
+    await outbox2.forgetSentFailures('5', 1000);
+    expect((await outbox2.failureMarks('5')).get(4)).toEqual({
+      reason: 'absent',
+      reasonName: 'Клиент отсутствует',
+      waiting: false,
+    });
+    // One that says otherwise (a new attempt granted): the mark goes.
+    await outbox2.useRequirements(await outbox2.stageRequirements([{ docId: 4, proof: '' }]));
     await outbox2.forgetSentFailures('5', 1000);
     expect((await outbox2.failureMarks('5')).has(4)).toBe(false);
     expect((await outbox2.entries('5')).map((e) => e.kind)).toEqual(['confirmation']);
