@@ -70,3 +70,24 @@ for (const choice of choices) {
     });
   });
 }
+
+for (const choice of choices) {
+  const where = choice.language === 'system' ? '' : ` (${choice.language})`;
+  test(`at 200 % text both tabs show their whole names${where}`, async ({ page, server }) => {
+    await setTextSize(page, 200);
+    await seedServer(server, [doc({})]);
+    await startIn(page, choice);
+    for (const name of [choice.t.tabGoods, choice.t.tabMoney]) {
+      const tab = page.getByRole('tab', { name });
+      await expect(tab).toBeInViewport({ ratio: 1 });
+      const fit = await tab.evaluate((el) => {
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const box = el.getBoundingClientRect();
+        const words = text.getBoundingClientRect();
+        return words.left >= box.left - 0.5 && words.right <= box.right + 0.5;
+      });
+      expect(fit, name).toBe(true);
+    }
+  });
+}

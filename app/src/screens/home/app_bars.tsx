@@ -81,6 +81,9 @@ export function getAppBar({ state, onMenu, log }: AppBarProps) {
             // No label on the green can read better than white; the unselected one is white as well
             // and the bar under the selected one, with its weight, tells them apart.
             '& .MuiTab-root': { minHeight: 0, fontSize: '1rem', textTransform: 'none', opacity: 1 },
+            // Each tab grows from its own label's width rather than from nothing, so that at large
+            // text a long name beside a short one still fits whole, instead of both getting half.
+            '& .MuiTab-root.MuiTab-fullWidth': { flexBasis: 'auto', minWidth: 0, px: 1 },
             '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
             '& .MuiTabs-indicator': { bgcolor: 'currentColor', height: 3 },
           }}
