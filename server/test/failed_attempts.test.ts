@@ -89,6 +89,10 @@ describe.each(engines)('failed delivery attempts on %s', (engine) => {
       hasPhoto: true,
       tappedAt: Date.parse(TAP),
     });
+    // The day's spreadsheet asks by document, for more documents than a statement takes.
+    const many = Array.from({ length: 70_000 }, (_, i) => i + 1);
+    const latest = await server.store.attempts.latestOf(many);
+    expect([...latest].map(([doc, a]) => [doc, a.attemptId])).toEqual([[501, ID]]);
     const stored = await server.store.attempts.photo(entry?.id ?? 0, false);
     expect(await pictureMetadata(Buffer.from(stored?.bytes ?? []))).toEqual(strippedPlacePhoto());
     expect(await outcome('501')).toEqual({

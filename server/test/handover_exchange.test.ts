@@ -152,6 +152,13 @@ describe.each(engines)('the courier’s handover of cash on %s', (engine) => {
       [501, 'discrepancy'],
       [502, 'discrepancy'],
     ]);
+    const paid = await server.store.payments.latestOf(many);
+    expect([...paid].map(([doc, p]) => [doc, p.paymentId]).sort()).toEqual([
+      [501, CASH_1],
+      [502, CASH_2],
+      [503, CARD],
+      [601, MARKS],
+    ]);
   });
 
   it('covers in a second handover only what the first did not', async () => {

@@ -4,6 +4,7 @@ import type { AuditStore } from '../activity/audit_store.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { Feed } from '../database/feed.js';
+import { slices } from '../database/slices.js';
 import type { DocumentChanges } from '../documents/document_changes.js';
 import { bumpDocsVersions, forWrite, hasPaymentEntry } from '../documents/document_store.js';
 import { refuse } from '../refusal.js';
@@ -356,14 +357,18 @@ export class AttemptStore {
 
   /** The latest attempt of each of these documents. */
   async latestOf(documentIds: readonly number[]): Promise<Map<number, AttemptEntry>> {
-    if (documentIds.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('attempts as a')
-      .select(COLUMNS)
-      .where('a.document_id', 'in', [...new Set(documentIds)])
-      .orderBy('a.id')
-      .execute();
-    return new Map(rows.map((r) => [Number(r.document_id), entryOf(r)]));
+    const latest = new Map<number, AttemptEntry>();
+    // In slices of documents, as the payments' read: a document's attempts fall in its slice.
+    for (const slice of slices([...new Set(documentIds)])) {
+      const rows = await this.db
+        .selectFrom('attempts as a')
+        .select(COLUMNS)
+        .where('a.document_id', 'in', slice)
+        .orderBy('a.id')
+        .execute();
+      for (const r of rows) latest.set(Number(r.document_id), entryOf(r));
+    }
+    return latest;
   }
 
   /** An attempt's photo, or its thumbnail. */

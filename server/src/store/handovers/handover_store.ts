@@ -4,6 +4,7 @@ import type { HandoverState } from 'contract/handover';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { Feed } from '../database/feed.js';
+import { slices } from '../database/slices.js';
 import { forWrite } from '../documents/document_store.js';
 import { formatMoney } from '../documents/documents.js';
 import { refuse } from '../refusal.js';
@@ -105,13 +106,6 @@ function exactTotal(value: unknown, what: string): number {
   const total = BigInt(value === null || value === undefined ? 0 : String(value));
   if (total > BigInt(Number.MAX_SAFE_INTEGER)) refuse({ code: 'badAmount', what });
   return Number(total);
-}
-
-/** Ids in slices of a size every engine takes as one statement's parameters. */
-function slices<T>(ids: readonly T[], size = 1000): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
-  return out;
 }
 
 type Row = Record<string, unknown>;

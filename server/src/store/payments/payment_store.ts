@@ -4,6 +4,7 @@ import type { AuditStore } from '../activity/audit_store.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Database, Engine, PaymentTable } from '../database/schema.js';
 import type { Feed } from '../database/feed.js';
+import { slices } from '../database/slices.js';
 import type { DocumentChanges } from '../documents/document_changes.js';
 import { bumpDocsVersions, forWrite } from '../documents/document_store.js';
 import { refuse } from '../refusal.js';
@@ -264,14 +265,19 @@ export class PaymentStore {
 
   /** The latest entry of each of these documents. */
   async latestOf(documentIds: readonly number[]): Promise<Map<number, PaymentEntry>> {
-    if (documentIds.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('document_id', 'in', [...new Set(documentIds)])
-      .orderBy('id')
-      .execute();
-    return new Map(rows.map((r) => [Number(r.document_id), entryOf(r)]));
+    const latest = new Map<number, PaymentEntry>();
+    // In slices of documents (a day's spreadsheet names many); a document's entries all fall in
+    // its slice, oldest first, so the last one kept is its latest.
+    for (const slice of slices([...new Set(documentIds)])) {
+      const rows = await this.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('document_id', 'in', slice)
+        .orderBy('id')
+        .execute();
+      for (const r of rows) latest.set(Number(r.document_id), entryOf(r));
+    }
+    return latest;
   }
 
   /** The payment ids of entries, by their row ids. */
