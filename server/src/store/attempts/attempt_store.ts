@@ -277,7 +277,8 @@ export class AttemptStore {
   ): Promise<FailedLine[]> {
     const rows = await this.db
       .selectFrom('attempts as a')
-      .innerJoin('couriers as c', 'c.id', 'a.courier_id')
+      // Left: an entry stays listed even if an earlier release removed its courier.
+      .leftJoin('couriers as c', 'c.id', 'a.courier_id')
       .leftJoin('documents as d', 'd.id', 'a.document_id')
       .leftJoin('failure_reasons as r', 'r.code', 'a.reason_code')
       .select(COLUMNS)
@@ -327,7 +328,7 @@ export class AttemptStore {
       const entry = entryOf(r);
       return {
         ...entry,
-        courierName: r.courier_name,
+        courierName: r.courier_name ?? '',
         clientName: r.client_name ?? null,
         regionName: r.region_name ?? null,
         kind: r.is_equip === null ? null : Number(r.is_equip),

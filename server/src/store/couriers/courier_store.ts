@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { refuse } from '../refusal.js';
 import type { Database, Engine } from '../database/schema.js';
-import { bumpDocsVersions, leaveList } from '../documents/document_store.js';
+import { bumpDocsVersions, courierHasRecordEntry, leaveList } from '../documents/document_store.js';
 import type { AuditStore } from '../activity/audit_store.js';
 import { dropSubscriptions } from './push_store.js';
 
@@ -60,9 +60,10 @@ export class CourierStore {
   }
 
   /**
-   * Removes a courier. One with history (a confirmation, by them or of a document on their list)
-   * is deactivated instead: their confirmed documents are archived, the others deleted, their
-   * devices signed out and their unused sign-in codes dropped, so they cannot sign in again.
+   * Removes a courier. One with a place in the record (an entry of any kind by them, or of a
+   * document of theirs) is deactivated instead: their documents with an entry are archived, the
+   * others deleted, their devices signed out and their unused sign-in codes dropped, so they
+   * cannot sign in again.
    */
   async remove(id: number, actor: string, now = Date.now()): Promise<RemoveCourierResult> {
     return this.db.transaction().execute(async (trx) => {
@@ -73,31 +74,18 @@ export class CourierStore {
         .where('deactivated_at', 'is', null)
         .executeTakeFirst();
       if (!courier) return 'not_found';
-      const history = await trx
-        .selectFrom('confirmations as k')
-        .select('k.id')
-        .where((eb) =>
-          eb.or([
-            eb('k.courier_id', '=', id),
-            eb(
-              'k.document_id',
-              'in',
-              eb
-                .selectFrom('documents')
-                .select('documents.id')
-                .where('documents.courier_id', '=', id),
-            ),
-          ]),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      // Cash the courier handed over is of their record too.
-      const handedOver = await trx
-        .selectFrom('handovers')
-        .select('id')
-        .where('courier_id', '=', id)
-        .limit(1)
-        .executeTakeFirst();
+      // Its documents' rows first: an entry being made on one at this moment is then either
+      // committed before the look below (and keeps the courier) or finds the document gone.
+      if (this.engine === 'postgres') {
+        await trx
+          .selectFrom('documents')
+          .select('id')
+          .where('courier_id', '=', id)
+          .orderBy('id')
+          .forUpdate()
+          .execute();
+      }
+      const history = await courierHasRecordEntry(trx, id);
       const entry = (deactivated: boolean) =>
         this.audit.record(trx, {
           at: now,
@@ -108,7 +96,7 @@ export class CourierStore {
           before: { name: courier.name },
           after: { deactivated },
         });
-      if (!history && !handedOver) {
+      if (!history) {
         await trx.deleteFrom('couriers').where('id', '=', id).execute();
         await entry(false);
         return 'deleted';

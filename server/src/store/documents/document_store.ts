@@ -14,7 +14,7 @@ import { answerBytes, nextTurn, sameForm, type AnswerForm } from './download_ans
 import type { Database, Engine } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import { encodeAnswer, type AnswerEncoding } from '../../http/compression.js';
-import type { Feed } from '../database/feed.js';
+import type { Feed, FeedKind } from '../database/feed.js';
 import { prepared, type Prepared } from '../database/prepared.js';
 import { WriteBatch } from '../database/write_batch.js';
 import { checkedDocuments } from './document_check.js';
@@ -71,23 +71,68 @@ export function forWrite<Q extends { forUpdate(): Q }>(engine: Engine, query: Q)
   return engine === 'postgres' ? query.forUpdate() : query;
 }
 
+/** A table whose rows name a courier. */
+type CourierTable = {
+  [T in keyof Database]: Database[T] extends { courier_id: number } ? T : never;
+}[keyof Database];
+
 /**
- * Whether a document is entered in the record: a confirmation today, every later kind of entry
- * beside it. Such a document is archived, never deleted.
+ * Every kind of entry the record keeps: its table and whether its rows name their document (a
+ * handover names its documents through the payments it covers, entries of their own). Keyed by
+ * the feeds' kinds, so a kind given a feed cannot be left out; whatever is listed here keeps its
+ * documents archived rather than deleted and its courier deactivated rather than removed.
  */
+export const RECORD_ENTRIES = {
+  confirmations: { table: 'confirmations', namesDocument: true },
+  payments: { table: 'payments', namesDocument: true },
+  attempts: { table: 'attempts', namesDocument: true },
+  handovers: { table: 'handovers', namesDocument: false },
+} as const satisfies Record<FeedKind, { table: CourierTable; namesDocument: boolean }>;
+
+const DOCUMENT_ENTRY_TABLES = Object.values(RECORD_ENTRIES).flatMap((k) =>
+  k.namesDocument ? [k.table] : [],
+);
+
+/** Whether a document is entered in the record, by any kind. Such a document is archived, never deleted. */
 export function hasRecordEntry(eb: ExpressionBuilder<Database, 'documents'>) {
-  return eb.or([
-    eb.exists(
-      eb
-        .selectFrom('confirmations as k')
-        .select('k.id')
-        .whereRef('k.document_id', '=', 'documents.id'),
+  return eb.or(
+    DOCUMENT_ENTRY_TABLES.map((table) =>
+      eb.exists(
+        eb
+          .selectFrom(table)
+          .select(`${table}.id`)
+          .whereRef(`${table}.document_id`, '=', 'documents.id'),
+      ),
     ),
-    hasPaymentEntry(eb),
-    eb.exists(
-      eb.selectFrom('attempts as t').select('t.id').whereRef('t.document_id', '=', 'documents.id'),
-    ),
-  ]);
+  );
+}
+
+/**
+ * Whether a courier has any place in the record: an entry of any kind naming them, or one of
+ * their documents (on the list or archived) with an entry, whoever made it. Removing such a
+ * courier would take those documents with it, or leave entries naming no courier.
+ */
+export async function courierHasRecordEntry(
+  trx: Transaction<Database>,
+  courierId: number,
+): Promise<boolean> {
+  for (const { table } of Object.values(RECORD_ENTRIES)) {
+    const own = await trx
+      .selectFrom(table)
+      .select(`${table}.courier_id`)
+      .where(`${table}.courier_id`, '=', courierId)
+      .limit(1)
+      .executeTakeFirst();
+    if (own) return true;
+  }
+  const entered = await trx
+    .selectFrom('documents')
+    .select('id')
+    .where('courier_id', '=', courierId)
+    .where(hasRecordEntry)
+    .limit(1)
+    .executeTakeFirst();
+  return entered !== undefined;
 }
 
 /** Whether a document has a payment entry: its amounts received are then the entries' own. */

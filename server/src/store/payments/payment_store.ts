@@ -234,7 +234,8 @@ export class PaymentStore {
   async dayLines(from: number, to: number, courierId?: number): Promise<PaymentLine[]> {
     const rows = await this.db
       .selectFrom('payments as p')
-      .innerJoin('couriers as c', 'c.id', 'p.courier_id')
+      // Left: an entry stays listed even if an earlier release removed its courier.
+      .leftJoin('couriers as c', 'c.id', 'p.courier_id')
       .leftJoin('documents as d', 'd.id', 'p.document_id')
       .selectAll('p')
       .select(['c.name as courier_name', 'd.client_name', 'd.archived_at'])
@@ -257,7 +258,7 @@ export class PaymentStore {
       .execute();
     return rows.map((r) => ({
       ...entryOf(r),
-      courierName: r.courier_name,
+      courierName: r.courier_name ?? '',
       clientName: r.client_name ?? null,
       current: r.client_name !== null && r.archived_at === null,
     }));
