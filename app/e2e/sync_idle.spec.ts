@@ -35,7 +35,7 @@ const test = base.extend<object, { stub: Stub }>({
             'Access-Control-Allow-Origin': '*',
             'Access-Control-Allow-Methods': 'POST',
             'Access-Control-Allow-Headers':
-              'Content-Type, charset, X-Push-Token, X-Confirmed-At, Authorization',
+              'Content-Type, charset, X-Push-Token, X-Confirmed-At, X-Tap-Elapsed-Ms, X-Clock-Offset-Ms, Authorization',
           });
           res.end();
           return;

@@ -67,6 +67,8 @@ export interface Settings {
   pushAllowLoopback: boolean;
   /** The proof of delivery a document that says nothing of it requires ("" none). */
   proofRequired: ProofRequirement;
+  /** How far an entry's phone time may be from the server's estimate before it is flagged. */
+  tapTimeToleranceMs: number;
   /** The largest picture of a proof, in bytes as decoded from base64. */
   proofMaxBytes: number;
   /** The most pixels (width × height) a proof's picture may have. */
@@ -372,6 +374,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS'),
     pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
     proofRequired: proofRequirement(env),
+    tapTimeToleranceMs: int(env, 'TAP_TIME_TOLERANCE_SECONDS', 300, 1) * 1000,
     proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024),
     proofMaxPixels: int(env, 'PROOF_MAX_PIXELS', 4096 * 4096, 1),
     pictureDecodes: int(env, 'PICTURE_DECODES', 2, 1),

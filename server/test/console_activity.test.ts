@@ -73,9 +73,10 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     );
     expect(order).toEqual([ids[0], ids[1]]);
     expect(feed).toContain('phone-a');
-    // The older one was tapped offline the day before and sent later: both moments are shown.
+    // The older one was tapped offline the day before and sent later: both moments are shown,
+    // the tap's as unchecked (this sender says nothing of the phone's clock).
     expect(feed).toMatch(
-      /<td data-label="Нажато на телефоне">19\.12\.2026 16:45<\/td><td data-label="Пришло на сервер">\d\d\.\d\d\.\d{4} \d\d:\d\d<\/td>/,
+      /<td data-label="Нажато на телефоне">19\.12\.2026 16:45<br><span class="muted">Время не проверено<\/span><\/td><td data-label="Пришло на сервер">\d\d\.\d\d\.\d{4} \d\d:\d\d<\/td>/,
     );
     expect(feed).toMatch(/<td data-label="Нажато на телефоне">—<\/td>/);
     expect(feed).toContain('1,845,000.00');
@@ -105,11 +106,11 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = new TextDecoder().decode(bytes).split('\r\n');
     expect(lines[0]).toBe(
-      'tapped_at;confirmed_at;courier_id;courier_name;document_id;client_name;region_name;kind;itog_summ;device;device_id;proof_required;received_by;has_photo;has_signature;lat;lon;accuracy;due_local;due_foreign;received_local;received_foreign;difference_local;difference_foreign;payment_method;payment_reason;payment_source;handover_id;handover_state;outcome;outcome_reason',
+      'tapped_at;confirmed_at;courier_id;courier_name;document_id;client_name;region_name;kind;itog_summ;device;device_id;proof_required;received_by;has_photo;has_signature;lat;lon;accuracy;due_local;due_foreign;received_local;received_foreign;difference_local;difference_foreign;payment_method;payment_reason;payment_source;handover_id;handover_state;outcome;outcome_reason;tap_estimate;tap_check',
     );
     expect(lines[1]).toMatch(
       new RegExp(
-        `^;\\d{4}-\\d\\d-\\d\\dT[^;]+Z;${courier};Азиз;${ids[0]};Нур;Юнусабад;Товар;1845000\\.00;\\d+;phone-a;;;0;0;;;;;;;;;;;;;;;delivered;$`,
+        `^;\\d{4}-\\d\\d-\\d\\dT[^;]+Z;${courier};Азиз;${ids[0]};Нур;Юнусабад;Товар;1845000\\.00;\\d+;phone-a;;;0;0;;;;;;;;;;;;;;;delivered;;;$`,
       ),
     );
     expect(lines.filter((l) => l !== '')).toHaveLength(2);
@@ -139,7 +140,7 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     });
     const line = (await res.text()).split('\r\n')[1] ?? '';
     expect(line).toContain(`;"'=HYPERLINK(""http://x/"",""y"")";"'+Region";Товар;-7.50;`);
-    expect(line.endsWith(`;"'@cmd";;;0;0;;;;;;;;;;;;;;;delivered;`)).toBe(true);
+    expect(line.endsWith(`;"'@cmd";;;0;0;;;;;;;;;;;;;;;delivered;;;`)).toBe(true);
   });
 
   it('reads back one row a confirmation, with no formula on any line, when names and who received hold line breaks', async () => {

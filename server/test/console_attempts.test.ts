@@ -135,10 +135,11 @@ describe.each(engines)('failed deliveries in the console on %s', (engine) => {
     const sep = lines[0]?.includes(';') ? ';' : ',';
     const rows = lines.map((l) => l.split(sep));
     const header = rows[0] ?? [];
-    expect(header.slice(-2)).toEqual(['outcome', 'outcome_reason']);
+    const [outcome, reason] = [header.indexOf('outcome'), header.indexOf('outcome_reason')];
+    expect(header.slice(outcome, reason + 1)).toEqual(['outcome', 'outcome_reason']);
     const byDocument = rows
       .slice(1)
-      .map((r) => [r[header.indexOf('document_id')], r.at(-2), r.at(-1)])
+      .map((r) => [r[header.indexOf('document_id')], r[outcome], r[reason]])
       .sort();
     expect(byDocument).toEqual([
       ['801', 'delivered', ''],

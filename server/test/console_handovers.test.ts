@@ -149,7 +149,7 @@ describe.each(engines)('handovers of cash in the console and the API on %s', (en
     const [own] = handoverRows((await desk.get(`/console/couriers/${aziz}`)).html);
     expect(own?.[0]?.slice(1, 4)).toEqual(['801, 802', '200,000.00 UZS', '200,000.00 UZS']);
     expect((await csvRow(801)).row).toMatch(
-      new RegExp(`;${HANDOVER};Ожидает подсчёта;delivered;$`),
+      new RegExp(`;${HANDOVER};Ожидает подсчёта;delivered;;;$`),
     );
 
     const count = await desk.post(`/console/handovers/${await handoverRowId()}/count`, {
@@ -177,10 +177,12 @@ describe.each(engines)('handovers of cash in the console and the API on %s', (en
     expect(page).toContain('<strong class="missing">Расхождение</strong>');
 
     const { header, row } = await csvRow(802);
-    expect(header).toMatch(/;payment_source;handover_id;handover_state;outcome;outcome_reason$/);
-    expect(row).toMatch(new RegExp(`;${HANDOVER};Расхождение;delivered;$`));
+    expect(header).toMatch(
+      /;payment_source;handover_id;handover_state;outcome;outcome_reason;tap_estimate;tap_check$/,
+    );
+    expect(row).toMatch(new RegExp(`;${HANDOVER};Расхождение;delivered;;;$`));
     // The card payment's document is in no handover.
-    expect((await csvRow(803)).row).toMatch(/;Карта;;Внесено курьером;;;delivered;$/);
+    expect((await csvRow(803)).row).toMatch(/;Карта;;Внесено курьером;;;delivered;;;$/);
 
     const { handovers } = await feed();
     expect(

@@ -179,13 +179,13 @@ describe.each(engines)('payments in the console on %s', (engine) => {
     ).text();
     const rows = csv.split('\r\n');
     expect(rows[0]).toMatch(
-      /;accuracy;due_local;due_foreign;received_local;received_foreign;difference_local;difference_foreign;payment_method;payment_reason;payment_source;handover_id;handover_state;outcome;outcome_reason$/,
+      /;accuracy;due_local;due_foreign;received_local;received_foreign;difference_local;difference_foreign;payment_method;payment_reason;payment_source;handover_id;handover_state;outcome;outcome_reason;tap_estimate;tap_check$/,
     );
     expect(rows.find((r) => r.includes(';801;'))).toMatch(
-      /;150000\.00;0\.00;150000\.00;0\.00;0\.00;0\.00;;;Внесено диспетчером;;;delivered;$/,
+      /;150000\.00;0\.00;150000\.00;0\.00;0\.00;0\.00;;;Внесено диспетчером;;;delivered;;;$/,
     );
     expect(rows.find((r) => r.includes(';802;'))).toMatch(
-      /;50000\.00;0\.00;50000\.00;0\.00;0\.00;0\.00;Карта;;Внесено курьером;;;delivered;$/,
+      /;50000\.00;0\.00;50000\.00;0\.00;0\.00;0\.00;Карта;;Внесено курьером;;;delivered;;;$/,
     );
   });
 });

@@ -174,10 +174,10 @@ describe.each(engines)('a proof as the dispatcher and the integrator see it, on 
     const line = lines.find((l) => l.includes(`;${withProof};Нур;`)) ?? '';
     // A name that looks like a formula stays text.
     expect(line).toMatch(
-      /;photo\+signature;"'=Дилноза";1;1;41\.311081;69\.240562;12;;;;;;;;;;;;delivered;$/,
+      /;photo\+signature;"'=Дилноза";1;1;41\.311081;69\.240562;12;;;;;;;;;;;;delivered;;;$/,
     );
     const old = lines.find((l) => l.includes(`;${oldApp};Шифо;`)) ?? '';
-    expect(old.endsWith(';photo;;0;0;;;;;;;;;;;;;;;delivered;')).toBe(true);
+    expect(old.endsWith(';photo;;0;0;;;;;;;;;;;;;;;delivered;;;')).toBe(true);
   });
 
   it('gives the integrator the proof and the place in the feed, and both pictures', async () => {

@@ -1,4 +1,5 @@
 import type { SqliteDatabase, SqlitePlatform } from '../platform/sqlite/types';
+import { tapClockOf, type TapClock } from './tap_clock';
 import { noProof, proofNeedsOf, proofNeedsText, type AskedFor, type ProofNeeds } from './proof';
 import { isNoPlace, placeOf, type DocumentPlace } from './place';
 
@@ -9,6 +10,8 @@ export interface KeptConfirmation {
   owner: string;
   /** The moment of the tap, ms since 1970-01-01 UTC. */
   tappedAt: number;
+  /** What the phone knew of the time at the tap; sent beside its moment. */
+  clock?: TapClock;
   /** Where the tap was, as the position header carries it, when a reading was taken. */
   position?: string;
   /** The proof of delivery kept with it, sent before it. */
@@ -39,6 +42,7 @@ export interface KeptPayment {
   docId: number;
   owner: string;
   tappedAt: number;
+  clock?: TapClock;
   /** Made on the phone: a repeat after a lost answer is the same payment to the server. */
   paymentId: string;
   /** The amounts received as exact decimal text ("140000.00"), never a float. */
@@ -56,6 +60,7 @@ export interface KeptHandover {
   docId: number;
   owner: string;
   tappedAt: number;
+  clock?: TapClock;
   /** Made on the phone (UUID v4): a repeat after a lost answer is the same handover. */
   handoverId: string;
   /** The payment ids it covers. */
@@ -211,13 +216,22 @@ function bodyOf(row: Record<string, unknown>): Record<string, unknown> {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function entryOf(row: Record<string, unknown>): QueuedEntry {
-  const base = {
+  const body = bodyOf(row);
+  const base: {
+    docId: number;
+    owner: string;
+    tappedAt: number;
+    entryId: string;
+    clock?: TapClock;
+  } = {
     docId: Number(row.doc_id),
     owner: String(row.owner),
     tappedAt: Number(row.tapped_at),
     entryId: String(row.entry_id),
   };
-  const body = bodyOf(row);
+  // Every kind may carry the clock of its tap.
+  const clock = tapClockOf(body.clock);
+  if (clock) base.clock = clock;
   if (row.kind === HANDOVER) {
     return {
       kind: 'handover',
@@ -321,6 +335,7 @@ export class ConfirmationOutbox {
   async keep(entry: KeptConfirmation, proof?: KeptProof): Promise<boolean> {
     const db = await this.database;
     const body: Record<string, unknown> = {};
+    if (entry.clock) body.clock = entry.clock;
     if (entry.position !== undefined) body.position = entry.position;
     if (proof) {
       body.proofId = proof.proofId;
@@ -345,6 +360,7 @@ export class ConfirmationOutbox {
       foreign: payment.foreign,
       method: payment.method,
       reason: payment.reason,
+      ...(payment.clock ? { clock: payment.clock } : {}),
     };
     const added = await db.rawQuery(
       'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
@@ -357,7 +373,12 @@ export class ConfirmationOutbox {
   /** Keeps a handover of cash; false when one with its id waits already. */
   async keepHandover(handover: KeptHandover): Promise<boolean> {
     const db = await this.database;
-    const body = { covers: handover.covers, local: handover.local, foreign: handover.foreign };
+    const body = {
+      covers: handover.covers,
+      local: handover.local,
+      foreign: handover.foreign,
+      ...(handover.clock ? { clock: handover.clock } : {}),
+    };
     const added = await db.rawQuery(
       'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
         `VALUES ('${HANDOVER}', ?, ?, ?, ?, ?) RETURNING _id`,

@@ -1,4 +1,5 @@
 import type { FrameHandle } from '../core/frame';
+import { tapClockHeaders, type TapClock } from '../core/tap_clock';
 import { texts } from '../core/texts';
 import { systemTexts } from '../core/texts/system';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
@@ -24,11 +25,17 @@ export const signOutQuestion = systemTexts.signOutQuestion;
 export interface ConfirmationExtras {
   proofId?: string;
   position?: string;
+  clock?: TapClock;
 }
 
 /** The tap moment as the confirmation and the proof carry it. */
 export function tapMomentValue(tappedAt: number): string {
   return new Date(tappedAt).toISOString();
+}
+
+/** The tap's moment, and what the phone knows of its time, as every entry carries them. */
+export function tapHeaders(tappedAt: number, clock: TapClock | undefined): Record<string, string> {
+  return { [tapMomentHeader]: tapMomentValue(tappedAt), ...tapClockHeaders(clock) };
 }
 
 /** Posts the confirmation of one document, with the moment of its tap. */
@@ -40,7 +47,7 @@ export function postConfirmation(
   extras: ConfirmationExtras = {},
 ): Promise<ExchangeOutcome> {
   return myHttpExchange(services, confirmPath, docId, '', frame, {
-    [tapMomentHeader]: tapMomentValue(tappedAt),
+    ...tapHeaders(tappedAt, extras.clock),
     ...(extras.proofId !== undefined ? { [proofIdHeader]: extras.proofId } : {}),
     ...(extras.position !== undefined ? { [positionHeader]: extras.position } : {}),
   });

@@ -21,6 +21,7 @@ import { uncoveredCashOf } from '../core/day_summary';
 import type { DeclaredCash } from '../core/day_desk';
 import type { CapturedPayment } from '../core/payment';
 import type { CapturedProof } from '../core/proof';
+import { tapClockAt } from '../core/tap_clock';
 import { randomUuid } from '../platform/random_id';
 import {
   keepsNew,
@@ -198,7 +199,7 @@ export class ConfirmationSender {
     if (known || (await this.isWaiting(owner, docId))) return 'waiting';
     // Kept entries go only under a courier's own credential; without one it goes now, unkept.
     if (owner === '') return this.postNow(owner, docId, tappedAt, position);
-    const entry: KeptConfirmation = { docId, owner, tappedAt };
+    const entry: KeptConfirmation = { docId, owner, tappedAt, clock: tapClockAt(tappedAt) };
     if (position.value !== undefined) entry.position = position.value;
     let kept: boolean;
     try {
@@ -323,7 +324,10 @@ export class ConfirmationSender {
     if (!this.live || this.expired) return 'stopped';
     const at = position.value;
     const outcome = await this.exchange(() =>
-      postConfirmation(this.services, this.host.frame, docId, tappedAt, { position: at }),
+      postConfirmation(this.services, this.host.frame, docId, tappedAt, {
+        position: at,
+        clock: tapClockAt(tappedAt),
+      }),
     );
     if (!outcome || !this.live) return 'stopped';
     reportOutcome(this.services, outcome, this.host.frame, this.host.signOut);
@@ -332,7 +336,7 @@ export class ConfirmationSender {
       await this.journal(owner, { ...entry, entryId: randomUuid() });
     }
     if (keepsNew(outcome)) {
-      const entry: KeptConfirmation = { docId, owner, tappedAt };
+      const entry: KeptConfirmation = { docId, owner, tappedAt, clock: tapClockAt(tappedAt) };
       const current = at ?? position.value;
       if (current !== undefined) entry.position = current;
       await this.keep(entry);
@@ -358,7 +362,13 @@ export class ConfirmationSender {
     const proof: KeptProof = { proofId: randomUuid(), receivedBy: captured.receivedBy };
     if (captured.photo !== undefined) proof.photo = captured.photo;
     if (captured.signature !== undefined) proof.signature = captured.signature;
-    const entry: KeptConfirmation = { docId, owner, tappedAt, proofId: proof.proofId };
+    const entry: KeptConfirmation = {
+      docId,
+      owner,
+      tappedAt,
+      clock: tapClockAt(tappedAt),
+      proofId: proof.proofId,
+    };
     if (position.value !== undefined) entry.position = position.value;
     let kept: boolean;
     try {
@@ -388,7 +398,14 @@ export class ConfirmationSender {
   ): Promise<boolean> {
     const owner = await this.courier();
     if (owner === '') return false;
-    const payment: KeptPayment = { docId, owner, tappedAt, paymentId: randomUuid(), ...captured };
+    const payment: KeptPayment = {
+      docId,
+      owner,
+      tappedAt,
+      clock: tapClockAt(tappedAt),
+      paymentId: randomUuid(),
+      ...captured,
+    };
     let kept: boolean;
     try {
       kept = await this.services.outbox.keepPayment(payment);
@@ -421,6 +438,7 @@ export class ConfirmationSender {
         docId: tappedAt,
         owner,
         tappedAt,
+        clock: tapClockAt(tappedAt),
         handoverId: randomUuid(),
         covers: covers.map((e) => e.entryId),
         ...declared,
@@ -729,6 +747,7 @@ export class ConfirmationSender {
     const outcome = await this.exchange(() =>
       postConfirmation(this.services, this.host.frame, entry.docId, entry.tappedAt, {
         position: entry.position,
+        clock: entry.clock,
       }),
     );
     if (!outcome || !this.live) return 'stopped';
@@ -791,6 +810,7 @@ export class ConfirmationSender {
       postConfirmation(this.services, frame, entry.docId, entry.tappedAt, {
         proofId: entry.proofId,
         position: entry.position,
+        clock: entry.clock,
       }),
     );
     if (!outcome || !this.live) return undefined;

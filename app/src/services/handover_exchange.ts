@@ -1,7 +1,7 @@
 import type { FrameHandle } from '../core/frame';
 import type { KeptHandover } from '../core/outbox';
 import { texts } from '../core/texts';
-import { tapMomentHeader, tapMomentValue } from './confirmation';
+import { tapHeaders } from './confirmation';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
 import { exchangePaths } from 'contract/paths';
 import type { HandoverBody } from 'contract/handover';
@@ -20,7 +20,7 @@ export function postHandover(
   };
   const body = JSON.stringify(wire);
   return myHttpExchange(services, exchangePaths.handover, 0, body, frame, {
-    [tapMomentHeader]: tapMomentValue(handover.tappedAt),
+    ...tapHeaders(handover.tappedAt, handover.clock),
   });
 }
 

@@ -5,6 +5,7 @@ import { FrameGoneError, type FrameHandle } from '../core/frame';
 import type { AppServices } from '../core/app_services';
 import { MySettings } from '../core/my_settings';
 import { MyUtils } from '../core/utils';
+import { noteServerDate } from '../core/tap_clock';
 import { decodeAnswerBody } from './answer_decoding';
 
 export type HttpPostServices = Pick<AppServices, 'config' | 'http' | 'log' | 'origin'> &
@@ -113,6 +114,8 @@ export async function myHttpExchange(
       // A silent server ends the exchange; a slow but steady one does not.
       idleTimeoutMs: services.config.exchangeIdleMs,
     });
+    // The server's clock as this answer left it, for the tap times of entries made from now on.
+    noteServerDate(answer.headers.date);
     const oldest = answer.headers[oldestBuildHeader];
     if (oldest) services.appUpdate?.requireBuild(oldest.trim());
     const refusal = answer.status >= 400 && answer.status < 500;

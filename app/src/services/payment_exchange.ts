@@ -1,7 +1,7 @@
 import type { FrameHandle } from '../core/frame';
 import type { KeptPayment } from '../core/outbox';
 import { texts } from '../core/texts';
-import { tapMomentHeader, tapMomentValue } from './confirmation';
+import { tapHeaders } from './confirmation';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
 import { exchangePaths } from 'contract/paths';
 
@@ -21,7 +21,7 @@ export function postPayment(
     reason: payment.reason,
   });
   return myHttpExchange(services, paymentPath, payment.docId, body, frame, {
-    [tapMomentHeader]: tapMomentValue(payment.tappedAt),
+    ...tapHeaders(payment.tappedAt, payment.clock),
   });
 }
 

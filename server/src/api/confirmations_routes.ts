@@ -18,6 +18,8 @@ export function registerConfirmationRoutes(api: FastifyInstance, store: Store): 
         courier_id: e.courier_id,
         confirmed_at: new Date(e.confirmed_at).toISOString(),
         tapped_at: e.tapped_at === null ? null : new Date(e.tapped_at).toISOString(),
+        tap_estimate: e.tap_estimate === null ? null : new Date(e.tap_estimate).toISOString(),
+        tap_check: e.tap_check,
         device_id: e.device_id,
         courier_name: e.courier_name,
         client_id: e.client_id,

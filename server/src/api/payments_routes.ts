@@ -29,6 +29,8 @@ export function registerPaymentRoutes(api: FastifyInstance, store: Store): void 
         method: e.method,
         reason: e.reason,
         tapped_at: iso(e.tappedAt),
+        tap_estimate: iso(e.tapEstimate),
+        tap_check: e.tapCheck,
         received_at: iso(e.receivedAt),
         corrects: e.corrects === null ? null : (ids.get(e.corrects) ?? null),
       })),

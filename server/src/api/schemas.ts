@@ -152,6 +152,18 @@ const confirmation = {
       format: 'date-time',
       description: "When the courier tapped, by the phone's clock, if the app said.",
     },
+    tap_estimate: {
+      type: ['string', 'null'],
+      format: 'date-time',
+      description:
+        "The server's own estimate of the tap: its arrival less the time the phone counted since the tap; null when the phone could not count it.",
+    },
+    tap_check: {
+      type: ['string', 'null'],
+      enum: ['ok', 'mismatch', 'unverified', null],
+      description:
+        'How the phone\'s time agrees with the estimate, its clock\'s offset at its last exchange before the tap taken into account: `mismatch` past TAP_TIME_TOLERANCE_SECONDS ("Время телефона не сходится"), `unverified` when the phone could not know ("Время не проверено"); null for an entry the courier did not make, or older than the check.',
+    },
     device_id: { type: ['string', 'null'] },
     courier_name: { type: ['string', 'null'], description: 'As it was when confirmed.' },
     client_id: { type: ['integer', 'null'], description: 'As it was when confirmed.' },
@@ -399,6 +411,18 @@ const payment = {
       type: ['string', 'null'],
       format: 'date-time',
       description: "The courier's tap, by the phone's clock; null for the console's and the API's.",
+    },
+    tap_estimate: {
+      type: ['string', 'null'],
+      format: 'date-time',
+      description:
+        "The server's own estimate of the tap: its arrival less the time the phone counted since the tap; null when the phone could not count it.",
+    },
+    tap_check: {
+      type: ['string', 'null'],
+      enum: ['ok', 'mismatch', 'unverified', null],
+      description:
+        'How the phone\'s time agrees with the estimate, its clock\'s offset at its last exchange before the tap taken into account: `mismatch` past TAP_TIME_TOLERANCE_SECONDS ("Время телефона не сходится"), `unverified` when the phone could not know ("Время не проверено"); null for an entry the courier did not make, or older than the check.',
     },
     received_at: { ...moment, description: 'When the server took it.' },
     corrects: {

@@ -56,6 +56,33 @@ export function placeCell(view: View, e: ConfirmationEvent): string {
   return `${text}${within} <a href="${esc(href)}" target="_blank" rel="noopener noreferrer">${esc(view.t.onMap)}</a>`;
 }
 
+/**
+ * The phone's tap time with the server's judgement of it: flagged when it does not agree with
+ * the server's estimate (shown beside it), noted when it could not be checked.
+ */
+export function tapCell(
+  view: View,
+  e: { tapped_at: number | null; tap_estimate: number | null; tap_check: string | null },
+): string {
+  const { t } = view;
+  const time = dateTime(e.tapped_at);
+  if (e.tap_check === 'mismatch') {
+    const estimate =
+      e.tap_estimate === null ? '' : ` (${esc(t.tapEstimate)}: ${dateTime(e.tap_estimate)})`;
+    return `${time}<br><span class="missing">${esc(t.tapMismatch)}</span>${estimate}`;
+  }
+  if (e.tap_check === 'unverified')
+    return `${time}<br><span class="muted">${esc(t.tapUnverified)}</span>`;
+  return time;
+}
+
+/** The judgement of a tap time in words, for the CSV: "" when it agrees or was not judged. */
+export function tapCheckText(view: View['t'], check: string | null): string {
+  if (check === 'mismatch') return view.tapMismatch;
+  if (check === 'unverified') return view.tapUnverified;
+  return '';
+}
+
 /** The confirmations list, newest first; the live pages fetch it again to show new ones. */
 export function confirmationsTable(
   view: View,
@@ -77,7 +104,7 @@ export function confirmationsTable(
     t.place,
   ];
   const rows = events.map((e) => [
-    dateTime(e.tapped_at),
+    tapCell(view, e),
     dateTime(e.confirmed_at),
     ...(withCourier
       ? [`<a href="/console/couriers/${e.courier_id}">${esc(e.courier_name)}</a>`]
@@ -155,7 +182,8 @@ export function confirmationPage(view: View, e: ConfirmationEvent): string {
     ],
     [t.client, esc(e.client_name ?? '—')],
     [t.sum, e.itog_summ === null ? '—' : money(e.itog_summ)],
-    [t.tappedAt, dateTime(e.tapped_at)],
+    [t.tappedAt, tapCell(view, e)],
+    [t.tapEstimate, dateTime(e.tap_estimate)],
     [t.arrivedAt, dateTime(e.confirmed_at)],
     [t.proofRequired, esc(required)],
     [t.receivedBy, e.proof && e.proof.received_by !== '' ? esc(e.proof.received_by) : '—'],

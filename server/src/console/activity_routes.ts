@@ -5,7 +5,7 @@ import type { PaymentEntry } from '../store/payments/payment_store.js';
 import type { Handover } from '../store/handovers/handover_store.js';
 import { formatMoney } from '../store/documents/documents.js';
 import type { Texts } from '../texts/ru.js';
-import { confirmationsTable, reportPage, todayPage } from './activity_pages.js';
+import { confirmationsTable, reportPage, tapCheckText, todayPage } from './activity_pages.js';
 import { field, sendPage, view } from './request.js';
 import { spreadsheetCsv } from './csv.js';
 import { zoneDay } from '../texts/day.js';
@@ -113,6 +113,8 @@ export function registerActivityRoutes(
       handoverState(t, handedOver.get(e.document_id)),
       'delivered',
       '',
+      e.tap_estimate === null ? '' : new Date(e.tap_estimate).toISOString(),
+      tapCheckText(t, e.tap_check),
     ]);
     // The day's failed deliveries not confirmed since, each its latest attempt, after them.
     const confirmed = new Set(events.map((e) => e.document_id));
@@ -142,6 +144,8 @@ export function registerActivityRoutes(
         '',
         'failed',
         a.reason,
+        '',
+        '',
       ]);
     const header = [
       'tapped_at',
@@ -175,6 +179,8 @@ export function registerActivityRoutes(
       'handover_state',
       'outcome',
       'outcome_reason',
+      'tap_estimate',
+      'tap_check',
     ];
     const csv = spreadsheetCsv([header, ...rows, ...failed]);
     const name = `confirmations-${day.split('.').reverse().join('-')}.csv`;

@@ -56,6 +56,13 @@ function differenceCell(view: View, received: number | bigint, due: number | big
   return `<strong class="missing" title="${esc(view.t.differs)}">≠ ${diff > 0n ? '+' : ''}${money(diff)}</strong>`;
 }
 
+/** The courier's tap time as the server judged it, when it is not plainly right. */
+function tapMark(view: View, check: string | null): string {
+  if (check === 'mismatch') return `<br><span class="missing">${esc(view.t.tapMismatch)}</span>`;
+  if (check === 'unverified') return `<br><span class="muted">${esc(view.t.tapUnverified)}</span>`;
+  return '';
+}
+
 /**
  * The payments of a day: each document's due, received, difference, method, reason and source,
  * and the totals per courier and currency; `differencesOnly` keeps the lines that differ.
@@ -84,7 +91,7 @@ export function paymentsSection(
     differenceCell(view, received, due),
     esc(line.method === null ? '—' : (t.methods[line.method] ?? line.method)),
     esc(line.reason ?? '—'),
-    esc(t.sources[line.source] ?? line.source),
+    esc(t.sources[line.source] ?? line.source) + tapMark(view, line.tapCheck),
   ]);
   const first = opts.withCourier ? 1 : 0;
   const headers = [

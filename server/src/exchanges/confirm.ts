@@ -15,28 +15,17 @@ import {
 } from './device.js';
 import { positionOf, proofIdOf } from './proof.js';
 import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
-
-/**
- * The moment the courier tapped "Да", sent by the app beside a confirmation (a UTC ISO 8601 time,
- * "2026-12-20T09:28:27.123Z"); a confirmation sent later from the phone's outbox still shows when
- * it was made. Anything else is no moment: the confirmation itself stands.
- */
-export function tapMoment(header: unknown): number | null {
-  if (typeof header !== 'string') return null;
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(header)) return null;
-  const ms = Date.parse(header);
-  return Number.isFinite(ms) ? ms : null;
-}
+import { tapTimes, tapTimeHeaders } from './tap_time.js';
 
 // The body is not read: the app posts none (or an empty JSON one).
 const schema = {
   querystring: documentIdQuery,
-  // An X-Confirmed-At, X-Proof-Id or X-Confirmed-Position it cannot read is left out, not refused.
+  // A tap time, X-Proof-Id or X-Confirmed-Position it cannot read is left out, not refused.
   headers: {
     type: 'object',
     properties: {
       ...deviceHeaders,
-      'x-confirmed-at': { type: 'string' },
+      ...tapTimeHeaders,
       'x-proof-id': { type: 'string' },
       'x-confirmed-position': { type: 'string' },
     },
@@ -63,10 +52,13 @@ export function registerConfirm(
       const login = request.device ?? null;
       // Past the id column's range there is no such document; the store is not asked.
       if (Number(id) > MAX_SERIAL) throw httpError(404, `There is no document ${id}`);
-      const tappedAt = tapMoment(request.headers['x-confirmed-at']);
+      const now = Date.now();
+      const tap = tapTimes(request.headers, now, settings.tapTimeToleranceMs);
       // What a newer app sends beside the confirmation; a value it cannot read is left out, and
       // the confirmation answered as ever.
-      const result = await store.documents.confirm(Number(id), login, Date.now(), tappedAt, {
+      const result = await store.documents.confirm(Number(id), login, now, tap.tappedAt, {
+        tapEstimate: tap.tapEstimate,
+        tapCheck: tap.tapCheck,
         proofId: proofIdOf(request.headers['x-proof-id']) ?? null,
         position: positionOf(request.headers['x-confirmed-position']),
         defaultProof: settings.proofRequired,

@@ -10,7 +10,7 @@ import type { Refusal } from '../store/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
-import { tapMoment } from './confirm.js';
+import { tapMoment } from './tap_time.js';
 import {
   deviceFirst,
   deviceHeaders,

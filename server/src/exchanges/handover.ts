@@ -8,7 +8,7 @@ import { parseMoney } from '../store/documents/documents.js';
 import type { Refusal } from '../store/refusal.js';
 import type { Store } from '../store/store.js';
 import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
-import { tapMoment } from './confirm.js';
+import { tapMoment } from './tap_time.js';
 import {
   deviceFirst,
   deviceHeaders,

@@ -10,7 +10,7 @@ import type { Refusal } from '../store/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
-import { tapMoment } from './confirm.js';
+import { tapTimes, tapTimeHeaders } from './tap_time.js';
 import {
   deviceFirst,
   deviceHeaders,
@@ -29,10 +29,10 @@ const amount = { type: 'string', pattern: `^\\d{1,${amountDigits}}(\\.\\d{1,2})?
 
 const schema = {
   querystring: documentIdQuery,
-  // An X-Confirmed-At that is no moment is left out, as the confirmation's is.
+  // A tap time it cannot read is left out, as the confirmation's is.
   headers: {
     type: 'object',
-    properties: { ...deviceHeaders, 'x-confirmed-at': { type: 'string' } },
+    properties: { ...deviceHeaders, ...tapTimeHeaders },
   },
   body: {
     type: 'object',
@@ -117,7 +117,7 @@ export function registerPayment(
         foreign,
         method: body.method,
         reason,
-        tappedAt: tapMoment(request.headers['x-confirmed-at']),
+        ...tapTimes(request.headers, Date.now(), settings.tapTimeToleranceMs),
       });
       return reply.type(JSON_TYPE).send({ result: true, id: String(id) });
     },

@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { oldestBuildHeader } from 'contract/paths';
+import { clockOffsetHeader, tapElapsedHeader } from 'contract/tap_time';
 
 /** A QR code may name this server under another address than the page's: allow any origin. */
 function allowAnyOrigin(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('access-control-allow-origin', '*')
-    .header('access-control-expose-headers', oldestBuildHeader);
+  return (
+    reply
+      .header('access-control-allow-origin', '*')
+      // Date too: the phone measures its clock against the server's by it.
+      .header('access-control-expose-headers', `${oldestBuildHeader}, Date`)
+  );
 }
 
 /**
@@ -23,7 +27,8 @@ export function registerCors(app: FastifyInstance, paths: readonly string[]): vo
         .header('access-control-allow-methods', 'POST, OPTIONS')
         .header(
           'access-control-allow-headers',
-          'Content-Type, charset, X-Push-Token, X-Confirmed-At, X-Proof-Id, X-Confirmed-Position, X-App-Language, Authorization',
+          'Content-Type, charset, X-Push-Token, X-Confirmed-At, X-Proof-Id, X-Confirmed-Position, ' +
+            `X-App-Language, Authorization, ${tapElapsedHeader}, ${clockOffsetHeader}`,
         )
         .header('access-control-max-age', '600')
         .code(204)

@@ -241,6 +241,10 @@ export const en: Texts = {
   noAudit: 'No changes yet.',
   confirmations: 'Confirmations',
   tappedAt: 'Tapped on the phone',
+  // The tap time as the server checked it.
+  tapEstimate: "Server's estimate",
+  tapMismatch: "The phone's time does not agree",
+  tapUnverified: 'Time not checked',
   arrivedAt: 'Arrived',
   device: 'Device',
   courier: 'Courier',

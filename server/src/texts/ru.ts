@@ -249,6 +249,10 @@ export const ru = {
   // confirmations as they happen
   confirmations: 'Подтверждения',
   tappedAt: 'Нажато на телефоне',
+  // The tap time as the server checked it.
+  tapEstimate: 'Оценка сервера',
+  tapMismatch: 'Время телефона не сходится',
+  tapUnverified: 'Время не проверено',
   arrivedAt: 'Пришло на сервер',
   device: 'Устройство',
   courier: 'Курьер',

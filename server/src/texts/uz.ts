@@ -244,6 +244,10 @@ export const uz: Texts = {
   noAudit: 'Ҳали ўзгаришлар бўлмаган.',
   confirmations: 'Тасдиқлашлар',
   tappedAt: 'Телефонда босилган',
+  // The tap time as the server checked it.
+  tapEstimate: 'Сервер баҳоси',
+  tapMismatch: 'Телефон вақти мос келмайди',
+  tapUnverified: 'Вақт текширилмаган',
   arrivedAt: 'Серверга келган',
   device: 'Қурилма',
   courier: 'Курьер',

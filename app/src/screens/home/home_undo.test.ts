@@ -160,6 +160,12 @@ describe('a new entry held with "Отменить"', () => {
     expect(sent()).toEqual(['inv_confirm.php 32', 'download']);
     expect(await kinds()).toEqual([]);
     expect(update.offered).toBe(true);
+    // What the phone knew of the tap's time: counted through the hold, the clock's offset from
+    // the server's at the download before it.
+    const headers = server.requests[0]?.headers ?? {};
+    expect(Number(headers['x-tap-elapsed-ms'])).toBeGreaterThanOrEqual(300);
+    expect(Math.abs(Number(headers['x-clock-offset-ms']))).toBeLessThan(2_000);
+    expect(headers['x-confirmed-at']).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 
   it('closed during the hold, the app sends the entry at its next start', async () => {

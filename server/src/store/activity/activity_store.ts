@@ -1,3 +1,4 @@
+import type { TapCheck } from 'contract/tap_time';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../database/schema.js';
 import { storeFault } from '../database/faults.js';
@@ -26,6 +27,9 @@ export interface ConfirmationEvent {
   confirmed_at: number;
   /** When the courier tapped, by the phone's clock, when the app sent it. */
   tapped_at: number | null;
+  /** The server's estimate of the tap, and how the phone's time agrees with it. */
+  tap_estimate: number | null;
+  tap_check: TapCheck | null;
   /** Whether the document is on a courier's list still (not archived, not swept). */
   current: boolean;
   /** What the document required when confirmed; null for a confirmation older than proofs. */
@@ -37,7 +41,7 @@ export interface ConfirmationEvent {
 
 type EventRow = Omit<
   ConfirmationEvent,
-  'seq' | 'current' | 'courier_name' | 'proof' | 'position'
+  'seq' | 'current' | 'courier_name' | 'proof' | 'position' | 'tap_check'
 > & {
   proof_id: string | null;
   received_by: string | null;
@@ -50,6 +54,8 @@ type EventRow = Omit<
   courier_name: string | null;
   current_id: number | null;
   tapped_at: number | null;
+  tap_estimate: number | null;
+  tap_check: string | null;
   confirmed_at: number;
 };
 
@@ -70,6 +76,8 @@ function toEvent(r: EventRow): ConfirmationEvent {
     push_token: r.push_token,
     confirmed_at: Number(r.confirmed_at),
     tapped_at: r.tapped_at === null ? null : Number(r.tapped_at),
+    tap_estimate: r.tap_estimate === null ? null : Number(r.tap_estimate),
+    tap_check: r.tap_check === null ? null : (r.tap_check as TapCheck),
     current: r.current_id !== null,
     proof_required: r.proof_required,
     proof:
@@ -157,6 +165,8 @@ export class ActivityStore {
         'k.device_row_id',
         'k.confirmed_at',
         'k.tapped_at',
+        'k.tap_estimate',
+        'k.tap_check',
         // The pictures' kinds, not the pictures: a list never reads them.
         'k.proof_id',
         'k.proof_required',

@@ -106,6 +106,10 @@ export interface ConfirmationTable {
   confirmed_at: Millis;
   /** When the courier tapped, by the phone's clock; null when the app did not say. */
   tapped_at: Millis | null;
+  /** The server's estimate of the tap (arrival minus the phone's count since it), if it had one. */
+  tap_estimate: Optional<Millis>;
+  /** ok, mismatch or unverified (contract/tap_time); null for an entry older than the check. */
+  tap_check: Optional<string>;
   /**
    * Place in commit order: taken from a counter whose row stays locked until the confirmation
    * commits, so a reader that has seen one number has seen every smaller one.
@@ -157,6 +161,9 @@ export interface PaymentTable {
   /** The dispatcher's or the API key's name; "" for the courier's own. */
   actor: string;
   tapped_at: Millis | null;
+  /** As a confirmation's: the server's estimate of the tap, and its check. */
+  tap_estimate: Millis | null;
+  tap_check: string | null;
   received_at: Millis;
   /** The entry this one corrects. */
   corrects: number | null;
@@ -775,6 +782,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0040_failed_attempts': { up: (db: Kysely<unknown>) => failedAttempts(db, engine) },
+    '0060_tap_time_check': {
+      async up(db: Kysely<unknown>) {
+        for (const table of ['confirmations', 'payments']) {
+          await db.schema.alterTable(table).addColumn('tap_estimate', big).execute();
+          await db.schema.alterTable(table).addColumn('tap_check', 'text').execute();
+        }
+      },
+    },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema

@@ -12,6 +12,9 @@ export interface FirstConfirmation {
   deviceRowId: number | null;
   now: number;
   tappedAt: number | null;
+  /** The server's estimate of the tap and its check (exchanges/tap_time.ts). */
+  tapEstimate: number | null;
+  tapCheck: string | null;
   /** The server-wide requirement of a document that says nothing. */
   defaultProof: ProofRequirement;
   lat: number | null;
@@ -122,6 +125,8 @@ export class ConfirmBatch {
         column('lat'),
         column('lon'),
         column('accuracy'),
+        column('tapEstimate'),
+        column('tapCheck'),
       ]) as CompiledQuery<{ n: number }>,
     );
     return new Set(rows.map((r) => Number(r.n)));
@@ -133,11 +138,13 @@ function batchText(place: string): string {
   const kinds = PROOF_REQUIREMENTS.map((r) => `'${r.replaceAll("'", "''")}'`).join(', ');
   return `with r as (
   select * from unnest($1::integer[], $2::integer[], $3::integer[], $4::bigint[], $5::bigint[],
-    $6::text[], $7::double precision[], $8::double precision[], $9::double precision[])
+    $6::text[], $7::double precision[], $8::double precision[], $9::double precision[],
+    $10::bigint[], $11::text[])
     with ordinality as r(document_id, courier_id, device, now, tapped, default_proof, lat, lon,
-      accuracy, n)
+      accuracy, tap_estimate, tap_check, n)
 ), d as (
-  select r.n, r.device, r.now, r.tapped, r.lat, r.lon, r.accuracy, d.id, d.courier_id,
+  select r.n, r.device, r.now, r.tapped, r.lat, r.lon, r.accuracy, r.tap_estimate, r.tap_check,
+    d.id, d.courier_id,
     d.client_id, d.client_name, d.is_equip, d.itog_summ, d.region_name, c.name as courier_name,
     case when d.proof in (${kinds}) then d.proof else r.default_proof end as proof_required
   from r join documents d on d.id = r.document_id join couriers c on c.id = d.courier_id
@@ -149,10 +156,10 @@ function batchText(place: string): string {
 ), k as (
   insert into confirmations (document_id, courier_id, device_row_id, confirmed_at, tapped_at,
     courier_name, client_id, client_name, is_equip, itog_summ, region_name, proof_required,
-    position_lat, position_lon, position_accuracy, seq)
+    position_lat, position_lon, position_accuracy, tap_estimate, tap_check, seq)
   select d.id, d.courier_id, d.device, d.now, d.tapped, d.courier_name, d.client_id,
     d.client_name, d.is_equip, d.itog_summ, d.region_name, d.proof_required, d.lat, d.lon,
-    d.accuracy, ${place}
+    d.accuracy, d.tap_estimate, d.tap_check, ${place}
   from d
   on conflict (document_id) do nothing
   returning document_id, courier_id

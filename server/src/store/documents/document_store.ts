@@ -1,3 +1,4 @@
+import type { TapCheck } from 'contract/tap_time';
 import type { DocumentChanges } from './document_changes.js';
 import {
   CompiledQuery,
@@ -30,6 +31,9 @@ export interface ConfirmExtras {
   position?: Position | null;
   /** The server-wide requirement of a document that says nothing. */
   defaultProof?: ProofRequirement;
+  /** The server's estimate of the tap and how the phone's time agrees with it. */
+  tapEstimate?: number | null;
+  tapCheck?: TapCheck | null;
 }
 
 export interface DocumentRow extends StoredDocument {
@@ -692,6 +696,8 @@ export class DocumentStore {
         deviceRowId: login?.deviceRowId ?? null,
         now,
         tappedAt,
+        tapEstimate: extras.tapEstimate ?? null,
+        tapCheck: extras.tapCheck ?? null,
         defaultProof: extras.defaultProof ?? '',
         lat: extras.position?.lat ?? null,
         lon: extras.position?.lon ?? null,
@@ -732,6 +738,8 @@ export class DocumentStore {
           device_row_id: device,
           confirmed_at: now,
           tapped_at: tappedAt,
+          tap_estimate: extras.tapEstimate ?? null,
+          tap_check: extras.tapCheck ?? null,
           courier_name: doc.courier_name,
           client_id: doc.client_id,
           client_name: doc.client_name,
@@ -883,6 +891,8 @@ interface ConfirmationValues extends Record<string, unknown> {
   device_row_id: number | null;
   confirmed_at: number;
   tapped_at: number | null;
+  tap_estimate: number | null;
+  tap_check: string | null;
   courier_name: string;
   client_id: number;
   client_name: string;
@@ -901,6 +911,8 @@ const CONFIRMATION_COLUMNS = [
   'device_row_id',
   'confirmed_at',
   'tapped_at',
+  'tap_estimate',
+  'tap_check',
   'courier_name',
   'client_id',
   'client_name',

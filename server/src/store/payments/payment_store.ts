@@ -1,3 +1,4 @@
+import type { TapCheck } from 'contract/tap_time';
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AuditStore } from '../activity/audit_store.js';
@@ -23,6 +24,9 @@ export interface CourierPayment {
   method: PaymentMethod;
   reason: string | null;
   tappedAt: number | null;
+  /** The server's estimate of the tap and its check (exchanges/tap_time.ts). */
+  tapEstimate?: number | null;
+  tapCheck?: TapCheck | null;
 }
 
 /** One entry of the record as it is kept. */
@@ -41,6 +45,9 @@ export interface PaymentEntry {
   reason: string | null;
   actor: string;
   tappedAt: number | null;
+  /** The server's estimate of the courier's tap and how the phone's time agreed; null else. */
+  tapEstimate: number | null;
+  tapCheck: TapCheck | null;
   receivedAt: number;
   corrects: number | null;
   seq: number;
@@ -66,6 +73,11 @@ function entryOf(row: PaymentRow): PaymentEntry {
     reason: row.reason === null ? null : String(row.reason),
     actor: String(row.actor),
     tappedAt: orNull(row.tapped_at),
+    tapEstimate: orNull(row.tap_estimate),
+    tapCheck:
+      row.tap_check === null || row.tap_check === undefined
+        ? null
+        : (String(row.tap_check) as TapCheck),
     receivedAt: num(row.received_at),
     corrects: orNull(row.corrects),
     seq: num(row.seq),
@@ -153,6 +165,8 @@ export class PaymentStore {
         reason: payment.reason,
         actor: '',
         tapped_at: payment.tappedAt,
+        tap_estimate: payment.tapEstimate ?? null,
+        tap_check: payment.tapCheck ?? null,
         received_at: now,
         corrects: null,
       });
@@ -204,6 +218,8 @@ export class PaymentStore {
           reason: amounts.reason ?? null,
           actor,
           tapped_at: null,
+          tap_estimate: null,
+          tap_check: null,
           received_at: now,
           corrects: latest?.id ?? null,
           // A correction is of the money its courier took, wherever the document went since.
