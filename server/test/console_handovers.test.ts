@@ -244,6 +244,34 @@ describe.each(engines)('handovers of cash in the console and the API on %s', (en
       'Пачка в другом конверте',
     ]);
 
+    // "Журнал изменений" has the count and the recount, newest first; the refused ones left none.
+    const audit = (await desk.get('/console/audit')).html;
+    const lines = [...audit.matchAll(/<tr>([\s\S]*?)<\/tr>/g)]
+      .map(([, row]) =>
+        [...(row ?? '').matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map(([, cell]) =>
+          (cell ?? '')
+            .replace(/<br>/g, ' | ')
+            .replace(/<[^>]+>/g, '')
+            .trim(),
+        ),
+      )
+      .filter((cells) => /касса/.test(cells[2] ?? ''));
+    expect(lines.map((cells) => cells.slice(1))).toEqual([
+      [
+        'Кассир Нодира',
+        'касса пересчитана',
+        'Азиз',
+        'Подсчитано: 190,000.00 UZS → 200,000.00 UZS | Состояние: Расхождение → Принято | ' +
+          'Причина пересчёта: Пачка в другом конверте',
+      ],
+      [
+        'Кассир Нодира',
+        'касса подсчитана',
+        'Азиз',
+        'Подсчитано: 190,000.00 UZS | Состояние: Расхождение',
+      ],
+    ]);
+
     // Append-only: the first count still stands in the feed as it was, the recount names it.
     const all = await feed();
     expect(all.handovers.map((h) => [h.entry, h.state, h.reason])).toEqual([

@@ -340,8 +340,32 @@ function shownValue(
   return String(value);
 }
 
+/** A cashier's count or recount: the sums counted and the state, each old → new for a recount. */
+function countText(view: View, entry: AuditEntry): string {
+  const h = view.t.handovers;
+  const before = entry.before;
+  const after = entry.after ?? {};
+  const foreign = [before, after].some((x) => Number(x?.counted_foreign ?? 0) !== 0);
+  const sums = (x: Record<string, unknown>) =>
+    [
+      `${money(Number(x.counted_local ?? 0))} ${view.currencies?.local ?? ''}`.trim(),
+      ...(foreign
+        ? [`${money(Number(x.counted_foreign ?? 0))} ${view.currencies?.foreign ?? ''}`.trim()]
+        : []),
+    ].join(', ');
+  const states: Record<string, string> = h.states;
+  const state = (x: Record<string, unknown>) => states[String(x.state)] ?? String(x.state);
+  const lines = [
+    `${h.counted_}: ${before ? `${sums(before)} → ` : ''}${sums(after)}`,
+    `${h.state}: ${before ? `${state(before)} → ` : ''}${state(after)}`,
+  ];
+  if (typeof after.reason === 'string') lines.push(`${h.recountReason}: ${after.reason}`);
+  return lines.map(esc).join('<br>');
+}
+
 function changesText(view: View, entry: AuditEntry, couriers: ReadonlyMap<number, string>): string {
   const { t } = view;
+  if (entry.action === 'count' || entry.action === 'recount') return countText(view, entry);
   if (entry.action === 'remove_courier') {
     const name = typeof entry.before?.name === 'string' ? entry.before.name : '';
     return esc(`${name}: ${t.courierRemovedNote(entry.after?.deactivated === true)}`);

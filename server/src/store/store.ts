@@ -209,7 +209,7 @@ export class Store {
     this.proofs = new ProofStore(db);
     this.payments = new PaymentStore(db, engine, feed, this.audit, this.documentChanges);
     const box = options.webhookKey ? new SecretBox(options.webhookKey) : undefined;
-    this.handovers = new HandoverStore(db, engine, feed);
+    this.handovers = new HandoverStore(db, engine, feed, this.audit);
     this.attempts = new AttemptStore(db, engine, feed, this.audit, this.documentChanges);
     this.reasons = new ReasonStore(db);
     const feeds = {

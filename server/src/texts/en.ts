@@ -235,6 +235,8 @@ export const en: Texts = {
     payment_kept: 'payment kept, the load’s amounts ignored',
     retry: 'try again tomorrow',
     withdraw: 'taken off the route',
+    count: 'cash counted',
+    recount: 'cash recounted',
   },
   nobody: 'unnamed',
   uploadNote: (n: number, replace: boolean) => `documents: ${n}${replace ? ', replacing all' : ''}`,

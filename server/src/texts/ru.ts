@@ -241,6 +241,8 @@ export const ru = {
     payment_kept: 'оплата сохранена, присланное не принято',
     retry: 'повторить завтра',
     withdraw: 'снят с маршрута',
+    count: 'касса подсчитана',
+    recount: 'касса пересчитана',
   } as Record<string, string>,
   nobody: 'без имени',
   uploadNote: (n: number, replace: boolean) =>

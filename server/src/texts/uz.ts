@@ -237,6 +237,8 @@ export const uz: Texts = {
     payment_kept: 'тўлов сақланди, юборилгани қабул қилинмади',
     retry: 'эртага қайта',
     withdraw: 'маршрутдан олинди',
+    count: 'касса саналди',
+    recount: 'касса қайта саналди',
   },
   nobody: 'исмсиз',
   uploadNote: (n: number, replace: boolean) =>

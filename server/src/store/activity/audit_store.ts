@@ -14,7 +14,10 @@ export type AuditAction =
   | 'remove_courier'
   /** The office's answers to a failed delivery: the next attempt, or off the route. */
   | 'retry'
-  | 'withdraw';
+  | 'withdraw'
+  /** The cashier's count of a courier's handover of cash ("Принять"), and a recount. */
+  | 'count'
+  | 'recount';
 
 export interface AuditEntry {
   id: number;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { HandoverState } from 'contract/handover';
+import type { AuditStore } from '../activity/audit_store.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Database, Engine } from '../database/schema.js';
 import type { Feed } from '../database/feed.js';
@@ -137,6 +138,7 @@ export class HandoverStore {
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
     private readonly feed: Feed,
+    private readonly audit: AuditStore,
   ) {}
 
   /**
@@ -246,7 +248,7 @@ export class HandoverStore {
       if (!handover) return 'not_found' as const;
       const latest = await trx
         .selectFrom('handover_counts')
-        .select('id')
+        .select(['id', 'counted_local', 'counted_foreign', 'state'])
         .where('handover_row_id', '=', handoverRowId)
         .orderBy('id', 'desc')
         .limit(1)
@@ -275,6 +277,24 @@ export class HandoverStore {
           seq: this.feed.place('handovers'),
         })
         .execute();
+      const shown = (c: { counted_local: number; counted_foreign: number; state: string }) => ({
+        counted_local: num(c.counted_local),
+        counted_foreign: num(c.counted_foreign),
+        state: c.state,
+      });
+      await this.audit.record(trx, {
+        at: now,
+        actor: opts.actor,
+        action: latest ? 'recount' : 'count',
+        document_id: null,
+        courier_id: num(handover.courier_id),
+        before: latest ? shown(latest) : null,
+        after: {
+          handover_id: handover.handover_id,
+          ...shown({ counted_local: counted.local, counted_foreign: counted.foreign, state }),
+          ...(opts.reason ? { reason: opts.reason } : {}),
+        },
+      });
       return handoverRowId;
     });
     if (done === 'not_found') return done;
