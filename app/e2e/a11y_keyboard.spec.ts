@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { doc, items, seedServer, token } from './home_setup';
+import { doc, items, openHome, seedServer, token } from './home_setup';
 import { createCourier, issueSignInText, putDocuments, registerDevice } from './server_data';
 import { sideMenu, topPage } from './screens_support';
 
@@ -198,4 +198,39 @@ test('sign-in through "Текст кода" by keyboard; the scanner holds the f
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+});
+
+test('"Не доставлено" by keyboard: from the question to a reason, a comment and "Сохранить"', async ({
+  page,
+  server,
+}) => {
+  await seedServer(server, [doc({ id: 71, client_id: 1, client_name: 'Клиент' })]);
+  await openHome(page);
+  await page.getByRole('button', { name: 'Обновить' }).click();
+  await tabTo(page, row(page, 71));
+  await page.keyboard.press('Enter');
+  const question = page.getByRole('dialog');
+  await tabTo(page, question.getByRole('button', { name: 'Не доставлено' }));
+  await expectRing(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Не доставлено' })).toBeVisible();
+
+  // Into the reasons; the arrows choose among them, down to "Другое", which asks for a comment.
+  await tabTo(page, page.getByRole('radio').first());
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('radio').first()).toBeChecked();
+  const other = page.getByRole('radio', { name: 'Другое' });
+  for (let i = 0; i < 10 && !(await other.isChecked()); i++) await page.keyboard.press('ArrowDown');
+  await expect(other).toBeChecked();
+  const save = page.getByRole('button', { name: 'Сохранить' });
+  await expect(save).toBeDisabled();
+  await tabTo(page, page.getByRole('textbox', { name: /Комментарий/ }));
+  await page.keyboard.type('Шлагбаум закрыт');
+  await tabTo(page, save);
+  await expectRing(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.locator('[data-doc-id="71"]').getByTestId('failed-mark')).toHaveText(
+    'Не доставлено: Другое',
+  );
 });

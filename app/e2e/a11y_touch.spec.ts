@@ -189,3 +189,26 @@ test.describe('documents that require proof', () => {
     });
   }
 });
+
+test.describe('a failed delivery', () => {
+  for (const { choice, theme, where } of runs) {
+    const { t } = choice;
+    test(`"${t.notDelivered}" in the question and its page: touch areas of 48 px (${where})`, async ({
+      page,
+      server,
+    }) => {
+      await seedServer(server, [doc({ client_name: 'Клиент' })]);
+      await homeIn(page, choice, theme);
+      await items(page).first().click();
+      const question = page.getByRole('dialog');
+      await expect(question.getByRole('button', { name: t.notDelivered })).toBeVisible();
+      expect(await smallTargets(question)).toEqual([]);
+      await question.getByRole('button', { name: t.notDelivered }).click();
+      await expect(page.getByRole('heading', { name: t.notDelivered })).toBeVisible();
+      // The office's last default reason asks for a comment: its line shows under the field.
+      await page.getByRole('radio').last().check();
+      await expect(page.getByText(t.failureCommentNeeded)).toBeVisible();
+      expect(await smallTargets(topPage(page))).toEqual([]);
+    });
+  }
+});

@@ -59,7 +59,8 @@ export function FailurePage() {
                   <FormControlLabel
                     key={r.code}
                     value={r.code}
-                    control={<Radio />}
+                    // 48 px each way, so a finger's touch anywhere round it chooses it.
+                    control={<Radio sx={{ p: '12px' }} />}
                     label={r.name}
                     sx={{ minHeight: 48 }}
                   />
