@@ -259,6 +259,39 @@ describe.each(engines)('a payment racing an upload, on %s', (engine) => {
       true,
     );
   });
+  it('keeps a courier, and every entry its document and courier, when payments race the courier’s removal', async () => {
+    const removals: string[] = [];
+    for (let round = 0; round < DOCUMENTS / ROUND; round++) {
+      const who = (await hostA.couriers.create(`Курьер ${round}`)).id;
+      const deviceRowId = await hostA.devices.register(who, `push-${round}`);
+      const ids = range(3000 + round * ROUND, ROUND);
+      await hostB.documents.put(who, money(ids));
+      const payments = ids.map((id) =>
+        hostA.payments
+          .takeFromCourier(id, { deviceRowId, courierId: who }, payment(id))
+          .catch((err: unknown) => {
+            if (!(err as { refusal?: unknown }).refusal) throw err;
+            return 'refused';
+          }),
+      );
+      const [removed, ...paid] = await Promise.all([
+        hostB.couriers.remove(who, 'desk'),
+        ...payments,
+      ]);
+      removals.push(removed);
+      // A courier deleted had no entry when they went, and none came after.
+      if (removed === 'deleted') expect(paid.filter((r) => r === 'taken')).toEqual([]);
+    }
+    const orphans = await hostA.db
+      .selectFrom('payments as p')
+      .leftJoin('documents as d', 'd.id', 'p.document_id')
+      .leftJoin('couriers as c', 'c.id', 'p.courier_id')
+      .select(['p.document_id', 'd.id as document', 'c.id as courier'])
+      .where((eb) => eb.or([eb('d.id', 'is', null), eb('c.id', 'is', null)]))
+      .execute();
+    expect(orphans).toEqual([]);
+    expect(removals.every((r) => r === 'deleted' || r === 'deactivated')).toBe(true);
+  });
 });
 
 describe.each(engines)('confirmations arriving together on %s', (engine) => {
