@@ -7,9 +7,18 @@
 // same run; BENCH_BASELINE_REV=off leaves it out. Uploads refused 503 (the process busy) are sent
 // again after their Retry-After and counted. Each server is compiled and run as `npm start` runs
 // it (node on its JavaScript, one process); this build once more with the allocator settings that
-// docs/server.md gives the service (BENCH_TUNABLES sets others). Measures only.
+// the server gives its workers and docs/server.md the service, and once with jemalloc
+// (BENCH_ALLOCATORS sets others). Measures only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -62,8 +71,39 @@ async function canvasJpeg(bytes: number, metadata = false): Promise<Buffer> {
   }
 }
 
-/** The glibc allocator settings docs/server.md gives the service (see there for why). */
-const ALLOCATOR = 'glibc.malloc.mmap_threshold=262144:glibc.malloc.arena_max=2';
+/** The glibc allocator settings the server gives its workers and docs/server.md the service. */
+const ALLOCATOR = 'glibc.malloc.arena_max=1';
+const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
+
+/**
+ * This build's rows, one per allocator: BENCH_ALLOCATORS, `;` between them, each `default` (the
+ * process as started, nothing set), `jemalloc` (Debian's libjemalloc2 preloaded; left out where it
+ * is not installed; `jemalloc:CONF` with its MALLOC_CONF) or a GLIBC_TUNABLES value.
+ */
+function allocators(): { name: string; env: Record<string, string> }[] {
+  const wanted = (process.env.BENCH_ALLOCATORS ?? `default;${ALLOCATOR};jemalloc`)
+    .split(';')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  return wanted.flatMap((a) => {
+    if (a === 'default') return [{ name: 'this build', env: {} }];
+    if (a === 'jemalloc' || a.startsWith('jemalloc:')) {
+      if (!existsSync(JEMALLOC)) {
+        console.error(`${JEMALLOC} is not installed (Debian: libjemalloc2): its row is left out`);
+        return [];
+      }
+      const conf = a.slice('jemalloc:'.length);
+      return [
+        {
+          name: `this build, jemalloc${conf ? ` ${conf}` : ''}`,
+          env: { LD_PRELOAD: JEMALLOC, ...(conf ? { MALLOC_CONF: conf } : {}) },
+        },
+      ];
+    }
+    const short = a.replace(/glibc\.malloc\./g, '');
+    return [{ name: `this build, ${short}`, env: { GLIBC_TUNABLES: a } }];
+  });
+}
 
 interface Build {
   name: string;
@@ -262,18 +302,13 @@ const spread = (xs: number[], digits = 0) =>
   `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
 
 async function main(): Promise<void> {
-  const pictures = {
-    'a JPEG as the app sends it': await canvasJpeg(1.1e6),
-    "a phone's photo with EXIF, place and profile": await canvasJpeg(1.1e6, true),
-  };
-  const builds: Build[] = [
-    { name: 'this build', tree: root, env: {} },
-    {
-      name: 'this build, allocator set',
-      tree: root,
-      env: { GLIBC_TUNABLES: process.env.BENCH_TUNABLES ?? ALLOCATOR },
-    },
-  ];
+  // BENCH_PICTURES: `app`, `photo` or both (the default), comma between.
+  const only = (process.env.BENCH_PICTURES ?? 'app,photo').split(',');
+  const pictures: Record<string, Buffer> = {};
+  if (only.includes('app')) pictures['a JPEG as the app sends it'] = await canvasJpeg(1.1e6);
+  if (only.includes('photo'))
+    pictures["a phone's photo with EXIF, place and profile"] = await canvasJpeg(1.1e6, true);
+  const builds: Build[] = allocators().map(({ name, env }) => ({ name, tree: root, env }));
   let baseline: string | undefined;
   if (BASELINE !== 'off') {
     baseline = baselineTree(BASELINE);
@@ -289,7 +324,7 @@ async function main(): Promise<void> {
         const { idleMb, rounds: done } = await rounds(build, photo);
         const cpu = done.map((r) => r.cpuMsPerProof);
         medians.set(`${name} ${build.name}`, median(cpu));
-        const ofBaseline = medians.get(`${name} ${builds[2]?.name ?? ''}`);
+        const ofBaseline = medians.get(`${name} ${builds.find((b) => b.tree !== root)?.name}`);
         lines.push(
           `| ${name}, ${(bytes.length / 1e6).toFixed(2)} MB | ${build.name} | ${spread(cpu, 1)} | ${idleMb.toFixed(0)} | ${spread(done.map((r) => r.peakMb))} | ${spread(done.map((r) => r.wallMs))} | ${done.reduce((a, r) => a + r.busy, 0)} |`,
         );

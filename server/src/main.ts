@@ -16,6 +16,18 @@ import {
 } from './cli/served_address.js';
 
 const demo = process.argv.includes('--demo');
+/**
+ * The glibc allocator settings a worker starts with unless the operator's environment names its
+ * own (an empty GLIBC_TUNABLES keeps glibc's defaults): one heap for all threads, so memory freed
+ * by a crowd of proofs' pictures is not kept per thread. See docs/server.md.
+ */
+const WORKER_GLIBC_TUNABLES = 'glibc.malloc.arena_max=1';
+
+/** What a worker's environment gets beyond this process's own. */
+function workerEnv(): Record<string, string> {
+  if (process.platform !== 'linux' || process.env.GLIBC_TUNABLES !== undefined) return {};
+  return { GLIBC_TUNABLES: WORKER_GLIBC_TUNABLES };
+}
 /** The download answers each server process keeps, at most. */
 const ANSWER_CACHE_BYTES = 256 * 1024 * 1024;
 
@@ -289,7 +301,7 @@ async function main(): Promise<void> {
   let ready = 0;
   let shuttingDown = false;
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnv());
     worker.on('message', (msg: { ready?: number; consolePort?: number; busy?: string }) => {
       if (typeof msg.busy === 'string' && !shuttingDown) {
         shuttingDown = true;

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -14,6 +14,8 @@ const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
 
 interface Running {
   url: string;
+  /** The first process's, also its process group's. */
+  pid: number;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -37,6 +39,7 @@ async function startMain(env: Record<string, string>, args: string[] = []): Prom
   });
   const proc: Running = {
     url: server.url,
+    pid: server.child.pid ?? 0,
     output: server.output,
     stop: () => stopServerProcess(server),
   };
@@ -218,6 +221,54 @@ describe('several processes on one SQLite file', () => {
       await after.close();
     }
   }, 120_000);
+});
+
+/** The environment of each cluster worker in the server's process group (Linux). */
+function workerEnvironments(server: Running): Map<string, string>[] {
+  const found: Map<string, string>[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the name in parentheses: state, parent, process group.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== server.pid) continue;
+      const env = new Map(
+        readFileSync(`/proc/${entry}/environ`, 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      );
+      if (env.has('NODE_UNIQUE_ID')) found.push(env);
+    } catch {
+      // a process that ended while listed
+    }
+  }
+  return found;
+}
+
+describe.runIf(process.platform === 'linux')("the workers' allocator", () => {
+  let db: TestDatabase;
+  const own = process.env.GLIBC_TUNABLES;
+  afterEach(async () => {
+    while (running.length) await running.pop()?.stop();
+    await db.drop();
+    if (own === undefined) delete process.env.GLIBC_TUNABLES;
+    else process.env.GLIBC_TUNABLES = own;
+  });
+
+  it.each([
+    { operator: undefined, worker: 'glibc.malloc.arena_max=1' },
+    { operator: 'glibc.malloc.arena_max=4', worker: 'glibc.malloc.arena_max=4' },
+    { operator: '', worker: '' },
+  ])('GLIBC_TUNABLES $operator gives each worker $worker', async ({ operator, worker }) => {
+    db = await freshDatabase('sqlite');
+    if (operator === undefined) delete process.env.GLIBC_TUNABLES;
+    else process.env.GLIBC_TUNABLES = operator;
+    const server = await startMain({ DATABASE_URL: db.url, WORKERS: '2' });
+    const workers = workerEnvironments(server);
+    expect(workers).toHaveLength(2);
+    for (const env of workers) expect(env.get('GLIBC_TUNABLES')).toBe(worker);
+  });
 });
 
 describe('demo start and the command-line tool', () => {
