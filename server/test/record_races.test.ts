@@ -117,6 +117,67 @@ describe.each(engines)('a confirmation racing an upload, on %s', (engine) => {
     expect((await hostA.edits.get(id))?.status_id).toBe(1);
   });
 
+  it("unconfirms a document only by its confirmation's correction, after which a confirmation is a new entry", async () => {
+    const [id = 0] = await hostA.documents.put(courier, docs([4500]));
+    expect(await hostA.documents.confirm(id, login, 1000)).toBe('confirmed');
+    const [first] = await hostA.activity.confirmationsAfter(0, 10);
+    const correction = await hostB.corrections.correct({
+      kind: 'confirmations',
+      place: first?.seq ?? 0,
+      actor: 'Диспетчер',
+      reason: 'Не доставлен',
+    });
+    expect(correction).toMatchObject({ corrects: first?.seq, document_id: id, actor: 'Диспетчер' });
+    expect(correction.seq).toBeGreaterThan(first?.seq ?? 0);
+    const after = await hostA.edits.get(id);
+    expect([after?.status_id, after?.confirmed_at]).toEqual([0, null]);
+    // Nothing else sends it back confirmed: an upload with status 1 is the load's own word.
+    await hostB.documents.put(courier, docs([id], '0'));
+    expect((await hostA.edits.get(id))?.status_id).toBe(0);
+    // Confirmed again: a new entry, the corrected one kept as it was; the new one is not joined
+    // to the old one's time.
+    expect(await hostA.documents.confirm(id, login, 5000)).toBe('confirmed');
+    const feed = await hostB.activity.confirmationsAfter(0, 10);
+    expect(feed.map((e) => [e.type, e.document_id, e.confirmed_at, e.corrects])).toEqual([
+      ['confirmation', id, 1000, null],
+      ['correction', id, 1000, first?.seq],
+      ['confirmation', id, 5000, null],
+    ]);
+    expect((await hostA.edits.get(id))?.confirmed_at).toBe(5000);
+    // Corrected once: a second correction of the same entry is refused, the new one is open.
+    await expect(
+      hostA.corrections.correct({
+        kind: 'confirmations',
+        place: first?.seq ?? 0,
+        actor: 'Б',
+        reason: 'x',
+      }),
+    ).rejects.toMatchObject({ refusal: { code: 'correctedAlready' } });
+  });
+
+  it('lets one of two dispatchers correcting one confirmation at once through', async () => {
+    const [id = 0] = await hostA.documents.put(courier, docs([4600]));
+    await hostA.documents.confirm(id, login);
+    const [entry] = await hostA.activity.confirmationsAfter(0, 10);
+    const place = entry?.seq ?? 0;
+    const results = await Promise.allSettled(
+      [hostA, hostB, hostA, hostB].map((host, i) =>
+        host.corrections.correct({ kind: 'confirmations', place, actor: `D${i}`, reason: 'Нет' }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of results) {
+      if (r.status === 'rejected')
+        expect(r.reason).toMatchObject({ refusal: { code: 'correctedAlready' } });
+    }
+    const doc = await hostA.db
+      .selectFrom('documents')
+      .select(['status_id', 'confirm_round'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    expect(doc).toEqual({ status_id: 0, confirm_round: 1 });
+  });
+
   it('mends, at the upgrade, documents an earlier release left unconfirmed under their confirmation', async () => {
     const ids = await hostA.documents.put(courier, docs([5000, 5001, 5002]));
     for (const id of ids.slice(0, 2)) await hostA.documents.confirm(id, login);

@@ -30,6 +30,17 @@ export function registerConfirmationRoutes(api: FastifyInstance, store: Store): 
         proof_required: e.proof_required,
         proof: e.proof,
         position: e.position,
+        type: e.type,
+        corrects: e.corrects === null ? null : String(e.corrects),
+        correction:
+          e.correction === null
+            ? null
+            : {
+                corrected_by: e.correction.actor,
+                reason: e.correction.reason,
+                corrected_at: new Date(e.correction.at).toISOString(),
+                request_id: e.correction.request_id,
+              },
       })),
       next: String(events.at(-1)?.seq ?? after),
     };

@@ -141,7 +141,16 @@ export const putDocumentsSchema = {
 
 const confirmation = {
   type: 'object',
-  required: ['cursor', 'document_id', 'courier_id', 'confirmed_at', 'tapped_at', 'device_id'],
+  required: [
+    'cursor',
+    'document_id',
+    'courier_id',
+    'confirmed_at',
+    'tapped_at',
+    'device_id',
+    'type',
+    'corrects',
+  ],
   properties: {
     cursor: { type: 'string', description: 'Pass the last one as `after` to read on.' },
     document_id: { type: 'integer' },
@@ -204,6 +213,31 @@ const confirmation = {
         lat: { type: 'number', minimum: -90, maximum: 90 },
         lon: { type: 'number', minimum: -180, maximum: 180 },
         accuracy: { type: ['number', 'null'], description: 'In metres, as the phone told it.' },
+      },
+    },
+    type: {
+      type: 'string',
+      enum: ['confirmation', 'correction'],
+      description:
+        'A courier\'s confirmation, or the office\'s correction of one ("not delivered after all"): an entry of its own, which repeats the confirmation it corrects. The corrected entry stays in the feed unchanged.',
+    },
+    corrects: {
+      type: ['string', 'null'],
+      description:
+        'For a correction: the `cursor` of the confirmation it corrects; null otherwise.',
+    },
+    correction: {
+      type: ['object', 'null'],
+      description: 'For a correction: who made it, when and why; null otherwise.',
+      required: ['corrected_by', 'reason', 'corrected_at', 'request_id'],
+      properties: {
+        corrected_by: { type: 'string', description: "The dispatcher's name." },
+        reason: { type: 'string' },
+        corrected_at: { type: 'string', format: 'date-time' },
+        request_id: {
+          type: ['string', 'null'],
+          description: "The courier's request it answers, if any.",
+        },
       },
     },
   },

@@ -39,6 +39,12 @@ export type Refusal =
   | { code: 'attemptIdTaken'; attemptId: string }
   /** The attempt's reason asks for what it lacks. */
   | { code: 'attemptIncomplete'; what: 'comment' | 'photo' }
+  /** No entry of the kind at that place (or one of a document gone). */
+  | { code: 'noSuchEntry'; place: number }
+  /** The entry is corrected already, or is itself a correction. */
+  | { code: 'correctedAlready'; place: number }
+  /** A correction says why (1-500 characters). */
+  | { code: 'correctionReason' }
   /**
    * A document on another courier's list: a document belongs to one courier, and moving it is an
    * explicit act (a move, or a load told to move).

@@ -25,6 +25,7 @@ import { PaymentStore } from './payments/payment_store.js';
 import { HandoverStore } from './handovers/handover_store.js';
 import { AttemptStore } from './attempts/attempt_store.js';
 import { ReasonStore } from './attempts/reason_store.js';
+import { CorrectionStore } from './corrections/correction_store.js';
 import { WebhookStore } from './webhooks/webhook_store.js';
 import { DeliveryStore } from './webhooks/delivery_store.js';
 import { SecretBox } from './webhooks/secret_box.js';
@@ -166,6 +167,7 @@ export class Store {
   /** The cash couriers hand to the office, and the office's counts of it. */
   readonly handovers: HandoverStore;
   readonly attempts: AttemptStore;
+  readonly corrections: CorrectionStore;
   readonly reasons: ReasonStore;
   /** The office's webhooks: addresses, kinds, sealed secrets. */
   readonly webhooks: WebhookStore;
@@ -211,6 +213,7 @@ export class Store {
     const box = options.webhookKey ? new SecretBox(options.webhookKey) : undefined;
     this.handovers = new HandoverStore(db, engine, feed, this.audit);
     this.attempts = new AttemptStore(db, engine, feed, this.audit, this.documentChanges);
+    this.corrections = new CorrectionStore(db, engine, feed, this.audit, this.documentChanges);
     this.reasons = new ReasonStore(db);
     const feeds = {
       activity: this.activity,

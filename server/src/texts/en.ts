@@ -270,6 +270,7 @@ export const en: Texts = {
     photo: 'photo',
     signature: 'signature',
     'photo+signature': 'photo and signature',
+    correct_entry: 'entry corrected',
   } as Record<string, string>,
   proofByDefault: (what: string) => `as the server says (${what})`,
   proofTitle: (doc: number) => `Confirmation of document ${doc}`,

@@ -43,6 +43,12 @@ export function refusalText(refusal: Refusal): string {
       return `Attempt ${refusal.attemptId} was sent with other content`;
     case 'attemptIncomplete':
       return `This reason requires a ${refusal.what}`;
+    case 'noSuchEntry':
+      return `There is no entry ${refusal.place}`;
+    case 'correctedAlready':
+      return `Entry ${refusal.place} is corrected already`;
+    case 'correctionReason':
+      return 'A correction needs its reason (1-500 characters)';
     case 'badAmount':
       return `${refusal.what} must be an amount with at most two decimals`;
     case 'document': {

@@ -243,6 +243,7 @@ export const ru = {
     withdraw: 'снят с маршрута',
     count: 'касса подсчитана',
     recount: 'касса пересчитана',
+    correct_entry: 'запись исправлена',
   } as Record<string, string>,
   nobody: 'без имени',
   uploadNote: (n: number, replace: boolean) =>

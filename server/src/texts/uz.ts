@@ -273,6 +273,7 @@ export const uz: Texts = {
     photo: 'сурат',
     signature: 'имзо',
     'photo+signature': 'сурат ва имзо',
+    correct_entry: 'ёзув тузатилди',
   } as Record<string, string>,
   proofByDefault: (what: string) => `сервердагидек (${what})`,
   proofTitle: (doc: number) => `${doc}-ҳужжат тасдиғи`,

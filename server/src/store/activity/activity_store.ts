@@ -37,11 +37,23 @@ export interface ConfirmationEvent {
   /** The proof of delivery it carries: null when none came with it. */
   proof: { received_by: string; has_photo: boolean; has_signature: boolean } | null;
   position: Position | null;
+  /** A correction entry repeats the confirmation it corrects, whose place is `corrects`. */
+  type: 'confirmation' | 'correction';
+  corrects: number | null;
+  correction: { actor: string; reason: string; at: number; request_id: string | null } | null;
 }
 
 type EventRow = Omit<
   ConfirmationEvent,
-  'seq' | 'current' | 'courier_name' | 'proof' | 'position' | 'tap_check'
+  | 'seq'
+  | 'current'
+  | 'courier_name'
+  | 'proof'
+  | 'position'
+  | 'tap_check'
+  | 'type'
+  | 'corrects'
+  | 'correction'
 > & {
   proof_id: string | null;
   received_by: string | null;
@@ -96,6 +108,34 @@ function toEvent(r: EventRow): ConfirmationEvent {
             lon: Number(r.position_lon),
             accuracy: r.position_accuracy === null ? null : Number(r.position_accuracy),
           },
+    type: 'confirmation',
+    corrects: null,
+    correction: null,
+  };
+}
+
+interface CorrectionColumns {
+  x_seq: number;
+  x_actor: string;
+  x_reason: string;
+  x_at: number;
+  x_request_id: string | null;
+}
+
+/** The correction entry: the corrected confirmation at the correction's own place. */
+function toCorrectionEvent(r: EventRow & CorrectionColumns): ConfirmationEvent {
+  const original = toEvent(r);
+  return {
+    ...original,
+    seq: Number(r.x_seq),
+    type: 'correction',
+    corrects: original.seq,
+    correction: {
+      actor: r.x_actor,
+      reason: r.x_reason,
+      at: Number(r.x_at),
+      request_id: r.x_request_id,
+    },
   };
 }
 
@@ -224,7 +264,11 @@ export class ActivityStore {
         times: {
           confirmed_at: new Date(e.confirmed_at).toISOString(),
           tapped_at: e.tapped_at === null ? null : new Date(e.tapped_at).toISOString(),
+          ...(e.correction ? { corrected_at: new Date(e.correction.at).toISOString() } : {}),
         },
+        ...(e.corrects === null
+          ? {}
+          : { correction: { type: 'correction', corrects: String(e.corrects) } }),
       })),
     head: async () => {
       await this.feed.settle(this.db);
@@ -233,7 +277,13 @@ export class ActivityStore {
         .select(sql<number | null>`max(k.seq)`.as('m'))
         .where(this.feed.readableAfter(sql.ref('k.seq'), 0))
         .executeTakeFirst();
-      return Number(row?.m ?? 0);
+      const corrected = await this.db
+        .selectFrom('corrections as x')
+        .select(sql<number | null>`max(x.seq)`.as('m'))
+        .where('x.kind', '=', 'confirmations')
+        .where(this.feed.readableAfter(sql.ref('x.seq'), 0))
+        .executeTakeFirst();
+      return Math.max(Number(row?.m ?? 0), Number(corrected?.m ?? 0));
     },
   };
 
@@ -244,6 +294,24 @@ export class ActivityStore {
       .orderBy('k.seq')
       .limit(limit)
       .execute();
-    return rows.map(toEvent);
+    // Corrections share the confirmations' places: the page is the first `limit` of both.
+    const corrections = await this.events()
+      .innerJoin('corrections as x', (join) =>
+        join.onRef('x.entry_row_id', '=', 'k.id').on('x.kind', '=', 'confirmations'),
+      )
+      .select([
+        'x.seq as x_seq',
+        'x.actor as x_actor',
+        'x.reason as x_reason',
+        'x.at as x_at',
+        'x.request_id as x_request_id',
+      ])
+      .where(this.feed.readableAfter(sql.ref('x.seq'), after))
+      .orderBy('x.seq')
+      .limit(limit)
+      .execute();
+    return [...rows.map(toEvent), ...corrections.map(toCorrectionEvent)]
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit);
   }
 }

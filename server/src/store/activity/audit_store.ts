@@ -17,7 +17,9 @@ export type AuditAction =
   | 'withdraw'
   /** The cashier's count of a courier's handover of cash ("Принять"), and a recount. */
   | 'count'
-  | 'recount';
+  | 'recount'
+  /** The office's correction of a record entry (confirmation, payment, attempt, handover). */
+  | 'correct_entry';
 
 export interface AuditEntry {
   id: number;

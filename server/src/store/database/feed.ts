@@ -12,13 +12,14 @@ import { nextInSequence } from './sequence.js';
 /** The kinds of record entry that have a feed, each the table its entries live in. */
 export type FeedKind = 'confirmations' | 'payments' | 'handovers' | 'attempts';
 
-/** The tables whose rows hold feed places (a handover's counts share its kind's places). */
+/** The tables whose rows hold feed places (a handover's counts and every correction share their kind's places). */
 const FEED_TABLES = [
   'confirmations',
   'payments',
   'handovers',
   'handover_counts',
   'attempts',
+  'corrections',
 ] as const;
 
 /**

@@ -14,6 +14,7 @@ import {
   type AttemptTable,
   type FailureReasonTable,
 } from '../attempts/attempts_schema.js';
+import { corrections, type CorrectionTable } from '../corrections/corrections_schema.js';
 
 /** The largest id a `serial` column holds (32 bits on PostgreSQL). */
 export const MAX_SERIAL = 2_147_483_647;
@@ -83,10 +84,12 @@ export interface DocumentTable extends DocumentFields {
   attempt: ColumnType<number, number | undefined, number>;
   /** The reason code of the current attempt's failure; null while it has not failed. */
   outcome_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Bumped by each correction of its confirmation: a document confirms once per round. */
+  confirm_round: ColumnType<number, number | undefined, number>;
 }
 
 /**
- * One per document (a unique index), never removed with its document or courier: what was
+ * One per document and round (a unique index), never removed with its document or courier: what was
  * confirmed is kept as it stood at that moment, so the record stays whole when they change.
  */
 export interface ConfirmationTable {
@@ -115,6 +118,8 @@ export interface ConfirmationTable {
    * commits, so a reader that has seen one number has seen every smaller one.
    */
   seq: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The document's `confirm_round` when it was confirmed. */
+  round: ColumnType<number, number | undefined, number>;
   /** The proof of delivery this confirmation carries (its id from the phone), if any. */
   proof_id: Optional<string>;
   /** What the document required when confirmed: "", photo, signature, photo+signature. */
@@ -389,6 +394,7 @@ export interface Database {
   webhook_deliveries: WebhookDeliveryTable;
   failure_reasons: FailureReasonTable;
   attempts: AttemptTable;
+  corrections: CorrectionTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -790,6 +796,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0065_corrections': { up: (db: Kysely<unknown>) => corrections(db, engine) },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema

@@ -145,7 +145,8 @@ function batchText(place: string): string {
 ), d as (
   select r.n, r.device, r.now, r.tapped, r.lat, r.lon, r.accuracy, r.tap_estimate, r.tap_check,
     d.id, d.courier_id,
-    d.client_id, d.client_name, d.is_equip, d.itog_summ, d.region_name, c.name as courier_name,
+    d.client_id, d.client_name, d.is_equip, d.itog_summ, d.region_name, d.confirm_round,
+    c.name as courier_name,
     case when d.proof in (${kinds}) then d.proof else r.default_proof end as proof_required
   from r join documents d on d.id = r.document_id join couriers c on c.id = d.courier_id
   where d.confirmed_at is null and d.archived_at is null
@@ -156,12 +157,12 @@ function batchText(place: string): string {
 ), k as (
   insert into confirmations (document_id, courier_id, device_row_id, confirmed_at, tapped_at,
     courier_name, client_id, client_name, is_equip, itog_summ, region_name, proof_required,
-    position_lat, position_lon, position_accuracy, tap_estimate, tap_check, seq)
+    position_lat, position_lon, position_accuracy, tap_estimate, tap_check, round, seq)
   select d.id, d.courier_id, d.device, d.now, d.tapped, d.courier_name, d.client_id,
     d.client_name, d.is_equip, d.itog_summ, d.region_name, d.proof_required, d.lat, d.lon,
-    d.accuracy, d.tap_estimate, d.tap_check, ${place}
+    d.accuracy, d.tap_estimate, d.tap_check, d.confirm_round, ${place}
   from d
-  on conflict (document_id) do nothing
+  on conflict (document_id, round) do nothing
   returning document_id, courier_id
 ), m as (
   update documents set status_id = 1, confirmed_at = d.now, confirmed_by_device = d.device,

@@ -195,13 +195,22 @@ export function keptStatus(status: number) {
   return sql<number>`case when ${sql.ref('confirmed_at')} is not null then 1 else ${status} end`;
 }
 
+/**
+ * The document's round of confirming: its confirmation of that round is the one that stands (an
+ * earlier one was corrected). 0 for a document gone, as every confirmation before corrections.
+ */
+export function currentRound(documentId: number) {
+  return sql<number>`coalesce((select confirm_round from documents where id = ${documentId}), 0)`;
+}
+
 /** A document takes its confirmation's time and device and the status confirmed. */
 export async function rejoinConfirmation(
   trx: Transaction<Database>,
   documentId: number,
 ): Promise<void> {
   const from = (column: 'confirmed_at' | 'device_row_id') =>
-    sql`(select ${sql.ref(column)} from confirmations where document_id = ${documentId})`;
+    sql`(select ${sql.ref(column)} from confirmations where document_id = ${documentId}
+      and round = ${currentRound(documentId)})`;
   await trx
     .updateTable('documents')
     .set({
@@ -473,6 +482,7 @@ export class DocumentStore {
                 .selectFrom('confirmations')
                 .select(['confirmed_at', 'device_row_id'])
                 .where('document_id', '=', id)
+                .where('round', '=', 0)
                 .executeTakeFirst();
         const row = await trx
           .insertInto('documents')
@@ -746,6 +756,7 @@ export class DocumentStore {
           is_equip: doc.is_equip,
           itog_summ: doc.itog_summ,
           region_name: doc.region_name,
+          round: doc.confirm_round,
           proof_required: effectiveRequirement(doc.proof, extras.defaultProof ?? ''),
           position_lat: extras.position?.lat ?? null,
           position_lon: extras.position?.lon ?? null,
@@ -780,6 +791,7 @@ export class DocumentStore {
       .selectFrom('confirmations')
       .select(['id', 'courier_id', 'proof_id'])
       .where('document_id', '=', documentId)
+      .where('round', '=', currentRound(documentId))
       .executeTakeFirst();
     if (kept && kept.proof_id === null) {
       await takeOverProof(trx, kept.id, documentId, kept.courier_id, proofId);
@@ -878,7 +890,7 @@ interface ConfirmationStatements {
       | 'itog_summ'
       | 'region_name'
       | 'proof'
-    > & { archived_at: number | null; courier_name: string }
+    > & { archived_at: number | null; courier_name: string; confirm_round: number }
   >;
   insert: Prepared<ConfirmationValues, { id: number }>;
   markConfirmed: Prepared<{ documentId: number; now: number; device: number | null }, unknown>;
@@ -903,6 +915,7 @@ interface ConfirmationValues extends Record<string, unknown> {
   position_lat: number | null;
   position_lon: number | null;
   position_accuracy: number | null;
+  round: number;
 }
 
 const CONFIRMATION_COLUMNS = [
@@ -923,6 +936,7 @@ const CONFIRMATION_COLUMNS = [
   'position_lat',
   'position_lon',
   'position_accuracy',
+  'round',
 ] as const satisfies readonly (keyof ConfirmationValues)[];
 
 function confirmationStatements(
@@ -948,6 +962,7 @@ function confirmationStatements(
           'd.itog_summ',
           'd.region_name',
           'd.proof',
+          'd.confirm_round',
           'c.name as courier_name',
         ])
         .where('d.id', '=', arg('documentId'))
@@ -961,7 +976,7 @@ function confirmationStatements(
           ...Object.fromEntries(CONFIRMATION_COLUMNS.map((c) => [c, arg(c)])),
           seq: feed.place('confirmations'),
         } as ConfirmationValues & { seq: RawBuilder<number> })
-        .onConflict((oc) => oc.column('document_id').doNothing())
+        .onConflict((oc) => oc.columns(['document_id', 'round']).doNothing())
         .returning(['id']),
     ),
     markConfirmed: prepared((arg) =>

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Picture } from '../../proof/picture.js';
+import { currentRound } from './document_store.js';
 
 /** A proof of delivery as the phone sends it, its pictures already checked. */
 export interface ProofInput {
@@ -77,6 +78,7 @@ export class ProofStore {
         .selectFrom('confirmations')
         .select(['id', 'courier_id', 'proof_id'])
         .where('document_id', '=', input.documentId)
+        .where('round', '=', currentRound(input.documentId))
         .executeTakeFirst();
       if (confirmation) {
         // Confirmed already (the proof's answer was lost, or it came by another way): the proof

@@ -126,6 +126,7 @@ export class DeliveryStore {
                   document_id: e.document_id,
                   courier_id: e.courier_id,
                   ...e.times,
+                  ...e.correction,
                 }),
                 status: 'pending',
                 attempts: 0,

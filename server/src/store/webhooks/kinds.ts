@@ -11,6 +11,8 @@ export interface FeedEntry {
   courier_id: number;
   /** Its moments (ISO 8601), each named as in the kind's feed. */
   times: Record<string, string | null>;
+  /** A correction's `type` ("correction") and `corrects` (the corrected entry's cursor). */
+  correction?: { type: 'correction'; corrects: string };
 }
 
 /** A kind's feed read as a feed reader reads it: the same places, in the same order. */

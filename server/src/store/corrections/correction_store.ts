@@ -1,0 +1,271 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, Engine } from '../database/schema.js';
+import type { Feed, FeedKind } from '../database/feed.js';
+import type { AuditStore } from '../activity/audit_store.js';
+import type { DocumentChanges } from '../documents/document_changes.js';
+import { forWrite } from '../documents/document_store.js';
+import { refuse } from '../refusal.js';
+import { storeFault } from '../database/faults.js';
+
+/** The longest reason a correction keeps. */
+export const CORRECTION_REASON_MAX = 500;
+
+export interface Correction {
+  correction_id: string;
+  kind: FeedKind;
+  /** The corrected entry's place: its cursor in its feed. */
+  corrects: number;
+  document_id: number | null;
+  courier_id: number;
+  actor: string;
+  reason: string;
+  at: number;
+  request_id: string | null;
+  /** The correction's own place in the kind's feed. */
+  seq: number;
+}
+
+export interface CorrectInput {
+  kind: FeedKind;
+  /** The corrected entry's place (its cursor). */
+  place: number;
+  actor: string;
+  reason: string;
+  requestId?: string | null;
+  now?: number;
+}
+
+/** Each kind's table and the column its entries name their document by (none for a handover). */
+const ENTRIES = {
+  confirmations: { table: 'confirmations', document: true },
+  payments: { table: 'payments', document: true },
+  attempts: { table: 'attempts', document: true },
+  handovers: { table: 'handovers', document: false },
+} as const;
+
+const toCorrection = (
+  r: Database['corrections'] extends infer T ? Record<keyof T, unknown> : never,
+) =>
+  ({
+    correction_id: String(r.correction_id),
+    kind: r.kind as FeedKind,
+    corrects: Number(r.entry_place),
+    document_id: r.document_id === null ? null : Number(r.document_id),
+    courier_id: Number(r.courier_id),
+    actor: String(r.actor),
+    reason: String(r.reason),
+    at: Number(r.at),
+    request_id: r.request_id === null ? null : String(r.request_id),
+    seq: Number(r.seq),
+  }) satisfies Correction;
+
+/**
+ * The office's corrections of record entries of every kind: a row of their own naming the entry,
+ * which stays as it was (docs/decisions/corrections.md). A confirmation's correction is the one
+ * way its document becomes unconfirmed; a failed attempt's clears the document's outcome when it
+ * is the attempt the document is on.
+ */
+export class CorrectionStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+    private readonly feed: Feed,
+    private readonly audit: AuditStore,
+    private readonly changes: DocumentChanges,
+  ) {}
+
+  async correct(input: CorrectInput): Promise<Correction> {
+    const reason = input.reason.trim();
+    if (reason === '' || reason.length > CORRECTION_REASON_MAX)
+      refuse({ code: 'correctionReason' });
+    const now = input.now ?? Date.now();
+    const { table, document } = ENTRIES[input.kind];
+    const kind = input.kind;
+    let touched: number | null = null;
+    const made = await this.db
+      .transaction()
+      .execute(async (trx) => {
+        const entry = await trx
+          .selectFrom(table)
+          .select([
+            'id',
+            'courier_id',
+            ...(document ? [sql<number>`document_id`.as('document_id')] : []),
+          ])
+          .where('seq', '=', input.place)
+          .executeTakeFirst();
+        if (!entry) refuse({ code: 'noSuchEntry', place: input.place });
+        const documentId =
+          'document_id' in entry && entry.document_id !== null ? Number(entry.document_id) : null;
+        // The document's row is locked first, as every entry's writer does.
+        const doc =
+          documentId === null
+            ? undefined
+            : await forWrite(
+                this.engine,
+                trx
+                  .selectFrom('documents')
+                  .select(['id', 'courier_id', 'confirm_round', 'attempt', 'outcome_reason'])
+                  .where('id', '=', documentId),
+              ).executeTakeFirst();
+        const taken = await trx
+          .selectFrom('corrections')
+          .select('id')
+          .where('kind', '=', kind)
+          .where('entry_row_id', '=', entry.id)
+          .executeTakeFirst();
+        if (taken) refuse({ code: 'correctedAlready', place: input.place });
+        await this.feed.advance(trx, kind);
+        const row = {
+          correction_id: randomUUID(),
+          kind,
+          entry_row_id: entry.id,
+          entry_place: input.place,
+          document_id: documentId,
+          courier_id: entry.courier_id,
+          actor: input.actor,
+          reason,
+          at: now,
+          request_id: input.requestId ?? null,
+        };
+        const written = await trx
+          .insertInto('corrections')
+          .values({ ...row, seq: this.feed.place(kind) })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        if (doc) {
+          const effect = await this.apply(trx, kind, entry.id, doc, now);
+          await this.audit.record(trx, {
+            at: now,
+            actor: input.actor,
+            action: 'correct_entry',
+            document_id: doc.id,
+            courier_id: doc.courier_id,
+            before: { kind, cursor: String(input.place), ...effect.before },
+            after: { reason, ...effect.after },
+          });
+          if (effect.changed) touched = doc.courier_id;
+        }
+        return toCorrection(written);
+      })
+      .catch((err: unknown) => {
+        // Two dispatchers at once: the index lets one through.
+        if (storeFault(err) === undefined && /unique|duplicate/i.test(String(err))) {
+          refuse({ code: 'correctedAlready', place: input.place });
+        }
+        throw err;
+      });
+    if (touched !== null) this.changes.committed([{ courierId: touched, kind: 'changed' }]);
+    return made;
+  }
+
+  /** What the correction changes on its document, as the audit list keeps it. */
+  private async apply(
+    trx: Transaction<Database>,
+    kind: FeedKind,
+    entryRowId: number,
+    doc: {
+      id: number;
+      courier_id: number;
+      confirm_round: number;
+      attempt: number;
+      outcome_reason: string | null;
+    },
+    now: number,
+  ): Promise<{
+    changed: boolean;
+    before: Record<string, unknown>;
+    after: Record<string, unknown>;
+  }> {
+    if (kind === 'confirmations') {
+      const confirmation = await trx
+        .selectFrom('confirmations')
+        .select('round')
+        .where('id', '=', entryRowId)
+        .executeTakeFirstOrThrow();
+      // Only the confirmation that stands unconfirms; an older round's is history already.
+      if (confirmation.round !== doc.confirm_round)
+        return { changed: false, before: {}, after: {} };
+      await trx
+        .updateTable('documents')
+        .set({
+          status_id: 0,
+          confirmed_at: null,
+          confirmed_by_device: null,
+          confirm_round: doc.confirm_round + 1,
+          updated_at: now,
+        })
+        .where('id', '=', doc.id)
+        .execute();
+      await this.bump(trx, doc.courier_id);
+      return { changed: true, before: { status_id: 1 }, after: { status_id: 0 } };
+    }
+    if (kind === 'attempts') {
+      const attempt = await trx
+        .selectFrom('attempts')
+        .select('number')
+        .where('id', '=', entryRowId)
+        .executeTakeFirstOrThrow();
+      if (attempt.number !== doc.attempt || doc.outcome_reason === null) {
+        return { changed: false, before: {}, after: {} };
+      }
+      await trx
+        .updateTable('documents')
+        .set({ outcome_reason: null, updated_at: now })
+        .where('id', '=', doc.id)
+        .execute();
+      await this.bump(trx, doc.courier_id);
+      return {
+        changed: true,
+        before: { outcome_reason: doc.outcome_reason },
+        after: { outcome_reason: null },
+      };
+    }
+    return { changed: false, before: {}, after: {} };
+  }
+
+  private async bump(trx: Transaction<Database>, courierId: number): Promise<void> {
+    await trx
+      .updateTable('couriers')
+      .set((eb) => ({ docs_version: eb('docs_version', '+', 1) }))
+      .where('id', '=', courierId)
+      .execute();
+  }
+
+  /** A kind's corrections after a place, in feed order (below the watermark, as its entries). */
+  async after(kind: FeedKind, place: number, limit: number): Promise<Correction[]> {
+    const rows = await this.db
+      .selectFrom('corrections')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where(this.feed.readableAfter(sql.ref('seq'), place))
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
+    return rows.map(toCorrection);
+  }
+
+  /** The corrections of one document's entries, oldest first, for its history. */
+  async ofDocument(documentId: number): Promise<Correction[]> {
+    const rows = await this.db
+      .selectFrom('corrections')
+      .selectAll()
+      .where('document_id', '=', documentId)
+      .orderBy('id')
+      .execute();
+    return rows.map(toCorrection);
+  }
+
+  /** Which of these places of a kind are corrected. */
+  async corrected(kind: FeedKind, places: number[]): Promise<Set<number>> {
+    if (places.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('corrections')
+      .select('entry_place')
+      .where('kind', '=', kind)
+      .where('entry_place', 'in', places)
+      .execute();
+    return new Set(rows.map((r) => Number(r.entry_place)));
+  }
+}
