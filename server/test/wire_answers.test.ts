@@ -829,6 +829,18 @@ describe('the answers on the wire', () => {
           return { path: '/api/v1/couriers', headers: api() };
         },
       ],
+      [
+        'confirmations, a correction',
+        async () => {
+          await store.corrections.correct({
+            kind: 'confirmations',
+            place: 2,
+            actor: 'Диспетчер',
+            reason: 'Не доставлен',
+          });
+          return { path: '/api/v1/confirmations?after=2', headers: api() };
+        },
+      ],
     ]);
   });
 });

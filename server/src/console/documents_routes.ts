@@ -12,6 +12,7 @@ import {
 } from './documents_pages.js';
 import { problemText } from '../texts/problem_text.js';
 import { actorOf, courierOr404, field, idParam, sendPage, view } from './request.js';
+import { documentEntries } from './corrections_pages.js';
 import { attemptsOf } from './attempts_routes.js';
 
 /** The form's fields of one document, checked as a file's row is. */
@@ -76,16 +77,26 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     problems: string[] = [],
   ) => {
     const doc = await documentOr404(request);
-    const [couriers, history, attempts] = await Promise.all([
+    const [couriers, history, attempts, entries] = await Promise.all([
       store.couriers.list(),
       store.audit.list({ documentId: doc.id }),
       attemptsOf(store, request, doc.id),
+      store.corrections.entriesOf(doc.id),
     ]);
     const courier = couriers.find((c) => c.id === doc.courier_id) ?? {
       id: doc.courier_id,
       name: String(doc.courier_id),
     };
-    return documentPage(view(request), doc, courier, couriers, history, values, problems, attempts);
+    return documentPage(
+      view(request),
+      doc,
+      courier,
+      couriers,
+      history,
+      values,
+      problems,
+      attempts + documentEntries(view(request), entries, `/console/documents/${doc.id}`),
+    );
   };
 
   scope.get('/documents/:id', async (request, reply) =>

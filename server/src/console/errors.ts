@@ -38,7 +38,11 @@ export function registerConsoleErrors(
   scope.setErrorHandler(
     answerErrors(store.health, {
       refusal: (refusal, request) => ({
-        status: refusal.code === 'otherCourier' || refusal.code === 'countedMeanwhile' ? 409 : 400,
+        status: ['otherCourier', 'countedMeanwhile', 'correctedAlready'].includes(refusal.code)
+          ? 409
+          : refusal.code === 'noSuchEntry'
+            ? 404
+            : 400,
         message: consoleRefusalText(view(request).t, refusal),
       }),
       sendersOwn: (_error, request) => readingForm.has(request),

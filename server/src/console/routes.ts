@@ -16,6 +16,7 @@ import { registerSessionGuard, registerSessionRoutes } from './session.js';
 import { registerSignInRoutes } from './sign_in_routes.js';
 import { registerWebhookRoutes } from './webhooks_routes.js';
 import { registerAttemptRoutes } from './attempts_routes.js';
+import { registerCorrectionRoutes } from './corrections_routes.js';
 import type { AddressCheck } from '../webhooks/address.js';
 
 /** Uploaded files of documents; ten thousand rows of CSV fit well inside. */
@@ -75,6 +76,7 @@ export async function registerConsole(
       registerHandoverRoutes(scope, store);
       registerWebhookRoutes(scope, store, webhookAddresses);
       registerAttemptRoutes(scope, store);
+      registerCorrectionRoutes(scope, store);
     },
     { prefix: '/console' },
   );

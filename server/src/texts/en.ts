@@ -375,6 +375,23 @@ export const en: Texts = {
     recountNeedsReason: 'Give the reason for the recount.',
     noSuchHandover: 'No such cash handover.',
   },
+  corrections: {
+    title: 'Record entries',
+    kinds: {
+      confirmations: 'Confirmation',
+      payments: 'Payment',
+      attempts: 'Not delivered',
+      handovers: 'Cash handover',
+    } as Record<string, string>,
+    entry: 'Entry',
+    arrived: 'Received',
+    state: 'Correction',
+    reason: 'Reason for the correction',
+    correct: 'Correct',
+    corrected: (who: string, when: string, reason: string) =>
+      `Corrected: ${who}, ${when} — ${reason}`,
+    none: 'No entries.',
+  },
   failures: {
     title: 'Not delivered',
     none: 'No failed deliveries.',

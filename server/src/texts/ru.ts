@@ -388,6 +388,23 @@ export const ru = {
     recountNeedsReason: 'Укажите причину пересчёта.',
     noSuchHandover: 'Такой сдачи кассы нет.',
   },
+  corrections: {
+    title: 'Записи',
+    kinds: {
+      confirmations: 'Подтверждение',
+      payments: 'Оплата',
+      attempts: 'Не доставлено',
+      handovers: 'Сдача кассы',
+    } as Record<string, string>,
+    entry: 'Запись',
+    arrived: 'Получено',
+    state: 'Исправление',
+    reason: 'Причина исправления',
+    correct: 'Исправить',
+    corrected: (who: string, when: string, reason: string) =>
+      `Исправлено: ${who}, ${when} — ${reason}`,
+    none: 'Записей нет.',
+  },
   failures: {
     title: 'Не доставлено',
     none: 'Неудавшихся доставок нет.',

@@ -378,6 +378,23 @@ export const uz: Texts = {
     recountNeedsReason: 'Қайта санаш сабабини кўрсатинг.',
     noSuchHandover: 'Бундай касса топшириш йўқ.',
   },
+  corrections: {
+    title: 'Ёзувлар',
+    kinds: {
+      confirmations: 'Тасдиқ',
+      payments: 'Тўлов',
+      attempts: 'Етказилмади',
+      handovers: 'Касса топшириш',
+    } as Record<string, string>,
+    entry: 'Ёзув',
+    arrived: 'Қабул қилинди',
+    state: 'Тузатиш',
+    reason: 'Тузатиш сабаби',
+    correct: 'Тузатиш',
+    corrected: (who: string, when: string, reason: string) =>
+      `Тузатилди: ${who}, ${when} — ${reason}`,
+    none: 'Ёзувлар йўқ.',
+  },
   failures: {
     title: 'Етказилмади',
     none: 'Етказилмаган ҳужжатлар йўқ.',

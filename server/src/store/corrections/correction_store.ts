@@ -26,6 +26,17 @@ export interface Correction {
   seq: number;
 }
 
+/** One record entry of a document, as the console offers it for correction. */
+export interface DocumentEntry {
+  kind: FeedKind;
+  place: number;
+  /** When it arrived. */
+  at: number;
+  courier_id: number;
+  /** Its correction, once made. */
+  correction: Correction | null;
+}
+
 export interface CorrectInput {
   kind: FeedKind;
   /** The corrected entry's place (its cursor). */
@@ -95,7 +106,16 @@ export class CorrectionStore {
           ])
           .where('seq', '=', input.place)
           .executeTakeFirst();
-        if (!entry) refuse({ code: 'noSuchEntry', place: input.place });
+        if (!entry) {
+          // A correction is final: correcting one is refused as corrected.
+          const itself = await trx
+            .selectFrom('corrections')
+            .select('id')
+            .where('kind', '=', kind)
+            .where('seq', '=', input.place)
+            .executeTakeFirst();
+          refuse({ code: itself ? 'correctedAlready' : 'noSuchEntry', place: input.place });
+        }
         const documentId =
           'document_id' in entry && entry.document_id !== null ? Number(entry.document_id) : null;
         // The document's row is locked first, as every entry's writer does.
@@ -244,6 +264,42 @@ export class CorrectionStore {
       .limit(limit)
       .execute();
     return rows.map(toCorrection);
+  }
+
+  /** A document's confirmations, payments and attempts with their corrections, oldest first. */
+  async entriesOf(documentId: number): Promise<DocumentEntry[]> {
+    const [confirmations, payments, attempts, corrections] = await Promise.all([
+      this.db
+        .selectFrom('confirmations')
+        .select(['seq', 'confirmed_at as at', 'courier_id'])
+        .where('document_id', '=', documentId)
+        .execute(),
+      this.db
+        .selectFrom('payments')
+        .select(['seq', 'received_at as at', 'courier_id'])
+        .where('document_id', '=', documentId)
+        .execute(),
+      this.db
+        .selectFrom('attempts')
+        .select(['seq', 'received_at as at', 'courier_id'])
+        .where('document_id', '=', documentId)
+        .execute(),
+      this.ofDocument(documentId),
+    ]);
+    const made = new Map(corrections.map((c) => [`${c.kind}:${c.corrects}`, c]));
+    const of = (kind: FeedKind, rows: { seq: number | null; at: number; courier_id: number }[]) =>
+      rows.map((r) => ({
+        kind,
+        place: Number(r.seq),
+        at: Number(r.at),
+        courier_id: r.courier_id,
+        correction: made.get(`${kind}:${Number(r.seq)}`) ?? null,
+      }));
+    return [
+      ...of('confirmations', confirmations),
+      ...of('payments', payments),
+      ...of('attempts', attempts),
+    ].sort((a, b) => a.at - b.at || a.place - b.place);
   }
 
   /** The corrections of one document's entries, oldest first, for its history. */

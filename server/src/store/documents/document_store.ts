@@ -21,6 +21,7 @@ import { WriteBatch } from '../database/write_batch.js';
 import { checkedDocuments } from './document_check.js';
 import type { AuditStore } from '../activity/audit_store.js';
 import { takeOverProof, type Position } from './proof_store.js';
+import { currentRound } from './confirm_round.js';
 import { effectiveRequirement, type ProofRequirement } from '../../proof/requirement.js';
 import { ConfirmBatch } from './confirm_batch.js';
 
@@ -193,14 +194,6 @@ export async function leaveList(
  */
 export function keptStatus(status: number) {
   return sql<number>`case when ${sql.ref('confirmed_at')} is not null then 1 else ${status} end`;
-}
-
-/**
- * The document's round of confirming: its confirmation of that round is the one that stands (an
- * earlier one was corrected). 0 for a document gone, as every confirmation before corrections.
- */
-export function currentRound(documentId: number) {
-  return sql<number>`coalesce((select confirm_round from documents where id = ${documentId}), 0)`;
 }
 
 /** A document takes its confirmation's time and device and the status confirmed. */

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../database/schema.js';
 import type { DeviceLogin } from '../couriers/device_login.js';
 import type { Picture } from '../../proof/picture.js';
-import { currentRound } from './document_store.js';
+import { currentRound } from './confirm_round.js';
 
 /** A proof of delivery as the phone sends it, its pictures already checked. */
 export interface ProofInput {

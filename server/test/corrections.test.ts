@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kindFeed } from '../src/store/webhooks/kinds.js';
+import { Desk, PASSWORD } from './desk.js';
+import {
+  engines,
+  freshDatabase,
+  post,
+  startTestServer,
+  testDocument,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+interface FeedRow {
+  cursor: string;
+  document_id: number;
+  confirmed_at: string;
+  type: string;
+  corrects: string | null;
+  correction: { corrected_by: string; reason: string; request_id: string | null } | null;
+}
+
+describe.each(engines)('corrections of record entries on %s', (engine) => {
+  let db: TestDatabase;
+  let server: TestServer;
+  let desk: Desk;
+  let key: string;
+  let aziz: number;
+
+  const device = { 'X-Push-Token': 'push-a', Authorization: 'Bearer cred-a' };
+  const confirm = (id: number) =>
+    post(`${server.url}/zolva/inv_confirm.php?id=${id}`, '', {
+      ...device,
+      'X-Confirmed-At': '2026-12-20T08:15:30.000Z',
+    });
+  const download = async () =>
+    (await (
+      await post(`${server.url}/zolva/index.php?id=0`, JSON.stringify({ push_token: 'push-a' }), {
+        Authorization: 'Bearer cred-a',
+      })
+    ).json()) as Record<string, string>[];
+  const feed = async (after = '0') => {
+    const res = await fetch(`${server.url}/api/v1/confirmations?after=${after}`, {
+      headers: { authorization: `Bearer ${key}` },
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { confirmations: FeedRow[] }).confirmations;
+  };
+  const correct = (fields: Record<string, string>) =>
+    desk.post('/console/corrections', { back: '/console/documents/801', ...fields });
+
+  beforeEach(async () => {
+    db = await freshDatabase(engine);
+    server = await startTestServer(db.url, { ADMIN_PASSWORD: PASSWORD });
+    aziz = (await server.store.couriers.create('Азиз')).id;
+    await server.store.devices.register(aziz, 'push-a', { credential: 'cred-a' });
+    await server.store.documents.put(aziz, [
+      testDocument({ id: '801', client_name: 'Нур' }),
+      testDocument({ id: '802', client_name: 'Шифо' }),
+    ]);
+    key = (await server.store.apiKeys.create('books')).key;
+    desk = new Desk(server.url);
+    await desk.signIn('Дилноза');
+  });
+  afterEach(async () => {
+    await server.close();
+    await db.drop();
+  });
+
+  it('keeps the confirmation as it was and adds the correction naming it, in the feed, the history and the phone’s list', async () => {
+    expect((await confirm(801)).status).toBe(200);
+    const [original] = await feed();
+    expect(original).toMatchObject({ document_id: 801, type: 'confirmation', corrects: null });
+    expect((await download()).find((d) => d.id === '801')?.status_id).toBe('1');
+
+    const page = await desk.get('/console/documents/801');
+    expect(page.html).toContain(`name="place" value="${original?.cursor}"`);
+    const done = await correct({
+      kind: 'confirmations',
+      place: original?.cursor ?? '',
+      reason: 'Клиент не получал',
+    });
+    expect([done.status, done.location]).toEqual([303, '/console/documents/801#entries']);
+
+    const [kept, correction, ...rest] = await feed();
+    expect(rest).toEqual([]);
+    expect(kept).toEqual(original);
+    expect(correction).toMatchObject({
+      type: 'correction',
+      document_id: 801,
+      corrects: original?.cursor,
+      confirmed_at: original?.confirmed_at,
+      correction: { corrected_by: 'Дилноза', reason: 'Клиент не получал', request_id: null },
+    });
+    expect(Number(correction?.cursor)).toBeGreaterThan(Number(original?.cursor));
+    // A reader that had the original reads on with the correction alone.
+    expect((await feed(original?.cursor)).map((e) => e.type)).toEqual(['correction']);
+    // Back on the phone's list, unconfirmed.
+    expect((await download()).find((d) => d.id === '801')?.status_id).toBe('0');
+
+    const after = await desk.get('/console/documents/801');
+    expect(after.html).toContain('Исправлено: Дилноза');
+    expect(after.html).toContain('Клиент не получал');
+    const audit = await desk.get('/console/audit');
+    expect(audit.html).toContain('запись исправлена');
+
+    // The webhooks' feed announces it as a correction of that cursor.
+    const announced = await kindFeed('confirmation', server.store).after(0, 10);
+    expect(announced.map((e) => e.correction ?? null)).toEqual([
+      null,
+      { type: 'correction', corrects: original?.cursor },
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no reason', { kind: 'confirmations', reason: ' ' }, 400],
+    ['an unknown kind', { kind: 'parcels', reason: 'x' }, 400],
+    ['no such entry', { kind: 'confirmations', place: '999999', reason: 'x' }, 404],
+    ['a correction’s place', { kind: 'confirmations', place: 'correction', reason: 'x' }, 409],
+    ['the same entry again', { kind: 'confirmations', reason: 'again' }, 409],
+  ])('refuses a correction with %s', async (_name, fields, status) => {
+    expect((await confirm(801)).status).toBe(200);
+    const [entry] = await feed();
+    if (status === 409) {
+      await correct({ kind: 'confirmations', place: entry?.cursor ?? '', reason: 'first' });
+    }
+    const place =
+      fields.place === 'correction'
+        ? ((await feed()).find((e) => e.type === 'correction')?.cursor ?? '')
+        : (fields.place ?? entry?.cursor ?? '');
+    expect((await correct({ ...fields, place })).status).toBe(status);
+    // Refused, nothing changes: at most the one correction made first.
+    expect((await feed()).filter((e) => e.type === 'correction').length).toBe(
+      status === 409 ? 1 : 0,
+    );
+  });
+
+  it('clears the outcome of the failed attempt it corrects, so the document waits no more', async () => {
+    const failed = await post(
+      `${server.url}/zolva/inv_fail.php?id=802`,
+      JSON.stringify({
+        attempt_id: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+        reason: 'absent',
+        comment: '',
+        photo: '',
+      }),
+      { ...device, 'X-Confirmed-At': '2026-12-20T08:15:30.000Z' },
+    );
+    expect(failed.status).toBe(200);
+    expect((await download()).find((d) => d.id === '802')?.outcome).toBe('failed');
+    const { entries } = await server.store.attempts.feedAfter(0, 10);
+    const done = await correct({
+      kind: 'attempts',
+      place: String(entries[0]?.seq),
+      reason: 'Курьер ошибся',
+    });
+    expect(done.status).toBe(303);
+    const doc = (await download()).find((d) => d.id === '802');
+    expect(doc?.outcome ?? '').toBe('');
+    // The attempt itself stays in its feed as it was.
+    expect((await server.store.attempts.feedAfter(0, 10)).entries).toEqual(entries);
+  });
+});
