@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stateOf } from '../src/store/handovers/handover_store.js';
+import { HandoverStore, stateOf } from '../src/store/handovers/handover_store.js';
 import { kindFeed } from '../src/store/webhooks/kinds.js';
 import { Desk, PASSWORD } from './desk.js';
 import {
@@ -15,6 +15,8 @@ const CASH_1 = '11111111-1111-4111-8111-111111111111';
 const CASH_2 = '22222222-2222-4222-8222-222222222222';
 const CARD = '33333333-3333-4333-8333-333333333333';
 const HANDOVER = '44444444-4444-4444-8444-444444444444';
+const CASH_4 = '55555555-5555-4555-8555-555555555555';
+const LATER = '66666666-6666-4666-8666-666666666666';
 
 /** The rows of the page's handovers section, open then counted: each row's cells as text. */
 function handoverRows(html: string): string[][][] {
@@ -201,6 +203,84 @@ describe.each(engines)('handovers of cash in the console and the API on %s', (en
       declared: { local: '200000.00' },
       corrects: null,
     });
+  });
+
+  it('moves no cursor past a handover declared while a page of the feed was being read', async () => {
+    await server.store.documents.put(aziz, [
+      { id: '804', client_name: 'Ош', region_name: 'R', is_equip: '2', itog_summ: '10.00' },
+    ]);
+    const body = { payment_id: CASH_4, local: '10.00', foreign: '0.00', method: 'cash' };
+    const paid = await post(
+      `${server.url}/zolva/inv_payment.php?id=804`,
+      JSON.stringify(body),
+      phone,
+    );
+    expect(paid.status).toBe(200);
+    const first = await handoverRowId();
+    // Between the page's read of the handovers and its read of the counts, a handover is
+    // declared and then the first one counted: the count's place is past the new handover's.
+    let declaredRead: Promise<unknown> | undefined;
+    let meanwhile: Promise<void> | undefined;
+    const between = () =>
+      (meanwhile ??= (async () => {
+        await declaredRead;
+        const later = { handover_id: LATER, covers: [CASH_4], local: '10', foreign: '0' };
+        const res = await post(`${server.url}/zolva/inv_handover.php`, JSON.stringify(later), {
+          ...phone,
+          'X-Confirmed-At': '2027-01-05T15:00:00.000Z',
+        });
+        expect(res.status).toBe(200);
+        await server.store.handovers.count(
+          first,
+          { local: 20_000_000, foreign: 0 },
+          { actor: 'Кассир Нодира', corrects: null, reason: null },
+        );
+      })());
+    const staged = <T extends object>(builder: T, table: string): T =>
+      new Proxy(builder, {
+        get(target, prop) {
+          const value: unknown = Reflect.get(target, prop, target);
+          if (typeof value !== 'function') return value;
+          if (prop === 'execute' && table === 'handovers') {
+            return () => (declaredRead ??= value.call(target) as Promise<unknown>);
+          }
+          if (prop === 'execute') return async () => (await between(), value.call(target));
+          return (...args: unknown[]) => {
+            const next: unknown = value.apply(target, args);
+            return next && typeof next === 'object' ? staged(next, table) : next;
+          };
+        },
+      });
+    const base = server.store.db;
+    const reading = new Proxy(base, {
+      get(target, prop) {
+        if (prop === 'selectFrom') {
+          return (table: 'handovers') => {
+            const query = target.selectFrom(table);
+            return table === 'handovers' || table === 'handover_counts'
+              ? staged(query, table)
+              : query;
+          };
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const reader = new HandoverStore(reading, engine, server.store.feed, server.store.audit);
+    const page = await reader.feedAfter(0, 100);
+    expect(meanwhile).toBeDefined();
+    const rest = await server.store.handovers.feedAfter(page.next, 100);
+    const shown = (e: { entry: string; handover: { handoverId: string } }) => [
+      e.entry,
+      e.handover.handoverId,
+    ];
+    const all = (await server.store.handovers.feedAfter(0, 100)).entries.map(shown);
+    expect(all).toEqual([
+      ['declared', HANDOVER],
+      ['declared', LATER],
+      ['counted', HANDOVER],
+    ]);
+    expect([...page.entries, ...rest.entries].map(shown)).toEqual(all);
   });
 
   it('takes a recount as a new entry naming the count it corrects, with its reason; a stale count is refused', async () => {

@@ -151,6 +151,29 @@ export class Feed {
   }
 
   /**
+   * A place below which every entry of `kind` is in for good, for a page read in more than one
+   * statement (a kind whose entries live in two tables): each statement bounded by the same
+   * place reads one set, where each its own moment could let the later one hand out a place
+   * past an entry the earlier one did not yet see.
+   */
+  async bound(db: Kysely<Database>, kind: FeedKind): Promise<number> {
+    if (this.engine === 'sqlite') {
+      const row = await db
+        .selectFrom('sequences')
+        .select('value')
+        .where('name', '=', kind)
+        .executeTakeFirst();
+      return Number(row?.value ?? 0) + 1;
+    }
+    return ((await readValue(db, WATERMARK)) + this.offset) * ENTRIES_PER_TRANSACTION;
+  }
+
+  /** The entries after the cursor `after` and below a `bound` read before. */
+  readableBelow(place: Expression<number | null>, after: number, bound: number) {
+    return sql<SqlBool>`${place} > ${after} and ${place} < ${bound}`;
+  }
+
+  /**
    * The entries a page may hold after the cursor `after`: on PostgreSQL only places below the
    * oldest transaction still running, a set nothing can join any more.
    */

@@ -455,18 +455,21 @@ export class HandoverStore {
     limit: number,
   ): Promise<{ entries: HandoverFeedEntry[]; next: number }> {
     await this.feed.settle(this.db);
+    // One bound for both tables: read each at its own moment, a count placed after a handover
+    // the first read missed would move the cursor past that handover for good.
+    const bound = await this.feed.bound(this.db, 'handovers');
     const [declared, counts] = await Promise.all([
       this.db
         .selectFrom('handovers')
         .select(['id', 'seq'])
-        .where((eb) => this.feed.readableAfter(eb.ref('seq'), after))
+        .where((eb) => this.feed.readableBelow(eb.ref('seq'), after, bound))
         .orderBy('seq')
         .limit(limit)
         .execute(),
       this.db
         .selectFrom('handover_counts')
         .selectAll()
-        .where((eb) => this.feed.readableAfter(eb.ref('seq'), after))
+        .where((eb) => this.feed.readableBelow(eb.ref('seq'), after, bound))
         .orderBy('seq')
         .limit(limit)
         .execute(),
