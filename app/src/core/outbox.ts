@@ -75,6 +75,7 @@ export interface KeptFailure {
   docId: number;
   owner: string;
   tappedAt: number;
+  clock?: TapClock;
   /** Made on the phone: a repeat after a lost answer is the same attempt to the server. */
   attemptId: string;
   /** The reason's code, and its name as the courier saw it. */
@@ -404,6 +405,7 @@ export class ConfirmationOutbox {
       reasonName: failure.reasonName,
       comment: failure.comment,
     };
+    if (failure.clock) body.clock = failure.clock;
     if (failure.photo !== undefined) body.photo = failure.photo;
     await db.execute(
       `DELETE FROM outbox WHERE kind = '${FAILURE}' AND owner = ? AND doc_id = ? AND ` +

@@ -456,8 +456,9 @@ export class ConfirmationSender {
   }
 
   /**
-   * A failed delivery attempt: kept on the phone first, then sent with what waits, in tap order.
-   * False when it could not be kept (the courier is told) or one waits already.
+   * A failed delivery attempt: kept on the phone first, held while its bar offers "Отменить",
+   * then sent with what waits, in tap order. False when it could not be kept (the courier is
+   * told), one waits already, or the courier took it back.
    */
   async keepFailure(
     docId: number,
@@ -466,7 +467,14 @@ export class ConfirmationSender {
   ): Promise<boolean> {
     const owner = await this.courier();
     if (owner === '') return false;
-    const failure: KeptFailure = { docId, owner, tappedAt, attemptId: randomUuid(), ...captured };
+    const failure: KeptFailure = {
+      docId,
+      owner,
+      tappedAt,
+      clock: tapClockAt(tappedAt),
+      attemptId: randomUuid(),
+      ...captured,
+    };
     let kept: boolean;
     try {
       kept = await this.services.outbox.keepFailure(failure);
@@ -477,8 +485,8 @@ export class ConfirmationSender {
     }
     if (!kept || !this.live) return kept;
     await this.readWaiting();
-    await this.sendWaiting();
-    return true;
+    const step = await this.holdThenSend('failure', owner, docId, texts().undoFailure({ docId }));
+    return step !== 'undone';
   }
 
   /** An entry the server has taken goes into the day's journal; a failure there sends on. */

@@ -3,7 +3,7 @@ import { exchangePaths } from 'contract/paths';
 import type { FrameHandle } from '../core/frame';
 import type { KeptFailure } from '../core/outbox';
 import { texts } from '../core/texts';
-import { tapMomentHeader, tapMomentValue } from './confirmation';
+import { tapHeaders } from './confirmation';
 import { myHttpExchange, type ExchangeOutcome, type HttpPostServices } from './http_post';
 
 export const failPath = exchangePaths.fail;
@@ -26,7 +26,7 @@ export function postFailure(
     failure.docId,
     JSON.stringify(body),
     frame,
-    { [tapMomentHeader]: tapMomentValue(failure.tappedAt) },
+    tapHeaders(failure.tappedAt, failure.clock),
     { refusalText: true },
   );
 }
