@@ -45,7 +45,20 @@ beforeAll(async () => {
     req.path === '/zolva/index.php' ? json(documents) : json({ result: true }),
   );
   server.answerSettings(
-    json({ currency_local: 'UZS', currency_foreign: 'USD', courier_payments: true }),
+    json({
+      currency_local: 'UZS',
+      currency_foreign: 'USD',
+      courier_payments: true,
+      failure_reasons: [
+        {
+          code: 'absent',
+          name: 'Клиент отсутствует',
+          names: {},
+          comment_required: false,
+          photo_required: false,
+        },
+      ],
+    }),
   );
 });
 afterAll(() => server.close());
@@ -114,6 +127,18 @@ describe('a new entry held with "Отменить"', () => {
     expect([...state.waitingDocs]).toEqual([]);
     // Nothing after the undo either: no confirmation, no download.
     expect(sent()).toEqual(['download']);
+  });
+
+  it('"Не доставлено" is held as well, and taken back with nothing sent', async () => {
+    await openHome(60_000);
+    await until(() => server.settingsRequests.length > 0);
+    const failing = state.failDocument(doc(32));
+    await until(() => t.frame.actions.length === 1);
+    expect(await kinds()).toEqual(['failure 32']);
+    undo('Попытка по документу 32 записана.');
+    await failing;
+    expect(await kinds()).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it.each([
