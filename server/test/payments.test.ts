@@ -133,6 +133,16 @@ describe.each(engines)('payment entries on %s', (engine) => {
       before: { pay_summ: 0, has_pay: 0 },
       after: { pay_summ: 14_000_000, cur_pay_summ: 0, has_pay: 1 },
     });
+    const [entry] = await store.payments.ofDocument(501);
+    await store.corrections.correct({
+      kind: 'payments',
+      place: entry?.seq ?? 0,
+      actor: 'Учёт',
+      reason: 'Не та сумма',
+    });
+    const corrections = () =>
+      store.db.selectFrom('corrections').select('id').where('document_id', '=', 501).execute();
+    expect(await corrections()).toHaveLength(1);
     // A replacing upload without it archives it with its entry; it is never deleted.
     await store.edits.upload(aziz, [testDocument({ id: '502' })], { replace: true, actor: 'Учёт' });
     expect(await doc(501)).toBeNull();
@@ -146,6 +156,8 @@ describe.each(engines)('payment entries on %s', (engine) => {
     // The sweep takes the entry only with its archived document.
     await store.sweepRecord(0, Date.now() + 1000);
     expect(await store.payments.ofDocument(501)).toEqual([]);
+    // Its correction with it: none is left naming an entry that is gone.
+    expect(await corrections()).toEqual([]);
   });
 
   it('makes a later console or API payment a correcting entry naming the one before, in the feed', async () => {

@@ -92,9 +92,15 @@ export const RECORD_ENTRIES = {
   payments: { table: 'payments', namesDocument: true },
   attempts: { table: 'attempts', namesDocument: true },
   handovers: { table: 'handovers', namesDocument: false },
-} as const satisfies Record<FeedKind, { table: CourierTable; namesDocument: boolean }>;
+  // A correction of an entry names that entry's document (none for a handover's) and courier.
+  corrections: { table: 'corrections', namesDocument: true },
+} as const satisfies Record<
+  FeedKind | 'corrections',
+  { table: CourierTable; namesDocument: boolean }
+>;
 
-const DOCUMENT_ENTRY_TABLES = Object.values(RECORD_ENTRIES).flatMap((k) =>
+/** The tables of the entries that name their document: they go only with it, by retention. */
+export const DOCUMENT_ENTRY_TABLES = Object.values(RECORD_ENTRIES).flatMap((k) =>
   k.namesDocument ? [k.table] : [],
 );
 

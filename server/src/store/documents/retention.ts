@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/schema.js';
+import { DOCUMENT_ENTRY_TABLES } from './document_store.js';
 
 /** Documents a sweep removes per transaction, so no transaction holds many rows for long. */
 const BATCH = 500;
@@ -51,10 +52,12 @@ export async function sweepRecord(db: Kysely<Database>, cutoff: number): Promise
                   .executeTakeFirst()
               ).numDeletedRows,
             );
-      // Payment entries go only with their archived document, as confirmations do.
+      // Every other kind of entry of a document goes only with it, as its confirmations do.
       if (gone.length > 0) {
-        await trx.deleteFrom('payments').where('document_id', 'in', gone).execute();
-        await trx.deleteFrom('attempts').where('document_id', 'in', gone).execute();
+        for (const table of DOCUMENT_ENTRY_TABLES) {
+          if (table === 'confirmations') continue;
+          await trx.deleteFrom(table).where('document_id', 'in', gone).execute();
+        }
       }
       return { documents: gone.length, confirmations, more: ids.length === BATCH };
     });
