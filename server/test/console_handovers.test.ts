@@ -10,6 +10,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
+import { interleaved } from './interleave.js';
 
 const CASH_1 = '11111111-1111-4111-8111-111111111111';
 const CASH_2 = '22222222-2222-4222-8222-222222222222';
@@ -219,56 +220,24 @@ describe.each(engines)('handovers of cash in the console and the API on %s', (en
     const first = await handoverRowId();
     // Between the page's read of the handovers and its read of the counts, a handover is
     // declared and then the first one counted: the count's place is past the new handover's.
-    let declaredRead: Promise<unknown> | undefined;
-    let meanwhile: Promise<void> | undefined;
-    const between = () =>
-      (meanwhile ??= (async () => {
-        await declaredRead;
-        const later = { handover_id: LATER, covers: [CASH_4], local: '10', foreign: '0' };
-        const res = await post(`${server.url}/zolva/inv_handover.php`, JSON.stringify(later), {
-          ...phone,
-          'X-Confirmed-At': '2027-01-05T15:00:00.000Z',
-        });
-        expect(res.status).toBe(200);
-        await server.store.handovers.count(
-          first,
-          { local: 20_000_000, foreign: 0 },
-          { actor: 'Кассир Нодира', corrects: null, reason: null },
-        );
-      })());
-    const staged = <T extends object>(builder: T, table: string): T =>
-      new Proxy(builder, {
-        get(target, prop) {
-          const value: unknown = Reflect.get(target, prop, target);
-          if (typeof value !== 'function') return value;
-          if (prop === 'execute' && table === 'handovers') {
-            return () => (declaredRead ??= value.call(target) as Promise<unknown>);
-          }
-          if (prop === 'execute') return async () => (await between(), value.call(target));
-          return (...args: unknown[]) => {
-            const next: unknown = value.apply(target, args);
-            return next && typeof next === 'object' ? staged(next, table) : next;
-          };
-        },
+    let declared = false;
+    const reading = interleaved(server.store.db, 'handovers', ['handover_counts'], async () => {
+      const later = { handover_id: LATER, covers: [CASH_4], local: '10', foreign: '0' };
+      const res = await post(`${server.url}/zolva/inv_handover.php`, JSON.stringify(later), {
+        ...phone,
+        'X-Confirmed-At': '2027-01-05T15:00:00.000Z',
       });
-    const base = server.store.db;
-    const reading = new Proxy(base, {
-      get(target, prop) {
-        if (prop === 'selectFrom') {
-          return (table: 'handovers') => {
-            const query = target.selectFrom(table);
-            return table === 'handovers' || table === 'handover_counts'
-              ? staged(query, table)
-              : query;
-          };
-        }
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
+      expect(res.status).toBe(200);
+      await server.store.handovers.count(
+        first,
+        { local: 20_000_000, foreign: 0 },
+        { actor: 'Кассир Нодира', corrects: null, reason: null },
+      );
+      declared = true;
     });
     const reader = new HandoverStore(reading, engine, server.store.feed, server.store.audit);
     const page = await reader.feedAfter(0, 100);
-    expect(meanwhile).toBeDefined();
+    expect(declared).toBe(true);
     const rest = await server.store.handovers.feedAfter(page.next, 100);
     const shown = (e: { entry: string; handover: { handoverId: string } }) => [
       e.entry,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ActivityStore } from '../src/store/activity/activity_store.js';
 import { kindFeed } from '../src/store/webhooks/kinds.js';
 import { Desk, PASSWORD } from './desk.js';
 import {
@@ -10,6 +11,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
+import { interleaved } from './interleave.js';
 
 interface FeedRow {
   cursor: string;
@@ -65,6 +67,33 @@ describe.each(engines)('corrections of record entries on %s', (engine) => {
   afterEach(async () => {
     await server.close();
     await db.drop();
+  });
+
+  it('moves no cursor past a confirmation made while a page of the feed was being read', async () => {
+    expect((await confirm(801)).status).toBe(200);
+    const [original] = await server.store.activity.confirmationsAfter(0, 10);
+    // Between the page's read of the confirmations and its read of the corrections, 802 is
+    // confirmed and then 801's confirmation corrected: the correction's place is past 802's.
+    let happened = false;
+    const reading = interleaved(server.store.db, 'confirmations as k', [], async () => {
+      expect((await confirm(802)).status).toBe(200);
+      await server.store.corrections.correct({
+        kind: 'confirmations',
+        place: original?.seq ?? 0,
+        actor: 'Дилноза',
+        reason: 'Не тот клиент',
+      });
+      happened = true;
+    });
+    const reader = new ActivityStore(reading, server.store.feed);
+    const page = await reader.confirmationsAfter(0, 100);
+    expect(happened).toBe(true);
+    const next = page.at(-1)?.seq ?? 0;
+    const rest = await server.store.activity.confirmationsAfter(next, 100);
+    const shown = (e: { seq: number; document_id: number }) => [e.seq, e.document_id];
+    const all = (await server.store.activity.confirmationsAfter(0, 100)).map(shown);
+    expect(all.map(([, doc]) => doc)).toEqual([801, 802, 801]);
+    expect([...page, ...rest].map(shown)).toEqual(all);
   });
 
   it('keeps the confirmation as it was and adds the correction naming it, in the feed, the history and the phone’s list', async () => {

@@ -289,8 +289,11 @@ export class ActivityStore {
 
   async confirmationsAfter(after: number, limit: number): Promise<ConfirmationEvent[]> {
     await this.feed.settle(this.db);
+    // One bound for both reads: read each at its own moment, a correction placed after a
+    // confirmation that came between them would move the cursor past that confirmation.
+    const bound = await this.feed.bound(this.db, 'confirmations');
     const rows = await this.events()
-      .where(this.feed.readableAfter(sql.ref('k.seq'), after))
+      .where(this.feed.readableBelow(sql.ref('k.seq'), after, bound))
       .orderBy('k.seq')
       .limit(limit)
       .execute();
@@ -306,7 +309,7 @@ export class ActivityStore {
         'x.at as x_at',
         'x.request_id as x_request_id',
       ])
-      .where(this.feed.readableAfter(sql.ref('x.seq'), after))
+      .where(this.feed.readableBelow(sql.ref('x.seq'), after, bound))
       .orderBy('x.seq')
       .limit(limit)
       .execute();
