@@ -1,3 +1,4 @@
+import type { DayCorrection } from './correction.js';
 /**
  * The cash a courier hands to the office at the day's end, and the office's view of the day, as
  * the phone and the server exchange them. Every amount is a decimal string in hundredths
@@ -81,6 +82,8 @@ export interface DayAnswer {
   day: string;
   handovers: DayHandover[];
   totals: DayTotals;
+  /** The courier's requests for a correction of the same days, and what became of each. */
+  corrections?: DayCorrection[];
 }
 
 /** How many days back the day's answer lists the courier's handovers (as the phone keeps them). */

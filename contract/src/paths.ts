@@ -32,6 +32,8 @@ export const exchangePaths = {
   day: '/zolva/day.php',
   /** Ours: the courier's failed delivery attempt ("Не доставлено"), sent from the outbox. */
   fail: '/zolva/inv_fail.php',
+  /** Ours: the courier's request that the office correct an entry, sent from the outbox. */
+  correction: '/zolva/inv_correction.php',
 } as const;
 
 /**

@@ -189,4 +189,77 @@ describe.each(engines)('corrections of record entries on %s', (engine) => {
     // The attempt itself stays in its feed as it was.
     expect((await server.store.attempts.feedAfter(0, 10)).entries).toEqual(entries);
   });
+
+  const ask = (body: Record<string, string>) =>
+    post(`${server.url}/zolva/inv_correction.php`, JSON.stringify(body), device);
+  const day = async () =>
+    (
+      (await (await post(`${server.url}/zolva/day.php`, '', device)).json()) as {
+        corrections: { request_id: string; entry: string; state: string; answer: string | null }[];
+      }
+    ).corrections;
+  const REQUEST = '16fd2706-8baf-433b-82eb-8c7fada847da';
+
+  it('takes the courier’s request once, lists it beside its entry, and tells the phone the answer', async () => {
+    expect((await confirm(801)).status).toBe(200);
+    const body = { request_id: REQUEST, entry: '801', reason: 'Нажал не тот' };
+    const first = await ask(body);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ result: true, request_id: REQUEST, state: 'open' });
+    expect((await ask(body)).status).toBe(200);
+    expect((await ask({ ...body, reason: 'Другое' })).status).toBe(409);
+    expect(await day()).toEqual([
+      { request_id: REQUEST, entry: '801', state: 'open', answer: null, answered_at: null },
+    ]);
+    expect((await desk.get('/console/today')).html).toContain('Нажал не тот');
+    const page = await desk.get('/console/documents/801');
+    expect(page.html).toContain('Курьер просит исправить');
+    expect(page.html).toContain(`/console/correction-requests/${REQUEST}`);
+
+    const done = await desk.post(`/console/correction-requests/${REQUEST}`, {
+      decision: 'correct',
+      reason: 'Подтверждено клиентом',
+      back: '/console/documents/801',
+    });
+    expect(done.status).toBe(303);
+    const [, correction] = await feed();
+    expect(correction?.correction).toMatchObject({
+      reason: 'Подтверждено клиентом',
+      request_id: REQUEST,
+    });
+    expect((await download()).find((d) => d.id === '801')?.status_id).toBe('0');
+    expect(await day()).toMatchObject([
+      { request_id: REQUEST, state: 'corrected', answer: 'Подтверждено клиентом' },
+    ]);
+    // Answered once.
+    const again = await desk.post(`/console/correction-requests/${REQUEST}`, {
+      decision: 'decline',
+      reason: 'x',
+    });
+    expect(again.status).toBe(409);
+  });
+
+  it('declines a request with a reason, leaving the entry as it was', async () => {
+    expect((await confirm(801)).status).toBe(200);
+    expect((await ask({ request_id: REQUEST, entry: '801', reason: 'Ошибка' })).status).toBe(200);
+    const declined = await desk.post(`/console/correction-requests/${REQUEST}`, {
+      decision: 'decline',
+      reason: 'Клиент подписал',
+    });
+    expect(declined.status).toBe(303);
+    expect((await feed()).map((e) => e.type)).toEqual(['confirmation']);
+    expect(await day()).toMatchObject([{ state: 'declined', answer: 'Клиент подписал' }]);
+  });
+
+  it.each([
+    ['a document not confirmed', { entry: '802' }, 404],
+    ['another courier’s payment id', { entry: '7c9e6679-7425-40de-944b-e07fc1f90ae7' }, 404],
+    ['an entry that is no id', { entry: 'abc' }, 400],
+    ['no reason', { entry: '801', reason: '' }, 400],
+  ])('refuses a request for %s', async (_name, fields: Record<string, string>, status) => {
+    expect((await confirm(801)).status).toBe(200);
+    const res = await ask({ request_id: REQUEST, entry: '801', reason: 'x', ...fields });
+    expect(res.status).toBe(status);
+    expect(await day()).toEqual([]);
+  });
 });

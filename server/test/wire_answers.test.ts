@@ -407,6 +407,30 @@ describe('the answers on the wire', () => {
           body: JSON.stringify({ handover_id: 'x', covers: [], local: '-1', foreign: '0' }),
         }),
       ],
+      [
+        'correction request',
+        () => ({
+          path: '/zolva/inv_correction.php',
+          headers: phone({ 'content-type': 'application/json' }),
+          body: JSON.stringify({
+            request_id: '9b2f4c1e-3d5a-4e6f-8a7b-1c2d3e4f5a6b',
+            entry: String(docs[0]),
+            reason: 'Нажал не тот',
+          }),
+        }),
+      ],
+      [
+        'correction request, unknown entry',
+        () => ({
+          path: '/zolva/inv_correction.php',
+          headers: phone({ 'content-type': 'application/json' }),
+          body: JSON.stringify({
+            request_id: '9b2f4c1e-3d5a-4e6f-8a7b-1c2d3e4f5a6c',
+            entry: '99999',
+            reason: 'x',
+          }),
+        }),
+      ],
       ['day', () => ({ path: '/zolva/day.php', headers: phone(), body: '' })],
       [
         'day, no credential',

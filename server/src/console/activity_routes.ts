@@ -1,3 +1,4 @@
+import { openRequests } from './corrections_pages.js';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -64,7 +65,12 @@ export function registerActivityRoutes(
     });
     const handovers = await handoversOfDay(store, view(request), { since, until });
     const failed = await failedOf(store, request, { since, until }, '/console/today');
-    return sendPage(reply, todayPage(view(request), day, events, payments + handovers, failed));
+    // The couriers' open requests for a correction lead the day's failures: both wait for the office.
+    const asked = openRequests(view(request), await store.corrections.openRequests());
+    return sendPage(
+      reply,
+      todayPage(view(request), day, events, payments + handovers, asked + failed),
+    );
   });
 
   // The fragment the live lists fetch: today's confirmations, or one courier's.

@@ -20,8 +20,25 @@ export function registerCorrectionRoutes(scope: FastifyInstance, store: Store): 
       actor: actorOf(request),
       reason: field(request.body, 'reason'),
     });
-    const back = field(request.body, 'back');
-    const to = /^\/console(\/[A-Za-z0-9/_-]*)?$/.test(back) ? back : '/console/today';
-    return reply.redirect(`${to}#entries`, 303);
+    return reply.redirect(`${backTo(request.body)}#entries`, 303);
   });
+
+  scope.post('/correction-requests/:requestId', async (request, reply) => {
+    const requestId = (request.params as { requestId?: string }).requestId ?? '';
+    const decision = field(request.body, 'decision');
+    if (!/^[0-9a-f-]{36}$/.test(requestId) || (decision !== 'correct' && decision !== 'decline')) {
+      throw httpError(400, view(request).t.corrections.none);
+    }
+    await store.corrections.answer(requestId, {
+      decision,
+      actor: actorOf(request),
+      reason: field(request.body, 'reason'),
+    });
+    return reply.redirect(`${backTo(request.body)}#entries`, 303);
+  });
+}
+
+function backTo(body: unknown): string {
+  const back = field(body, 'back');
+  return /^\/console(\/[A-Za-z0-9/_-]*)?$/.test(back) ? back : '/console/today';
 }

@@ -77,11 +77,12 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
     problems: string[] = [],
   ) => {
     const doc = await documentOr404(request);
-    const [couriers, history, attempts, entries] = await Promise.all([
+    const [couriers, history, attempts, entries, requests] = await Promise.all([
       store.couriers.list(),
       store.audit.list({ documentId: doc.id }),
       attemptsOf(store, request, doc.id),
       store.corrections.entriesOf(doc.id),
+      store.corrections.requestsOf(doc.id),
     ]);
     const courier = couriers.find((c) => c.id === doc.courier_id) ?? {
       id: doc.courier_id,
@@ -95,7 +96,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, store: Store): vo
       history,
       values,
       problems,
-      attempts + documentEntries(view(request), entries, `/console/documents/${doc.id}`),
+      attempts + documentEntries(view(request), entries, `/console/documents/${doc.id}`, requests),
     );
   };
 

@@ -38,7 +38,12 @@ export function registerConsoleErrors(
   scope.setErrorHandler(
     answerErrors(store.health, {
       refusal: (refusal, request) => ({
-        status: ['otherCourier', 'countedMeanwhile', 'correctedAlready'].includes(refusal.code)
+        status: [
+          'otherCourier',
+          'countedMeanwhile',
+          'correctedAlready',
+          'requestAnswered',
+        ].includes(refusal.code)
           ? 409
           : refusal.code === 'noSuchEntry'
             ? 404

@@ -47,9 +47,10 @@ export function registerDay(
       if (!login) throw httpError(401, LOGIN_EXPIRED);
       const now = Date.now();
       const { since, until, date } = zoneDay(settings.timeZone, now);
-      const [handovers, day] = await Promise.all([
+      const [handovers, day, requests] = await Promise.all([
         store.handovers.ofCourier(login.courierId, now - dayHandoverDays * DAY_MS),
         store.handovers.courierDay(login.courierId, since, until),
+        store.corrections.requestsOfCourier(login.courierId, now - dayHandoverDays * DAY_MS),
       ]);
       const answer: DayAnswer = {
         day: date,
@@ -60,6 +61,13 @@ export function registerDay(
           cash: wireSums(day.cash),
           cash_not_handed_over: wireSums(day.cashNotHandedOver),
         },
+        corrections: requests.map((r) => ({
+          request_id: r.request_id,
+          entry: r.entry,
+          state: r.state,
+          answer: r.answer,
+          answered_at: r.answered_at === null ? null : new Date(r.answered_at).toISOString(),
+        })),
       };
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(answer);
     },

@@ -1,3 +1,4 @@
+import { registerCorrection } from './correction.js';
 import type { FastifyInstance } from 'fastify';
 import { exchangePaths } from 'contract/paths';
 import type { Settings } from '../settings.js';
@@ -30,6 +31,7 @@ export const crossOriginExchanges: readonly string[] = [
   exchangePaths.handover,
   exchangePaths.day,
   exchangePaths.fail,
+  exchangePaths.correction,
 ];
 
 /** The exchanges the phones speak: sign-in and sign-out, download, confirmation, proof of delivery, the push subscription, and the report they show. */
@@ -52,4 +54,5 @@ export function registerExchanges(app: FastifyInstance, store: Store, settings: 
   registerHandover(app, store, deviceFor);
   registerDay(app, store, settings, deviceFor);
   registerFail(app, store, settings, deviceFor, pictures);
+  registerCorrection(app, store, deviceFor);
 }

@@ -43,6 +43,10 @@ export type Refusal =
   | { code: 'noSuchEntry'; place: number }
   /** The entry is corrected already, or is itself a correction. */
   | { code: 'correctedAlready'; place: number }
+  /** A correction request's id already used for other content. */
+  | { code: 'requestIdTaken'; requestId: string }
+  /** The request is answered already. */
+  | { code: 'requestAnswered'; requestId: string }
   /** A correction says why (1-500 characters). */
   | { code: 'correctionReason' }
   /**

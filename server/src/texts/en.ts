@@ -390,6 +390,13 @@ export const en: Texts = {
     correct: 'Correct',
     corrected: (who: string, when: string, reason: string) =>
       `Corrected: ${who}, ${when} — ${reason}`,
+    asked: (when: string, reason: string) =>
+      `The courier asks for a correction (${when}): ${reason}`,
+    requestCorrected: (who: string, reason: string) => `Corrected on request: ${who} — ${reason}`,
+    requestDeclined: (who: string, reason: string) => `Declined: ${who} — ${reason}`,
+    answerReason: 'Answer to the courier',
+    decline: 'Decline',
+    openTitle: 'Requests for a correction',
     none: 'No entries.',
   },
   failures: {

@@ -47,6 +47,10 @@ export function refusalText(refusal: Refusal): string {
       return `There is no entry ${refusal.place}`;
     case 'correctedAlready':
       return `Entry ${refusal.place} is corrected already`;
+    case 'requestIdTaken':
+      return `Request ${refusal.requestId} was sent with other content`;
+    case 'requestAnswered':
+      return `Request ${refusal.requestId} is answered already`;
     case 'correctionReason':
       return 'A correction needs its reason (1-500 characters)';
     case 'badAmount':

@@ -403,6 +403,12 @@ export const ru = {
     correct: 'Исправить',
     corrected: (who: string, when: string, reason: string) =>
       `Исправлено: ${who}, ${when} — ${reason}`,
+    asked: (when: string, reason: string) => `Курьер просит исправить (${when}): ${reason}`,
+    requestCorrected: (who: string, reason: string) => `Исправлено по просьбе: ${who} — ${reason}`,
+    requestDeclined: (who: string, reason: string) => `Отклонено: ${who} — ${reason}`,
+    answerReason: 'Ответ курьеру',
+    decline: 'Отклонить',
+    openTitle: 'Просьбы об исправлении',
     none: 'Записей нет.',
   },
   failures: {

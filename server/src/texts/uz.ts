@@ -393,6 +393,12 @@ export const uz: Texts = {
     correct: 'Тузатиш',
     corrected: (who: string, when: string, reason: string) =>
       `Тузатилди: ${who}, ${when} — ${reason}`,
+    asked: (when: string, reason: string) => `Курьер тузатишни сўрайди (${when}): ${reason}`,
+    requestCorrected: (who: string, reason: string) => `Сўров бўйича тузатилди: ${who} — ${reason}`,
+    requestDeclined: (who: string, reason: string) => `Рад этилди: ${who} — ${reason}`,
+    answerReason: 'Курьерга жавоб',
+    decline: 'Рад этиш',
+    openTitle: 'Тузатиш сўровлари',
     none: 'Ёзувлар йўқ.',
   },
   failures: {

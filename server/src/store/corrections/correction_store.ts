@@ -37,6 +37,40 @@ export interface DocumentEntry {
   correction: Correction | null;
 }
 
+/** A courier's request for a correction, as the console and the phone's day show it. */
+export interface CorrectionRequest {
+  request_id: string;
+  courier_id: number;
+  entry: string;
+  kind: FeedKind;
+  /** The entry's place (its cursor). */
+  place: number;
+  document_id: number | null;
+  reason: string;
+  received_at: number;
+  state: 'open' | 'corrected' | 'declined';
+  answered_by: string | null;
+  answered_at: number | null;
+  answer: string | null;
+}
+
+const toRequest = (
+  r: Database['correction_requests'] extends infer T ? Record<keyof T, unknown> : never,
+): CorrectionRequest => ({
+  request_id: String(r.request_id),
+  courier_id: Number(r.courier_id),
+  entry: String(r.entry),
+  kind: r.kind as FeedKind,
+  place: Number(r.entry_place),
+  document_id: r.document_id === null ? null : Number(r.document_id),
+  reason: String(r.reason),
+  received_at: Number(r.received_at),
+  state: r.state as CorrectionRequest['state'],
+  answered_by: r.answered_by === null ? null : String(r.answered_by),
+  answered_at: r.answered_at === null ? null : Number(r.answered_at),
+  answer: r.answer === null ? null : String(r.answer),
+});
+
 export interface CorrectInput {
   kind: FeedKind;
   /** The corrected entry's place (its cursor). */
@@ -264,6 +298,202 @@ export class CorrectionStore {
       .limit(limit)
       .execute();
     return rows.map(toCorrection);
+  }
+
+  /**
+   * The courier's request that an entry of theirs be corrected, from the phone's outbox. The
+   * entry is named as the phone knows it: a UUID of a payment, attempt or handover of theirs, or
+   * a document's id for its confirmation that stands. A repeat is answered as the first.
+   */
+  async request(
+    login: { courierId: number; deviceRowId: number | null },
+    input: { requestId: string; entry: string; reason: string; now?: number },
+  ): Promise<CorrectionRequest> {
+    const reason = input.reason.trim();
+    if (reason === '' || reason.length > CORRECTION_REASON_MAX)
+      refuse({ code: 'correctionReason' });
+    const known = await this.db
+      .selectFrom('correction_requests')
+      .selectAll()
+      .where('request_id', '=', input.requestId)
+      .executeTakeFirst();
+    if (known) {
+      if (
+        known.courier_id !== login.courierId ||
+        known.entry !== input.entry ||
+        known.reason !== reason
+      ) {
+        refuse({ code: 'requestIdTaken', requestId: input.requestId });
+      }
+      return toRequest(known);
+    }
+    const found = await this.couriersEntry(login.courierId, input.entry);
+    if (!found) refuse({ code: 'noSuchEntry', place: 0 });
+    const row = await this.db
+      .insertInto('correction_requests')
+      .values({
+        request_id: input.requestId,
+        courier_id: login.courierId,
+        device_row_id: login.deviceRowId,
+        entry: input.entry,
+        kind: found.kind,
+        entry_row_id: found.id,
+        entry_place: found.place,
+        document_id: found.documentId,
+        reason,
+        received_at: input.now ?? Date.now(),
+        state: 'open',
+        answered_by: null,
+        answered_at: null,
+        answer: null,
+      })
+      .onConflict((oc) => oc.column('request_id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    // Sent twice at once: the other one's row stands, and this is its repeat.
+    return row ? toRequest(row) : this.request(login, input);
+  }
+
+  /** The courier's entry the phone names, if it is theirs. */
+  private async couriersEntry(
+    courierId: number,
+    entry: string,
+  ): Promise<{ kind: FeedKind; id: number; place: number; documentId: number | null } | undefined> {
+    if (/^\d{1,10}$/.test(entry)) {
+      const documentId = Number(entry);
+      const row = await this.db
+        .selectFrom('confirmations')
+        .select(['id', 'seq'])
+        .where('document_id', '=', documentId)
+        .where('courier_id', '=', courierId)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      return row && { kind: 'confirmations', id: row.id, place: Number(row.seq), documentId };
+    }
+    const id = entry.toLowerCase();
+    const payment = await this.db
+      .selectFrom('payments')
+      .select(['id', 'seq', 'document_id'])
+      .where('payment_id', '=', id)
+      .where('courier_id', '=', courierId)
+      .executeTakeFirst();
+    if (payment) {
+      return {
+        kind: 'payments',
+        id: payment.id,
+        place: Number(payment.seq),
+        documentId: payment.document_id,
+      };
+    }
+    const attempt = await this.db
+      .selectFrom('attempts')
+      .select(['id', 'seq', 'document_id'])
+      .where('attempt_id', '=', id)
+      .where('courier_id', '=', courierId)
+      .executeTakeFirst();
+    if (attempt) {
+      return {
+        kind: 'attempts',
+        id: attempt.id,
+        place: Number(attempt.seq),
+        documentId: attempt.document_id,
+      };
+    }
+    const handover = await this.db
+      .selectFrom('handovers')
+      .select(['id', 'seq'])
+      .where('handover_id', '=', id)
+      .where('courier_id', '=', courierId)
+      .executeTakeFirst();
+    return (
+      handover && {
+        kind: 'handovers',
+        id: handover.id,
+        place: Number(handover.seq),
+        documentId: null,
+      }
+    );
+  }
+
+  /**
+   * The dispatcher's answer to an open request: the correction it asks for (with the
+   * dispatcher's reason), or declined with a reason.
+   */
+  async answer(
+    requestId: string,
+    input: { decision: 'correct' | 'decline'; actor: string; reason: string; now?: number },
+  ): Promise<CorrectionRequest> {
+    const reason = input.reason.trim();
+    if (reason === '' || reason.length > CORRECTION_REASON_MAX)
+      refuse({ code: 'correctionReason' });
+    const now = input.now ?? Date.now();
+    const open = await this.db
+      .selectFrom('correction_requests')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
+    if (!open) refuse({ code: 'noSuchEntry', place: 0 });
+    if (open.state !== 'open') refuse({ code: 'requestAnswered', requestId });
+    if (input.decision === 'correct') {
+      await this.correct({
+        kind: open.kind,
+        place: Number(open.entry_place),
+        actor: input.actor,
+        reason,
+        requestId,
+        now,
+      });
+    }
+    // Only an open request takes the answer: of two dispatchers at once, the first stands.
+    const answered = await this.db
+      .updateTable('correction_requests')
+      .set({
+        state: input.decision === 'correct' ? 'corrected' : 'declined',
+        answered_by: input.actor,
+        answered_at: now,
+        answer: reason,
+      })
+      .where('request_id', '=', requestId)
+      .where('state', '=', 'open')
+      .returningAll()
+      .executeTakeFirst();
+    if (!answered) refuse({ code: 'requestAnswered', requestId });
+    return toRequest(answered);
+  }
+
+  /** The requests naming a document's entries, oldest first. */
+  async requestsOf(documentId: number): Promise<CorrectionRequest[]> {
+    const rows = await this.db
+      .selectFrom('correction_requests')
+      .selectAll()
+      .where('document_id', '=', documentId)
+      .orderBy('id')
+      .execute();
+    return rows.map(toRequest);
+  }
+
+  /** Every open request, oldest first, for the office's list. */
+  async openRequests(): Promise<CorrectionRequest[]> {
+    const rows = await this.db
+      .selectFrom('correction_requests')
+      .selectAll()
+      .where('state', '=', 'open')
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    return rows.map(toRequest);
+  }
+
+  /** A courier's requests since a moment, and the open ones whatever their age. */
+  async requestsOfCourier(courierId: number, since: number): Promise<CorrectionRequest[]> {
+    const rows = await this.db
+      .selectFrom('correction_requests')
+      .selectAll()
+      .where('courier_id', '=', courierId)
+      .where((eb) => eb.or([eb('received_at', '>=', since), eb('state', '=', 'open')]))
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(toRequest);
   }
 
   /** A document's confirmations, payments and attempts with their corrections, oldest first. */

@@ -87,3 +87,61 @@ export async function corrections(db: Kysely<unknown>, engine: Engine): Promise<
     .unique()
     .execute();
 }
+
+/** A courier's request that the office correct one of their entries, and the office's answer. */
+export interface CorrectionRequestTable {
+  id: Generated<number>;
+  /** The phone's UUID. */
+  request_id: string;
+  courier_id: number;
+  device_row_id: number | null;
+  /** The entry as the phone named it (see contract/correction.ts). */
+  entry: string;
+  kind: FeedKind;
+  entry_row_id: number;
+  entry_place: number;
+  document_id: number | null;
+  reason: string;
+  received_at: Millis;
+  /** open, corrected or declined. */
+  state: string;
+  answered_by: string | null;
+  answered_at: Millis | null;
+  /** The dispatcher's reason: the correction's, or why it was declined. */
+  answer: string | null;
+}
+
+export async function correctionRequests(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const serial = engine === 'postgres' ? 'serial' : 'integer';
+  const big = engine === 'postgres' ? 'bigint' : 'integer';
+  await db.schema
+    .createTable('correction_requests')
+    .addColumn('id', serial, (c) =>
+      engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('request_id', 'text', (c) => c.notNull().unique())
+    .addColumn('courier_id', 'integer', (c) => c.notNull())
+    .addColumn('device_row_id', 'integer')
+    .addColumn('entry', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('entry_row_id', 'integer', (c) => c.notNull())
+    .addColumn('entry_place', big, (c) => c.notNull())
+    .addColumn('document_id', 'integer')
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('received_at', big, (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('answered_by', 'text')
+    .addColumn('answered_at', big)
+    .addColumn('answer', 'text')
+    .execute();
+  await db.schema
+    .createIndex('correction_requests_courier')
+    .on('correction_requests')
+    .columns(['courier_id', 'received_at'])
+    .execute();
+  await db.schema
+    .createIndex('correction_requests_document')
+    .on('correction_requests')
+    .column('document_id')
+    .execute();
+}

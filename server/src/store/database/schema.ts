@@ -14,7 +14,12 @@ import {
   type AttemptTable,
   type FailureReasonTable,
 } from '../attempts/attempts_schema.js';
-import { corrections, type CorrectionTable } from '../corrections/corrections_schema.js';
+import {
+  correctionRequests,
+  corrections,
+  type CorrectionRequestTable,
+  type CorrectionTable,
+} from '../corrections/corrections_schema.js';
 
 /** The largest id a `serial` column holds (32 bits on PostgreSQL). */
 export const MAX_SERIAL = 2_147_483_647;
@@ -395,6 +400,7 @@ export interface Database {
   failure_reasons: FailureReasonTable;
   attempts: AttemptTable;
   corrections: CorrectionTable;
+  correction_requests: CorrectionRequestTable;
 }
 
 /** Versioned migrations, applied in name order at start. */
@@ -797,6 +803,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0065_corrections': { up: (db: Kysely<unknown>) => corrections(db, engine) },
+    '0065_correction_requests': { up: (db: Kysely<unknown>) => correctionRequests(db, engine) },
     '0014_device_user_agent': {
       async up(db: Kysely<unknown>) {
         await db.schema
