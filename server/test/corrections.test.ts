@@ -249,6 +249,10 @@ describe.each(engines)('corrections of record entries on %s', (engine) => {
     expect(declined.status).toBe(303);
     expect((await feed()).map((e) => e.type)).toEqual(['confirmation']);
     expect(await day()).toMatchObject([{ state: 'declined', answer: 'Клиент подписал' }]);
+    // The retention sweep takes the request with its archived document's entries.
+    await server.store.edits.remove(801, 'Дилноза');
+    await server.store.sweepRecord(0, Date.now() + 1000);
+    expect(await day()).toEqual([]);
   });
 
   it.each([

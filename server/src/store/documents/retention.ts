@@ -58,6 +58,8 @@ export async function sweepRecord(db: Kysely<Database>, cutoff: number): Promise
           if (table === 'confirmations') continue;
           await trx.deleteFrom(table).where('document_id', 'in', gone).execute();
         }
+        // A courier's request names an entry of the document: it goes with them.
+        await trx.deleteFrom('correction_requests').where('document_id', 'in', gone).execute();
       }
       return { documents: gone.length, confirmations, more: ids.length === BATCH };
     });
