@@ -85,9 +85,18 @@ for (const [theme, suffix] of [
     await page.getByRole('tab', { name: 'Пул' }).click();
     await expect(items(page, 1).first()).toBeInViewport();
     await shot('home-money');
+    // Payments are on: a "Пул" tap opens the page "Оплата".
     await items(page, 1).first().click();
-    await shot('dialog-alert');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: 'Оплата' })).toBeVisible();
+    await shot('payment');
+    // Paid in cash, so that "Итог дня" has a day to show.
+    await page.getByRole('textbox', { name: 'Получено, UZS' }).fill('324000,50');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-route', 'home');
+    // Sent once its undo bar has gone: nothing is left waiting to hold up the sign-out below.
+    await expect(page.getByRole('status', { name: /Не отправлено/ })).toHaveCount(0, {
+      timeout: 20_000,
+    });
 
     await page.getByRole('button', { name: 'Меню' }).click();
     await expect(sideMenu(page)).toBeInViewport();
@@ -96,11 +105,17 @@ for (const [theme, suffix] of [
     await expect(topPage(page).getByText('Бошка настройкалар')).toBeVisible();
     await shot('settings');
     await back(page);
+    await sideMenu(page).getByRole('button', { name: 'Итог дня' }).click();
+    await expect(page.getByRole('heading', { name: 'Итог дня' })).toBeVisible();
+    await shot('day-summary');
+    await back(page);
     await sideMenu(page).getByRole('button', { name: 'Отчет' }).click();
     await expect(
       page.frameLocator('iframe').getByRole('heading', { name: 'Отчет по регионам' }),
     ).toBeVisible();
-    await expect(page.locator('.MuiSnackbar-root')).toBeHidden({ timeout: 8000 });
+    await expect(page.locator('.MuiSnackbar-root').filter({ visible: true })).toHaveCount(0, {
+      timeout: 8000,
+    });
     await shot('report');
     await back(page);
     await sideMenu(page).getByRole('button', { name: 'Sign In' }).click();
