@@ -103,6 +103,7 @@ describe.each(engines)('tap times kept and shown on %s', (engine) => {
       testDocument({ id: '701', is_equip: '0' }),
       testDocument({ id: '702', is_equip: '0' }),
       testDocument({ id: '703', is_equip: '2', itog_summ: '150000.00' }),
+      testDocument({ id: '704', is_equip: '0' }),
     ]);
     desk = new Desk(server.url);
     await desk.signIn();
@@ -152,6 +153,20 @@ describe.each(engines)('tap times kept and shown on %s', (engine) => {
     }
     const { payments = [] } = await api('/payments?after=0');
     expect(payments[0]).toMatchObject({ tap_check: 'unverified', tap_estimate: null });
+    // A failed attempt is judged as well: tapped a minute ago by a clock ten minutes ahead.
+    const failed = await post(
+      `${server.url}/zolva/inv_fail.php?id=704`,
+      JSON.stringify({
+        attempt_id: 'a1b2c3d4-e5f6-4789-abcd-ef0123456789',
+        reason: 'absent',
+        comment: '',
+        photo: '',
+      }),
+      { ...headers(60_000 - 600_000, '60000', '600000'), 'Content-Type': 'application/json' },
+    );
+    expect(failed.status).toBe(200);
+    const { attempts = [] } = await api('/attempts?after=0');
+    expect(attempts[0]).toMatchObject({ document_id: 704, tap_check: 'ok' });
 
     const feed = (await desk.get('/console/feed')).html;
     expect(feed.match(/Время телефона не сходится/g)).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { maxReasonCode, maxReasonName } from 'contract/failure';
 import { errorAnswers } from './answers.js';
-import { confirmationsSchema } from './schemas.js';
+import { confirmationsSchema, tapTimeProperties } from './schemas.js';
 
 const moment = { type: 'string', format: 'date-time' } as const;
 
@@ -42,6 +42,7 @@ const attempt = {
       format: 'date-time',
       description: "The courier's tap, by the phone's clock; null when the phone did not say.",
     },
+    ...tapTimeProperties,
     received_at: { ...moment, description: 'When the server took it.' },
   },
 } as const;

@@ -37,6 +37,8 @@ export function registerAttemptRoutes(api: FastifyInstance, store: Store): void 
         attempt: e.number,
         has_photo: e.hasPhoto,
         tapped_at: iso(e.tappedAt),
+        tap_estimate: iso(e.tapEstimate),
+        tap_check: e.tapCheck,
         received_at: iso(e.receivedAt),
       })),
       next: String(next),

@@ -139,6 +139,22 @@ export const putDocumentsSchema = {
   },
 } as const;
 
+/** What the server made of an entry's tap time (the phone's own is `tapped_at`). */
+export const tapTimeProperties = {
+  tap_estimate: {
+    type: ['string', 'null'],
+    format: 'date-time',
+    description:
+      "The server's own estimate of the tap: its arrival less the time the phone counted since the tap; null when the phone could not count it.",
+  },
+  tap_check: {
+    type: ['string', 'null'],
+    enum: ['ok', 'mismatch', 'unverified', null],
+    description:
+      'How the phone\'s time agrees with the estimate, its clock\'s offset at its last exchange before the tap taken into account: `mismatch` past TAP_TIME_TOLERANCE_SECONDS ("Время телефона не сходится"), `unverified` when the phone could not know ("Время не проверено"); null for an entry the courier did not make, or older than the check.',
+  },
+} as const;
+
 const confirmation = {
   type: 'object',
   required: [
@@ -161,18 +177,7 @@ const confirmation = {
       format: 'date-time',
       description: "When the courier tapped, by the phone's clock, if the app said.",
     },
-    tap_estimate: {
-      type: ['string', 'null'],
-      format: 'date-time',
-      description:
-        "The server's own estimate of the tap: its arrival less the time the phone counted since the tap; null when the phone could not count it.",
-    },
-    tap_check: {
-      type: ['string', 'null'],
-      enum: ['ok', 'mismatch', 'unverified', null],
-      description:
-        'How the phone\'s time agrees with the estimate, its clock\'s offset at its last exchange before the tap taken into account: `mismatch` past TAP_TIME_TOLERANCE_SECONDS ("Время телефона не сходится"), `unverified` when the phone could not know ("Время не проверено"); null for an entry the courier did not make, or older than the check.',
-    },
+    ...tapTimeProperties,
     device_id: { type: ['string', 'null'] },
     courier_name: { type: ['string', 'null'], description: 'As it was when confirmed.' },
     client_id: { type: ['integer', 'null'], description: 'As it was when confirmed.' },
@@ -446,18 +451,7 @@ const payment = {
       format: 'date-time',
       description: "The courier's tap, by the phone's clock; null for the console's and the API's.",
     },
-    tap_estimate: {
-      type: ['string', 'null'],
-      format: 'date-time',
-      description:
-        "The server's own estimate of the tap: its arrival less the time the phone counted since the tap; null when the phone could not count it.",
-    },
-    tap_check: {
-      type: ['string', 'null'],
-      enum: ['ok', 'mismatch', 'unverified', null],
-      description:
-        'How the phone\'s time agrees with the estimate, its clock\'s offset at its last exchange before the tap taken into account: `mismatch` past TAP_TIME_TOLERANCE_SECONDS ("Время телефона не сходится"), `unverified` when the phone could not know ("Время не проверено"); null for an entry the courier did not make, or older than the check.',
-    },
+    ...tapTimeProperties,
     received_at: { ...moment, description: 'When the server took it.' },
     corrects: {
       type: ['string', 'null'],

@@ -150,8 +150,8 @@ export function registerActivityRoutes(
         '',
         'failed',
         a.reason,
-        '',
-        '',
+        a.tapEstimate === null ? '' : new Date(a.tapEstimate).toISOString(),
+        tapCheckText(t, a.tapCheck),
       ]);
     const header = [
       'tapped_at',

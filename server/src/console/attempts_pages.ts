@@ -3,6 +3,7 @@ import type { AttemptEntry, FailedLine } from '../store/attempts/attempt_store.j
 import type { ReasonRow } from '../store/attempts/reason_store.js';
 import { dateTime } from '../texts/format.js';
 import { csrfField, layout, table, type View } from './layout.js';
+import { tapCell } from './activity_pages.js';
 
 /** The photo's thumbnail, a link to the photo at full size. */
 function photoCell(view: View, line: AttemptEntry): string {
@@ -57,7 +58,7 @@ export function failedSection(
     '',
   ];
   const rows = lines.map((l) => [
-    dateTime(l.tappedAt),
+    tapCell(view, { tapped_at: l.tappedAt, tap_estimate: l.tapEstimate, tap_check: l.tapCheck }),
     dateTime(l.receivedAt),
     ...(opts.withCourier
       ? [`<a href="/console/couriers/${l.courierId}">${esc(l.courierName)}</a>`]
@@ -86,7 +87,7 @@ export function documentAttempts(
   const { t } = view;
   const f = t.failures;
   const rows = entries.map((e) => [
-    dateTime(e.tappedAt),
+    tapCell(view, { tapped_at: e.tappedAt, tap_estimate: e.tapEstimate, tap_check: e.tapCheck }),
     dateTime(e.receivedAt),
     String(e.number),
     esc(reasonNames.get(e.reason) ?? e.reason),

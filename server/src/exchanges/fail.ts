@@ -10,7 +10,7 @@ import type { Refusal } from '../store/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Settings } from '../settings.js';
 import { courierTexts, LANGUAGE_HEADER } from '../texts/courier_texts.js';
-import { tapMoment } from './tap_time.js';
+import { tapTimes, tapTimeHeaders } from './tap_time.js';
 import {
   deviceFirst,
   deviceHeaders,
@@ -31,7 +31,7 @@ const schema = {
   // An X-Confirmed-At that is no moment is left out, as the confirmation's is.
   headers: {
     type: 'object',
-    properties: { ...deviceHeaders, 'x-confirmed-at': { type: 'string' } },
+    properties: { ...deviceHeaders, ...tapTimeHeaders },
   },
   body: {
     type: 'object',
@@ -130,7 +130,7 @@ export function registerFail(
         comment: (body.comment ?? '').trim(),
         photo,
         photoHash: photoText === '' ? null : sha256(photoText),
-        tappedAt: tapMoment(request.headers['x-confirmed-at']),
+        ...tapTimes(request.headers, Date.now(), settings.tapTimeToleranceMs),
       });
       const answer: FailAnswer = { result: true, id: String(id) };
       return reply.type(JSON_TYPE).send(answer);

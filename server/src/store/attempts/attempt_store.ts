@@ -1,3 +1,4 @@
+import type { TapCheck } from 'contract/tap_time';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Picture } from '../../proof/picture.js';
 import type { AuditStore } from '../activity/audit_store.js';
@@ -20,6 +21,9 @@ export interface CourierAttempt {
   /** SHA-256 of the photo's base64 as it came; null without one. */
   photoHash: string | null;
   tappedAt: number | null;
+  /** The server's estimate of the tap and its check (exchanges/tap_time.ts). */
+  tapEstimate?: number | null;
+  tapCheck?: TapCheck | null;
 }
 
 /** One entry of the record as it is kept (without its pictures). */
@@ -34,6 +38,8 @@ export interface AttemptEntry {
   number: number;
   hasPhoto: boolean;
   tappedAt: number | null;
+  tapEstimate: number | null;
+  tapCheck: TapCheck | null;
   receivedAt: number;
   seq: number;
 }
@@ -63,6 +69,8 @@ const COLUMNS = [
   'a.number',
   'a.photo_type',
   'a.tapped_at',
+  'a.tap_estimate',
+  'a.tap_check',
   'a.received_at',
   'a.seq',
 ] as const;
@@ -79,6 +87,8 @@ type EntryRow = Pick<
   | 'number'
   | 'photo_type'
   | 'tapped_at'
+  | 'tap_estimate'
+  | 'tap_check'
   | 'received_at'
   | 'seq'
 >;
@@ -96,6 +106,8 @@ function entryOf(r: EntryRow): AttemptEntry {
     number: Number(r.number),
     hasPhoto: r.photo_type !== null,
     tappedAt: orNull(r.tapped_at),
+    tapEstimate: orNull(r.tap_estimate),
+    tapCheck: r.tap_check === null ? null : (r.tap_check as TapCheck),
     receivedAt: Number(r.received_at),
     seq: Number(r.seq),
   };
@@ -190,6 +202,8 @@ export class AttemptStore {
           photo_thumb: attempt.photo?.thumb ?? null,
           photo: attempt.photo?.bytes ?? null,
           tapped_at: attempt.tappedAt,
+          tap_estimate: attempt.tapEstimate ?? null,
+          tap_check: attempt.tapCheck ?? null,
           received_at: now,
           seq: this.feed.place('attempts'),
         })

@@ -45,6 +45,9 @@ export interface AttemptTable {
   photo_thumb: Uint8Array | null;
   photo: Uint8Array | null;
   tapped_at: Millis | null;
+  /** The server's estimate of the tap, and how the phone's time agreed (exchanges/tap_time.ts). */
+  tap_estimate: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  tap_check: ColumnType<string | null, string | null | undefined, string | null>;
   received_at: Millis;
   /** Place in the attempts' feed (see database/feed.ts). */
   seq: number;

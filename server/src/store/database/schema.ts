@@ -794,6 +794,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0040_failed_attempts': { up: (db: Kysely<unknown>) => failedAttempts(db, engine) },
+    // Failed attempts judged as confirmations and payments are.
+    '0060_tap_time_attempts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attempts').addColumn('tap_estimate', big).execute();
+        await db.schema.alterTable('attempts').addColumn('tap_check', 'text').execute();
+      },
+    },
     '0060_tap_time_check': {
       async up(db: Kysely<unknown>) {
         for (const table of ['confirmations', 'payments']) {
