@@ -84,6 +84,7 @@ function documentRows(courierId: number, count: number, now: number) {
     client_id: 1000 + i,
     client_name: i % 2 ? `ООО «Клиент ${i}»` : `Client ${i} LLC`,
     itog_summ: 100_000 + i * 1234,
+    cur_itog_summ: 0,
     equip_id: i % 7 === 0 ? 500 + i : 0,
     equip_name: i % 7 === 0 ? `Витрина ${i}` : null,
     status_id: i % 5 === 0 ? 1 : 0,
@@ -268,7 +269,8 @@ async function load(name: string, { url, pid }: Started, memory = true): Promise
       duration: SECONDS,
       requests,
       workers: GENERATORS,
-      setupClient: spreadFile,
+      // With workers the set-up is a module's path, which the library's types do not know.
+      setupClient: spreadFile as unknown as autocannon.Options['setupClient'],
     });
     const wall = performance.now() - started;
     const used = process.cpuUsage(cpu);

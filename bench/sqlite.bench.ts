@@ -10,7 +10,7 @@ import { findChromium } from '../app/e2e/chromium_path';
 import { sized } from './size';
 
 const SIZES = sized([100, 1000, 10000], [100]);
-const RUNS: Record<number, number> = sized({ 100: 15, 1000: 11, 10000: 7 }, { 100: 1 });
+const RUNS = sized<Record<number, number>>({ 100: 15, 1000: 11, 10000: 7 }, { 100: 1 });
 const CONTENDERS = ['ours', 'floor', 'sqljs', 'dexie'] as const;
 type Contender = (typeof CONTENDERS)[number];
 
