@@ -119,6 +119,34 @@ describe.each(engines)('confirmations in the console on %s', (engine) => {
     for (const region of ['Юнусабад', 'Чиланзар', 'Olmazor']) expect(report).toContain(region);
   });
 
+  it.each([1, 4, 6])(
+    'writes every one of the day’s confirmations to the CSV, newest first, read %i at a time',
+    async (pageSize) => {
+      const more = await server.store.documents.put(
+        courier,
+        ['a', 'b', 'c', 'd'].map((name) => ({
+          client_name: name,
+          region_name: 'R',
+          is_equip: '0',
+          itog_summ: '1',
+        })),
+      );
+      const all = [...ids, ...more];
+      for (const id of all) expect((await confirm(id, 'push-a')).status).toBe(200);
+      // Fewer a read than the day holds (or just as many): the pages must join into the whole day.
+      server.store.activity.dayPageSize = pageSize;
+      const res = await fetch(`${server.url}/console/today.csv`, {
+        headers: { cookie: desk.cookie },
+      });
+      expect(res.status).toBe(200);
+      const rows = parse((await res.text()).replace(/^\uFEFF/, ''), {
+        delimiter: ';',
+        columns: true,
+      }) as Record<string, string>[];
+      expect(rows.map((r) => Number(r.document_id))).toEqual([...all].reverse());
+    },
+  );
+
   it('writes names and device ids that look like formulas as plain text in the day’s CSV', async () => {
     const formula = '=HYPERLINK("http://x/","y")';
     const [doc] = await server.store.documents.put(courier, [

@@ -90,40 +90,47 @@ export function registerActivityRoutes(
   scope.get('/today.csv', async (request, reply) => {
     const { t } = view(request);
     const { since, until, day } = today(zone);
-    const events = await store.activity.confirmations({ since, until, limit: 100_000 });
-    // Each document's payment as it stands (its latest entry), after the existing columns.
-    const paid = await store.payments.latestOf(events.map((e) => e.document_id));
-    // The handover that took the document's cash, counted or not, whatever day it was made.
-    const handedOver = await store.handovers.coveringDocuments(events.map((e) => e.document_id));
-    const rows = events.map((e) => [
-      e.tapped_at === null ? '' : new Date(e.tapped_at).toISOString(),
-      new Date(e.confirmed_at).toISOString(),
-      e.courier_id,
-      e.courier_name,
-      e.document_id,
-      e.client_name ?? '',
-      e.region_name ?? '',
-      e.is_equip === null ? '' : (t.kinds[e.is_equip] ?? e.is_equip),
-      plain(e.itog_summ),
-      e.device_row_id ?? '',
-      e.device_id ?? '',
-      e.proof_required ?? '',
-      e.proof?.received_by ?? '',
-      e.proof?.has_photo ? 1 : 0,
-      e.proof?.has_signature ? 1 : 0,
-      e.position?.lat ?? '',
-      e.position?.lon ?? '',
-      e.position?.accuracy ?? '',
-      ...paymentCells(t, paid.get(e.document_id)),
-      handedOver.get(e.document_id)?.handoverId ?? '',
-      handoverState(t, handedOver.get(e.document_id)),
-      'delivered',
-      '',
-      e.tap_estimate === null ? '' : new Date(e.tap_estimate).toISOString(),
-      tapCheckText(t, e.tap_check),
-    ]);
+    const rows: (string | number)[][] = [];
+    const confirmed = new Set<number>();
+    // Every confirmation of the day, a page at a time: an export that dropped rows would pass
+    // for the whole day.
+    for await (const events of store.activity.confirmationPages({ since, until })) {
+      const ids = events.map((e) => e.document_id);
+      for (const id of ids) confirmed.add(id);
+      // Each document's payment as it stands (its latest entry), after the existing columns.
+      const paid = await store.payments.latestOf(ids);
+      // The handover that took the document's cash, counted or not, whatever day it was made.
+      const handedOver = await store.handovers.coveringDocuments(ids);
+      for (const e of events)
+        rows.push([
+          e.tapped_at === null ? '' : new Date(e.tapped_at).toISOString(),
+          new Date(e.confirmed_at).toISOString(),
+          e.courier_id,
+          e.courier_name,
+          e.document_id,
+          e.client_name ?? '',
+          e.region_name ?? '',
+          e.is_equip === null ? '' : (t.kinds[e.is_equip] ?? e.is_equip),
+          plain(e.itog_summ),
+          e.device_row_id ?? '',
+          e.device_id ?? '',
+          e.proof_required ?? '',
+          e.proof?.received_by ?? '',
+          e.proof?.has_photo ? 1 : 0,
+          e.proof?.has_signature ? 1 : 0,
+          e.position?.lat ?? '',
+          e.position?.lon ?? '',
+          e.position?.accuracy ?? '',
+          ...paymentCells(t, paid.get(e.document_id)),
+          handedOver.get(e.document_id)?.handoverId ?? '',
+          handoverState(t, handedOver.get(e.document_id)),
+          'delivered',
+          '',
+          e.tap_estimate === null ? '' : new Date(e.tap_estimate).toISOString(),
+          tapCheckText(t, e.tap_check),
+        ]);
+    }
     // The day's failed deliveries not confirmed since, each its latest attempt, after them.
-    const confirmed = new Set(events.map((e) => e.document_id));
     const failed = (await store.attempts.failed({ since, until }))
       .filter((a) => !confirmed.has(a.documentId))
       .map((a) => [

@@ -236,6 +236,32 @@ export class ActivityStore {
     return rows.map(toEvent);
   }
 
+  /** How many confirmations one read of a whole day takes; a test lowers it. */
+  dayPageSize = 5000;
+
+  /**
+   * Every confirmation of a window, newest first, in pages (keyed on the id, so a page never
+   * repeats or skips one): a busy day's export has no ceiling, and no one read holds it whole.
+   */
+  async *confirmationPages(window: {
+    since: number;
+    until: number;
+  }): AsyncGenerator<ConfirmationEvent[]> {
+    let below: number | undefined;
+    for (;;) {
+      let query = this.events()
+        .where('k.confirmed_at', '>=', window.since)
+        .where('k.confirmed_at', '<', window.until)
+        .orderBy('k.id', 'desc')
+        .limit(this.dayPageSize);
+      if (below !== undefined) query = query.where('k.id', '<', below);
+      const rows = await query.execute();
+      if (rows.length > 0) yield rows.map(toEvent);
+      if (rows.length < this.dayPageSize) return;
+      below = rows[rows.length - 1]?.id;
+    }
+  }
+
   async confirmation(id: number): Promise<ConfirmationEvent | undefined> {
     const row = await this.events().where('k.id', '=', id).executeTakeFirst();
     return row && toEvent(row);
