@@ -299,12 +299,25 @@ export class ConfirmationSender {
     );
     // Still held while they are dropped, so no round sends them meanwhile.
     for (const h of undone) clearTimeout(h.timer);
+    const dropped = new Set<Hold>();
+    let failed = false;
     try {
-      for (const h of undone) await this.services.outbox.drop(h.kind, h.owner, h.docId);
+      for (const h of undone) {
+        await this.services.outbox.drop(h.kind, h.owner, h.docId);
+        dropped.add(h);
+      }
+    } catch (error) {
+      // What could not be dropped is still in the outbox and goes as if never undone: the
+      // courier is told so rather than shown an undo that did not happen.
+      failed = true;
+      this.logError(error);
+    }
+    try {
       if (this.live) await this.readWaiting();
     } finally {
-      for (const h of undone) h.end('undone');
+      for (const h of undone) h.end(dropped.has(h) ? 'undone' : 'released');
     }
+    if (failed) this.host.frame.showMessage(texts().undoFailed);
   }
 
   private isHeld(entry: OutboxEntry): boolean {

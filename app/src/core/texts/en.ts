@@ -101,6 +101,7 @@ const en: TextTable = {
   undo: 'Undo',
   undoConfirmation: 'Document {docId} confirmed.',
   undoPayment: 'Payment of document {docId} recorded.',
+  undoFailed: 'Could not undo: the entry will be sent.',
   undoFailure: 'Failed attempt at document {docId} recorded.',
   waitingMark: 'Waiting to be sent',
   waitingCount: { one: '{count} confirmation not sent', other: '{count} confirmations not sent' },

@@ -102,6 +102,7 @@ const ru: TextTable = {
   undo: 'Отменить',
   undoConfirmation: 'Документ {docId} подтверждён.',
   undoPayment: 'Оплата документа {docId} записана.',
+  undoFailed: 'Не удалось отменить: запись будет отправлена.',
   undoFailure: 'Попытка по документу {docId} записана.',
   waitingMark: 'Ожидает отправки',
   waitingCount: {

@@ -112,6 +112,7 @@ export const systemTexts = {
   undo: 'Отменить',
   undoConfirmation: 'Документ {docId} подтверждён.',
   undoPayment: 'Оплата документа {docId} записана.',
+  undoFailed: 'Не удалось отменить: запись будет отправлена.',
   undoFailure: 'Попытка по документу {docId} записана.',
   waitingMark: 'Ожидает отправки',
   waitingCount: { other: 'Не отправлено: {count}' },

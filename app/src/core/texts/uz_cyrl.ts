@@ -101,6 +101,7 @@ const uzCyrl: TextTable = {
   undo: 'Бекор қилиш',
   undoConfirmation: '{docId}-ҳужжат тасдиқланди.',
   undoPayment: '{docId}-ҳужжат тўлови ёзилди.',
+  undoFailed: 'Бекор қилиб бўлмади: ёзув юборилади.',
   undoFailure: '{docId}-ҳужжат бўйича уриниш ёзилди.',
   waitingMark: 'Юборилиши кутилмоқда',
   waitingCount: { one: '{count} та тасдиқ юборилмаган', other: '{count} та тасдиқ юборилмаган' },

@@ -101,6 +101,7 @@ const uzLatn: TextTable = {
   undo: 'Bekor qilish',
   undoConfirmation: '{docId}-hujjat tasdiqlandi.',
   undoPayment: '{docId}-hujjat toʻlovi yozildi.',
+  undoFailed: 'Bekor qilib boʻlmadi: yozuv yuboriladi.',
   undoFailure: '{docId}-hujjat boʻyicha urinish yozildi.',
   waitingMark: 'Yuborilishi kutilmoqda',
   waitingCount: { one: '{count} ta tasdiq yuborilmagan', other: '{count} ta tasdiq yuborilmagan' },

@@ -163,6 +163,23 @@ describe('a new entry held with "Отменить"', () => {
     },
   );
 
+  it('an undo the phone cannot carry out says so, and the entry goes as if never undone', async () => {
+    await openHome(60_000);
+    const drop = t.services.outbox.drop.bind(t.services.outbox);
+    t.services.outbox.drop = () => Promise.reject(new Error('disk I/O error'));
+    const confirming = state.confirmDocument(doc(32));
+    await until(() => t.frame.actions.length === 1);
+
+    undo('Документ 32 подтверждён.');
+    await confirming;
+    t.services.outbox.drop = drop;
+    expect(t.frame.messages.map((m) => m.text)).toContain(
+      'Не удалось отменить: запись будет отправлена.',
+    );
+    expect(sent()).toEqual(['inv_confirm.php 32', 'download']);
+    expect(await kinds()).toEqual([]);
+  });
+
   it('is sent when the hold ends, then the download; a new build waits for the hold', async () => {
     let found: (() => void) | undefined;
     const update = new AppUpdate(
