@@ -94,9 +94,19 @@ test('the cashier counts 190,000.00 of a handover of 200,000.00: "Расхожд
   await section.screenshot({ path: test.info().outputPath('handovers.png') });
 
   const csv = await (await page.request.get('/console/today.csv')).text();
-  const rows = csv.split('\r\n').filter((r) => /;60[12];/.test(r));
+  // Read by the header's names: other features append columns of their own.
+  const [head = '', ...lines] = csv.split('\r\n');
+  const columns = head.split(';');
+  const rows = lines.filter((r) => /;60[12];/.test(r)).map((r) => r.split(';'));
   expect(rows).toHaveLength(2);
-  for (const row of rows) expect(row).toMatch(new RegExp(`;${HANDOVER};Расхождение;delivered;$`));
+  const cell = (row: string[], name: string) => row[columns.indexOf(name)];
+  for (const row of rows) {
+    expect([cell(row, 'handover_id'), cell(row, 'handover_state'), cell(row, 'outcome')]).toEqual([
+      HANDOVER,
+      'Расхождение',
+      'delivered',
+    ]);
+  }
 
   const key = await createApiKey(server);
   const feed = (await (
