@@ -11,6 +11,20 @@ export interface DeclaredCash {
 export class DayDesk {
   private handler: ((declared: DeclaredCash) => Promise<boolean>) | undefined;
   private readonly listeners = new Set<() => void>();
+  private asker: ((entry: string, reason: string) => Promise<boolean>) | undefined;
+
+  /** The home screen takes the requests for a correction too; the returned call lets go. */
+  attachRequests(asker: (entry: string, reason: string) => Promise<boolean>): () => void {
+    this.asker = asker;
+    return () => {
+      if (this.asker === asker) this.asker = undefined;
+    };
+  }
+
+  /** Keeps and sends a request for a correction of `entry`; false when nothing was kept. */
+  askCorrection(entry: string, reason: string): Promise<boolean> {
+    return this.asker ? this.asker(entry, reason) : Promise.resolve(false);
+  }
 
   /** The home screen takes the handovers while it is mounted; the returned call lets go. */
   attach(handler: (declared: DeclaredCash) => Promise<boolean>): () => void {

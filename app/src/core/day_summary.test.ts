@@ -18,6 +18,25 @@ const e = (
 });
 
 describe('summariseDay', () => {
+  it('names the entry a request for a correction would: the confirmation, else the latest entry the server has', () => {
+    const payment = e('payment', 1, { local: '1.00', foreign: '0.00', method: 'cash' });
+    const entries = [
+      payment,
+      e('confirmation', 2, {}),
+      e('payment', 2, { local: '1.00', foreign: '0.00', method: 'card' }),
+      e('confirmation', 3, {}, false),
+    ];
+    const named = new Map(summariseDay(entries).delivered.map((d) => [d.docId, d.entry] as const));
+    expect(named).toEqual(
+      new Map([
+        [1, payment.entryId],
+        [2, '2'],
+        // Not sent yet: the server knows nothing to correct.
+        [3, undefined],
+      ]),
+    );
+  });
+
   it('sums exactly in hundredths: amounts a float would round wrongly stay whole', () => {
     const entries = [
       e('payment', 1, { local: '0.10', foreign: '0.00', method: 'cash' }),
@@ -101,5 +120,25 @@ describe('dayViewOf', () => {
     });
     // Totals missing a member are left out whole.
     expect(dayViewOf('{"handovers":[],"totals":{"delivered":1}}').totals).toBeUndefined();
+  });
+});
+
+describe("the office's answers to correction requests in the day view", () => {
+  it('keeps each request the answer names with its state and answer, and drops what it cannot read', () => {
+    const view = dayViewOf(
+      JSON.stringify({
+        handovers: [],
+        corrections: [
+          { request_id: 'a', entry: '700', state: 'corrected', answer: 'Не доставлен' },
+          { request_id: 'b', entry: 'x-1', state: 'something', answer: null },
+          { request_id: 'c', state: 'declined' },
+          'junk',
+        ],
+      }),
+    );
+    expect(view.corrections).toEqual([
+      { entry: '700', state: 'corrected', answer: 'Не доставлен' },
+      { entry: 'x-1', state: 'open', answer: '' },
+    ]);
   });
 });

@@ -32,10 +32,33 @@ export interface OfficeTotals {
   cashNotHandedOver: Sums;
 }
 
+/** What the office made of a courier's request for a correction. */
+export interface OfficeCorrection {
+  entry: string;
+  state: 'open' | 'corrected' | 'declined';
+  answer: string;
+}
+
 /** The office's view of the courier's day, from the day exchange. */
 export interface DayView {
   handovers: OfficeHandover[];
   totals?: OfficeTotals;
+  /** The courier's requests for a correction, newest first. */
+  corrections?: OfficeCorrection[];
+}
+
+/** The requests of the day's answer, each as the office answered it. */
+function correctionsOf(list: unknown): OfficeCorrection[] {
+  if (!Array.isArray(list)) return [];
+  const out: OfficeCorrection[] = [];
+  for (const item of list as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const c = item as Record<string, unknown>;
+    if (typeof c.entry !== 'string') continue;
+    const state = c.state === 'corrected' || c.state === 'declined' ? c.state : 'open';
+    out.push({ entry: c.entry, state, answer: typeof c.answer === 'string' ? c.answer : '' });
+  }
+  return out;
 }
 
 /** One document of the day: what the courier recorded for it. */
@@ -47,6 +70,8 @@ export interface DayDocument {
   failedReason?: string;
   /** Some entry of it still waits to be sent. */
   waiting: boolean;
+  /** The entry a request for a correction names: its confirmation, else its latest entry. */
+  entry?: string;
 }
 
 export interface DayHandover {
@@ -147,6 +172,10 @@ export function summariseDay(entries: readonly JournalEntry[], view?: DayView): 
     if (role === undefined) continue;
     const document = documentOf(entry.docId);
     if (!entry.sent) document.waiting = true;
+    // A request names what the server has: the confirmation (by its document), else the latest.
+    if (entry.sent && !document.confirmed) {
+      document.entry = role === 'confirmation' ? String(entry.docId) : entry.entryId;
+    }
     if (role === 'failure') {
       // The reason as the courier saw it named, else its code.
       const { reason, reasonName } = entry.body;
@@ -219,7 +248,12 @@ export function dayViewOf(text: string): DayView {
   } catch {
     return { handovers: [] };
   }
-  const answer = (decoded ?? {}) as { handovers?: unknown; totals?: unknown; day?: unknown };
+  const answer = (decoded ?? {}) as {
+    handovers?: unknown;
+    totals?: unknown;
+    day?: unknown;
+    corrections?: unknown;
+  };
   const list = answer.handovers;
   if (!Array.isArray(list)) return { handovers: [] };
   const handovers: OfficeHandover[] = [];
@@ -237,7 +271,12 @@ export function dayViewOf(text: string): DayView {
     handovers.push(handover);
   }
   const totals = totalsOf(answer.totals, answer.day);
-  return totals ? { handovers, totals } : { handovers };
+  const corrections = correctionsOf(answer.corrections);
+  return {
+    handovers,
+    ...(totals ? { totals } : {}),
+    ...(corrections.length > 0 ? { corrections } : {}),
+  };
 }
 
 const count = (value: unknown): number | undefined =>

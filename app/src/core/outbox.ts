@@ -88,12 +88,29 @@ export interface KeptFailure {
   sentAt?: number;
 }
 
+/**
+ * The courier's request that the office correct one of their entries. It names no document of
+ * the list: its `docId` is its tap moment, so several may wait.
+ */
+export interface KeptCorrection {
+  docId: number;
+  owner: string;
+  tappedAt: number;
+  clock?: TapClock;
+  /** Made on the phone (UUID v4): a repeat after a lost answer is the same request. */
+  requestId: string;
+  /** The entry as the server knows it: a document's id for its confirmation, else a UUID. */
+  entry: string;
+  reason: string;
+}
+
 /** One entry of the outbox's queue, by kind; later kinds are added here, not as tables. */
 export type OutboxEntry =
   | ({ kind: 'confirmation' } & KeptConfirmation)
   | ({ kind: 'payment' } & KeptPayment)
   | ({ kind: 'handover' } & KeptHandover)
-  | ({ kind: 'failure' } & KeptFailure);
+  | ({ kind: 'failure' } & KeptFailure)
+  | ({ kind: 'correction' } & KeptCorrection);
 
 /** An entry as the queue holds it: with the id the phone made for it, whatever its kind. */
 export type QueuedEntry = OutboxEntry & { entryId: string };
@@ -131,6 +148,7 @@ const CONFIRMATION = 'confirmation';
 const PAYMENT = 'payment';
 const HANDOVER = 'handover';
 const FAILURE = 'failure';
+const CORRECTION = 'correction';
 // Each download's requirements are a generation of rows; `proof_current` names the generation
 // whose documents doc_inv holds, so a download that fails to store leaves the shown one in force.
 const CREATE_REQUIRED =
@@ -241,6 +259,15 @@ function entryOf(row: Record<string, unknown>): QueuedEntry {
       covers: Array.isArray(body.covers) ? body.covers.map(String) : [],
       local: text(body.local) || '0.00',
       foreign: text(body.foreign) || '0.00',
+    };
+  }
+  if (row.kind === CORRECTION) {
+    return {
+      kind: 'correction',
+      ...base,
+      requestId: String(row.entry_id),
+      entry: text(body.entry),
+      reason: text(body.reason),
     };
   }
   if (row.kind === FAILURE) {
@@ -367,6 +394,18 @@ export class ConfirmationOutbox {
       'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
         `VALUES ('${PAYMENT}', ?, ?, ?, ?, ?) RETURNING _id`,
       [payment.owner, payment.docId, payment.paymentId, payment.tappedAt, JSON.stringify(body)],
+    );
+    return added.length > 0;
+  }
+
+  /** Keeps a request for a correction; false when one with its id waits already. */
+  async keepCorrection(request: KeptCorrection): Promise<boolean> {
+    const db = await this.database;
+    const body = { entry: request.entry, reason: request.reason };
+    const added = await db.rawQuery(
+      'INSERT OR IGNORE INTO outbox (kind, owner, doc_id, entry_id, tapped_at, body) ' +
+        `VALUES ('${CORRECTION}', ?, ?, ?, ?, ?) RETURNING _id`,
+      [request.owner, request.docId, request.requestId, request.tappedAt, JSON.stringify(body)],
     );
     return added.length > 0;
   }

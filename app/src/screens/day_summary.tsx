@@ -1,5 +1,10 @@
 import { useTexts, type Texts } from '../core/texts';
-import type { ReactNode } from 'react';
+import { useContext, useId, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { DialogContainerContext } from '../core/my_dialogs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -48,8 +53,44 @@ function methodText(t: Texts, method: PaymentMethod): string {
   return { cash: t.paymentCash, card: t.paymentCard, transfer: t.paymentTransfer }[method];
 }
 
-function DocumentRow(props: { document: DayDocument; t: Texts; local: string; foreign: string }) {
-  const { document: d, t, local, foreign } = props;
+type RequestOutcome = ReturnType<DaySummaryState['requestOf']>;
+
+/** What became of a request for a correction, as a row says it. */
+function requestText(t: Texts, request: RequestOutcome): string | undefined {
+  if (!request) return undefined;
+  if (request.state === 'waiting') return t.correctionWaiting;
+  if (request.state === 'open') return t.correctionAsked;
+  return request.state === 'corrected'
+    ? t.correctionDone({ answer: request.answer })
+    : t.correctionDeclined({ answer: request.answer });
+}
+
+/** "Попросить исправить" beside an entry the server has, while no request waits for an answer. */
+function AskButton(props: { t: Texts; what: string; request: RequestOutcome; onAsk: () => void }) {
+  const { t, what, request, onAsk } = props;
+  // One waits for its answer, or the entry is corrected for good: nothing more to ask.
+  if (request && request.state !== 'declined') return null;
+  return (
+    <Button
+      size="small"
+      sx={{ minHeight: 48, ml: -1 }}
+      aria-label={t.askCorrectionOf({ what })}
+      onClick={onAsk}
+    >
+      {t.askCorrection}
+    </Button>
+  );
+}
+
+function DocumentRow(props: {
+  document: DayDocument;
+  t: Texts;
+  local: string;
+  foreign: string;
+  request?: RequestOutcome;
+  onAsk?: () => void;
+}) {
+  const { document: d, t, local, foreign, request, onAsk } = props;
   const details: string[] = [];
   if (d.payment) {
     const sums = sumsText(d.payment, local, foreign);
@@ -57,12 +98,20 @@ function DocumentRow(props: { document: DayDocument; t: Texts; local: string; fo
   }
   if (d.failedReason) details.push(d.failedReason);
   if (d.waiting) details.push(t.waitingMark);
+  const asked = requestText(t, request);
+  if (asked) details.push(asked);
+  const title = t.proofDocument({ docId: d.docId });
   return (
-    <ListItem disableGutters dense data-testid={`day-doc-${d.docId}`}>
-      <ListItemText
-        primary={t.proofDocument({ docId: d.docId })}
-        secondary={details.join(' · ') || undefined}
-      />
+    <ListItem
+      disableGutters
+      dense
+      data-testid={`day-doc-${d.docId}`}
+      sx={{ flexDirection: 'column', alignItems: 'flex-start' }}
+    >
+      <ListItemText primary={title} secondary={details.join(' · ') || undefined} />
+      {d.entry !== undefined && onAsk && (
+        <AskButton t={t} what={title} request={request} onAsk={onAsk} />
+      )}
     </ListItem>
   );
 }
@@ -103,6 +152,59 @@ function HandoverRow(props: { handover: DayHandover; t: Texts; local: string; fo
   );
 }
 
+/** The reason for a request, then "Отправить"; "Отмена" leaves nothing. */
+function AskDialog(props: { state: DaySummaryState; t: Texts; onSend: () => void }) {
+  const { state, t, onSend } = props;
+  const container = useContext(DialogContainerContext);
+  const titleId = useId();
+  const close = () => state.openAsk(undefined);
+  return (
+    <Dialog
+      open={state.askingFor !== undefined}
+      onClose={close}
+      container={container}
+      aria-labelledby={titleId}
+      fullWidth
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSend();
+        }}
+      >
+        <DialogTitle id={titleId}>{t.askCorrection}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            multiline
+            margin="dense"
+            label={t.correctionReason}
+            value={state.askReason}
+            onChange={(event) => state.setAskReason(event.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'correction-reason', maxLength: 500 } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ minHeight: 48 }} onClick={close}>
+            {t.cancel}
+          </Button>
+          <Button
+            type="submit"
+            variant="contained"
+            sx={{ minHeight: 48 }}
+            disabled={state.askReason.trim() === ''}
+          >
+            {t.correctionSend}
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
 /** "Итог дня": what the courier did today, the cash not handed over, and "Сдать кассу". */
 export function DaySummaryPage() {
   const services = useAppServices();
@@ -130,8 +232,18 @@ export function DaySummaryPage() {
       .catch((error: unknown) => services.log(String(error)));
   };
 
+  const ask = () => {
+    state
+      .ask()
+      .then((kept) => {
+        if (kept && frame.isMounted) frame.showMessage(t.correctionKept);
+      })
+      .catch((error: unknown) => services.log(String(error)));
+  };
+
   return (
     <FrameView {...frameProps}>
+      <AskDialog state={state} t={t} onSend={ask} />
       <PageColumn testId="day-summary" sx={{ bgcolor: 'background.default' }}>
         <PageTitleBar title={t.daySummary} onBack={() => services.navigator.pop()} />
         <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
@@ -150,6 +262,8 @@ export function DaySummaryPage() {
                         t={t}
                         local={local}
                         foreign={foreign}
+                        request={state.requestOf(d.entry)}
+                        onAsk={() => state.openAsk(d.entry)}
                       />
                     ))}
                   </List>
@@ -170,6 +284,8 @@ export function DaySummaryPage() {
                         t={t}
                         local={local}
                         foreign={foreign}
+                        request={state.requestOf(d.entry)}
+                        onAsk={() => state.openAsk(d.entry)}
                       />
                     ))}
                   </List>

@@ -44,6 +44,11 @@ export class DaySummaryState extends ScreenState {
   private typedByCourier = false;
   busy = false;
   triedHandOver = false;
+  /** The courier's requests for a correction as the phone knows them: waiting, or sent. */
+  asking = new Map<string, 'waiting' | 'open'>();
+  /** The entry whose "Попросить исправить" is open, and its reason as typed. */
+  askingFor: string | undefined;
+  askReason = '';
   private stopListening: (() => void) | undefined;
   private reads = 0;
 
@@ -81,6 +86,13 @@ export class DaySummaryState extends ScreenState {
     if (!this.mounted || read !== this.reads) return;
     this.setState(() => {
       this.view = view;
+      this.asking = new Map(
+        entries.flatMap((e) =>
+          e.kind === 'correction' && typeof e.body.entry === 'string'
+            ? [[e.body.entry, e.sent ? 'open' : 'waiting'] as const]
+            : [],
+        ),
+      );
       this.returns = returnsOf(returned);
       this.summary = summariseDay(entries, view);
       this.currencyLocal = settings.currencyLocal;
@@ -92,6 +104,45 @@ export class DaySummaryState extends ScreenState {
         };
       }
     });
+  }
+
+  /**
+   * What became of the courier's request for a correction of `entry`: waiting to be sent, or
+   * the office's latest word on it; undefined when none was asked for.
+   */
+  requestOf(
+    entry: string | undefined,
+  ): { state: 'waiting' | 'open' | 'corrected' | 'declined'; answer: string } | undefined {
+    if (entry === undefined) return undefined;
+    const mine = this.asking.get(entry);
+    if (mine === 'waiting') return { state: 'waiting', answer: '' };
+    // The office's word, once the day's answer has it; sent and not answered yet, open.
+    return (
+      this.view.corrections?.find((c) => c.entry === entry) ??
+      (mine ? { state: mine, answer: '' } : undefined)
+    );
+  }
+
+  openAsk(entry: string | undefined): void {
+    this.setState(() => {
+      this.askingFor = entry;
+      this.askReason = '';
+    });
+  }
+
+  setAskReason(text: string): void {
+    this.setState(() => (this.askReason = text.slice(0, 500)));
+  }
+
+  /** "Отправить": the request kept and sent with what waits; false when nothing was kept. */
+  async ask(): Promise<boolean> {
+    const entry = this.askingFor;
+    const reason = this.askReason.trim();
+    if (entry === undefined || reason === '') return false;
+    this.setState(() => (this.askingFor = undefined));
+    const kept = await this.services.dayDesk.askCorrection(entry, reason);
+    if (kept && this.mounted) await this.load();
+    return kept;
   }
 
   amountOf(field: CashField): bigint | undefined {

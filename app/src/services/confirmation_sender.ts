@@ -9,6 +9,7 @@ import type {
   FailureMark,
   KeptConfirmation,
   KeptFailure,
+  KeptCorrection,
   KeptHandover,
   KeptPayment,
   KeptProof,
@@ -40,6 +41,7 @@ import {
   postPayment,
 } from './payment_exchange';
 import { handoverRejectedText, postHandover } from './handover_exchange';
+import { postCorrection } from './correction_exchange';
 import { failureRejectedText, postFailure } from './failure_exchange';
 
 export type ConfirmationSenderServices = Pick<
@@ -681,13 +683,21 @@ export class ConfirmationSender {
           ? await this.sendPayment(entry)
           : entry.kind === 'handover'
             ? await this.sendHandover(entry)
-            : entry.kind === 'failure'
-              ? await this.sendFailure(entry)
-              : await this.sendOne(entry);
+            : entry.kind === 'correction'
+              ? await this.sendCorrection(entry)
+              : entry.kind === 'failure'
+                ? await this.sendFailure(entry)
+                : await this.sendOne(entry);
       if (!result || !this.live) return sent;
       const { verdict, outcome } = result;
       // Into the journal before the outbox lets it go, so the day never misses it.
       if (verdict === 'sent') await this.journal(owner, entry);
+      if (entry.kind === 'correction' && (verdict === 'sent' || verdict === 'rejected')) {
+        // The office's answer comes with the day's exchange; a refused request is dropped.
+        await this.services.outbox.removeEntry(owner, entry.entryId);
+        if (verdict === 'sent') sent++;
+        continue;
+      }
       if (entry.kind === 'handover' && (verdict === 'sent' || verdict === 'rejected')) {
         // A refused handover covers nothing: its payments are the cash not handed over again.
         await this.services.outbox.removeEntry(owner, entry.entryId);
@@ -746,6 +756,42 @@ export class ConfirmationSender {
     else this.failuresInARow = 0;
     if (entries.length > 0) await this.readWaiting();
     return sent;
+  }
+
+  /** One kept request for a correction, refused for good as a handover is. */
+  private async sendCorrection(
+    entry: KeptCorrection,
+  ): Promise<{ verdict: EntryVerdict; outcome: ExchangeOutcome } | undefined> {
+    const outcome = await this.exchange(() =>
+      postCorrection(this.services, this.host.frame, entry),
+    );
+    if (!outcome || !this.live) return undefined;
+    return { verdict: verdictOf(outcome), outcome };
+  }
+
+  /** The courier's request that the office correct an entry: kept, then sent with what waits. */
+  async keepCorrection(entry: string, reason: string, tappedAt = Date.now()): Promise<boolean> {
+    const owner = await this.courier();
+    if (owner === '') return false;
+    let kept: boolean;
+    try {
+      kept = await this.services.outbox.keepCorrection({
+        docId: tappedAt,
+        owner,
+        tappedAt,
+        requestId: randomUuid(),
+        entry,
+        reason,
+      });
+    } catch (error) {
+      this.logError(error);
+      if (this.live) this.host.frame.showMessage(texts().noSpace);
+      return false;
+    }
+    if (!kept || !this.live) return kept;
+    await this.readWaiting();
+    await this.sendWaiting();
+    return true;
   }
 
   /** One kept handover: refused for good on any 4xx but 401, 408 and 429, as a confirmation. */

@@ -170,6 +170,7 @@ export class HomeState extends ScreenState {
   readonly push: PushRegistration;
   private stopNotificationOpen: (() => void) | undefined;
   private stopDayDesk: (() => void) | undefined;
+  private stopDayRequests: (() => void) | undefined;
 
   // Downloads may overlap. Both lists are read in one request to the store (after a download, the
   // same request as its commit), so they always come from one table state; each read takes the
@@ -244,6 +245,9 @@ export class HomeState extends ScreenState {
     this.stopDayDesk = this.services.dayDesk.attach((declared) =>
       this.confirmations.keepHandover(declared),
     );
+    this.stopDayRequests = this.services.dayDesk.attachRequests((entry, reason) =>
+      this.confirmations.keepCorrection(entry, reason),
+    );
     const justSignedIn = this.services.afterSignIn.takeDownload();
     this.readWaiting()
       .then(() => {
@@ -273,6 +277,7 @@ export class HomeState extends ScreenState {
     this.confirmations.stop();
     this.stopNotificationOpen?.();
     this.stopDayDesk?.();
+    this.stopDayRequests?.();
   }
 
   /** The entries waiting to be sent: confirmations, payments, handovers and failed attempts. */
