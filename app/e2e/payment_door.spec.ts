@@ -66,6 +66,8 @@ test('offline: "Оплата", then its confirmation, wait through a reload and 
   const row = items(page).filter({ hasText: '2-Ориён' });
   await expect(row.getByRole('img', { name: 'Оплата ожидает отправки' })).toBeVisible();
   await expect(row.getByTestId('status-picture')).toHaveAttribute('src', 'assets/accept.png');
+  // The cash is taken: the row no longer says it will be asked for at the door.
+  await expect(row.getByText('Оплата у двери')).toHaveCount(0);
 
   await row.click();
   await page.getByRole('button', { name: 'Да' }).click();

@@ -80,7 +80,9 @@ export function MyBody({
   }, [places, mapLinkTemplate]);
   const extrasOf = (r: DocInvModel) => {
     const id = r.doc_id ?? NaN;
-    const needs = requirements.get(id) ?? asksNothing;
+    const stored = requirements.get(id) ?? asksNothing;
+    // Cash already taken and waiting to be sent is not asked for at the door any more.
+    const needs = paid?.has(id) ? { ...stored, payEntry: false } : stored;
     const place = places.get(id) ?? noPlace;
     return { needs, place, route: routeOf(id) };
   };
