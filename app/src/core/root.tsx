@@ -8,6 +8,7 @@ import { useAppServices } from './app_services';
 import { MySettings } from './my_settings';
 import type { RouteName } from './navigator';
 import { preloadScreens, type ScreenTable } from './lazy_screen';
+import { useTexts } from './texts';
 
 /** The screen a fresh load starts on: login when nobody is signed in, else home. */
 export type FirstScreen = Extract<RouteName, 'login' | 'home'>;
@@ -76,12 +77,14 @@ export function RootPage({
 
 /** A spinner in the middle of the page. */
 export function BusyScreen(props: { testId: string }) {
+  const t = useTexts();
   return (
     <Box
       data-testid={props.testId}
       sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <CircularProgress />
+      {/* Named, so that a screen reader says what the spinner is. */}
+      <CircularProgress aria-label={t.loading} />
     </Box>
   );
 }

@@ -23,6 +23,7 @@ const en: TextTable = {
   loginUser: 'User',
   loginPassword: 'Password',
   signingIn: 'Signing in',
+  loading: 'Loading',
   signIn: 'Sign in',
   scanQr: 'Scan the QR code',
   loginNoConnection: 'No connection to the server.',

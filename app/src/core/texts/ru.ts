@@ -24,6 +24,7 @@ const ru: TextTable = {
   loginUser: 'Пользователь',
   loginPassword: 'Пароль',
   signingIn: 'Вход выполняется',
+  loading: 'Загрузка',
   signIn: 'Вход',
   scanQr: 'Сканируйте QR-код',
   loginNoConnection: 'Нет связи с сервером.',

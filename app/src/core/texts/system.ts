@@ -30,6 +30,7 @@ export const systemTexts = {
   loginUser: 'Пользователь',
   loginPassword: 'Пароль',
   signingIn: 'Вход выполняется',
+  loading: 'Загрузка',
   signIn: 'Вход',
   scanQr: 'Сканируйте QRCode',
   loginNoConnection: 'Нет связи с сервером.',

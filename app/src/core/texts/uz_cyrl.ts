@@ -23,6 +23,7 @@ const uzCyrl: TextTable = {
   loginUser: 'Фойдаланувчи',
   loginPassword: 'Парол',
   signingIn: 'Кирилмоқда',
+  loading: 'Юкланмоқда',
   signIn: 'Кириш',
   scanQr: 'QR кодни сканерланг',
   loginNoConnection: 'Сервер билан алоқа йўқ.',

@@ -23,6 +23,7 @@ const uzLatn: TextTable = {
   loginUser: 'Foydalanuvchi',
   loginPassword: 'Parol',
   signingIn: 'Kirilmoqda',
+  loading: 'Yuklanmoqda',
   signIn: 'Kirish',
   scanQr: 'QR kodni skanerlang',
   loginNoConnection: 'Server bilan aloqa yoʻq.',
