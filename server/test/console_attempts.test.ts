@@ -148,6 +148,26 @@ describe.each(engines)('failed deliveries in the console on %s', (engine) => {
     ]);
   });
 
+  it.each([1, 2, 3])(
+    'lists every failed document of the day in the spreadsheet, newest first, read %i at a time',
+    async (pageSize) => {
+      // Fewer a read than the day holds, or just as many: the pages join into the whole day, and
+      // attempts received in the same millisecond are neither repeated nor skipped.
+      await server.store.db.updateTable('attempts').set({ received_at: Date.now() }).execute();
+      server.store.attempts.dayPageSize = pageSize;
+      const text = await (
+        await fetch(`${server.url}/console/today.csv`, { headers: { cookie: desk.cookie } })
+      ).text();
+      const rows = text
+        .trim()
+        .split(/\r?\n/)
+        .map((l) => l.split(';'));
+      const header = rows[0] ?? [];
+      const documents = rows.slice(1).map((r) => r[header.indexOf('document_id')]);
+      expect(documents).toEqual(['803', '802', '801']);
+    },
+  );
+
   it('adds, renames and retires reasons; a retired one leaves the phones, its uses stay named', async () => {
     const added = await desk.post('/console/failure-reasons', {
       code: 'closed',

@@ -131,7 +131,9 @@ export function registerActivityRoutes(
         ]);
     }
     // The day's failed deliveries not confirmed since, each its latest attempt, after them.
-    const failed = (await store.attempts.failed({ since, until }))
+    const lines = [];
+    for await (const page of store.attempts.failedPages({ since, until })) lines.push(...page);
+    const failed = lines
       .filter((a) => !confirmed.has(a.documentId))
       .map((a) => [
         a.tappedAt === null ? '' : new Date(a.tappedAt).toISOString(),

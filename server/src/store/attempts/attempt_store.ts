@@ -288,7 +288,9 @@ export class AttemptStore {
    */
   async failed(
     filter: { courierId: number } | { since: number; until: number },
+    page: { size: number; before?: { receivedAt: number; id: number } } = { size: 1000 },
   ): Promise<FailedLine[]> {
+    const before = page.before;
     const rows = await this.db
       .selectFrom('attempts as a')
       // Left: an entry stays listed even if an earlier release removed its courier.
@@ -334,9 +336,21 @@ export class AttemptStore {
           .where('a.received_at', '>=', 'since' in filter ? filter.since : 0)
           .where('a.received_at', '<', 'until' in filter ? filter.until : 0),
       )
+      // Keyed on the order itself, so the next page starts right after this one's last line.
+      .$if(before !== undefined, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb('a.received_at', '<', before?.receivedAt ?? 0),
+            eb.and([
+              eb('a.received_at', '=', before?.receivedAt ?? 0),
+              eb('a.id', '<', before?.id ?? 0),
+            ]),
+          ]),
+        ),
+      )
       .orderBy('a.received_at', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(1000)
+      .limit(page.size)
       .execute();
     return rows.map((r) => {
       const entry = entryOf(r);
@@ -357,6 +371,24 @@ export class AttemptStore {
           Number(r.doc_attempt) === entry.number,
       };
     });
+  }
+
+  /** How many failed documents one read of a whole day takes; a test lowers it. */
+  dayPageSize = 5000;
+
+  /** Every failed document of a window, as `failed` lists them, a page at a time. */
+  async *failedPages(window: { since: number; until: number }): AsyncGenerator<FailedLine[]> {
+    let before: { receivedAt: number; id: number } | undefined;
+    for (;;) {
+      const lines = await this.failed(window, {
+        size: this.dayPageSize,
+        ...(before ? { before } : {}),
+      });
+      if (lines.length > 0) yield lines;
+      const last = lines[lines.length - 1];
+      if (lines.length < this.dayPageSize || !last) return;
+      before = { receivedAt: last.receivedAt, id: last.id };
+    }
   }
 
   /** A document's attempts, oldest first. */
