@@ -212,3 +212,20 @@ test.describe('a failed delivery', () => {
     });
   }
 });
+
+test.describe('money at the door', () => {
+  for (const { choice, theme, where } of runs) {
+    const { t } = choice;
+    test(`"${t.paymentTitle}": touch areas of 48 px (${where})`, async ({ page, server }) => {
+      await seedServer(server, [
+        doc({ client_name: 'Клиент' }),
+        doc({ client_name: 'Клиент', is_equip: 2, itog_summ: '90000.00' }),
+      ]);
+      await homeIn(page, choice, theme);
+      await page.getByRole('tab', { name: t.tabMoney }).click();
+      await items(page, 1).first().click();
+      await expect(page.getByRole('heading', { name: t.paymentTitle })).toBeVisible();
+      expect(await smallTargets(topPage(page))).toEqual([]);
+    });
+  }
+});

@@ -119,7 +119,8 @@ export function PaymentPage() {
                   <FormControlLabel
                     key={m}
                     value={m}
-                    control={<Radio />}
+                    // 48 px each way, as the reasons of "Не доставлено" are.
+                    control={<Radio sx={{ p: '12px' }} />}
                     label={methodText[m]}
                     sx={{ minHeight: 48 }}
                   />
