@@ -186,8 +186,23 @@ describe.each(engines)('corrections of record entries on %s', (engine) => {
     expect(done.status).toBe(303);
     const doc = (await download()).find((d) => d.id === '802');
     expect(doc?.outcome ?? '').toBe('');
-    // The attempt itself stays in its feed as it was.
-    expect((await server.store.attempts.feedAfter(0, 10)).entries).toEqual(entries);
+    // The attempt stays in its feed as it was, the correction after it naming its cursor.
+    const res = await fetch(`${server.url}/api/v1/attempts`, {
+      headers: { authorization: `Bearer ${key}` },
+    });
+    const { attempts } = (await res.json()) as {
+      attempts: { cursor: string; type: string; corrects: string | null; reason: string }[];
+    };
+    expect(attempts.map((a) => [a.type, a.corrects, a.reason])).toEqual([
+      ['attempt', null, 'absent'],
+      ['correction', String(entries[0]?.seq), 'absent'],
+    ]);
+    expect((await server.store.attempts.feedAfter(0, 1)).entries).toEqual(entries);
+    const announced = await kindFeed('attempt', server.store).after(0, 10);
+    expect(announced.map((e) => e.correction?.corrects ?? null)).toEqual([
+      null,
+      String(entries[0]?.seq),
+    ]);
   });
 
   const ask = (body: Record<string, string>) =>

@@ -18,6 +18,8 @@ const attempt = {
     'has_photo',
     'tapped_at',
     'received_at',
+    'type',
+    'corrects',
   ],
   properties: {
     cursor: { type: 'string', description: 'Its place in the feed; send it as `after`.' },
@@ -44,6 +46,30 @@ const attempt = {
     },
     ...tapTimeProperties,
     received_at: { ...moment, description: 'When the server took it.' },
+    type: {
+      type: 'string',
+      enum: ['attempt', 'correction'],
+      description:
+        "A courier's failed attempt, or the office's correction of one (not a failure after all): an entry of its own, which repeats the attempt it corrects. The corrected entry stays in the feed unchanged.",
+    },
+    corrects: {
+      type: ['string', 'null'],
+      description: 'For a correction: the `cursor` of the attempt it corrects; null otherwise.',
+    },
+    correction: {
+      type: ['object', 'null'],
+      description: 'For a correction: who made it, when and why; null otherwise.',
+      required: ['corrected_by', 'reason', 'corrected_at', 'request_id'],
+      properties: {
+        corrected_by: { type: 'string', description: "The dispatcher's name." },
+        reason: { type: 'string' },
+        corrected_at: { type: 'string', format: 'date-time' },
+        request_id: {
+          type: ['string', 'null'],
+          description: "The courier's request it answers, if any.",
+        },
+      },
+    },
   },
 } as const;
 

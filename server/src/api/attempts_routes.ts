@@ -40,6 +40,16 @@ export function registerAttemptRoutes(api: FastifyInstance, store: Store): void 
         tap_estimate: iso(e.tapEstimate),
         tap_check: e.tapCheck,
         received_at: iso(e.receivedAt),
+        type: e.correction ? 'correction' : 'attempt',
+        corrects: e.corrects === undefined ? null : String(e.corrects),
+        correction: e.correction
+          ? {
+              corrected_by: e.correction.actor,
+              reason: e.correction.reason,
+              corrected_at: new Date(e.correction.at).toISOString(),
+              request_id: e.correction.requestId,
+            }
+          : null,
       })),
       next: String(next),
     };

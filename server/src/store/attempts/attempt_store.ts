@@ -42,6 +42,9 @@ export interface AttemptEntry {
   tapCheck: TapCheck | null;
   receivedAt: number;
   seq: number;
+  /** A correction entry repeats the attempt it corrects, whose place is `corrects`. */
+  corrects?: number;
+  correction?: { actor: string; reason: string; at: number; requestId: string | null };
 }
 
 /** A failed document as the console lists it: its latest attempt, its courier and client. */
@@ -452,14 +455,51 @@ export class AttemptStore {
     limit: number,
   ): Promise<{ entries: AttemptEntry[]; next: number }> {
     await this.feed.settle(this.db);
+    // One bound for both reads, as the confirmations' feed: corrections share the places.
+    const bound = await this.feed.bound(this.db, 'attempts');
     const rows = await this.db
       .selectFrom('attempts as a')
       .select(COLUMNS)
-      .where((eb) => this.feed.readableAfter(eb.ref('a.seq'), after))
+      .where(this.feed.readableBelow(sql.ref('a.seq'), after, bound))
       .orderBy('a.seq')
       .limit(limit)
       .execute();
-    const entries = rows.map(entryOf);
+    const corrections = await this.db
+      .selectFrom('attempts as a')
+      .innerJoin('corrections as x', (join) =>
+        join.onRef('x.entry_row_id', '=', 'a.id').on('x.kind', '=', 'attempts'),
+      )
+      .select([
+        ...COLUMNS,
+        'x.seq as x_seq',
+        'x.actor as x_actor',
+        'x.reason as x_reason',
+        'x.at as x_at',
+        'x.request_id as x_request_id',
+      ])
+      .where(this.feed.readableBelow(sql.ref('x.seq'), after, bound))
+      .orderBy('x.seq')
+      .limit(limit)
+      .execute();
+    const entries = [
+      ...rows.map(entryOf),
+      ...corrections.map((r) => {
+        const original = entryOf(r);
+        return {
+          ...original,
+          seq: Number(r.x_seq),
+          corrects: original.seq,
+          correction: {
+            actor: r.x_actor,
+            reason: r.x_reason,
+            at: Number(r.x_at),
+            requestId: r.x_request_id,
+          },
+        };
+      }),
+    ]
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit);
     return { entries, next: entries.at(-1)?.seq ?? after };
   }
 
@@ -473,7 +513,11 @@ export class AttemptStore {
         times: {
           received_at: new Date(e.receivedAt).toISOString(),
           tapped_at: e.tappedAt === null ? null : new Date(e.tappedAt).toISOString(),
+          ...(e.correction ? { corrected_at: new Date(e.correction.at).toISOString() } : {}),
         },
+        ...(e.corrects === undefined
+          ? {}
+          : { correction: { type: 'correction' as const, corrects: String(e.corrects) } }),
       })),
     head: async () => {
       await this.feed.settle(this.db);
@@ -482,7 +526,13 @@ export class AttemptStore {
         .select(sql<number | null>`max(seq)`.as('m'))
         .where((eb) => this.feed.readableAfter(eb.ref('seq'), 0))
         .executeTakeFirst();
-      return Number(row?.m ?? 0);
+      const corrected = await this.db
+        .selectFrom('corrections')
+        .select(sql<number | null>`max(seq)`.as('m'))
+        .where('kind', '=', 'attempts')
+        .where((eb) => this.feed.readableAfter(eb.ref('seq'), 0))
+        .executeTakeFirst();
+      return Math.max(Number(row?.m ?? 0), Number(corrected?.m ?? 0));
     },
   };
 }
