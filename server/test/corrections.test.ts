@@ -144,6 +144,8 @@ describe.each(engines)('corrections of record entries on %s', (engine) => {
   it.each<[string, Record<string, string>, number]>([
     ['no reason', { kind: 'confirmations', reason: ' ' }, 400],
     ['an unknown kind', { kind: 'parcels', reason: 'x' }, 400],
+    // A payment is corrected by a payment naming it, which its own feed carries.
+    ['a payment’s kind', { kind: 'payments', reason: 'x' }, 400],
     ['no such entry', { kind: 'confirmations', place: '999999', reason: 'x' }, 404],
     ['a correction’s place', { kind: 'confirmations', place: 'correction', reason: 'x' }, 409],
     ['the same entry again', { kind: 'confirmations', reason: 'again' }, 409],

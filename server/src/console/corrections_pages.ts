@@ -1,5 +1,9 @@
 import { esc } from '../http/html.js';
-import type { CorrectionRequest, DocumentEntry } from '../store/corrections/correction_store.js';
+import {
+  CORRECTED_HERE,
+  type CorrectionRequest,
+  type DocumentEntry,
+} from '../store/corrections/correction_store.js';
 import { dateTime } from '../texts/format.js';
 import { csrfField, table, type View } from './layout.js';
 
@@ -19,9 +23,11 @@ export function documentEntries(
       .filter((r) => r.kind === e.kind && r.place === e.place)
       .map((r) => requestLine(view, r, back))
       .join('');
-    const state = e.correction
-      ? `<span class="corrected">${esc(c.corrected(e.correction.actor || view.t.nobody, dateTime(e.correction.at), e.correction.reason))}</span>`
-      : `<form method="post" action="/console/corrections" class="row">${csrfField(view)}
+    const state = !CORRECTED_HERE.has(e.kind)
+      ? `<span class="muted">${esc(c.elsewhere)}</span>`
+      : e.correction
+        ? `<span class="corrected">${esc(c.corrected(e.correction.actor || view.t.nobody, dateTime(e.correction.at), e.correction.reason))}</span>`
+        : `<form method="post" action="/console/corrections" class="row">${csrfField(view)}
 <input type="hidden" name="kind" value="${esc(e.kind)}"><input type="hidden" name="place" value="${e.place}"><input type="hidden" name="back" value="${esc(back)}">
 <label>${esc(c.reason)} <input name="reason" required maxlength="500"></label><button>${esc(c.correct)}</button></form>`;
     return [

@@ -47,6 +47,8 @@ export type Refusal =
   | { code: 'requestIdTaken'; requestId: string }
   /** The request is answered already. */
   | { code: 'requestAnswered'; requestId: string }
+  /** Payments and handovers are corrected by entries of their own kind (a payment, a recount). */
+  | { code: 'correctionElsewhere'; kind: string }
   /** A correction says why (1-500 characters). */
   | { code: 'correctionReason' }
   /**

@@ -397,6 +397,7 @@ export const en: Texts = {
     answerReason: 'Answer to the courier',
     decline: 'Decline',
     openTitle: 'Requests for a correction',
+    elsewhere: 'Corrected by a new entry of its own kind: a payment or a recount.',
     none: 'No entries.',
   },
   failures: {

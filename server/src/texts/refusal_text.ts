@@ -51,6 +51,8 @@ export function refusalText(refusal: Refusal): string {
       return `Request ${refusal.requestId} was sent with other content`;
     case 'requestAnswered':
       return `Request ${refusal.requestId} is answered already`;
+    case 'correctionElsewhere':
+      return `An entry of ${refusal.kind} is corrected by an entry of its own kind`;
     case 'correctionReason':
       return 'A correction needs its reason (1-500 characters)';
     case 'badAmount':

@@ -399,6 +399,7 @@ export const uz: Texts = {
     answerReason: 'Курьерга жавоб',
     decline: 'Рад этиш',
     openTitle: 'Тузатиш сўровлари',
+    elsewhere: 'Ўз туридаги янги ёзув билан тузатилади: тўлов ёки қайта санаш.',
     none: 'Ёзувлар йўқ.',
   },
   failures: {

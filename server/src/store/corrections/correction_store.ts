@@ -89,6 +89,9 @@ const ENTRIES = {
   handovers: { table: 'handovers', document: false },
 } as const;
 
+/** The kinds whose corrections are rows of `corrections`, carried by their kind's feed. */
+export const CORRECTED_HERE: ReadonlySet<FeedKind> = new Set(['confirmations', 'attempts']);
+
 const toCorrection = (
   r: Database['corrections'] extends infer T ? Record<keyof T, unknown> : never,
 ) =>
@@ -124,6 +127,8 @@ export class CorrectionStore {
     const reason = input.reason.trim();
     if (reason === '' || reason.length > CORRECTION_REASON_MAX)
       refuse({ code: 'correctionReason' });
+    // A payment's correction is a payment naming it, a handover's a recount: each in its feed.
+    if (!CORRECTED_HERE.has(input.kind)) refuse({ code: 'correctionElsewhere', kind: input.kind });
     const now = input.now ?? Date.now();
     const { table, document } = ENTRIES[input.kind];
     const kind = input.kind;
@@ -434,7 +439,8 @@ export class CorrectionStore {
       .executeTakeFirst();
     if (!open) refuse({ code: 'noSuchEntry', place: 0 });
     if (open.state !== 'open') refuse({ code: 'requestAnswered', requestId });
-    if (input.decision === 'correct') {
+    // A payment or a handover the dispatcher corrects on its own form; the answer says so.
+    if (input.decision === 'correct' && CORRECTED_HERE.has(open.kind)) {
       await this.correct({
         kind: open.kind,
         place: Number(open.entry_place),
