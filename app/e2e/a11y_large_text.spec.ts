@@ -91,3 +91,34 @@ for (const choice of choices) {
     }
   });
 }
+
+for (const choice of choices) {
+  const where = choice.language === 'system' ? '' : ` (${choice.language})`;
+  test(`at 200 % text the question shows its words and buttons whole${where}`, async ({
+    page,
+    server,
+  }) => {
+    await setTextSize(page, 200);
+    await seedServer(server, [doc({})]);
+    await startIn(page, choice);
+    await items(page).first().click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('button', { name: choice.t.notDelivered })).toBeVisible();
+    await expect(dialog).toBeInViewport({ ratio: 1 });
+    const cut = await dialog.evaluate((box) => {
+      const paper = box.querySelector('.MuiPaper-root')?.getBoundingClientRect();
+      const found: string[] = [];
+      for (const el of box.querySelectorAll<HTMLElement>('p, h6, button')) {
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const words = text.getBoundingClientRect();
+        const own = el.getBoundingClientRect();
+        const inside = (r: DOMRect, b: DOMRect) =>
+          r.left >= b.left - 0.5 && r.right <= b.right + 0.5;
+        if (!inside(words, own) || (paper && !inside(own, paper))) found.push(el.innerText);
+      }
+      return found;
+    });
+    expect(cut).toEqual([]);
+  });
+}

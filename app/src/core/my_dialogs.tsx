@@ -69,10 +69,12 @@ function DialogBox(props: {
       slotProps={{
         paper: {
           sx: {
-            width: 300,
+            // 300 px at the normal text size; wider with larger text, as far as the screen allows.
+            width: 'min(18.75rem, calc(100vw - 32px))',
+            // Its size at the normal text size; taller when larger text needs the room.
             ...(props.grows
               ? { minHeight: props.height, pb: '30px' }
-              : { height: props.height, overflow: 'hidden' }),
+              : { minHeight: props.height }),
             m: 0,
             maxWidth: 'none',
           },
@@ -109,8 +111,9 @@ function FilledButton(props: {
       disableElevation={false}
       onClick={props.onClick}
       sx={{
-        width: 200,
-        ...(props.grows ? { minHeight: props.height, lineHeight: 1.25 } : { height: props.height }),
+        width: 'min(12.5rem, calc(100% - 40px))',
+        minHeight: props.height,
+        lineHeight: 1.25,
         flexShrink: 0,
         bgcolor: props.colour,
         color: '#fff',
@@ -172,7 +175,11 @@ function YesNoDialog(props: {
           id={subjectId}
           data-testid="question-subject"
           variant="body2"
-          sx={{ width: 240, textAlign: 'center', overflowWrap: 'anywhere' }}
+          sx={{
+            width: 'min(15rem, calc(100% - 40px))',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+          }}
         >
           {subject}
         </Typography>
@@ -181,7 +188,12 @@ function YesNoDialog(props: {
       <Typography
         id={questionId}
         variant="subtitle1"
-        sx={{ width: 200, minHeight: 60, flexShrink: 0, textAlign: 'center' }}
+        sx={{
+          width: 'min(12.5rem, calc(100% - 40px))',
+          minHeight: 60,
+          flexShrink: 0,
+          textAlign: 'center',
+        }}
       >
         {question}
       </Typography>
@@ -216,8 +228,8 @@ function AlertDialog({ close, notDelivered }: { close: () => void; notDelivered?
         id={text}
         variant="subtitle1"
         sx={{
-          width: 200,
-          height: 60,
+          width: 'min(12.5rem, calc(100% - 40px))',
+          minHeight: 60,
           flexShrink: 0,
           textAlign: 'center',
           color: 'error.main',
@@ -239,7 +251,15 @@ function InputTextDialog(props: { close: () => void; holder: TextHolder; onSave:
   const t = useTexts();
   return (
     <DialogBox height={250} gap={20} onClose={close} label={t.serverAddress}>
-      <Box sx={{ width: 200, height: 60, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
+      <Box
+        sx={{
+          width: 'min(12.5rem, calc(100% - 40px))',
+          minHeight: 60,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
         <Input
           fullWidth
           autoFocus
