@@ -116,8 +116,15 @@ function DocumentRow(props: {
   );
 }
 
-function HandoverRow(props: { handover: DayHandover; t: Texts; local: string; foreign: string }) {
-  const { handover: h, t, local, foreign } = props;
+function HandoverRow(props: {
+  handover: DayHandover;
+  t: Texts;
+  local: string;
+  foreign: string;
+  request?: RequestOutcome;
+  onAsk?: () => void;
+}) {
+  const { handover: h, t, local, foreign, request, onAsk } = props;
   const office = h.office;
   const state =
     office?.state === 'accepted'
@@ -131,8 +138,15 @@ function HandoverRow(props: { handover: DayHandover; t: Texts; local: string; fo
   if (office?.expected)
     lines.push(t.dayExpected({ sums: sumsText(office.expected, local, foreign) }));
   if (office?.counted) lines.push(t.dayCounted({ sums: sumsText(office.counted, local, foreign) }));
+  const asked = requestText(t, request);
+  if (asked) lines.push(asked);
   return (
-    <ListItem disableGutters dense data-testid="day-handover">
+    <ListItem
+      disableGutters
+      dense
+      data-testid="day-handover"
+      sx={{ flexDirection: 'column', alignItems: 'flex-start' }}
+    >
       <ListItemText
         primary={
           <Typography
@@ -148,6 +162,9 @@ function HandoverRow(props: { handover: DayHandover; t: Texts; local: string; fo
         }
         secondary={lines.join(' · ')}
       />
+      {h.sent && onAsk && (
+        <AskButton t={t} what={`${t.dayHandovers}: ${state}`} request={request} onAsk={onAsk} />
+      )}
     </ListItem>
   );
 }
@@ -376,6 +393,8 @@ export function DaySummaryPage() {
                         t={t}
                         local={local}
                         foreign={foreign}
+                        request={state.requestOf(h.handoverId)}
+                        onAsk={() => state.openAsk(h.handoverId)}
                       />
                     ))}
                   </List>
