@@ -53,7 +53,7 @@ form.fields{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr
 form.fields textarea,form.fields input,form.fields select{width:100%}
 label.choice{flex-direction:row;font-size:15px;color:#212121}
 .error ul{margin:0;padding-left:18px}
-form.money{display:flex;flex-wrap:nowrap;gap:4px 6px;align-items:end;margin:2px 0 6px}
+form.money{display:flex;flex-wrap:wrap;gap:4px 6px;align-items:end;margin:2px 0 6px}
 form.money .what{min-width:70px;align-self:center;font-size:13px}
 .error{background:#ffebee;color:#b71c1c;padding:8px 12px;border-radius:4px}
 .ok{background:#e8f5e9;color:#1b5e20;padding:8px 12px;border-radius:4px}
@@ -74,7 +74,6 @@ img.full{max-width:100%;height:auto;border:1px solid #e0e0e0;background:#fff}
   table.cards td[data-label]:not([data-label=""])::before{content:attr(data-label) ": ";color:#757575}
   table.cards td.num{text-align:left}
   input.money{width:96px}
-  form.money{flex-wrap:wrap}
 }`;
 
 /** A table that scrolls inside its box on a desk and becomes cards on a phone. */
