@@ -163,7 +163,7 @@ describe.each(engines)('failed delivery attempts on %s', (engine) => {
         fresh({ reason: 'refused' }),
         { 'X-App-Language': 'en' },
         404,
-        'This reason is no longer in use.',
+        'No reason in use goes by that code.',
       ],
       ['confirmed', 503, fresh({}), {}, 409, 'Документ 503 уже подтверждён или оплачен.'],
       ['paid', 502, fresh({}), {}, 409],
