@@ -133,31 +133,22 @@ describe.each(engines)('payment entries on %s', (engine) => {
       before: { pay_summ: 0, has_pay: 0 },
       after: { pay_summ: 14_000_000, cur_pay_summ: 0, has_pay: 1 },
     });
-    const [entry] = await store.payments.ofDocument(501);
-    await store.corrections.correct({
-      kind: 'payments',
-      place: entry?.seq ?? 0,
-      actor: 'Учёт',
-      reason: 'Не та сумма',
-    });
-    const corrections = () =>
-      store.db.selectFrom('corrections').select('id').where('document_id', '=', 501).execute();
-    expect(await corrections()).toHaveLength(1);
-    // A replacing upload without it archives it with its entry; it is never deleted.
+    // A dispatcher's correcting entry: the document now has two, the courier's and the office's.
+    await store.payments.enter(501, 'dispatcher', { local: 15_000_000, foreign: 0 }, 'Учёт');
+    expect(await store.payments.ofDocument(501)).toHaveLength(2);
+    // A replacing upload without it archives it with its entries; it is never deleted.
     await store.edits.upload(aziz, [testDocument({ id: '502' })], { replace: true, actor: 'Учёт' });
     expect(await doc(501)).toBeNull();
-    expect(await store.payments.ofDocument(501)).toHaveLength(1);
+    expect(await store.payments.ofDocument(501)).toHaveLength(2);
     const archived = await store.db
       .selectFrom('documents')
       .select(['archived_at', 'pay_summ'])
       .where('id', '=', 501)
       .executeTakeFirst();
     expect(archived?.archived_at).not.toBeNull();
-    // The sweep takes the entry only with its archived document.
+    // The sweep takes the entries only with their archived document, the correcting one too.
     await store.sweepRecord(0, Date.now() + 1000);
     expect(await store.payments.ofDocument(501)).toEqual([]);
-    // Its correction with it: none is left naming an entry that is gone.
-    expect(await corrections()).toEqual([]);
   });
 
   it('makes a later console or API payment a correcting entry naming the one before, in the feed', async () => {
