@@ -69,7 +69,9 @@ test('tapped offline, sent three hours later without a reload, the clock right: 
   const key = await createApiKey(server);
   await appKept(page);
   // Kept by its service worker after a reload: an exchange since this start measures the clock.
+  // The kept list shows its row before the answer, so the answer's own bar says it has come.
   await download(page, 1);
+  await expect(page.getByText('Done').first()).toBeVisible();
   await context.setOffline(true);
   await items(page).first().click();
   await page.getByRole('button', { name: 'Да' }).click();
